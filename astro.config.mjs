@@ -1,0 +1,62 @@
+// @ts-check
+import { defineConfig, envField } from 'astro/config';
+
+/** @param {string} defaultValue @param {string} [endsWith] */
+const setting = (defaultValue, endsWith) =>
+  envField.string({
+    context: 'client',
+    access: 'public',
+    default: defaultValue,
+    ...(endsWith ? { endsWith } : {}),
+  });
+/** A base address, to which paths are appended: it must end in "/". @param {string} defaultValue */
+const base = (defaultValue) => setting(defaultValue, '/');
+
+const routeMap =
+  'https://maps.google.com/maps?saddr=Indira+Gandhi+International+Airport,+New+Delhi&daddr=50-B+Diplomatic+Enclave,+Chanakyapuri,+New+Delhi+110021&output=embed';
+
+// The app's settings (README, "Settings"). All are public: they end up in the shipped pages, so keys
+// and codes have no default and the gallery code arrives only as a salted hash.
+export default defineConfig({
+  output: 'static',
+  build: { format: 'file', inlineStylesheets: 'never', assets: '_astro' },
+  devToolbar: { enabled: false },
+  prefetch: false,
+  vite: {
+    // Inlined scripts would need 'unsafe-inline' in the Content-Security-Policy.
+    build: { assetsInlineLimit: 0 },
+  },
+  env: {
+    schema: {
+      CONFERENCE_SERVICE_URL: base('./'),
+      CONTENT_SERVICE_URL: base('./api/'),
+      CONTENT_SITE_SEGMENT: base('conference.local/'),
+      WEATHER_SERVICE_URL: base('./stand-in/openweathermap/'),
+      WEATHER_API_KEY: setting(''),
+      RATE_SERVICE_URL: base('./stand-in/fixer/'),
+      RATE_CREDIT_URL: setting('https://www.frankfurter.app/'),
+      RATE_CREDIT_TEXT: setting('frankfurter.app'),
+      MAPS_API_KEY: setting(''),
+      MAP_MARKER_IMAGE: setting('images/map-marker.png'),
+      OFFICE_MAP_URL: setting('https://maps.google.com/maps?q=Chanakyapuri,+New+Delhi&output=embed'),
+      ROUTE_MAP_URL: setting(routeMap),
+      VIDEO_URL: setting(''),
+      GALLERY_CODE_HASH: setting(''),
+      ORGANISER_URL: setting('https://organiser.example.org/'),
+      GOVERNMENT_PORTAL_URL: setting('https://www.india.gov.in/'),
+      NETWORK_URL: setting('https://zolv-network.example.org/'),
+      TWITTER_URL: setting('https://twitter.com/'),
+      WEBCAST_URL: setting('https://webcast.example.org/zolv2018'),
+      DEVELOPER_URL: setting('https://developer.example.org/'),
+      DEVELOPER_NAME: setting('ZOLV app team'),
+      RIGHTS_NOTICE: setting('© 2018 ZOLV Davedi Conference. All rights reserved.'),
+      ORGANISER_NAME: setting('Organising Agency of the ZOLV Davedi Conference 2018'),
+      ORGANISER_ADDRESS: setting('Conference Secretariat, New Delhi - 110001, India'),
+      ORGANISER_EMAIL: setting('conference@organiser.example.org'),
+      ORGANISER_PHONE: setting('+91 11 0000 0000'),
+      VENUE_EMAIL: setting('reservations@rovav-hotel.example.org'),
+      VENUE_PHONES: setting('+91 11 0000 0001 | +91 11 0000 0002'),
+      CURRENCY_HEADER_IMAGE_URL: setting('stand-in/pictures/ex2.jpg'),
+    },
+  },
+});
