@@ -7,7 +7,7 @@ import type { ServerSettings } from './settings.ts';
 
 /** Builds the conference site server: the app's screens and, on the same origin, its services. */
 export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: settings.LOG_LEVEL }, disableRequestLogging: true });
+  const app = Fastify({ logger: { level: settings.LOG_LEVEL } });
 
   await app.register(helmet, {
     // The app's own policy comes with the offline and hardening work; until then none is sent.

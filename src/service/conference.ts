@@ -1,0 +1,161 @@
+/**
+ * The conference service client: builds each request of the conference web site's `apitest/`
+ * endpoints byte for byte and decodes the replies. It shows nothing; callers decide what a failure means.
+ */
+import { fetchJson, fetchText, type Outcome, resolveAddress, success } from './reply.ts';
+
+/** The JSON object of the JSON endpoints. Members other than `Result` depend on the endpoint. */
+export interface ServiceReply {
+  readonly Result?: unknown;
+  readonly [member: string]: unknown;
+}
+
+/** `Result` counts as success when it is the number 1 or the text "1", on every endpoint. */
+export const isSuccess = (reply: ServiceReply): boolean => reply.Result === 1 || reply.Result === '1';
+
+/**
+ * The items of a `DataSet`: an array in its order; an object's members in ascending numeric order when
+ * every key is a whole number, else in arrival order; anything else gives no items.
+ */
+export function dataSetItems(dataSet: unknown): unknown[] {
+  if (Array.isArray(dataSet)) return dataSet;
+  if (dataSet === null || typeof dataSet !== 'object') return [];
+  // The platform already orders whole-number keys ascending and keeps the arrival order of other keys.
+  return Object.values(dataSet as Record<string, unknown>);
+}
+
+/** Percent-encodes a user value for a form body or a query (UTF-8, space as "+"). */
+export const encodeFormValue = (value: string): string =>
+  new URLSearchParams([['', value]]).toString().slice(1);
+
+export type CodePage = 'forms' | 'gallery';
+export type RegistrationEndpoint = 'domestic.php' | 'registrationcode.php';
+
+/** The registration record, field by field as the registration endpoints take it. */
+export interface RegistrationRecord {
+  readonly name: string;
+  readonly specify: string;
+  readonly organization: string;
+  readonly designation: string;
+  readonly address: string;
+  readonly city: string;
+  readonly state: string;
+  readonly zipcode: string;
+  readonly country: string;
+  readonly telephone: string;
+  readonly mobileno: string;
+  readonly faxno: string;
+  readonly email: string;
+  /** Left out of the two-type record. */
+  readonly category: string;
+  readonly passportno: string;
+  readonly passportexpdate: string;
+  readonly visit_india: string;
+  readonly visa_personal_invitation: string;
+  readonly social_events: readonly string[];
+  /** Left out of the two-type record. */
+  readonly session_events: readonly string[];
+  readonly bio_including_responsibility: string;
+  /** The picked photo, or null: then the part holds the text "undefined". */
+  readonly image: File | null;
+  /** Local date and time of the submission. */
+  readonly register_at: Date;
+  readonly comp_authority: string;
+  readonly recom_authority: string;
+}
+
+/** "2018-03-05 9:5:3": month and day two digits, hour, minutes and seconds without leading zeros. */
+export function formatRegisterAt(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${at.getHours()}:${at.getMinutes()}:${at.getSeconds()}`;
+}
+
+/** The record's fields in wire order: 26 for `domestic.php`, 24 (no category, no sessions) otherwise. */
+export function registrationFields(
+  record: RegistrationRecord,
+  endpoint: RegistrationEndpoint,
+): Array<[string, string | File]> {
+  const full = endpoint === 'domestic.php';
+  const fields: Array<[string, string | File] | null> = [
+    ['name', record.name],
+    ['specify', record.specify],
+    ['organization', record.organization],
+    ['designation', record.designation],
+    ['address', record.address],
+    ['city', record.city],
+    ['state', record.state],
+    ['zipcode', record.zipcode],
+    ['country', record.country],
+    ['telephone', record.telephone],
+    ['mobileno', record.mobileno],
+    ['faxno', record.faxno],
+    ['email', record.email],
+    full ? ['category', record.category] : null,
+    ['passportno', record.passportno],
+    ['passportexpdate', record.passportexpdate],
+    ['visit_india', record.visit_india],
+    ['visa_personal_invitation', record.visa_personal_invitation],
+    ['social_events', JSON.stringify(record.social_events)],
+    full ? ['session_events', JSON.stringify(record.session_events)] : null,
+    ['bio_including_responsibility', record.bio_including_responsibility],
+    ['register_from', '0'],
+    ['image', record.image ?? 'undefined'],
+    ['register_at', formatRegisterAt(record.register_at)],
+    ['comp_authority', record.comp_authority],
+    ['recom_authority', record.recom_authority],
+  ];
+  return fields.filter((field) => field !== null);
+}
+
+const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+const asReply = (value: unknown): ServiceReply =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ServiceReply) : {};
+
+export function createConferenceClient(baseAddress: string) {
+  const address = (file: string) => resolveAddress(baseAddress, `apitest/${file}`);
+  const postForm = (file: string, body: string) =>
+    fetchJson(address(file), { method: 'POST', headers: formHeaders, body }).then(toReply);
+
+  return {
+    /** The agenda document addresses: `DataSet` (download) and `Fileopen` (viewer). */
+    agenda: () => postForm('agenda.php', 'datt=hi'),
+    /** The speaker cards: `DataSet` items with `speaker_detail`. */
+    speakers: () => postForm('speaker.php', 'datt=hi'),
+    /** The pre-event text: `DataSet` items with `content`. */
+    preEvent: () => postForm('pre_zolv_event.php', 'datt=hi'),
+    /** A new captcha: its `captcha` text. */
+    captcha: () => fetchJson(address('captcha.php')).then(toReply),
+    /** Checks an access code; the reply carries `message` when refused and, for the gallery, `code`. */
+    checkCode: (code: string, page: CodePage) =>
+      postForm('gallery_key.php', `secretkey=${encodeFormValue(code)}&&page=${page}`),
+    /** An album's markup, as text. */
+    album: (folderName: string): Promise<Outcome<string>> =>
+      fetchText(address('galleria.php'), {
+        method: 'POST',
+        headers: formHeaders,
+        body: `foldername=${encodeFormValue(folderName)}`,
+      }),
+    /** Sends a contact query, the four values in this order. */
+    contact: (query: { name: string; email: string; phone_no: string; textarea: string }) => {
+      const search = new URLSearchParams([
+        ['name', query.name],
+        ['email', query.email],
+        ['phone_no', query.phone_no],
+        ['textarea', query.textarea],
+      ]);
+      return fetchJson(`${address('contactapi.php')}?${search}`).then(toReply);
+    },
+    /** Submits a registration record as one multipart body. */
+    register: (record: RegistrationRecord, endpoint: RegistrationEndpoint) => {
+      const body = new FormData();
+      for (const [name, value] of registrationFields(record, endpoint)) body.append(name, value);
+      return fetchJson(address(endpoint), { method: 'POST', body }).then(toReply);
+    },
+  };
+}
+
+function toReply(outcome: Outcome<unknown>): Outcome<ServiceReply> {
+  return outcome.ok ? success(asReply(outcome.value)) : outcome;
+}
+
+export type ConferenceClient = ReturnType<typeof createConferenceClient>;

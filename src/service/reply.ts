@@ -1,0 +1,42 @@
+/** What every service call hands back: a reply or one typed failure. Clients never throw for these. */
+
+export type Failure =
+  | { readonly reason: 'network'; readonly detail: string }
+  | { readonly reason: 'status'; readonly status: number; readonly body: string }
+  | { readonly reason: 'parse'; readonly body: string };
+
+export type Outcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: Failure };
+
+export const success = <T>(value: T): Outcome<T> => ({ ok: true, value });
+export const failure = <T>(reason: Failure): Outcome<T> => ({ ok: false, failure: reason });
+
+/** Sends a request; a status other than 200 and a connection failure are failures. The body comes as text. */
+export async function fetchText(input: string, init?: RequestInit): Promise<Outcome<string>> {
+  let response: Response;
+  try {
+    response = await fetch(input, init);
+  } catch (error) {
+    return failure({ reason: 'network', detail: error instanceof Error ? error.message : String(error) });
+  }
+  const body = await response.text().catch(() => '');
+  if (response.status !== 200) return failure({ reason: 'status', status: response.status, body });
+  return success(body);
+}
+
+/** As `fetchText`, then the whole body parsed as JSON whatever content type the reply declares. */
+export async function fetchJson(input: string, init?: RequestInit): Promise<Outcome<unknown>> {
+  const text = await fetchText(input, init);
+  if (!text.ok) return text;
+  try {
+    return success(JSON.parse(text.value) as unknown);
+  } catch {
+    return failure({ reason: 'parse', body: text.value });
+  }
+}
+
+/** Resolves a base address, absolute or relative to the current document, and a path under it. */
+export function resolveAddress(base: string, path: string): string {
+  const documentBase = typeof document === 'undefined' ? 'http://localhost/' : document.baseURI;
+  return new URL(path, new URL(base, documentBase)).href;
+}
