@@ -1,0 +1,26 @@
+import DOMPurify from 'dompurify';
+
+/**
+ * Service markup made safe to insert: markup, pictures and links stay; scripts, event-handler
+ * attributes, `javascript:` addresses and inline styles (blocked by the app's CSP anyway) go.
+ * Links that open a new window cannot reach back into the app.
+ */
+let hooked = false;
+
+function addHooks(): void {
+  if (hooked) return;
+  hooked = true;
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node instanceof HTMLAnchorElement && node.target === '_blank') node.rel = 'noopener noreferrer';
+  });
+}
+
+export function sanitize(markup: string): DocumentFragment {
+  addHooks();
+  return DOMPurify.sanitize(markup, {
+    RETURN_DOM_FRAGMENT: true,
+    ADD_ATTR: ['target'],
+    FORBID_TAGS: ['style'],
+    FORBID_ATTR: ['style'],
+  });
+}
