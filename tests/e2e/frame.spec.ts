@@ -1,14 +1,184 @@
-import { catalogue, screenIds, titlePrefix } from '../../src/frame/catalogue.ts';
-import { accessibilityViolations, expect, test } from './fixtures.ts';
+import { catalogue, type ScreenId, screenIds, titlePrefix } from '../../src/frame/catalogue.ts';
+import { expect, test } from './fixtures.ts';
 
 test.describe('every screen', () => {
   for (const id of screenIds) {
-    test(`${id} opens with its title, its frame and no console error`, async ({ page }) => {
+    test(`${id} opens with its title, its frame and its right-hand item`, async ({ page }) => {
       await page.goto(`${id}.html`);
       await expect(page).toHaveTitle(titlePrefix + catalogue[id].title);
       await expect(page.locator('nav.nav')).toBeVisible();
       await expect(page.locator('footer #introduction')).toHaveCount(1);
+      const days = catalogue[id].rightItem === 'days';
+      await expect(page.locator('#days')).toHaveCount(days ? 1 : 0);
+      await expect(page.getByRole('link', { name: /ZOLV Davedi Conference 2018 - Live/ })).toHaveCount(
+        days ? 0 : 1,
+      );
       await page.waitForLoadState('load');
     });
   }
+});
+
+test.describe('logo rows', () => {
+  for (const [width, wide] of [
+    [768, true],
+    [767, false],
+  ] as const) {
+    test(`a ${width} px window shows the ${wide ? 'wide' : 'narrow'} row`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await page.goto('agenda.html');
+      await expect(page.locator('.logo-row-wide')).toBeVisible({ visible: wide });
+      await expect(page.locator('.logo-row-narrow')).toBeVisible({ visible: !wide });
+    });
+  }
+
+  const narrowTargets = (id: ScreenId) =>
+    id === 'test-eng-hindi-in-reg-form'
+      ? ['https://organiser.example.org/', 'https://www.india.gov.in/', 'https://zolv-network.example.org/']
+      : ['index.html', 'index.html', 'index.html'];
+  for (const id of ['agenda', 'gallery1', 'test-eng-hindi-in-reg-form'] as const) {
+    test(`the narrow logos of ${id} lead to ${narrowTargets(id)[0]}`, async ({ page }) => {
+      await page.goto(`${id}.html`);
+      const hrefs = await page
+        .locator('.logo-row-narrow a')
+        .evaluateAll((links) => links.map((a) => a.getAttribute('href')));
+      expect(hrefs).toEqual(narrowTargets(id));
+    });
+  }
+
+  test('a narrow logo opens the home screen', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 700 });
+    await page.goto('contact.html');
+    await page.locator('.logo-row-narrow a').first().click();
+    await expect(page).toHaveURL(/\/index\.html$/);
+  });
+});
+
+test.describe('menu', () => {
+  test('on a narrow window the bar shows the menu button, the Twitter icon and the right-hand item only', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 700 });
+    await page.goto('registration-test.html');
+    const bar = page.locator('nav.nav');
+    await expect(bar.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect(bar.getByRole('link', { name: 'ZOLV on Twitter' })).toBeVisible();
+    await expect(bar.locator('.right-item')).toBeVisible();
+    await expect(bar.locator('.bar-entries')).toBeHidden();
+  });
+
+  test('the drawer lists the seven entries and opens both lists', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 700 });
+    await page.goto('agenda.html');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.locator('#slide-out');
+    await expect(drawer).toBeVisible();
+    await expect(drawer.locator(':scope > ul > li > :is(a, button)')).toHaveText([
+      'Home',
+      'Conference',
+      'Venue',
+      'Accomodation',
+      'Travel Information',
+      'Contact Us',
+      'Registration',
+    ]);
+    await drawer.getByRole('button', { name: 'Conference' }).click();
+    await expect(page.locator('#standard-small')).toBeVisible();
+    await page.locator('#standard-small').getByRole('link', { name: 'Speakers' }).click();
+    await expect(page).toHaveURL(/\/speakers\.html$/);
+  });
+
+  test('the drawer opens the travel list too', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 700 });
+    await page.goto('index.html');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('#slide-out').getByRole('button', { name: 'TRAVEL INFORMATION' }).click();
+    await expect(page.locator('#travel-small').getByRole('link')).toHaveText([
+      'About Delhi',
+      'Visa Requirements',
+      'City Transportation',
+      'Currency',
+      'Tourism in City',
+      'Getaways from Delhi',
+    ]);
+  });
+
+  test('"PHOTO GALLERY" is on the bar of exactly three screens', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 700 });
+    const withGallery: ScreenId[] = [];
+    for (const id of screenIds) {
+      await page.goto(`${id}.html`);
+      if ((await page.locator('.bar-entries').getByRole('link', { name: 'PHOTO GALLERY' }).count()) > 0)
+        withGallery.push(id);
+    }
+    expect(withGallery).toEqual(['accomodation-1', 'visa-requirement', 'test-eng-hindi-in-reg-form']);
+  });
+
+  test('on gallery1 "Speakers" keeps the visitor on the screen, at its top', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 700 });
+    await page.goto('gallery1.html');
+    await page.locator('.bar-entries').getByRole('button', { name: 'CONFERENCE' }).click();
+    await page.locator('#standard-large').getByRole('link', { name: 'Speakers' }).click();
+    await expect(page).toHaveURL(/\/gallery1\.html#?$/);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  test('the bar opens a list and follows its entries', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 700 });
+    await page.goto('index.html');
+    await page.locator('.bar-entries').getByRole('button', { name: 'TRAVEL INFORMATION' }).click();
+    await page.locator('#travel-large').getByRole('link', { name: 'Currency' }).click();
+    await expect(page).toHaveURL(/\/currency\.html$/);
+  });
+
+  test('"CONFERENCE" on currency leads to the not-found screen, which links home', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 700 });
+    await page.goto('currency.html');
+    await page.locator('.bar-entries').getByRole('link', { name: 'CONFERENCE' }).click();
+    await expect(page).toHaveURL(/\/under-construction\.html$/);
+    await expect(page.getByRole('heading', { name: 'Page not ready' })).toBeVisible();
+    await page.getByRole('link', { name: 'Back to the home screen' }).click();
+    await expect(page).toHaveURL(/\/index\.html$/);
+  });
+
+  test('outside addresses open in a new browsing context without a way back', async ({ page }) => {
+    await page.goto('agenda.html');
+    const outside = page.locator('a[href^="http"]');
+    expect(await outside.count()).toBeGreaterThan(0);
+    for (const link of await outside.all()) {
+      await expect(link).toHaveAttribute('target', '_blank');
+      await expect(link).toHaveAttribute('rel', /noopener/);
+    }
+  });
+});
+
+test.describe('an unknown address', () => {
+  test.use({ allowedConsoleErrors: [/status of 404/] });
+  test('gets the not-found screen with a 404', async ({ page }) => {
+    const response = await page.goto('no-such-screen.html');
+    expect(response?.status()).toBe(404);
+    await expect(page.getByRole('heading', { name: 'Page not ready' })).toBeVisible();
+  });
+});
+
+test.describe('without JavaScript', () => {
+  test.use({ javaScriptEnabled: false });
+  for (const id of screenIds) {
+    test(`${id} shows its frame and its heading`, async ({ page }) => {
+      await page.goto(`${id}.html`);
+      await expect(page.locator('nav.nav')).toBeVisible();
+      await expect(page.locator('main :is(h1, [role=tab])').first()).toBeAttached();
+      await expect(page.locator('footer')).toBeVisible();
+    });
+  }
+
+  test('the menu lists and the drawer still open', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 700 });
+    await page.goto('agenda.html');
+    await page.locator('.bar-entries').getByRole('button', { name: 'CONFERENCE' }).click();
+    await expect(page.locator('#standard-large')).toBeVisible();
+    await page.setViewportSize({ width: 360, height: 700 });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.locator('#slide-out')).toBeVisible();
+  });
 });
