@@ -17,10 +17,11 @@ function addHooks(): void {
 
 export function sanitize(markup: string): DocumentFragment {
   addHooks();
-  return DOMPurify.sanitize(markup, {
+  const fragment = DOMPurify.sanitize(markup, {
     RETURN_DOM_FRAGMENT: true,
     ADD_ATTR: ['target'],
     FORBID_TAGS: ['style'],
     FORBID_ATTR: ['style'],
   });
+  return fragment ?? document.createDocumentFragment();
 }

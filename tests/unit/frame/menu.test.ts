@@ -32,7 +32,7 @@ const standardDrawer = [
   'Contact Us',
   'Registration',
 ];
-const withGallery = (list: string[], label: string) => [...list.slice(0, 6), label, list[6]];
+const withGallery = (list: string[], label: string) => [...list.slice(0, 6), label, ...list.slice(6)];
 
 describe('menu entries by screen', () => {
   const expected: Partial<Record<ScreenId, { bar: string[]; drawer: string[] }>> = {
