@@ -37,5 +37,6 @@ if (!sameSettings || changed) {
     cwd: root,
     stdio: 'inherit',
   });
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-sw.ts')], { cwd: root, stdio: 'inherit' });
   writeFileSync(stampFile, fingerprint);
 }

@@ -1,0 +1,28 @@
+/**
+ * After the Astro build: writes dist/sw.js, the service worker that precaches the fixed screens with
+ * everything they show (styles, scripts, pictures, weather icons), so that every fixed screen opens
+ * offline after the first visit. Service requests are not in the precache and always go to the network.
+ * A new release installs beside the old one and takes over only once no screen of the old one is open,
+ * so a delegate never runs a mix of two releases; outdated caches are then removed.
+ */
+import { resolve } from 'node:path';
+import { generateSW } from 'workbox-build';
+
+const dist = resolve(import.meta.dirname, '..', 'dist');
+const { count, size, warnings } = await generateSW({
+  globDirectory: dist,
+  globPatterns: ['**/*.{html,js,css,webp,avif,jpg,jpeg,png,svg,webmanifest}'],
+  // Documents (agenda, programme, materials) open outside the app; service photos are service content.
+  globIgnores: ['sw.js', 'workbox-*.js'],
+  swDest: resolve(dist, 'sw.js'),
+  directoryIndex: 'index.html',
+  // Hashed assets carry their version in the name.
+  dontCacheBustURLsMatching: /\/_astro\//,
+  cleanupOutdatedCaches: true,
+  inlineWorkboxRuntime: true,
+  mode: 'production',
+  sourcemap: false,
+  maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+});
+for (const warning of warnings) console.warn(warning);
+console.log(`service worker: ${count} files precached, ${(size / 1024).toFixed(0)} KB`);
