@@ -89,6 +89,51 @@ for (const id of screenIds) {
   await context.close();
 }
 await browser.close();
+
+interface Audit {
+  id: ScreenId;
+  scores: [number, number, number];
+  lcp: number;
+  cls: number;
+  tbt: number;
+}
+const audits: Audit[] = [];
+if (process.env.BENCH_LIGHTHOUSE !== '0') {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
+    chromeFlags: [
+      '--headless=new',
+      '--disable-background-networking',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    for (const id of screenIds) {
+      const result = await lighthouse(`${base}/${id}.html`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      });
+      const lhr = result?.lhr;
+      if (!lhr) continue;
+      const score = (key: string) => Math.round((lhr.categories[key]?.score ?? 0) * 100);
+      const value = (key: string) => lhr.audits[key]?.numericValue ?? Number.NaN;
+      audits.push({
+        id,
+        scores: [score('performance'), score('accessibility'), score('best-practices')],
+        lcp: value('largest-contentful-paint'),
+        cls: value('cumulative-layout-shift'),
+        tbt: value('total-blocking-time'),
+      });
+    }
+  } finally {
+    await chrome.kill();
+  }
+}
 await app.close();
 rmSync(dataDir, { recursive: true, force: true });
 
@@ -112,6 +157,20 @@ for (const row of rows) {
 console.log(
   '\nSizes in KB (1024 bytes); gzip at level 9; what each screen loads until the network is idle at 360 px.',
 );
+if (audits.length) {
+  console.log(
+    `\nLighthouse, mobile (simulated throttling)\n${'screen'.padEnd(28)}  perf  a11y  best    LCP ms    CLS    TBT ms`,
+  );
+  for (const a of audits) {
+    const [perf, a11y, best] = a.scores;
+    if (a.scores.some((s) => s < 100))
+      failures.push(`${a.id}: Lighthouse ${a.scores.join('/')} (want 100/100/100)`);
+    console.log(
+      `${a.id.padEnd(28)}  ${String(perf).padStart(4)}  ${String(a11y).padStart(4)}  ${String(best).padStart(4)}  ` +
+        `${a.lcp.toFixed(0).padStart(8)}  ${a.cls.toFixed(3)}  ${a.tbt.toFixed(0).padStart(8)}`,
+    );
+  }
+}
 if (failures.length) {
   console.error(`\nBudgets broken:\n  ${failures.join('\n  ')}`);
   process.exit(1);
