@@ -102,6 +102,7 @@ const rows: readonly Row[] = [
     frame: { drawerUpperCase: true },
     hoverDropdowns: 'yes',
     scrollToTop: 'open',
+    ready: ['homeSlideshow', 'scrollSpy', 'collapsiblePanels'],
   },
   { id: 'pre-zolv-event', title: 'Pre ZOLV Events', hoverDropdowns: 'yes', scrollToTop: 'yes' },
   { id: 'agenda', title: 'Agenda', hoverDropdowns: 'yes', scrollToTop: 'yes' },
