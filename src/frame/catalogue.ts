@@ -102,6 +102,7 @@ const rows: readonly Row[] = [
     frame: { drawerUpperCase: true },
     hoverDropdowns: 'yes',
     scrollToTop: 'open',
+    ready: ['homeSlideshow', 'scrollSpy', 'collapsiblePanels'],
   },
   { id: 'pre-zolv-event', title: 'Pre ZOLV Events', hoverDropdowns: 'yes', scrollToTop: 'yes' },
   { id: 'agenda', title: 'Agenda', hoverDropdowns: 'yes', scrollToTop: 'yes' },
@@ -197,12 +198,21 @@ export const catalogue: Readonly<Record<ScreenId, Screen>> = Object.fromEntries(
 export const isScreenId = (value: string): value is ScreenId =>
   (screenIds as readonly string[]).includes(value);
 
-/** The shared ready-time actions that run before a screen's own, in order. */
-function sharedReady(_screen: Screen): ReadyHook[] {
-  return [];
+/**
+ * The shared ready-time actions that run before a screen's own, in order. The "open" screens start
+ * the drop-downs and the scroll-to-top control as the "yes" screens do (src/frame/README.md).
+ */
+function sharedReady(screen: Screen): ReadyHook[] {
+  return [
+    ...(screen.countdown ? (['countdown'] as const) : []),
+    'stickyNav',
+    'dropdowns',
+    'scrollToTop',
+    'smoothScroll',
+  ];
 }
 
-const sharedLoad: readonly LoadHook[] = [];
+const sharedLoad: readonly LoadHook[] = ['hideURLbar'];
 
 /** Ready-time actions in their order: the countdown banner, the shared behaviours, then the screen's own. */
 export function readyHooks(screen: Screen): ReadyHook[] {

@@ -1,3 +1,12 @@
+/** The frame's script, on every screen: the shared behaviours under their start-action names. */
+import { startCountdownBanner } from '../countdown/banner.ts';
+import { armAddressBarNudge } from './behaviours/address-bar-nudge.ts';
+import { startDropdowns } from './behaviours/dropdowns.ts';
+import { createScrollToTop } from './behaviours/scroll-to-top.ts';
+import { smoothScroller, startSmoothScroll } from './behaviours/smooth-scroll.ts';
+import { createStickyNav } from './behaviours/sticky-nav.ts';
+import { provide, startScreen } from './start.ts';
+
 // The drawer and the menu lists open without script through invoker commands and the Popover API;
 // this only covers browsers that lack invoker commands.
 if (!('command' in HTMLButtonElement.prototype)) {
@@ -10,3 +19,18 @@ if (!('command' in HTMLButtonElement.prototype)) {
     });
   }
 }
+
+const required = <T extends Element>(selector: string): T => {
+  const element = document.querySelector<T>(selector);
+  if (!element) throw new Error(`The frame has no ${selector}`);
+  return element;
+};
+
+provide('countdown', () => startCountdownBanner());
+provide('stickyNav', () => createStickyNav(required<HTMLElement>('.nav')));
+provide('dropdowns', () => startDropdowns());
+provide('scrollToTop', () => createScrollToTop(required<HTMLElement>('#scroll-to-top'), smoothScroller));
+provide('smoothScroll', () => startSmoothScroll());
+provide('hideURLbar', () => armAddressBarNudge());
+
+startScreen();

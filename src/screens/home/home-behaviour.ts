@@ -1,0 +1,16 @@
+/** The home screen's own start actions. */
+import { smoothScroller } from '../../frame/behaviours/smooth-scroll.ts';
+import { provide } from '../../frame/start.ts';
+import { startCollapsiblePanels } from './collapsible.ts';
+import { createScrollSpy } from './scroll-spy.ts';
+import { createHomeSlideshow } from './slideshow.ts';
+
+const byId = (id: string): HTMLElement => {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The home screen has no #${id}`);
+  return element;
+};
+
+provide('homeSlideshow', () => createHomeSlideshow(byId('home-slideshow')));
+provide('scrollSpy', () => createScrollSpy(byId('introduction'), smoothScroller));
+provide('collapsiblePanels', () => startCollapsiblePanels());

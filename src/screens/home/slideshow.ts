@@ -1,0 +1,52 @@
+import EmblaCarousel from 'embla-carousel';
+import Autoplay from 'embla-carousel-autoplay';
+import { createListenerStore } from '../../frame/behaviours/listeners.ts';
+import { prefersReducedMotion } from '../../frame/behaviours/smooth-scroll.ts';
+
+/**
+ * The home slideshow with the kit's defaults: it advances by itself (not for visitors who prefer
+ * reduced motion), the marks show and pick a slide, and a picture that fails leaves its slide blank.
+ */
+export function createHomeSlideshow(root: HTMLElement): { destroy(): void } {
+  const viewport = root.querySelector<HTMLElement>('.slideshow-viewport');
+  if (!viewport) throw new Error('The slideshow has no viewport');
+  const slides = [...root.querySelectorAll<HTMLElement>('.slide')];
+  const marks = [...root.querySelectorAll<HTMLButtonElement>('.slideshow-mark')];
+  const listeners = createListenerStore();
+  const autoplay = Autoplay();
+  const embla = EmblaCarousel(viewport, {}, prefersReducedMotion() ? [] : [autoplay]);
+
+  const blank = (picture: HTMLImageElement): void => picture.classList.add('is-broken');
+  for (const picture of root.querySelectorAll('img')) {
+    if (picture.complete && picture.naturalWidth === 0) blank(picture);
+    else listeners.add(picture, 'error', () => blank(picture), { once: true });
+  }
+
+  const select = (): void => {
+    const current = embla.selectedScrollSnap();
+    marks.forEach((mark, index) => {
+      if (index === current) mark.setAttribute('aria-current', 'true');
+      else mark.removeAttribute('aria-current');
+    });
+    // Fetch the next picture before it slides in, not when it is already showing.
+    const next = slides[(current + 1) % slides.length]?.querySelector('img');
+    if (next) next.loading = 'eager';
+  };
+  marks.forEach((mark, index) => {
+    listeners.add(mark, 'click', () => {
+      embla.scrollTo(index);
+      if (autoplay.isPlaying()) autoplay.reset();
+    });
+  });
+  embla.on('select', select);
+  select();
+  root.classList.add('is-ready');
+
+  return {
+    destroy() {
+      listeners.clear();
+      embla.destroy();
+      root.classList.remove('is-ready');
+    },
+  };
+}
