@@ -37,6 +37,8 @@ if (!sameSettings || changed) {
     cwd: root,
     stdio: 'inherit',
   });
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-sw.ts')], { cwd: root, stdio: 'inherit' });
+  for (const step of ['relative-assets.ts', 'build-sw.ts']) {
+    execFileSync(process.execPath, [join(root, 'scripts', step)], { cwd: root, stdio: 'inherit' });
+  }
   writeFileSync(stampFile, fingerprint);
 }
