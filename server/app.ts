@@ -73,9 +73,10 @@ export async function buildApp(
       apitest.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
-      apitest.setNotFoundHandler((_request, reply) => {
-        reply.code(404).send({ Result: 0, error: 'No such endpoint' });
-      });
+      // Beats the static files' catch-all, so a wrong service address answers in JSON.
+      apitest.all('/*', async (_request, reply) =>
+        reply.code(404).send({ Result: 0, error: 'No such endpoint' }),
+      );
       await apitest.register(content);
       await apitest.register(captcha);
       await apitest.register(contact);
@@ -87,9 +88,7 @@ export async function buildApp(
   );
   await app.register(
     async (api) => {
-      api.setNotFoundHandler((_request, reply) => {
-        reply.code(404).send({ error: 'No such resource' });
-      });
+      api.all('/*', async (_request, reply) => reply.code(404).send({ error: 'No such resource' }));
       await api.register(contentService, { prefix: `/${settings.CONTENT_SITE_SEGMENT}` });
     },
     { prefix: '/api' },
