@@ -55,7 +55,7 @@ const exportColumns = [
   'access_code_id',
 ] as const;
 
-function table(rows: ReadonlyArray<Record<string, unknown>>, columns: readonly string[]): string {
+function table<Row extends object>(rows: readonly Row[], columns: ReadonlyArray<keyof Row & string>): string {
   const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v).replace(/\s+/g, ' '));
   const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => Math.min(cell(r[c]).length, 40))));
   const line = (cells: string[]) =>
