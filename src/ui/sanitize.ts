@@ -17,10 +17,12 @@ function addHooks(): void {
 
 export function sanitize(markup: string): DocumentFragment {
   addHooks();
-  return DOMPurify.sanitize(markup, {
+  const fragment = DOMPurify.sanitize(markup, {
     RETURN_DOM_FRAGMENT: true,
     ADD_ATTR: ['target'],
     FORBID_TAGS: ['style'],
     FORBID_ATTR: ['style'],
   });
+  // No fragment (no DOM to build one in) means nothing to insert.
+  return fragment ?? document.createDocumentFragment();
 }

@@ -1,5 +1,5 @@
 import { catalogue, screenIds, titlePrefix } from '../../src/frame/catalogue.ts';
-import { accessibilityViolations, expect, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 
 test.describe('every screen', () => {
   for (const id of screenIds) {
