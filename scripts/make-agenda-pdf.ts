@@ -84,13 +84,13 @@ const programme: readonly Day[] = [
   },
 ];
 
-const escape = (text: string) => text.replace(/[\\()]/g, (c) => `\\${c}`);
+const escapePdfText = (text: string) => text.replace(/[\\()]/g, (c) => `\\${c}`);
 
 /** One page's content stream: title, day heading, then the slots as a two-column table. */
 function pageContent(day: Day, page: number, pages: number): string {
   const ops: string[] = [];
   const text = (font: 'F1' | 'F2', size: number, x: number, y: number, s: string) =>
-    ops.push(`BT /${font} ${size} Tf ${x} ${y} Td (${escape(s)}) Tj ET`);
+    ops.push(`BT /${font} ${size} Tf ${x} ${y} Td (${escapePdfText(s)}) Tj ET`);
   text('F2', 18, 56, 780, 'ZOLV Davedi Conference 2018');
   text('F1', 11, 56, 760, 'New Delhi, 21 - 23 March 2018  |  Programme');
   ops.push('0.1 0.4 0.75 RG 2 w 56 748 m 539 748 l S');

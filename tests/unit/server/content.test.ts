@@ -118,8 +118,8 @@ describe('contact query', () => {
   });
 
   test.each([
-    ['a message at the limit', 'textarea=' + 'm'.repeat(5000), 1],
-    ['a message over the limit', 'textarea=' + 'm'.repeat(5001), 0],
+    ['a message at the limit', `textarea=${'m'.repeat(5000)}`, 1],
+    ['a message over the limit', `textarea=${'m'.repeat(5001)}`, 0],
     ['a duplicated member', 'textarea=a&textarea=b', 0],
     ['a name over the limit', `name=${'n'.repeat(201)}&textarea=a`, 0],
   ])('%s', async (_case, query, result) => {
