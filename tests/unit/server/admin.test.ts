@@ -24,7 +24,8 @@ const admin = (...args: string[]) => {
   return { code: result.status, out: result.stdout, err: result.stderr };
 };
 
-describe('admin command', () => {
+// Each case starts the command as its own process, several times.
+describe('admin command', { timeout: 30_000 }, () => {
   test('codes are added, listed without the code, and removed', () => {
     expect(admin('add-code', '--kind', 'registration', 'TOP-SECRET-7')).toMatchObject({
       code: 0,
