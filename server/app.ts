@@ -1,42 +1,100 @@
 import { readFile } from 'node:fs/promises';
-import { join, sep } from 'node:path';
-import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import appContent from './plugins/app/content.ts';
+import appPasses from './plugins/app/passes.ts';
+import appStore from './plugins/app/store.ts';
+import bodyParsers from './plugins/external/body-parsers.ts';
+import cors from './plugins/external/cors.ts';
+import helmet from './plugins/external/helmet.ts';
+import rateLimit from './plugins/external/rate-limit.ts';
+import staticApp from './plugins/external/static.ts';
+import accessCodes from './routes/access-codes.ts';
+import captcha from './routes/captcha.ts';
+import contact from './routes/contact.ts';
+import content from './routes/content.ts';
+import contentService from './routes/content-service.ts';
+import gallery from './routes/gallery.ts';
+import galleryPhotos from './routes/gallery-photos.ts';
+import registrations from './routes/registrations.ts';
+import standIns from './routes/stand-ins.ts';
 import type { ServerSettings } from './settings.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ServerSettings;
+  }
+}
+
+export interface BuildOptions {
+  /** Where the log goes; standard output unless given (tests read it). */
+  readonly logStream?: { write(line: string): void };
+}
+
 /** Builds the conference site server: the app's screens and, on the same origin, its services. */
-export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: settings.LOG_LEVEL } });
-
-  await app.register(helmet, {
-    // The app's own policy comes with the offline and hardening work; until then none is sent.
-    contentSecurityPolicy: false,
+export async function buildApp(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.LOG_LEVEL, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // A line per request would bury the warnings that matter.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.MAX_BODY_BYTES,
   });
-
-  await app.register(fastifyStatic, {
-    root: settings.DIST_DIR,
-    index: 'index.html',
-    extensions: ['html'],
-    cacheControl: false,
-    setHeaders(reply, path) {
-      // Hashed build assets never change; everything else is revalidated on each visit.
-      const immutable = path.includes(`${sep}_astro${sep}`);
-      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
+  app.decorate('settings', settings);
 
   const notFoundPage = await readFile(join(settings.DIST_DIR, '404.html'), 'utf8').catch(() => 'Not found');
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(notFoundPage);
   });
 
-  // Clients never see the text of a server fault; it goes to the log.
+  // Set before the routes, which inherit it. Clients never see the text of a server fault; it goes to the log.
   app.setErrorHandler<FastifyError>((error, request, reply) => {
-    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply.code(status).send({ error: status >= 500 ? 'Internal error' : error.message });
+    reply.code(status).send({ Result: 0, error: status >= 500 ? 'Internal error' : error.message });
   });
+
+  await app.register(helmet);
+  await app.register(cors);
+  await app.register(bodyParsers);
+  await app.register(rateLimit);
+  await app.register(staticApp);
+
+  await app.register(appStore);
+  await app.register(appContent);
+  await app.register(appPasses);
+
+  await app.register(
+    async (apitest) => {
+      // The app asks again each time a screen opens; no reply of the service is kept by a cache.
+      apitest.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
+      // Beats the static files' catch-all, so a wrong service address answers in JSON.
+      apitest.all('/*', async (_request, reply) =>
+        reply.code(404).send({ Result: 0, error: 'No such endpoint' }),
+      );
+      await apitest.register(content);
+      await apitest.register(captcha);
+      await apitest.register(contact);
+      await apitest.register(accessCodes);
+      await apitest.register(gallery);
+      await apitest.register(registrations);
+    },
+    { prefix: '/apitest' },
+  );
+  await app.register(
+    async (api) => {
+      api.all('/*', async (_request, reply) => reply.code(404).send({ error: 'No such resource' }));
+      await api.register(contentService, { prefix: `/${settings.CONTENT_SITE_SEGMENT}` });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(galleryPhotos, { prefix: '/gallery-photos' });
+  await app.register(standIns, { prefix: '/stand-in' });
 
   return app;
 }

@@ -18,3 +18,15 @@ await app.listen({ port: settings.PORT, host: settings.HOST });
 app.log.info(
   `ZOLV conference app on http://${settings.HOST === '0.0.0.0' ? 'localhost' : settings.HOST}:${settings.PORT}/`,
 );
+if ((await app.store.codes.count()) === 0) {
+  console.log(
+    [
+      '',
+      'No access codes yet, so nobody can register or open the gallery. Add the first one with:',
+      '  npm run admin -- add-code --kind registration YOUR-CODE',
+      'Gallery codes take --kind gallery; the app then needs the gallery hash from',
+      '  npm run admin -- gallery-hash YOUR-GALLERY-CODE',
+      '',
+    ].join('\n'),
+  );
+}

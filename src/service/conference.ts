@@ -20,8 +20,12 @@ export const isSuccess = (reply: ServiceReply): boolean => reply.Result === 1 ||
 export function dataSetItems(dataSet: unknown): unknown[] {
   if (Array.isArray(dataSet)) return dataSet;
   if (dataSet === null || typeof dataSet !== 'object') return [];
-  // The platform already orders whole-number keys ascending and keeps the arrival order of other keys.
-  return Object.values(dataSet as Record<string, unknown>);
+  const entries = Object.entries(dataSet as Record<string, unknown>);
+  // The platform orders only array-index keys (below 2^32 - 1, no leading zero), so whole numbers are sorted here.
+  if (entries.every(([key]) => /^\d+$/.test(key))) {
+    entries.sort(([a], [b]) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0));
+  }
+  return entries.map(([, item]) => item);
 }
 
 /** Percent-encodes a user value for a form body or a query (UTF-8, space as "+"). */

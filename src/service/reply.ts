@@ -19,7 +19,16 @@ export async function fetchText(input: string, init?: RequestInit): Promise<Outc
   } catch (error) {
     return failure({ reason: 'network', detail: error instanceof Error ? error.message : String(error) });
   }
-  const body = await response.text().catch(() => '');
+  let body: string;
+  try {
+    body = await response.text();
+  } catch (error) {
+    // A body cut off mid-way is a lost reply, not an empty one.
+    if (response.status === 200) {
+      return failure({ reason: 'network', detail: error instanceof Error ? error.message : String(error) });
+    }
+    body = '';
+  }
   if (response.status !== 200) return failure({ reason: 'status', status: response.status, body });
   return success(body);
 }

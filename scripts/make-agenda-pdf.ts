@@ -1,0 +1,159 @@
+/**
+ * Writes the conference agenda as a small, valid PDF (plain PDF syntax, the standard Helvetica fonts)
+ * to public/agenda/ZOLV-2018-Agenda.pdf: `node scripts/make-agenda-pdf.ts`. Edit the programme below
+ * and run it again; the result is committed.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+interface Slot {
+  readonly time: string;
+  readonly title: string;
+  readonly details?: readonly string[];
+}
+interface Day {
+  readonly heading: string;
+  readonly slots: readonly Slot[];
+}
+
+const programme: readonly Day[] = [
+  {
+    heading: 'Day 1 - Wednesday, 21 March 2018',
+    slots: [
+      { time: '08:30 - 09:30', title: 'Registration of delegates' },
+      {
+        time: '09:30 - 10:45',
+        title: 'Inaugural session',
+        details: [
+          'Welcome address by the Chairperson',
+          'Inaugural address by the Chief Guest',
+          'Vote of thanks',
+        ],
+      },
+      { time: '10:45 - 11:15', title: 'Tea break' },
+      {
+        time: '11:15 - 13:00',
+        title: 'Plenary I: Competition law in the digital economy',
+        details: ['Keynote, followed by a panel of agency heads', 'Questions from the floor'],
+      },
+      { time: '13:00 - 14:00', title: 'Lunch' },
+      {
+        time: '14:00 - 15:30',
+        title: 'Breakout sessions A',
+        details: ['A1: Cartel detection and leniency programmes', 'A2: Merger review in emerging markets'],
+      },
+      { time: '15:30 - 16:00', title: 'Tea break' },
+      { time: '16:00 - 17:30', title: 'Plenary II: Competition and public procurement' },
+      { time: '19:30', title: 'Welcome dinner' },
+    ],
+  },
+  {
+    heading: 'Day 2 - Thursday, 22 March 2018',
+    slots: [
+      { time: '09:30 - 11:00', title: 'Plenary III: Abuse of dominance and platform markets' },
+      { time: '11:00 - 11:30', title: 'Tea break' },
+      {
+        time: '11:30 - 13:00',
+        title: 'Breakout sessions B',
+        details: ['B1: Competition advocacy with governments', 'B2: Capacity building for young agencies'],
+      },
+      { time: '13:00 - 14:00', title: 'Lunch' },
+      { time: '14:00 - 15:30', title: 'Plenary IV: International cooperation in enforcement' },
+      { time: '15:30 - 16:00', title: 'Tea break' },
+      {
+        time: '16:00 - 17:30',
+        title: 'Breakout sessions C',
+        details: ['C1: Consumer welfare and pricing', 'C2: Economic evidence before courts and tribunals'],
+      },
+      { time: '19:00', title: 'Cultural evening' },
+    ],
+  },
+  {
+    heading: 'Day 3 - Friday, 23 March 2018',
+    slots: [
+      { time: '09:30 - 11:00', title: 'Plenary V: Competition policy and inclusive growth' },
+      { time: '11:00 - 11:30', title: 'Tea break' },
+      { time: '11:30 - 12:45', title: 'Reports of the breakout sessions and open discussion' },
+      {
+        time: '12:45 - 13:45',
+        title: 'Valedictory session',
+        details: ['Valedictory address', 'Adoption of the conference declaration', 'Vote of thanks'],
+      },
+      { time: '13:45', title: 'Lunch and departure of delegates' },
+    ],
+  },
+];
+
+const escapePdfText = (text: string) => text.replace(/[\\()]/g, (c) => `\\${c}`);
+
+/** One page's content stream: title, day heading, then the slots as a two-column table. */
+function pageContent(day: Day, page: number, pages: number): string {
+  const ops: string[] = [];
+  const text = (font: 'F1' | 'F2', size: number, x: number, y: number, s: string) =>
+    ops.push(`BT /${font} ${size} Tf ${x} ${y} Td (${escapePdfText(s)}) Tj ET`);
+  text('F2', 18, 56, 780, 'ZOLV Davedi Conference 2018');
+  text('F1', 11, 56, 760, 'New Delhi, 21 - 23 March 2018  |  Programme');
+  ops.push('0.1 0.4 0.75 RG 2 w 56 748 m 539 748 l S');
+  text('F2', 14, 56, 718, day.heading);
+  let y = 690;
+  for (const slot of day.slots) {
+    text('F2', 11, 56, y, slot.time);
+    text('F1', 11, 160, y, slot.title);
+    y -= 16;
+    for (const line of slot.details ?? []) {
+      text('F1', 10, 172, y, `- ${line}`);
+      y -= 14;
+    }
+    ops.push(`0.8 0.8 0.8 RG 0.5 w 56 ${y + 6} m 539 ${y + 6} l S`);
+    y -= 10;
+  }
+  text(
+    'F1',
+    9,
+    56,
+    40,
+    'Timings are in India Standard Time (UTC+5:30) and may change; see the app for updates.',
+  );
+  text('F1', 9, 500, 40, `Page ${page} of ${pages}`);
+  return ops.join('\n');
+}
+
+/** The PDF file: catalog, page tree, two standard fonts, one page and content stream per day. */
+export function agendaPdf(days: readonly Day[] = programme): Buffer {
+  const objects: string[] = [];
+  const pageIds = days.map((_, i) => 5 + i * 2);
+  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
+  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${days.length} >>`;
+  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
+  objects[4] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>';
+  days.forEach((day, i) => {
+    const pageId = pageIds[i] ?? 0;
+    const stream = pageContent(day, i + 1, days.length);
+    objects[pageId] =
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${pageId + 1} 0 R >>`;
+    objects[pageId + 1] =
+      `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`;
+  });
+  const infoId = objects.length;
+  objects[infoId] =
+    '<< /Title (ZOLV Davedi Conference 2018 - Agenda) /Producer (scripts/make-agenda-pdf.ts) >>';
+
+  let pdf = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
+  const offsets: number[] = [];
+  for (let id = 1; id < objects.length; id++) {
+    offsets[id] = Buffer.byteLength(pdf, 'latin1');
+    pdf += `${id} 0 obj\n${objects[id]}\nendobj\n`;
+  }
+  const xref = Buffer.byteLength(pdf, 'latin1');
+  pdf += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
+  for (let id = 1; id < objects.length; id++) pdf += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
+  pdf += `trailer\n<< /Size ${objects.length} /Root 1 0 R /Info ${infoId} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(pdf, 'latin1');
+}
+
+if (import.meta.main) {
+  const out = join(import.meta.dirname, '..', 'public', 'agenda', 'ZOLV-2018-Agenda.pdf');
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, agendaPdf());
+  console.log('made public/agenda/ZOLV-2018-Agenda.pdf');
+}

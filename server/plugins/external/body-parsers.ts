@@ -1,0 +1,23 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fp from 'fastify-plugin';
+
+/**
+ * Form bodies (capped by the instance's bodyLimit, MAX_BODY_BYTES) and multipart bodies, whose every
+ * part is capped here; the registration route narrows them further per request.
+ */
+export default fp(async (app) => {
+  const { MAX_BODY_BYTES, MAX_PHOTO_BYTES } = app.settings;
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: MAX_BODY_BYTES,
+      fields: 40,
+      files: 1,
+      fileSize: MAX_PHOTO_BYTES,
+      parts: 41,
+      headerPairs: 20,
+    },
+  });
+});

@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { issuePass, passCookieHeader } from '../lib/passes.ts';
+import type { CodeKind } from '../store/schema.ts';
+
+export const codeMessages = {
+  refused: 'This code is not valid. Please check it and try again.',
+  unreadable: 'Please enter your unique code.',
+  tooMany: 'Too many code checks from your network. Please wait a minute and try again.',
+} as const;
+
+const kindOfPage: Record<'forms' | 'gallery', CodeKind> = { forms: 'registration', gallery: 'gallery' };
+
+/**
+ * Checks an access code: page "forms" against the registration codes, "gallery" against the gallery
+ * codes. Success sets a signed pass cookie that the registration endpoints, the albums and their photos
+ * require. Checks are limited per client address; a success gives its slot back, so a delegate who
+ * re-opens the gallery is never locked out. Codes are never logged.
+ */
+const accessCodes: FastifyPluginAsync = async (app) => {
+  const limit = app.createRateLimit({ max: app.settings.CODE_CHECKS_PER_MINUTE, timeWindow: 60_000 });
+
+  app.post<{ Body: { secretkey: string; page: 'forms' | 'gallery' } }>(
+    '/gallery_key.php',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['secretkey', 'page'],
+          properties: {
+            secretkey: { type: 'string', minLength: 1, maxLength: 200 },
+            page: { type: 'string', enum: ['forms', 'gallery'] },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['Result'],
+            properties: {
+              Result: { type: 'integer' },
+              code: { type: 'string' },
+              message: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const slot = await limit(request);
+      if (!slot.isAllowed && slot.isExceeded) return { Result: 0, message: codeMessages.tooMany };
+      if (request.validationError) return { Result: 0, message: codeMessages.unreadable };
+
+      const { secretkey, page } = request.body;
+      const kind = kindOfPage[page];
+      const codeId = await app.store.codes.check(kind, secretkey);
+      if (codeId === null) return { Result: 0, message: codeMessages.refused };
+
+      await limit(request, { refund: true });
+      const pass = issuePass(app.settings.SESSION_SECRET, kind, codeId);
+      reply.header('Set-Cookie', passCookieHeader(kind, pass, request.protocol === 'https'));
+      return { Result: 1, code: secretkey };
+    },
+  );
+};
+
+export default accessCodes;

@@ -1,0 +1,77 @@
+import { type Kysely, sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import type { Database } from './schema.ts';
+
+/** The schema's history, oldest first. Never edit a migration that has shipped; add the next one. */
+const migrations: Record<string, Migration> = {
+  '0001-initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('access_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('registration', 'gallery')`))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('access_codes_kind_hash', ['kind', 'code_hash'])
+        .execute();
+
+      await db.schema
+        .createTable('registrations')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('reg_no', 'text', (c) => c.unique())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('specify', 'text', (c) => c.notNull())
+        .addColumn('organization', 'text', (c) => c.notNull())
+        .addColumn('designation', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('zipcode', 'text', (c) => c.notNull())
+        .addColumn('country', 'text', (c) => c.notNull())
+        .addColumn('telephone', 'text', (c) => c.notNull())
+        .addColumn('mobileno', 'text', (c) => c.notNull())
+        .addColumn('faxno', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('category', 'text')
+        .addColumn('passportno', 'text', (c) => c.notNull())
+        .addColumn('passportexpdate', 'text', (c) => c.notNull())
+        .addColumn('visit_india', 'text', (c) => c.notNull())
+        .addColumn('visa_personal_invitation', 'text', (c) => c.notNull())
+        .addColumn('social_events', 'text', (c) => c.notNull())
+        .addColumn('session_events', 'text')
+        .addColumn('bio_including_responsibility', 'text', (c) => c.notNull())
+        .addColumn('register_from', 'text', (c) => c.notNull())
+        .addColumn('photo_file', 'text')
+        .addColumn('register_at', 'text', (c) => c.notNull())
+        .addColumn('comp_authority', 'text', (c) => c.notNull())
+        .addColumn('recom_authority', 'text', (c) => c.notNull())
+        .addColumn('access_code_id', 'integer', (c) => c.references('access_codes.id').onDelete('set null'))
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('contact_queries')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('phone_no', 'text', (c) => c.notNull())
+        .addColumn('textarea', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the database to the newest schema; a failed step stops the start with its error. */
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed`, { cause: error });
+  }
+}

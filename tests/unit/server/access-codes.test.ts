@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { codeMessages } from '../../../server/routes/access-codes.ts';
+import { checkCode, formHeaders, startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer({ CODE_CHECKS_PER_MINUTE: '3' });
+  await server.app.store.codes.add('registration', 'REG & =+ \u00e9');
+  await server.app.store.codes.add('gallery', 'GAL12345');
+});
+afterEach(() => server.app.close());
+
+const post = (payload: string, headers: Record<string, string> = formHeaders) =>
+  server.app.inject({ method: 'POST', url: '/apitest/gallery_key.php', headers, payload });
+
+describe('code check', () => {
+  test.each([
+    ['forms', 'REG & =+ \u00e9', 'zolv_invite'],
+    ['gallery', 'GAL12345', 'zolv_gallery'],
+  ] as const)('page %s accepts its code, echoes it and sets its pass', async (page, code, cookie) => {
+    const { json, setCookie, reply } = await checkCode(server.app, code, page);
+    expect(json).toEqual({ Result: 1, code });
+    expect(setCookie).toMatch(
+      new RegExp(`^${cookie}=\\d+\\.\\d+\\.[\\w-]{43}; Max-Age=14400; HttpOnly; SameSite=Strict$`),
+    );
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  test.each([
+    ['a gallery code on the forms page', 'GAL12345', 'forms'],
+    ['a registration code on the gallery page', 'REG & =+ \u00e9', 'gallery'],
+    ['a code in another case', 'gal12345', 'gallery'],
+    ['a code with a trailing blank', 'GAL12345 ', 'gallery'],
+  ] as const)('%s is refused', async (_case, code, page) => {
+    const { json, setCookie } = await checkCode(server.app, code, page);
+    expect(json).toEqual({ Result: 0, message: codeMessages.refused });
+    expect(setCookie).toBeUndefined();
+  });
+
+  test.each([
+    ['no body', ''],
+    ['no code', 'page=forms'],
+    ['an empty code', 'secretkey=&&page=forms'],
+    ['no page', 'secretkey=GAL12345'],
+    ['an unknown page', 'secretkey=GAL12345&&page=admin'],
+    ['a duplicated code', 'secretkey=GAL12345&secretkey=GAL12345&page=gallery'],
+    ['a duplicated page', 'secretkey=GAL12345&page=gallery&page=gallery'],
+  ])('%s gets the refusal reply', async (_case, payload) => {
+    const reply = await post(payload);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ Result: 0, message: codeMessages.unreadable });
+  });
+
+  test.each([
+    [
+      'JSON of another shape',
+      { 'content-type': 'application/json' },
+      '{"secretkey":{"$ne":""},"page":"gallery"}',
+      200,
+    ],
+    ['broken JSON', { 'content-type': 'application/json' }, '{"secretkey":', 400],
+    ['plain text', { 'content-type': 'text/plain' }, 'secretkey=GAL12345&&page=gallery', 200],
+    ['an unknown content type', { 'content-type': 'application/x-zolv' }, 'secretkey=GAL12345', 415],
+  ])('a %s body is no success', async (_case, headers, payload, status) => {
+    const reply = await post(payload, headers);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().Result).toBe(0);
+  });
+
+  test('codes are stored as hashes and never logged', async () => {
+    await checkCode(server.app, 'GAL12345', 'gallery');
+    await checkCode(server.app, 'WRONG-CODE', 'gallery');
+    await post('secretkey=ANOTHER-WRONG&page=nope');
+    const log = server.log.join('\n');
+    for (const code of ['GAL12345', 'WRONG-CODE', 'ANOTHER-WRONG']) expect(log).not.toContain(code);
+    const listed = JSON.stringify(await server.app.store.codes.list());
+    expect(listed).not.toContain('GAL12345');
+  });
+});
+
+describe('rate limit', () => {
+  test('refused checks beyond the limit are answered with a clear message, per address', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await checkCode(server.app, `guess-${i}`, 'gallery')).json.message).toBe(codeMessages.refused);
+    }
+    const blocked = await checkCode(server.app, 'GAL12345', 'gallery');
+    expect(blocked.reply.statusCode).toBe(200);
+    expect(blocked.json).toEqual({ Result: 0, message: codeMessages.tooMany });
+    expect(blocked.setCookie).toBeUndefined();
+
+    const elsewhere = await checkCode(server.app, 'GAL12345', 'gallery', { remoteAddress: '10.0.0.9' });
+    expect(elsewhere.json.Result).toBe(1);
+  });
+
+  test('successful checks do not use up the limit', async () => {
+    for (let i = 0; i < 6; i++)
+      expect((await checkCode(server.app, 'GAL12345', 'gallery')).json.Result).toBe(1);
+  });
+
+  test('malformed checks count', async () => {
+    for (let i = 0; i < 3; i++) await post('page=forms');
+    expect((await checkCode(server.app, 'GAL12345', 'gallery')).json.message).toBe(codeMessages.tooMany);
+  });
+});
+
+describe('uses', () => {
+  test('each successful check is counted on its code', async () => {
+    await checkCode(server.app, 'GAL12345', 'gallery');
+    await checkCode(server.app, 'GAL12345', 'gallery');
+    expect((await server.app.store.codes.list()).map(({ kind, uses }) => [kind, uses])).toEqual([
+      ['registration', 0],
+      ['gallery', 2],
+    ]);
+  });
+});

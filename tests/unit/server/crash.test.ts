@@ -1,0 +1,146 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { createStore } from '../../../server/store/index.ts';
+import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
+import { picture } from './helpers.ts';
+
+const root = resolve(import.meta.dirname, '../../..');
+let child: ChildProcess | undefined;
+let dir: string | undefined;
+afterEach(() => {
+  child?.kill('SIGKILL');
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const freePort = () =>
+  new Promise<number>((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
+      );
+    });
+  });
+
+const record = (i: number, image: File | null): RegistrationRecord => ({
+  name: `mr Delegate${i}  Number${i}`,
+  specify: '0',
+  organization: 'Agency',
+  designation: 'Officer',
+  address: 'Road',
+  city: 'City',
+  state: 'State',
+  zipcode: '1100',
+  country: 'India',
+  telephone: '',
+  mobileno: '',
+  faxno: '',
+  email: `delegate${i}@example.in`,
+  category: '',
+  passportno: '',
+  passportexpdate: '',
+  visit_india: '',
+  visa_personal_invitation: '',
+  social_events: [],
+  session_events: [],
+  bio_including_responsibility: '',
+  image,
+  register_at: new Date(),
+  comp_authority: 'Member Agency',
+  recom_authority: ' ',
+});
+
+test('every acknowledged registration is stored after the server is killed mid-stream', {
+  timeout: 60_000,
+}, async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zolv-crash-'));
+  const data = join(dir, 'data');
+  mkdirSync(join(dir, 'dist'));
+  const setup = await createStore(join(data, 'zolv.db'));
+  await setup.codes.add('registration', 'CRASH-CODE');
+  await setup.close();
+
+  const port = await freePort();
+  child = spawn(process.execPath, ['server/main.ts'], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: data,
+      DIST_DIR: join(dir, 'dist'),
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child?.once('exit', () => done()));
+  await new Promise<void>((done, fail) => {
+    let seen = '';
+    child?.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('Server listening')) done();
+    });
+    child?.once('exit', () => fail(new Error(`server ended before listening:\n${seen}`)));
+  });
+
+  const base = `http://127.0.0.1:${port}/apitest/`;
+  const check = await fetch(`${base}gallery_key.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: 'secretkey=CRASH-CODE&&page=forms',
+  });
+  const cookie = check.headers.get('set-cookie')?.split(';')[0] ?? '';
+  expect(cookie).toMatch(/^zolv_invite=/);
+
+  const photo = await picture('jpeg', 64, 64);
+  const acknowledged: Array<{ regNo: string; email: string; withPhoto: boolean }> = [];
+  let next = 0;
+  let killed = false;
+  const worker = async () => {
+    while (true) {
+      const i = next++;
+      const withPhoto = i % 2 === 0;
+      const body = new FormData();
+      const image = withPhoto ? new File([photo], 'me.jpg', { type: 'image/jpeg' }) : null;
+      for (const [name, value] of registrationFields(record(i, image), 'domestic.php'))
+        body.append(name, value);
+      let reply: { Result?: unknown; Reg_no?: unknown };
+      try {
+        reply = await (
+          await fetch(`${base}domestic.php`, { method: 'POST', body, headers: { cookie } })
+        ).json();
+      } catch {
+        return; // the server is gone
+      }
+      expect(reply.Result).toBe(1);
+      acknowledged.push({ regNo: String(reply.Reg_no), email: record(i, null).email, withPhoto });
+      if (acknowledged.length >= 40 && !killed) {
+        killed = true;
+        child?.kill('SIGKILL');
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 6 }, worker));
+  await exited;
+  expect(killed).toBe(true);
+  expect(next).toBeGreaterThan(acknowledged.length);
+
+  const store = await createStore(join(data, 'zolv.db'));
+  try {
+    const rows = new Map((await store.registrations.list()).map((row) => [row.reg_no, row]));
+    for (const { regNo, email, withPhoto } of acknowledged) {
+      const row = rows.get(regNo);
+      expect(row?.email).toBe(email);
+      if (withPhoto) {
+        const file = join(data, 'photos', row?.photo_file ?? 'missing');
+        expect(existsSync(file) && statSync(file).size).toBe(photo.length);
+      }
+    }
+  } finally {
+    await store.close();
+  }
+});

@@ -1,0 +1,176 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import sharp from 'sharp';
+import { buildApp } from '../../../server/app.ts';
+import { readSettings } from '../../../server/settings.ts';
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly dirs: {
+    readonly root: string;
+    readonly data: string;
+    readonly seed: string;
+    readonly photos: string;
+  };
+  /** Everything the server logged, one JSON line each. */
+  readonly log: string[];
+}
+
+export const fixtureSeed = {
+  'agenda.json': { DataSet: 'agenda/test.pdf', Fileopen: 'agenda/test-view.pdf' },
+  'speakers.json': [{ speaker_detail: '<p>Speaker A</p>' }, { speaker_detail: '<p>Speaker B</p>' }],
+  'pre-event.json': [{ content: '<p>Pre-event text</p>' }],
+  'conference.json': {
+    headings: [{ heading: 'Day 1' }],
+    sub: [{ heading: 'Day 1', sub_heading: '<b>Opening</b>', sub_heading_url: 'docs/opening.pdf' }],
+  },
+  'accomodation.json': {
+    header_part: '<h2>Where to stay</h2>',
+    items: [
+      { id: 1, content: '<p>Hotel one</p>' },
+      { id: 7, content: '<p>Hotel seven</p>' },
+    ],
+  },
+  'albums.json': {
+    Others: [
+      { file: '1.jpg', caption: 'Tea & "talks" <after>' },
+      { file: 'wide.png', caption: 'Wide' },
+    ],
+    Plenary: [],
+  },
+} as const;
+
+/** A fresh server on its own temporary database, photo folder and seed, with the given settings. */
+export async function startServer(
+  env: Record<string, string> = {},
+  seed: Record<string, unknown> = fixtureSeed,
+): Promise<TestServer> {
+  const root = mkdtempSync(join(tmpdir(), 'zolv-server-'));
+  const dirs = {
+    root,
+    data: join(root, 'data'),
+    seed: join(root, 'seed'),
+    photos: join(root, 'data', 'photos'),
+  };
+  mkdirSync(join(dirs.seed, 'albums', 'Others'), { recursive: true });
+  for (const [file, content] of Object.entries(seed)) {
+    writeFileSync(join(dirs.seed, file), typeof content === 'string' ? content : JSON.stringify(content));
+  }
+  writeFileSync(join(dirs.seed, 'albums', 'Others', '1.jpg'), await picture('jpeg', 40, 30));
+  writeFileSync(join(dirs.seed, 'albums', 'Others', 'wide.png'), await picture('png', 64, 16));
+  writeFileSync(join(dirs.seed, 'albums', 'secret.txt'), 'not a photo');
+  mkdirSync(join(dirs.seed, 'pictures'));
+  writeFileSync(join(dirs.seed, 'pictures', 'ex2.jpg'), await picture('jpeg', 30, 10));
+  mkdirSync(join(root, 'dist'));
+
+  const settings = readSettings({
+    DATA_DIR: dirs.data,
+    SEED_DIR: dirs.seed,
+    DIST_DIR: join(root, 'dist'),
+    LOG_LEVEL: 'info',
+    ...env,
+  });
+  const log: string[] = [];
+  const app = await buildApp(settings, { logStream: { write: (line) => void log.push(line) } });
+  app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
+  return { app, dirs, log };
+}
+
+export const picture = (format: 'jpeg' | 'png' | 'webp', width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#3366aa' } })
+    .toFormat(format)
+    .toBuffer();
+
+export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+export const formHeaders = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+
+/** Checks a code as the app does and returns the pass cookie that the reply set. */
+export async function checkCode(
+  app: FastifyInstance,
+  code: string,
+  page: 'forms' | 'gallery',
+  extra: Partial<InjectOptions> = {},
+) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/apitest/gallery_key.php',
+    headers: formHeaders,
+    payload: `secretkey=${encodeURIComponent(code)}&&page=${page}`,
+    ...extra,
+  });
+  const setCookie = reply.headers['set-cookie'];
+  const cookie = typeof setCookie === 'string' ? setCookie.split(';')[0] : undefined;
+  return { reply, json: reply.json() as Record<string, unknown>, cookie, setCookie };
+}
+
+/** A registration pass: a stored registration code checked once. */
+export async function invite(app: FastifyInstance, code = 'INVITE-1'): Promise<string> {
+  await app.store.codes.add('registration', code);
+  const { cookie } = await checkCode(app, code, 'forms');
+  if (!cookie) throw new Error('no invitation cookie');
+  return cookie;
+}
+
+export async function galleryPass(app: FastifyInstance, code = 'GALLERY1'): Promise<string> {
+  await app.store.codes.add('gallery', code);
+  const { cookie } = await checkCode(app, code, 'gallery');
+  if (!cookie) throw new Error('no gallery cookie');
+  return cookie;
+}
+
+/** A multipart body as a browser's fetch would send it. */
+export type Part = readonly [name: string, value: string | Blob, filename?: string | undefined];
+
+export async function multipart(parts: readonly Part[]) {
+  const body = new FormData();
+  for (const [name, value, filename] of parts) {
+    if (typeof value === 'string') body.append(name, value);
+    else body.append(name, value, filename);
+  }
+  return encodeForm(body);
+}
+
+export async function encodeForm(body: FormData) {
+  const request = new Request('http://localhost/', { method: 'POST', body });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+  };
+}
+
+/**
+ * Routes the global fetch into the server, with a cookie jar, so the app's own service client talks
+ * to the server byte for byte as in a browser on the same origin.
+ */
+export function fetchInto(app: FastifyInstance, remoteAddress = '127.0.0.1') {
+  const jar = new Map<string, string>();
+  return async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    if (jar.size) headers.cookie = [...jar].map(([n, v]) => `${n}=${v}`).join('; ');
+    const payload = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    const reply = await app.inject({
+      method: request.method as 'GET' | 'POST',
+      url: url.pathname + url.search,
+      headers,
+      remoteAddress,
+      ...(payload ? { payload } : {}),
+    });
+    const setCookie = reply.headers['set-cookie'];
+    for (const line of [setCookie ?? []].flat()) {
+      const [pair = ''] = line.split(';');
+      const at = pair.indexOf('=');
+      jar.set(pair.slice(0, at), pair.slice(at + 1));
+    }
+    return new Response(new Uint8Array(reply.rawPayload), {
+      status: reply.statusCode,
+      headers: { 'content-type': String(reply.headers['content-type'] ?? '') },
+    });
+  };
+}

@@ -1,0 +1,455 @@
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registrationErrors } from '../../../server/routes/registrations.ts';
+import {
+  createConferenceClient,
+  type RegistrationEndpoint,
+  type RegistrationRecord,
+  registrationFields,
+} from '../../../src/service/conference.ts';
+import { fetchInto, invite, multipart, type Part, picture, startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  await server.app.close();
+});
+
+const record = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord => ({
+  name: 'Dr Asha  R\u00e3o & Sons',
+  specify: 'Law',
+  organization: 'Competition Office',
+  designation: 'Director',
+  address: '1 Ring Road',
+  city: 'Pune',
+  state: 'MH',
+  zipcode: '411001',
+  country: 'India',
+  telephone: '',
+  mobileno: '98',
+  faxno: '',
+  email: 'asha@example.in',
+  category: 'Domestic Invitee',
+  passportno: '',
+  passportexpdate: '',
+  visit_india: '',
+  visa_personal_invitation: '',
+  social_events: ['Welcome dinner '],
+  session_events: ['Plenary I'],
+  bio_including_responsibility: 'vegetarian',
+  image: null,
+  register_at: new Date(2018, 2, 20, 14, 0, 7),
+  comp_authority: 'Domestic (NGA/Invitee)',
+  recom_authority: ' ',
+  ...overrides,
+});
+
+/** The record's parts as the app sends them, each replaceable or removable by name. */
+const partsOf = (rec: RegistrationRecord, endpoint: RegistrationEndpoint) =>
+  registrationFields(rec, endpoint).map(([name, value]) =>
+    typeof value === 'string' ? ([name, value] as const) : ([name, value, value.name] as const),
+  );
+
+async function post(endpoint: RegistrationEndpoint, parts: readonly Part[], cookie?: string) {
+  const body = await multipart(parts);
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: `/apitest/${endpoint}`,
+    payload: body.payload,
+    headers: { ...body.headers, ...(cookie ? { cookie } : {}) },
+  });
+  return { status: reply.statusCode, json: reply.json() as Record<string, unknown> };
+}
+
+const stored = () => server.app.store.registrations.list();
+const photoFiles = () => readdirSync(server.dirs.photos);
+
+describe('through the app client', () => {
+  beforeEach(async () => {
+    server = await startServer();
+    await server.app.store.codes.add('registration', 'A&B=C+D \u00e9');
+    vi.stubGlobal('fetch', fetchInto(server.app));
+  });
+
+  test.each([
+    ['domestic.php', 'Domestic (NGA/Invitee)', 0],
+    ['domestic.php', 'Member Agency', 1],
+    ['registrationcode.php', 'Non-Government Advisors', 2],
+  ] as const)('%s stores a %s record and answers type %i', async (endpoint, comp_authority, type) => {
+    const client = createConferenceClient('http://localhost/');
+    const check = await client.checkCode('A&B=C+D \u00e9', 'forms');
+    expect(check).toEqual({ ok: true, value: { Result: 1, code: 'A&B=C+D \u00e9' } });
+
+    const photo = new File([await picture('png', 8, 8)], 'C:\\fakepath\\..\\me.png', { type: 'image/png' });
+    const rec = record({ comp_authority, recom_authority: type === 2 ? 'Ministry' : ' ', image: photo });
+    const reply = await client.register(rec, endpoint);
+    expect(reply).toEqual({ ok: true, value: { Result: 1, Reg_no: 'ZOLV18-0001', type } });
+
+    const [row] = await stored();
+    expect(row).toMatchObject({
+      reg_no: 'ZOLV18-0001',
+      endpoint,
+      name: 'Dr Asha  R\u00e3o & Sons',
+      email: 'asha@example.in',
+      social_events: '["Welcome dinner "]',
+      session_events: endpoint === 'domestic.php' ? '["Plenary I"]' : null,
+      category: endpoint === 'domestic.php' ? 'Domestic Invitee' : null,
+      register_at: '2018-03-20 14:0:7',
+      comp_authority,
+      access_code_id: 1,
+    });
+    expect(row?.photo_file).toMatch(/^[0-9a-f-]{36}\.png$/);
+    expect(readFileSync(join(server.dirs.photos, row?.photo_file ?? ''))).toEqual(
+      Buffer.from(await photo.arrayBuffer()),
+    );
+  });
+
+  test('reference numbers count up; "undefined" stores no photo', async () => {
+    const client = createConferenceClient('http://localhost/');
+    await client.checkCode('A&B=C+D \u00e9', 'forms');
+    for (const email of ['one@example.in', 'two@example.in']) {
+      await client.register(record({ email }), 'domestic.php');
+    }
+    expect((await stored()).map((r) => [r.reg_no, r.photo_file])).toEqual([
+      ['ZOLV18-0001', null],
+      ['ZOLV18-0002', null],
+    ]);
+    expect(photoFiles()).toEqual([]);
+  });
+
+  test('a second registration with the same address in another case is refused', async () => {
+    const client = createConferenceClient('http://localhost/');
+    await client.checkCode('A&B=C+D \u00e9', 'forms');
+    await client.register(record({ email: 'Asha@Example.in' }), 'domestic.php');
+    const again = await client.register(record({ email: 'aSHA@example.IN' }), 'registrationcode.php');
+    expect(again).toEqual({ ok: true, value: { Result: 0, error: registrationErrors.duplicate } });
+    expect(await stored()).toHaveLength(1);
+  });
+});
+
+describe('access right', () => {
+  beforeEach(async () => {
+    server = await startServer();
+  });
+
+  test.each([
+    ['no cookie', async () => undefined],
+    ['a forged signature', async () => `zolv_invite=1.${Date.now() + 1e6}.${'A'.repeat(43)}`],
+    ['a gallery pass', async () => (await invite(server.app)).replace('zolv_invite', 'zolv_gallery')],
+    [
+      'another server start',
+      async () => `zolv_invite=${(await invite(server.app)).split('=')[1]?.replace(/.$/, 'x')}`,
+    ],
+  ])('%s is refused', async (_case, cookie) => {
+    const reply = await post('domestic.php', partsOf(record(), 'domestic.php'), await cookie());
+    expect(reply).toEqual({ status: 200, json: { Result: 0, error: registrationErrors.noPass } });
+    expect(await stored()).toEqual([]);
+  });
+
+  test('a pass whose code was removed is refused', async () => {
+    const cookie = await invite(server.app);
+    await server.app.store.codes.remove(1);
+    const reply = await post('domestic.php', partsOf(record(), 'domestic.php'), cookie);
+    expect(reply.json).toEqual({ Result: 0, error: registrationErrors.noPass });
+  });
+
+  test('a pass expires after four hours', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2018-03-20T04:00:00Z') });
+    try {
+      const cookie = await invite(server.app);
+      vi.setSystemTime(new Date('2018-03-20T07:59:59Z'));
+      expect((await post('domestic.php', partsOf(record(), 'domestic.php'), cookie)).json.Result).toBe(1);
+      vi.setSystemTime(new Date('2018-03-20T08:00:00Z'));
+      const late = await post('domestic.php', partsOf(record({ email: 'b@x.in' }), 'domestic.php'), cookie);
+      expect(late.json).toEqual({ Result: 0, error: registrationErrors.noPass });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('checks of the record', () => {
+  let cookie: string;
+  beforeEach(async () => {
+    server = await startServer({ MAX_PHOTO_BYTES: '2048', MAX_BODY_BYTES: '4096' });
+    cookie = await invite(server.app);
+  });
+
+  test.each([
+    ['no first name', { name: 'mr   Rao' }, 'Your First Name is empty'],
+    ['no names', { name: 'mr   ' }, 'Your First Name is empty'],
+    ['no last name', { name: 'ms Asha  ' }, 'Last Name is Required'],
+    ['an unknown salutation', { name: 'Sir Asha  Rao' }, 'Please choose a salutation'],
+    ['an address starting with @', { email: '@example.in' }, 'Not a Valid E-mail Address'],
+    ['nothing between @ and the last dot', { email: 'a@.in' }, 'Not a Valid E-mail Address'],
+    ['one letter after the last dot', { email: 'a@example.i' }, 'Not a Valid E-mail Address'],
+    ['no organisation', { organization: '' }, 'Organization Field must not be Empty'],
+    ['no city', { city: '' }, 'City Name is Required'],
+    ['no state', { state: '' }, 'State Name is Required'],
+    ['no country', { country: '' }, 'Country Name is Required'],
+    ['no job title', { designation: '' }, 'Designation is Required'],
+    ['no mailing address', { address: '' }, 'Mailing Address is Required'],
+    ['no zip code', { zipcode: '' }, 'ZipCode is Required'],
+    ['an unknown delegate type', { comp_authority: 'Observer' }, 'Please choose a delegate type'],
+    [
+      'an advisor without authority',
+      { comp_authority: 'Non-Government Advisors', recom_authority: '   ' },
+      'Name of Competition Authority Field must not be Empty',
+    ],
+    ['an unknown category', { category: 'VIP' }, 'Please choose a category'],
+    [
+      'a visit answer other than yes/no',
+      { visit_india: 'maybe' },
+      'Please answer the visit questions with yes or no',
+    ],
+    [
+      'an impossible expiry date',
+      { passportexpdate: '2019-02-30' },
+      'The passport expiry date must be a date (yyyy-mm-dd)',
+    ],
+  ] as const)('%s is refused with its text', async (_case, overrides, error) => {
+    const reply = await post('domestic.php', partsOf(record(overrides), 'domestic.php'), cookie);
+    expect(reply).toEqual({ status: 200, json: { Result: 0, error } });
+    expect(await stored()).toEqual([]);
+  });
+
+  test('the first failing check of the form order is the one reported', async () => {
+    const reply = await post(
+      'domestic.php',
+      partsOf(record({ name: 'mr   ', email: 'bad', city: '' }), 'domestic.php'),
+      cookie,
+    );
+    expect(reply.json.error).toBe('Your First Name is empty');
+  });
+
+  test('texts of blanks pass where the form lets them pass', async () => {
+    const reply = await post(
+      'domestic.php',
+      partsOf(record({ city: ' ', zipcode: ' ' }), 'domestic.php'),
+      cookie,
+    );
+    expect(reply.json.Result).toBe(1);
+  });
+
+  const replace = (name: string, value: string | Blob, filename?: string) => {
+    const parts = partsOf(record(), 'domestic.php');
+    return parts.map((part) => (part[0] === name ? ([name, value, filename] as const) : part));
+  };
+
+  test.each([
+    ['a JPEG', 'jpeg'],
+    ['a PNG', 'png'],
+    ['a WebP', 'webp'],
+  ] as const)('%s photo is stored under a generated name', async (_case, format) => {
+    const bytes = await picture(format, 4, 4);
+    const reply = await post('domestic.php', replace('image', new Blob([bytes]), '../../evil.php'), cookie);
+    expect(reply.json.Result).toBe(1);
+    const [file] = photoFiles();
+    expect(file).toMatch(new RegExp(`^[0-9a-f-]{36}\\.${format === 'jpeg' ? 'jpg' : format}$`));
+  });
+
+  test.each([
+    ['a GIF named .jpg', new Blob([Buffer.from('GIF89a\x01\x00\x01\x00')], { type: 'image/jpeg' })],
+    ['a script', new Blob(['<?php system($_GET[1]);'], { type: 'image/png' })],
+    ['an empty file', new Blob([])],
+  ])('%s is refused and nothing is kept', async (_case, blob) => {
+    const reply = await post('domestic.php', replace('image', blob, 'me.jpg'), cookie);
+    expect(reply.json).toEqual({ Result: 0, error: registrationErrors.notAPhoto });
+    expect(photoFiles()).toEqual([]);
+    expect(await stored()).toEqual([]);
+  });
+
+  test('a text image part other than "undefined" is refused', async () => {
+    const reply = await post('domestic.php', replace('image', '/etc/passwd'), cookie);
+    expect(reply.json).toEqual({ Result: 0, error: registrationErrors.notAPhoto });
+  });
+
+  test('a photo of exactly the limit is taken; one byte more is refused', async () => {
+    const jpeg = await picture('jpeg', 4, 4);
+    const sized = (n: number) => new Blob([Buffer.concat([jpeg, Buffer.alloc(n - jpeg.length)])]);
+    expect((await post('domestic.php', replace('image', sized(2048), 'a.jpg'), cookie)).json.Result).toBe(1);
+    const over = await post(
+      'registrationcode.php',
+      partsOf(record({ email: 'other@x.in' }), 'registrationcode.php').map((part) =>
+        part[0] === 'image' ? (['image', sized(2049), 'b.jpg'] as const) : part,
+      ),
+      cookie,
+    );
+    expect(over.json).toEqual({ Result: 0, error: 'The photo is too large: at most 2 KB.' });
+    expect(photoFiles()).toHaveLength(1);
+    expect(await stored()).toHaveLength(1);
+  });
+
+  test('text fields together at the limit are taken; over it refused', async () => {
+    const base = partsOf(record({ bio_including_responsibility: '' }), 'domestic.php');
+    const used = base.reduce(
+      (sum, [, value]) => sum + (typeof value === 'string' ? Buffer.byteLength(value) : 0),
+      0,
+    );
+    const withBio = (n: number) =>
+      base.map((part) =>
+        part[0] === 'bio_including_responsibility'
+          ? (['bio_including_responsibility', 'x'.repeat(n)] as const)
+          : part,
+      );
+    expect((await post('domestic.php', withBio(4096 - used), cookie)).json.Result).toBe(1);
+    await server.app.store.codes.add('registration', 'second');
+    const again = partsOf(record({ email: 'b@x.in', bio_including_responsibility: '' }), 'domestic.php');
+    const usedAgain = again.reduce((s, [, v]) => s + (typeof v === 'string' ? Buffer.byteLength(v) : 0), 0);
+    const over = again.map((part) =>
+      part[0] === 'bio_including_responsibility'
+        ? (['bio_including_responsibility', 'x'.repeat(4097 - usedAgain)] as const)
+        : part,
+    );
+    expect((await post('domestic.php', over, cookie)).json).toEqual({
+      Result: 0,
+      error: registrationErrors.tooLong,
+    });
+  });
+
+  test.each([
+    [
+      'a missing field',
+      (p: Parts) => p.filter(([name]) => name !== 'zipcode'),
+      'The registration is incomplete: the field zipcode is missing.',
+    ],
+    [
+      'a missing image field',
+      (p: Parts) => p.filter(([name]) => name !== 'image'),
+      'The registration is incomplete: the field image is missing.',
+    ],
+    [
+      'a duplicated field',
+      (p: Parts) => [...p, ['email', 'second@x.in'] as const],
+      'The registration could not be read: the field email was sent twice.',
+    ],
+    [
+      'an unknown field',
+      (p: Parts) => [...p, ['admin', '1'] as const],
+      'The registration could not be read: unknown field admin.',
+    ],
+    [
+      'a file in a text field',
+      (p: Parts) =>
+        p.map((part) => (part[0] === 'city' ? (['city', new Blob(['Pune']), 'city.txt'] as const) : part)),
+      'The registration could not be read: the field city must be text.',
+    ],
+    [
+      'two files',
+      (p: Parts) =>
+        [...p, ['image', new Blob(['x']), 'x.jpg'] as const].map((part) =>
+          part[0] === 'image' ? (['image', new Blob(['x']), 'x.jpg'] as const) : part,
+        ),
+      registrationErrors.tooManyParts,
+    ],
+    [
+      'sessions that are no list',
+      (p: Parts) =>
+        p.map((part) => (part[0] === 'session_events' ? (['session_events', '{"a":1}'] as const) : part)),
+      'The sessions could not be read',
+    ],
+    [
+      'a time of another form',
+      (p: Parts) =>
+        p.map((part) => (part[0] === 'register_at' ? (['register_at', 'yesterday'] as const) : part)),
+      'The time of the registration could not be read',
+    ],
+  ])('%s is refused', async (_case, change, error) => {
+    const reply = await post('domestic.php', change(partsOf(record(), 'domestic.php')), cookie);
+    expect(reply).toEqual({ status: 200, json: { Result: 0, error } });
+    expect(await stored()).toEqual([]);
+  });
+
+  test('the two-type endpoint refuses the fields it does not take', async () => {
+    const reply = await post('registrationcode.php', partsOf(record(), 'domestic.php'), cookie);
+    expect(reply.json).toEqual({
+      Result: 0,
+      error: 'The registration could not be read: unknown field category.',
+    });
+  });
+
+  test('a JSON-typed text part is a wrong type', async () => {
+    const parts = partsOf(record(), 'domestic.php').map((part) =>
+      part[0] === 'organization'
+        ? (['organization', new Blob(['{"a":1}'], { type: 'application/json' })] as const)
+        : part,
+    );
+    const reply = await post('domestic.php', parts, cookie);
+    expect(reply.json.Result).toBe(0);
+  });
+
+  test.each([
+    ['a body cut off', (body: Buffer) => body.subarray(0, body.length - 30)],
+    [
+      'a wrong boundary',
+      (body: Buffer) => Buffer.from(body.toString('latin1').replaceAll('--', '-+'), 'latin1'),
+    ],
+    ['garbage', () => Buffer.from('\u0000\u0001 not multipart at all')],
+  ])('%s gets the failure reply, not a crash', async (_case, mangle) => {
+    const body = await multipart(partsOf(record(), 'domestic.php'));
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/apitest/domestic.php',
+      payload: mangle(body.payload),
+      headers: { ...body.headers, cookie },
+    });
+    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.json().Result).toBe(0);
+    expect(await stored()).toEqual([]);
+  });
+
+  test.each([
+    ['a form body', 'application/x-www-form-urlencoded', 'name=x&email=a%40b.cd'],
+    ['a JSON body', 'application/json', '{"name":"x"}'],
+  ])('%s gets the failure reply', async (_case, type, payload) => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/apitest/domestic.php',
+      payload,
+      headers: { 'content-type': type, cookie },
+    });
+    expect(reply.json()).toEqual({ Result: 0, error: registrationErrors.notMultipart });
+  });
+});
+
+type Parts = readonly Part[];
+
+describe('nothing half stored', () => {
+  let cookie: string;
+  beforeEach(async () => {
+    server = await startServer();
+    cookie = await invite(server.app);
+  });
+
+  const withPhoto = async () =>
+    partsOf(record(), 'domestic.php').map((part) =>
+      part[0] === 'image' ? (['image', new Blob([Buffer.from('')]), 'x.jpg'] as const) : part,
+    );
+
+  test('a photo that cannot be written stores no record and tells no detail', async () => {
+    rmSync(server.dirs.photos, { recursive: true });
+    writeFileSync(server.dirs.photos, 'a file where the folder was');
+    const parts = (await withPhoto()).map((part) =>
+      part[0] === 'image'
+        ? (['image', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0])]), 'x.jpg'] as const)
+        : part,
+    );
+    const reply = await post('domestic.php', parts, cookie);
+    expect(reply).toEqual({ status: 500, json: { Result: 0, error: 'Internal error' } });
+    expect(await stored()).toEqual([]);
+  });
+
+  test('a record that cannot be committed leaves no photo behind', async () => {
+    vi.spyOn(server.app.store.registrations, 'add').mockRejectedValueOnce(new Error('disk I/O error'));
+    const parts = partsOf(record(), 'domestic.php').map((part) =>
+      part[0] === 'image'
+        ? (['image', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0])]), 'x.jpg'] as const)
+        : part,
+    );
+    const reply = await post('domestic.php', parts, cookie);
+    expect(reply.status).toBe(500);
+    expect(photoFiles()).toEqual([]);
+    expect(server.log.join('')).toContain('disk I/O error');
+  });
+});
