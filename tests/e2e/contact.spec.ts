@@ -247,3 +247,19 @@ test.describe('contact screen', () => {
     });
   }
 });
+
+test.describe('without script', () => {
+  test.use({ javaScriptEnabled: false });
+  test('the form shows with its labels and still sends the same query to the service', async ({ page }) => {
+    await page.goto('contact.html');
+    const form = page.locator('form#cntctfm');
+    for (const label of ['Name', 'Email', 'Phone Number', 'Message'])
+      await expect(form.getByLabel(label, { exact: true })).toBeVisible();
+    await expect(form).toHaveAttribute('action', /apitest\/contactapi\.php$/);
+    await expect(form).toHaveAttribute('method', 'get');
+    const names = await form
+      .locator('input, textarea')
+      .evaluateAll((fields) => fields.map((field) => field.getAttribute('name')));
+    expect(names).toEqual(['name', 'email', 'phone_no', 'textarea']);
+  });
+});

@@ -253,6 +253,26 @@ test.describe('gallery1: the code checked by the service', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('key1'))).toBe('RENEWED');
   });
 
+  test('leaving and coming back in the tab: the albums after one silent check, no dialog', async ({
+    page,
+  }) => {
+    const checks: string[] = [];
+    await page.route(codeCheck, (route) => {
+      checks.push(route.request().postData() ?? '');
+      return route.fulfill(json({ Result: 1, code: 'TAB-CODE' }));
+    });
+    await page.goto('gallery1.html');
+    await page.waitForLoadState('load');
+    await enterCode(page, 'TYPED');
+    await expect(page.locator('#usertype details.album')).toHaveCount(6);
+    await page.getByRole('link', { name: 'HOME' }).click();
+    await expect(page).toHaveURL(/index\.html$/);
+    await page.goBack();
+    await expect(page.locator('#usertype details.album')).toHaveCount(6);
+    await expect(codeDialog(page)).not.toHaveAttribute('open');
+    expect(checks).toEqual(['secretkey=TYPED&&page=gallery', 'secretkey=TAB-CODE&&page=gallery']);
+  });
+
   test('a stored code refused: its message at the button, which is offered again; the code stays', async ({
     page,
   }) => {
