@@ -147,7 +147,7 @@ const rows: readonly Row[] = [
     hoverDropdowns: 'yes',
     scrollToTop: 'yes',
   },
-  { id: 'gallery', title: 'Gallery', hoverDropdowns: 'open', scrollToTop: 'open' },
+  { id: 'gallery', title: 'Gallery', hoverDropdowns: 'open', scrollToTop: 'open', load: ['usertype'] },
   {
     id: 'gallery1',
     title: 'Gallery',
@@ -159,6 +159,7 @@ const rows: readonly Row[] = [
     countdown: false,
     hoverDropdowns: 'open',
     scrollToTop: 'open',
+    load: ['checklocal'],
   },
   {
     id: 'registration-test',

@@ -1,0 +1,47 @@
+/** The parts both gallery screens share: the `usertype` area and the code dialog `checkCode`. */
+
+function element<T extends HTMLElement>(id: string, kind: new () => T): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof kind)) throw new Error(`The gallery screen has no ${kind.name} "${id}"`);
+  return found;
+}
+
+export const usertypeArea = () => element('usertype', HTMLElement);
+export const codeDialog = () => element('checkCode', HTMLDialogElement);
+export const codeField = () => element('regcode', HTMLInputElement);
+export const submitButton = () => element('sub12', HTMLButtonElement);
+
+/** `modalReg`: opens the code dialog with the focus in the code field. */
+export function modalReg(): void {
+  const dialog = codeDialog();
+  if (!dialog.open) dialog.showModal();
+  codeField().focus();
+}
+
+/** `usertype`: fills the area with the centred button "Enter Unique Code" and returns the button. */
+export function usertype(): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn';
+  button.textContent = 'Enter Unique Code';
+  button.addEventListener('click', modalReg);
+  const row = document.createElement('div');
+  row.className = 'usertype-button';
+  row.append(button);
+  usertypeArea().replaceChildren(row);
+  return button;
+}
+
+/** Runs `check` with the typed code on "Submit" (and on Enter in the field), once at a time. */
+export function onCodeSubmit(check: (code: string) => Promise<void>): void {
+  let pending = false;
+  const form = codeDialog().querySelector('form');
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (pending) return;
+    pending = true;
+    check(codeField().value).finally(() => {
+      pending = false;
+    });
+  });
+}

@@ -1,0 +1,83 @@
+/**
+ * The gallery access code reaches the app only as a salted hash,
+ * `pbkdf2-sha256:<iterations>:<salt hex>:<hash hex>`: PBKDF2 with SHA-256 over the code's UTF-8 bytes,
+ * 32 derived bytes. Pure logic over WebCrypto; no DOM.
+ */
+
+export interface CodeHash {
+  readonly iterations: number;
+  readonly salt: Uint8Array<ArrayBuffer>;
+  readonly hash: Uint8Array<ArrayBuffer>;
+}
+
+export const codeHashScheme = 'pbkdf2-sha256';
+const derivedLength = 32;
+
+function fromHex(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!/^(?:[0-9a-f]{2})+$/i.test(text)) return null;
+  const bytes = new Uint8Array(text.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+export const toHex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+/** Reads the setting; anything but a well-formed value gives null, which opens nothing. */
+export function parseCodeHash(setting: string): CodeHash | null {
+  const parts = setting.trim().split(':');
+  if (parts.length !== 4) return null;
+  const [scheme = '', iterations = '', saltHex = '', hashHex = ''] = parts;
+  if (scheme !== codeHashScheme || !/^[1-9]\d{0,8}$/.test(iterations)) return null;
+  const salt = fromHex(saltHex);
+  const hash = fromHex(hashHex);
+  if (!salt || !hash || hash.length !== derivedLength) return null;
+  return { iterations: Number(iterations), salt, hash };
+}
+
+/** The 32 bytes PBKDF2-SHA-256 derives from the code. */
+export async function hashGalleryCode(
+  code: string,
+  salt: Uint8Array<ArrayBuffer>,
+  iterations: number,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const key = await subtle.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
+    key,
+    derivedLength * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+/** The setting's text for a code, in the form `parseCodeHash` reads. */
+export async function formatCodeHash(
+  code: string,
+  salt: Uint8Array<ArrayBuffer>,
+  iterations: number,
+  subtle?: SubtleCrypto,
+): Promise<string> {
+  const hash = await hashGalleryCode(code, salt, iterations, subtle);
+  return `${codeHashScheme}:${iterations}:${toHex(salt)}:${toHex(hash)}`;
+}
+
+/** Compares every byte whatever the first difference, so that the time taken tells nothing. */
+function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return difference === 0;
+}
+
+/** Whether the typed code is the gallery access code: exact, every character and its case counting. */
+export async function verifyGalleryCode(
+  code: string,
+  setting: string,
+  subtle?: SubtleCrypto,
+): Promise<boolean> {
+  const expected = parseCodeHash(setting);
+  if (!expected) return false;
+  const derived = await hashGalleryCode(code, expected.salt, expected.iterations, subtle);
+  return constantTimeEqual(derived, expected.hash);
+}

@@ -1,0 +1,49 @@
+import { settings } from '../../settings.ts';
+import { albums } from './albums.ts';
+import { codeDialog, onCodeSubmit, submitButton, usertypeArea } from './code-dialog.ts';
+import { verifyGalleryCode } from './code-hash.ts';
+import { noticeAt } from './lazy-notice.ts';
+
+export const texts = {
+  refused: "Code doesn't match",
+  insecure: 'The gallery needs a secure (https) connection.',
+} as const;
+
+function rememberSuccess(): void {
+  try {
+    localStorage.setItem('code', 'Regsuccess');
+  } catch {
+    // A device that refuses storage still opens the gallery; the key is read by nothing.
+  }
+}
+
+/** The six album names, each a link that keeps the visitor here, each followed by a divider. */
+function showAlbumLabels(): void {
+  const list = document.createElement('ul');
+  list.className = 'album-labels';
+  for (const album of albums) {
+    const item = document.createElement('li');
+    const link = document.createElement('a');
+    link.href = '#';
+    link.textContent = album.label;
+    item.append(link, document.createElement('hr'));
+    list.append(item);
+  }
+  usertypeArea().replaceChildren(list);
+}
+
+/** `registration`: compares the typed code with the gallery access code, on the device. */
+export async function registration(code: string): Promise<void> {
+  // WebCrypto exists only in a secure context (https, or this machine).
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return noticeAt(submitButton(), texts.insecure);
+  if (!(await verifyGalleryCode(code, settings.galleryCodeHash, subtle)))
+    return noticeAt(submitButton(), texts.refused);
+  rememberSuccess();
+  codeDialog().close();
+  showAlbumLabels();
+}
+
+export function startLocalGallery(): void {
+  onCodeSubmit(registration);
+}
