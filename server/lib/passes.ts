@@ -38,11 +38,15 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return undefined;
 }
 
-/** HttpOnly and SameSite=Strict: no script reads it and no other site's form carries it. */
+/**
+ * HttpOnly and SameSite=Strict: no script reads it and no other site's form carries it. Path=/ so that
+ * the album photos beside the service endpoints get it too, not only `apitest/`.
+ */
 export function passCookieHeader(kind: CodeKind, value: string, secure: boolean): string {
   return [
     `${passCookie[kind]}=${value}`,
     `Max-Age=${passLifetimeSeconds}`,
+    'Path=/',
     'HttpOnly',
     'SameSite=Strict',
     ...(secure ? ['Secure'] : []),

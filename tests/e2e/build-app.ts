@@ -1,9 +1,11 @@
 /**
- * Builds the app for the browser tests: `astro build` with the test gallery code's hash as the setting
- * GALLERY_CODE_HASH (node tests/e2e/build-app.ts, then playwright test).
+ * Builds the app for the browser tests (node tests/e2e/build-app.ts, then playwright test): the full
+ * build with the test gallery code's hash as the setting GALLERY_CODE_HASH.
  */
-import { build } from 'astro';
+import { execFileSync } from 'node:child_process';
 import { testGalleryCodeHash } from './gallery-code.ts';
 
-process.env.GALLERY_CODE_HASH = testGalleryCodeHash;
-await build({});
+execFileSync('npm', ['run', 'build'], {
+  stdio: 'inherit',
+  env: { ...process.env, GALLERY_CODE_HASH: testGalleryCodeHash },
+});

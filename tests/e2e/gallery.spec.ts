@@ -354,11 +354,13 @@ test.describe('gallery1: the albums', () => {
     await unlock(page);
     await pauseClock(page);
     const header = page.getByText('Plenary');
-    await header.click(); // first selection
-    await header.click(); // closes it
-    await header.click(); // second selection
-    await expect.poll(() => albums.length).toBe(2);
-    const [first, second] = albums as [Route, Route];
+    await header.click(); // first selection, opens the album
+    await header.click(); // a selection that closes it asks again too
+    await header.click(); // third selection, opens it again
+    await expect.poll(() => albums.length).toBe(3);
+    const [first, closing, second] = albums as [Route, Route, Route];
+    await closing.fulfill({ status: 200, body: '<p>closing request</p>' });
+    await page.clock.runFor(700);
     const body = page.locator('#tgallery');
 
     await expectTimerAfter(page, 700, () => second.fulfill({ status: 200, body: '<p>second request</p>' }));

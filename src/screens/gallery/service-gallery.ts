@@ -45,10 +45,8 @@ function showAlbumList(): void {
     body.id = album.body;
     body.className = 'album-body';
     row.append(header, body);
-    // Each opening asks for the album again; closing it asks for nothing.
-    row.addEventListener('toggle', () => {
-      if (row.open) void gallery(album.folder);
-    });
+    // Every tap on a header selects its album and asks for it again, as the accordion opens or closes it.
+    header.addEventListener('click', () => void gallery(album.folder));
     list.append(row);
   }
   usertypeArea().replaceChildren(list);

@@ -21,7 +21,7 @@ describe('code check', () => {
     const { json, setCookie, reply } = await checkCode(server.app, code, page);
     expect(json).toEqual({ Result: 1, code });
     expect(setCookie).toMatch(
-      new RegExp(`^${cookie}=\\d+\\.\\d+\\.[\\w-]{43}; Max-Age=14400; HttpOnly; SameSite=Strict$`),
+      new RegExp(`^${cookie}=\\d+\\.\\d+\\.[\\w-]{43}; Max-Age=14400; Path=/; HttpOnly; SameSite=Strict$`),
     );
     expect(reply.headers['cache-control']).toBe('no-store');
   });
