@@ -17,10 +17,13 @@ function addHooks(): void {
 
 export function sanitize(markup: string): DocumentFragment {
   addHooks();
-  return DOMPurify.sanitize(markup, {
-    RETURN_DOM_FRAGMENT: true,
-    ADD_ATTR: ['target'],
-    FORBID_TAGS: ['style'],
-    FORBID_ATTR: ['style'],
-  });
+  // DOMPurify gives null when it cannot parse the markup: then nothing is shown.
+  return (
+    DOMPurify.sanitize(markup, {
+      RETURN_DOM_FRAGMENT: true,
+      ADD_ATTR: ['target'],
+      FORBID_TAGS: ['style'],
+      FORBID_ATTR: ['style'],
+    }) ?? document.createDocumentFragment()
+  );
 }
