@@ -103,15 +103,22 @@ const rows: readonly Row[] = [
     hoverDropdowns: 'yes',
     scrollToTop: 'open',
   },
-  { id: 'pre-zolv-event', title: 'Pre ZOLV Events', hoverDropdowns: 'yes', scrollToTop: 'yes' },
-  { id: 'agenda', title: 'Agenda', hoverDropdowns: 'yes', scrollToTop: 'yes' },
-  { id: 'speakers', title: 'Speakers', hoverDropdowns: 'yes', scrollToTop: 'yes' },
+  {
+    id: 'pre-zolv-event',
+    title: 'Pre ZOLV Events',
+    hoverDropdowns: 'yes',
+    scrollToTop: 'yes',
+    ready: ['preEvent'],
+  },
+  { id: 'agenda', title: 'Agenda', hoverDropdowns: 'yes', scrollToTop: 'yes', ready: ['agenda'] },
+  { id: 'speakers', title: 'Speakers', hoverDropdowns: 'yes', scrollToTop: 'yes', ready: ['speakers'] },
   { id: 'social-events', title: 'Social Events', hoverDropdowns: 'yes', scrollToTop: 'yes' },
   {
     id: 'conference-materials',
     title: 'Conference Materials',
     hoverDropdowns: 'yes',
     scrollToTop: 'yes',
+    ready: ['conferenceMaterials'],
   },
   { id: 'venue-md', title: 'Venue', hoverDropdowns: 'open', scrollToTop: 'open' },
   {
@@ -120,6 +127,7 @@ const rows: readonly Row[] = [
     frame: { galleryEntry: 'bar' },
     hoverDropdowns: 'yes',
     scrollToTop: 'open',
+    ready: ['accommodation'],
   },
   { id: 'about-delhi', title: 'About Delhi', hoverDropdowns: 'yes', scrollToTop: 'open' },
   {
