@@ -97,6 +97,14 @@ export const pictures: readonly Picture[] = [
   photo('social2.jpg', 'Cultural programme', 345, 1600, 600),
   photo('social3.jpg', 'Sightseeing tour', 15, 1600, 600),
   photo('social-bg.jpeg', '', 220, 1600, 700),
+  // Speaker portraits, at fixed addresses that the speaker cards of the content seed name
+  ...Array.from({ length: 8 }, (_, i) => ({
+    file: `public/images/speakers/speaker-${i + 1}.jpg`,
+    width: 480,
+    height: 480,
+    label: `Speaker ${i + 1}`,
+    hue: (190 + i * 37) % 360,
+  })),
 ];
 
 function svg({ width, height, label, hue }: Picture): string {

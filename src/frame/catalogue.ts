@@ -104,15 +104,22 @@ const rows: readonly Row[] = [
     scrollToTop: 'open',
     ready: ['homeSlideshow', 'scrollSpy', 'collapsiblePanels'],
   },
-  { id: 'pre-zolv-event', title: 'Pre ZOLV Events', hoverDropdowns: 'yes', scrollToTop: 'yes' },
-  { id: 'agenda', title: 'Agenda', hoverDropdowns: 'yes', scrollToTop: 'yes' },
-  { id: 'speakers', title: 'Speakers', hoverDropdowns: 'yes', scrollToTop: 'yes' },
+  {
+    id: 'pre-zolv-event',
+    title: 'Pre ZOLV Events',
+    hoverDropdowns: 'yes',
+    scrollToTop: 'yes',
+    ready: ['preEvent'],
+  },
+  { id: 'agenda', title: 'Agenda', hoverDropdowns: 'yes', scrollToTop: 'yes', ready: ['agenda'] },
+  { id: 'speakers', title: 'Speakers', hoverDropdowns: 'yes', scrollToTop: 'yes', ready: ['speakers'] },
   { id: 'social-events', title: 'Social Events', hoverDropdowns: 'yes', scrollToTop: 'yes' },
   {
     id: 'conference-materials',
     title: 'Conference Materials',
     hoverDropdowns: 'yes',
     scrollToTop: 'yes',
+    ready: ['conferenceMaterials'],
   },
   { id: 'venue-md', title: 'Venue', hoverDropdowns: 'open', scrollToTop: 'open' },
   {
@@ -121,6 +128,7 @@ const rows: readonly Row[] = [
     frame: { galleryEntry: 'bar' },
     hoverDropdowns: 'yes',
     scrollToTop: 'open',
+    ready: ['accommodation'],
   },
   { id: 'about-delhi', title: 'About Delhi', hoverDropdowns: 'yes', scrollToTop: 'open' },
   {
