@@ -97,6 +97,8 @@ export const pictures: readonly Picture[] = [
   photo('social2.jpg', 'Cultural programme', 345, 1600, 600),
   photo('social3.jpg', 'Sightseeing tour', 15, 1600, 600),
   photo('social-bg.jpeg', '', 220, 1600, 700),
+  // Stand-in for the currency header picture, which real deployments load from the content provider's host
+  { file: 'public/stand-in/pictures/ex2.jpg', width: 1600, height: 500, label: 'Indian rupee', hue: 130 },
 ];
 
 function svg({ width, height, label, hue }: Picture): string {
