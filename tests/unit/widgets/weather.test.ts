@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   celsius,
   type Reading,
@@ -9,7 +9,11 @@ import {
   toReading,
   weatherPath,
 } from '../../../src/widgets/weather/reading.ts';
-import { storedReading, storeReading, weather_load } from '../../../src/widgets/weather/weather.ts';
+import { storedReading, storeReading, weather, weather_load } from '../../../src/widgets/weather/weather.ts';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('temperature', () => {
   test.each([
@@ -156,5 +160,42 @@ describe('panel', () => {
     document.body.innerHTML = '<main><p>accommodation</p></main>';
     weather_load(document, reading);
     expect(document.body.innerHTML).toBe('<main><p>accommodation</p></main>');
+  });
+});
+
+describe('the weather hook on a screen without a panel', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    document.body.innerHTML = '<main><p>accommodation</p></main>';
+  });
+
+  test('a reply renews the five stored keys and changes nothing on the screen', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (input: string) => {
+      asked.push(input);
+      return new Response(JSON.stringify(reply), { status: 200 });
+    });
+    await weather();
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/\/data\/2\.5\/weather\?lat=28\.6129&lon=77\.2295&APPID=/);
+    expect(storageKeys.map((key) => localStorage.getItem(key)).slice(0, 4)).toEqual([
+      '25',
+      'New Delhi',
+      'Clear',
+      '01n',
+    ]);
+    expect(localStorage.getItem('weather_time')).toMatch(/^\w{3} , \d{1,2}:\d{2} [AP]M$/);
+    expect(document.body.innerHTML).toBe('<main><p>accommodation</p></main>');
+  });
+
+  test.each([
+    { name: 'a refused connection', answer: () => Promise.reject(new TypeError('Failed to fetch')) },
+    { name: 'a failed reply', answer: async () => new Response('{}', { status: 503 }) },
+    { name: 'a reply that is not JSON', answer: async () => new Response('<html>', { status: 200 }) },
+  ])('$name keeps the stored reading', async ({ answer }) => {
+    storeReading(reading);
+    vi.stubGlobal('fetch', answer);
+    await weather();
+    expect(storedReading()).toEqual(reading);
   });
 });
