@@ -65,7 +65,11 @@ test.describe('weather panel on about-delhi', () => {
       page,
     }) => {
       await page.addInitScript(
-        ([keys, values]) => keys?.forEach((key, i) => localStorage.setItem(key, values?.[i] ?? '')),
+        ([keys, values]) => {
+          keys?.forEach((key, i) => {
+            localStorage.setItem(key, values?.[i] ?? '');
+          });
+        },
         [weatherKeys, stored],
       );
       const handled = new Promise<void>((resolve) =>

@@ -87,7 +87,7 @@ describe('table', () => {
       },
       credit,
     );
-    const body = [...document.querySelectorAll('#rate-table tbody tr')].map((row) =>
+    const body = [...document.querySelectorAll<HTMLTableRowElement>('#rate-table tbody tr')].map((row) =>
       [...row.cells].map((c) => c.textContent),
     );
     expect(body).toEqual([
