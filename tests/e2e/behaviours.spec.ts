@@ -136,11 +136,13 @@ test.describe('sticky menu bar', () => {
 
   for (const { screen, nudged } of [
     { screen: 'index', nudged: 1 },
-    { screen: 'agenda', nudged: 0 },
+    // A screen shorter than the view cannot scroll at all.
+    { screen: 'gallery', nudged: 0 },
   ]) {
     test(`the address-bar nudge on ${screen} moves the view to ${nudged} and never pins the bar`, async ({
       page,
     }) => {
+      await page.setViewportSize({ width: 1280, height: 1400 });
       await page.goto(`${screen}.html`);
       await page.waitForLoadState('load');
       await expect.poll(() => page.evaluate(() => scrollY)).toBe(nudged);

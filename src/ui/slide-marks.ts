@@ -1,0 +1,31 @@
+import type { EmblaCarouselType } from 'embla-carousel';
+
+/**
+ * Indicator marks for a carousel, one button per slide, and the slides' visibility to assistive
+ * technology: only the slide on show can be reached, so a keyboard never lands in a hidden caption.
+ */
+export function addSlideMarks(embla: EmblaCarouselType, marks: HTMLElement, slideName: string): void {
+  const doc = marks.ownerDocument;
+  const buttons = embla.scrollSnapList().map((_, index) => {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'slide-mark';
+    button.setAttribute('aria-label', `${slideName} ${index + 1}`);
+    button.addEventListener('click', () => embla.scrollTo(index));
+    return button;
+  });
+  marks.replaceChildren(...buttons);
+
+  const show = (): void => {
+    const selected = embla.selectedScrollSnap();
+    buttons.forEach((button, index) => {
+      if (index === selected) button.setAttribute('aria-current', 'true');
+      else button.removeAttribute('aria-current');
+    });
+    embla.slideNodes().forEach((slide, index) => {
+      slide.inert = index !== selected;
+    });
+  };
+  show();
+  embla.on('select', show);
+}

@@ -1,0 +1,52 @@
+import { outsideLinkAttributes } from '../../frame/navigation.ts';
+import { fetchJson, resolveAddress } from '../../service/reply.ts';
+import { settings } from '../../settings.ts';
+import { plainDecimal, type RatesReply, ratesPath, readRates } from './rates.ts';
+
+const nbsp = '\u00a0';
+
+/** The credit the `price` cell ends with: a text and a link to the rate service's home page. */
+export interface Credit {
+  readonly url: string;
+  readonly text: string;
+}
+
+/** Fills the `price` row and the table body from a reply; the column titles stay as built. */
+export function fillTable(doc: Document, reply: RatesReply, credit: Credit): void {
+  const price = doc.getElementById('price');
+  const body = doc.querySelector<HTMLTableSectionElement>('#rate-table tbody');
+  if (!price || !body) return;
+
+  const link = doc.createElement('a');
+  link.href = credit.url;
+  link.target = outsideLinkAttributes.target;
+  link.rel = outsideLinkAttributes.rel;
+  link.textContent = ` ${credit.text}`;
+  const source = doc.createElement('span');
+  source.className = 'rate-credit';
+  source.append('Updated Foreign exchange rates from ', link);
+  const head = doc.createElement('th');
+  head.colSpan = 2;
+  head.append(`Last Updated :${nbsp}${reply.date}${nbsp}`, source);
+  price.replaceChildren(head);
+
+  body.replaceChildren(
+    ...reply.rates.map(([code, rate]) => {
+      const row = doc.createElement('tr');
+      const codeCell = doc.createElement('td');
+      codeCell.textContent = code;
+      const rateCell = doc.createElement('td');
+      rateCell.textContent = plainDecimal(rate);
+      row.append(codeCell, rateCell);
+      return row;
+    }),
+  );
+}
+
+/** Asks for the day's rates against the rupee; a good reply fills the table, anything else does nothing. */
+export async function currency(): Promise<void> {
+  const reply = await fetchJson(resolveAddress(settings.rateServiceUrl, ratesPath));
+  if (!reply.ok) return;
+  const rates = readRates(reply.value);
+  if (rates) fillTable(document, rates, { url: settings.rateCreditUrl, text: settings.rateCreditText });
+}
