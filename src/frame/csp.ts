@@ -14,6 +14,11 @@ export function contentSecurityPolicy(settings: Settings): string {
       return []; // relative to the app: 'self'
     }
   };
+  // Embedded map pages at maps.google.com move on to www.google.com/maps/embed.
+  const frames = (address: string) => {
+    const origins = origin(address);
+    return origins.includes('https://maps.google.com') ? [...origins, 'https://www.google.com'] : origins;
+  };
   const maps = settings.mapsApiKey ? ['https://maps.googleapis.com', 'https://maps.gstatic.com'] : [];
   const conference = origin(settings.conferenceServiceUrl);
   const directives: Record<string, string[]> = {
@@ -41,9 +46,9 @@ export function contentSecurityPolicy(settings: Settings): string {
     'frame-src': [
       "'self'",
       ...conference,
-      ...origin(settings.officeMapUrl),
-      ...origin(settings.routeMapUrl),
-      ...origin(settings.videoUrl),
+      ...frames(settings.officeMapUrl),
+      ...frames(settings.routeMapUrl),
+      ...frames(settings.videoUrl),
     ],
     'font-src': ["'self'"],
     'object-src': ["'none'"],

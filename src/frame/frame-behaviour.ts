@@ -34,3 +34,12 @@ provide('smoothScroll', () => startSmoothScroll());
 provide('hideURLbar', () => armAddressBarNudge());
 
 startScreen();
+
+// Offline after the first visit: the service worker of the build precaches the fixed screens.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('sw.js')
+      .catch((error: unknown) => console.debug('no offline copy', error));
+  });
+}

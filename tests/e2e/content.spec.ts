@@ -473,6 +473,10 @@ test.describe('accommodation', () => {
 });
 
 test.describe('service markup that tries to run script', () => {
+  // The page's Content-Security-Policy refuses the hostile handlers too, and says so on the console.
+  test.use({
+    allowedConsoleErrors: [/^Executing inline event handler violates the following Content Security Policy/],
+  });
   const hostile =
     '<p class="benign">Kept text</p><script>window.pwned = "script"; alert(1)</script>' +
     '<img src="broken.png" onerror="window.pwned = \'onerror\'; alert(2)" alt="">' +

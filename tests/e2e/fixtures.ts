@@ -18,7 +18,12 @@ export const test = base.extend<{ allowedConsoleErrors: RegExp[] }>({
         return;
       if (!allowedConsoleErrors.some((pattern) => pattern.test(text))) errors.push(text);
     });
-    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+    page.on('pageerror', (error) => {
+      // Chromium gives up the cross-document view transition of a navigation that the test intercepts
+      // (the route below) and reports it as an error of the new page; without the test it runs.
+      if (/Transition was aborted because of invalid state/.test(error.message)) return;
+      errors.push(`uncaught: ${error.message}`);
+    });
     // No test reaches outside this machine: outside pages (maps, video, logos' sites) are cut.
     await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort('blockedbyclient'));
     await use(page);

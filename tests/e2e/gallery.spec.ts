@@ -387,21 +387,29 @@ test.describe('gallery1: the albums', () => {
     await expect(page.locator('#fvgallery')).toHaveText('Loading...');
   });
 
-  test('album markup is cleaned before it enters the page', async ({ page }) => {
-    await page.route(albumRequest, (route) =>
-      route.fulfill({
-        status: 200,
-        body: '<p id="kept" onclick="window.__ran=1">Text</p><script>window.__ran=1</script><a href="javascript:window.__ran=1">x</a>',
-      }),
-    );
-    await unlock(page);
-    await page.getByText('Others').click();
-    const body = page.locator('#sxgallery');
-    await expect(body.locator('#kept')).toHaveText('Text');
-    await expect(body.locator('script')).toHaveCount(0);
-    await expect(body.locator('[onclick]')).toHaveCount(0);
-    await body.getByText('x', { exact: true }).click();
-    expect(await page.evaluate(() => '__ran' in window)).toBe(false);
+  test.describe('hostile album markup', () => {
+    // The page's Content-Security-Policy refuses the hostile handlers too, and says so on the console.
+    test.use({
+      allowedConsoleErrors: [
+        /^Executing inline event handler violates the following Content Security Policy/,
+      ],
+    });
+    test('album markup is cleaned before it enters the page', async ({ page }) => {
+      await page.route(albumRequest, (route) =>
+        route.fulfill({
+          status: 200,
+          body: '<p id="kept" onclick="window.__ran=1">Text</p><script>window.__ran=1</script><a href="javascript:window.__ran=1">x</a>',
+        }),
+      );
+      await unlock(page);
+      await page.getByText('Others').click();
+      const body = page.locator('#sxgallery');
+      await expect(body.locator('#kept')).toHaveText('Text');
+      await expect(body.locator('script')).toHaveCount(0);
+      await expect(body.locator('[onclick]')).toHaveCount(0);
+      await body.getByText('x', { exact: true }).click();
+      expect(await page.evaluate(() => '__ran' in window)).toBe(false);
+    });
   });
 
   test('a photo opens large with its caption, by tap or keyboard, and Esc closes it', async ({ page }) => {
