@@ -168,6 +168,8 @@ const rows: readonly Row[] = [
     title: 'Registration',
     hoverDropdowns: 'yes',
     scrollToTop: 'yes',
+    ready: ['enterKey'],
+    load: ['usertype'],
   },
   { id: 'gallery', title: 'Gallery', hoverDropdowns: 'open', scrollToTop: 'open', load: ['usertype'] },
   {
@@ -189,6 +191,8 @@ const rows: readonly Row[] = [
     rightItem: 'days',
     hoverDropdowns: 'yes',
     scrollToTop: 'yes',
+    ready: ['enterKey'],
+    load: ['usertype'],
   },
   {
     id: 'test-eng-hindi-in-reg-form',
@@ -201,6 +205,9 @@ const rows: readonly Row[] = [
     rightItem: 'days',
     hoverDropdowns: 'open',
     scrollToTop: 'open',
+    // the Enter key runs the code check only inside the code dialog here (src/registration/README.md)
+    ready: ['enterKey'],
+    load: ['usertype'],
   },
 ];
 

@@ -1,0 +1,93 @@
+/**
+ * The way in: the entry area `usertype`, the code dialog (`modalReg`), the code check (`registration`)
+ * and the Enter key. An accepted code puts the delegate-type select into the entry area.
+ */
+
+import { conference } from '../service/clients.ts';
+import { isSuccess } from '../service/conference.ts';
+import { closeModal, openModal } from '../ui/dialog.ts';
+import { showNotice } from '../ui/notice.ts';
+import { toastAfterFailure } from '../ui/toast.ts';
+import { byId, cloneTemplate } from './dom.ts';
+import type { Forms } from './form.ts';
+import type { VariantConfig } from './variants.ts';
+
+const codeDialog = 'checkCode';
+
+/** Key code 13, by its name or its number. */
+const isEnter = (event: KeyboardEvent) => event.key === 'Enter' || event.keyCode === 13;
+
+const textOf = (value: unknown) =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+export function createEntry(config: VariantConfig, forms: Forms) {
+  const entryArea = byId('usertype', HTMLElement);
+  if (!entryArea) throw new Error('The screen has no entry area "usertype"');
+
+  function modalReg(): void {
+    openModal(codeDialog);
+    byId('regcode', HTMLInputElement)?.focus();
+  }
+
+  function showTypeSelect(): void {
+    entryArea?.replaceChildren(cloneTemplate('ftype-select'));
+  }
+
+  async function registration(): Promise<void> {
+    // exactly as typed: no trimming, and it may be empty
+    const code = byId('regcode', HTMLInputElement)?.value ?? '';
+    const outcome = await conference.checkCode(code, 'forms');
+    if (!outcome.ok) {
+      toastAfterFailure('Error in operation');
+      return;
+    }
+    const dialog = byId(codeDialog, HTMLDialogElement);
+    if (!isSuccess(outcome.value)) {
+      const submit = byId('sub12', HTMLElement);
+      if (submit) showNotice(submit, textOf(outcome.value.message), { position: 'top right' });
+      return;
+    }
+    try {
+      localStorage.setItem('code', 'Regsuccess');
+    } catch {
+      // a store that refuses writes (private mode, full) does not stop the registration
+    }
+    const answeredInDialog = dialog?.open === true;
+    closeModal(codeDialog);
+    showTypeSelect();
+    // The delegate who submitted the dialog goes on at the select; one typing in the form stays put.
+    if (answeredInDialog || document.activeElement === document.body || !document.activeElement)
+      byId('ftype', HTMLSelectElement)?.focus();
+  }
+
+  function usertype(): void {
+    entryArea?.replaceChildren(
+      cloneTemplate(config.entry === 'closed' ? 'usertype-closed' : 'usertype-open'),
+    );
+  }
+
+  function enterKey(): void {
+    const dialog = byId(codeDialog, HTMLDialogElement);
+    document.addEventListener('keydown', (event) => {
+      if (!isEnter(event) || event.isComposing) return;
+      if (
+        config.enterKey === 'code-dialog' &&
+        !(event.target instanceof Node && dialog?.contains(event.target))
+      )
+        return;
+      // Enter on the dialog's own Submit would also click it: one press, one check.
+      if (event.target instanceof HTMLElement && event.target.id === 'sub12') event.preventDefault();
+      void registration();
+    });
+  }
+
+  entryArea.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-action="modalReg"]')) modalReg();
+  });
+  entryArea.addEventListener('change', (event) => {
+    if (event.target instanceof HTMLSelectElement && event.target.id === 'ftype') forms.regForm();
+  });
+  byId('sub12', HTMLButtonElement)?.addEventListener('click', () => void registration());
+
+  return { usertype, modalReg, registration, enterKey };
+}

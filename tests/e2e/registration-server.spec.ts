@@ -1,0 +1,142 @@
+/**
+ * Registration end to end against the bundled conference site server: an access code added by the
+ * organisers' admin command, the forms filled as a delegate would, and the registration read back from
+ * the server's own export. Nothing is injected; only the page's clock is faked, to step the timers.
+ */
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { dataDir } from '../../playwright.config.ts';
+import { expect, test } from './fixtures.ts';
+import {
+  enterCode,
+  expectedRecord,
+  fillForm,
+  type Kind,
+  type Layout,
+  type Plan,
+  photo,
+  registerAtText,
+  typeShownCaptcha,
+} from './registration-form.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+const now = new Date('2018-03-14T10:00:00');
+
+function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ['server/admin.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: resolve(root, dataDir) },
+    encoding: 'utf8',
+  });
+}
+
+/** A new access code for one test, so that the tests neither share nor use up each other's codes. */
+function newCode(): string {
+  const code = `E2E-${randomUUID().slice(0, 8)}`;
+  admin('add-code', '--kind', 'registration', code);
+  return code;
+}
+
+type Row = Record<string, unknown>;
+
+/** The registrations the server holds, as its export command gives them (JSON, one object each). */
+function exportedRegistrations(): Row[] {
+  const text = admin('export-registrations');
+  const parsed: unknown = JSON.parse(text);
+  const rows = Array.isArray(parsed) ? parsed : ((parsed as { registrations?: unknown }).registrations ?? []);
+  return rows as Row[];
+}
+
+/**
+ * The stored photo of an exported registration: its `image` member names the file, as a path under the
+ * data folder or an absolute one. Returns the bytes, or null when the member names no file there.
+ */
+function storedPhoto(row: Row): Buffer | null {
+  const image = row.image;
+  if (typeof image !== 'string' || image === '' || image === 'undefined') return null;
+  for (const path of [resolve(root, dataDir, image), resolve(image)]) {
+    try {
+      if (statSync(path).isFile()) return readFileSync(path);
+    } catch {}
+  }
+  return null;
+}
+
+/** A stored value as text: lists as the JSON text they were sent as. */
+const asSent = (value: unknown) => (Array.isArray(value) ? JSON.stringify(value) : String(value ?? ''));
+
+async function register(page: Page, screen: string, plan: Plan, email: string): Promise<void> {
+  const code = newCode();
+  await page.clock.install({ time: new Date(now.getTime() - 60_000) });
+  await page.goto(`${screen}.html`);
+  await page.clock.pauseAt(now);
+  await enterCode(page, code);
+  await page.locator('#ftype').selectOption(plan.layout);
+  await expect(page.locator('#captcha')).not.toHaveValue('');
+  await fillForm(page, plan, () => page.clock.runFor(1));
+  await page.locator('#email').fill(email);
+  await typeShownCaptcha(page);
+  await page.locator('#register').getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('#loader')).not.toHaveAttribute('open');
+}
+
+const cases: { screen: string; layout: Layout; kind: Kind; end: RegExp; leaveAt: number }[] = [
+  { screen: 'registration-test', layout: 'members', kind: 'main', end: /\/index\.html$/, leaveAt: 4800 },
+  { screen: 'registration-test', layout: 'nga', kind: 'main', end: /\/index\.html$/, leaveAt: 4800 },
+  { screen: 'registration-test', layout: 'domestic', kind: 'main', end: /\/index\.html$/, leaveAt: 4800 },
+  // the conference service base address is "./": its home page is the server's root
+  {
+    screen: 'test-eng-hindi-in-reg-form',
+    layout: 'members',
+    kind: 'two-type',
+    end: /:\d+\/$/,
+    leaveAt: 3800,
+  },
+  { screen: 'test-eng-hindi-in-reg-form', layout: 'nga', kind: 'two-type', end: /:\d+\/$/, leaveAt: 3800 },
+];
+
+// One server and one database for the whole file: the tests add their own codes and addresses.
+test.describe.configure({ mode: 'serial' });
+
+for (const { screen, layout, kind, end, leaveAt } of cases) {
+  test(`${screen}: a ${layout} delegate registers and the server holds every field and the photo`, async ({
+    page,
+  }) => {
+    const plan: Plan = { layout, kind, withPhoto: true, ...(layout === 'domestic' ? {} : { expiryDay: 20 }) };
+    const email = `${layout}.${randomUUID().slice(0, 8)}@example.org`;
+    await register(page, screen, plan, email);
+
+    await expect(page.locator('#toast-container .toast')).toHaveCount(0);
+    await page.clock.runFor(1000);
+    const dialog = page.locator('#successmsg1');
+    await expect(dialog).toHaveAttribute('open');
+    await expect(dialog.locator('h2')).toHaveText(
+      'Thanks for your interest in attending the 2018 ZOLV Davedi Conference.',
+    );
+    const reference = (await dialog.locator('.reg-number').textContent()) ?? '';
+    expect(reference).not.toBe('');
+    await expect(dialog).toContainText(`Your Reference Number is ${reference}.`);
+
+    await page.clock.runFor(leaveAt - 1001);
+    expect(new URL(page.url()).pathname).toBe(`/${screen}.html`);
+    await page.clock.runFor(1);
+    await page.waitForURL(end);
+
+    const row = exportedRegistrations().find((candidate) => candidate.email === email);
+    expect(row, `the export holds the registration of ${email}`).toBeDefined();
+    const expected = expectedRecord(
+      plan,
+      registerAtText(now),
+      plan.expiryDay ? `2018-03-${plan.expiryDay}` : '',
+    );
+    for (const [field, value] of expected) {
+      if (field === 'image' || field === 'email') continue;
+      expect(asSent(row?.[field]), field).toBe(typeof value === 'string' ? value : '');
+    }
+    if (row && 'Reg_no' in row) expect(String(row.Reg_no)).toBe(reference);
+    expect(row ? storedPhoto(row) : null, 'the photo, stored byte for byte').toEqual(photo.buffer);
+  });
+}
