@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { dataDir } from '../../playwright.config.ts';
 import { expect, test } from './fixtures.ts';
@@ -42,12 +42,53 @@ function newCode(): string {
 
 type Row = Record<string, unknown>;
 
-/** The registrations the server holds, as its export command gives them (JSON, one object each). */
+/** RFC 4180 rows of a CSV text. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (quoted) {
+      if (char === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (char === '"') quoted = false;
+      else cell += char;
+    } else if (char === '"') quoted = true;
+    else if (char === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (char === '\n' || char === '\r') {
+      if (char === '\r' && text[i + 1] === '\n') i++;
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+    } else cell += char;
+  }
+  if (cell !== '' || row.length) rows.push([...row, cell]);
+  return rows;
+}
+
+/**
+ * The registrations the server holds, as its CSV export gives them, keyed by the wire field names:
+ * the export's guard against spreadsheet formulas (a leading apostrophe) is undone, the photo's stored
+ * file is named under the photo folder.
+ */
 function exportedRegistrations(): Row[] {
-  const text = admin('export-registrations');
-  const parsed: unknown = JSON.parse(text);
-  const rows = Array.isArray(parsed) ? parsed : ((parsed as { registrations?: unknown }).registrations ?? []);
-  return rows as Row[];
+  const [header = [], ...lines] = parseCsv(admin('export-registrations'));
+  return lines.map((cells) => {
+    const row: Row = {};
+    header.forEach((name, i) => {
+      const cell = cells[i] ?? '';
+      row[name] = /^'[=+\-@]/.test(cell) ? cell.slice(1) : cell;
+    });
+    row.Reg_no = row.reg_no;
+    row.image = row.photo_file ? join('photos', String(row.photo_file)) : '';
+    return row;
+  });
 }
 
 /**

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { formHeaders, startServer, type TestServer } from './helpers.ts';
 
@@ -13,7 +16,7 @@ afterEach(async () => {
 });
 
 describe('security headers', () => {
-  test('every reply carries the helmet headers and no CSP yet', async () => {
+  test('every reply carries the helmet headers and a conservative policy without a built app', async () => {
     await start();
     const reply = await server.app.inject('/apitest/captcha.php');
     expect(reply.headers).toMatchObject({
@@ -22,7 +25,23 @@ describe('security headers', () => {
       'referrer-policy': 'no-referrer',
       'strict-transport-security': expect.any(String),
     });
-    expect(reply.headers['content-security-policy']).toBeUndefined();
+    expect(reply.headers['content-security-policy']).toBe(
+      "default-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'self'",
+    );
+  });
+
+  test('the policy header is the one the built pages carry, and forbids framing by other sites', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'zolv-dist-'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; connect-src 'self' https://api.example.org">`,
+    );
+    await start({ DIST_DIR: dist });
+    const reply = await server.app.inject('/apitest/captcha.php');
+    expect(reply.headers['content-security-policy']).toBe(
+      "default-src 'self';script-src 'self';connect-src 'self' https://api.example.org;frame-ancestors 'self'",
+    );
+    rmSync(dist, { recursive: true, force: true });
   });
 });
 
