@@ -64,13 +64,21 @@ interface Row {
   js: [number, number];
   css: [number, number];
   html: [number, number];
+  desktopJs: number;
 }
-const rows: Row[] = [];
-for (const id of screenIds) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+
+type Sizes = Record<'js' | 'css' | 'html', [number, number]>;
+
+/** What one screen loads until the network is idle: raw and gzip bytes by kind of resource. */
+async function measure(id: ScreenId, phone: boolean): Promise<Sizes> {
+  const context = await browser.newContext({
+    viewport: phone ? { width: 360, height: 800 } : { width: 1280, height: 800 },
+    ...(phone ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 } : {}),
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-  const sizes = { js: [0, 0], css: [0, 0], html: [0, 0] } as Record<'js' | 'css' | 'html', [number, number]>;
+  const sizes: Sizes = { js: [0, 0], css: [0, 0], html: [0, 0] };
   const seen = new Set<string>();
   page.on('response', async (response) => {
     const url = response.url();
@@ -85,8 +93,15 @@ for (const id of screenIds) {
   });
   await page.goto(`${base}/${id}.html`, { waitUntil: 'load' });
   await page.waitForLoadState('networkidle');
-  rows.push({ id, kind: kindOf[id], ...sizes });
   await context.close();
+  return sizes;
+}
+
+const rows: Row[] = [];
+for (const id of screenIds) {
+  const phone = await measure(id, true);
+  const desktop = await measure(id, false);
+  rows.push({ id, kind: kindOf[id], ...phone, desktopJs: desktop.js[1] });
 }
 await browser.close();
 
@@ -141,7 +156,7 @@ const kb = (n: number) => (n / KB).toFixed(1).padStart(6);
 const failures: string[] = [];
 console.log(
   `\n${'screen'.padEnd(28)}${'kind'.padEnd(14)}${'JS raw'.padStart(8)}${'JS gz'.padStart(8)}${'budget'.padStart(8)}` +
-    `${'CSS raw'.padStart(9)}${'CSS gz'.padStart(8)}${'HTML gz'.padStart(9)}  result`,
+    `${'CSS raw'.padStart(9)}${'CSS gz'.padStart(8)}${'HTML gz'.padStart(9)}${'desk JS'.padStart(9)}  result`,
 );
 for (const row of rows) {
   const over: string[] = [];
@@ -151,11 +166,12 @@ for (const row of rows) {
   if (over.length) failures.push(`${row.id}: ${over.join(', ')}`);
   console.log(
     `${row.id.padEnd(28)}${row.kind.padEnd(14)}  ${kb(row.js[0])}  ${kb(row.js[1])}  ${kb(jsBudget[row.kind] * KB)}` +
-      `   ${kb(row.css[0])}  ${kb(row.css[1])}   ${kb(row.html[1])}  ${over.length ? over.join(', ') : 'ok'}`,
+      `   ${kb(row.css[0])}  ${kb(row.css[1])}   ${kb(row.html[1])}   ${kb(row.desktopJs)}  ${over.length ? over.join(', ') : 'ok'}`,
   );
 }
 console.log(
-  '\nSizes in KB (1024 bytes); gzip at level 9; what each screen loads until the network is idle at 360 px.',
+  '\nSizes in KB (1024 bytes), gzip at level 9, of what each screen loads until the network is idle, on a\n' +
+    'phone (360 px, touch). "desk JS": the same at 1280 px with a mouse, where smooth wheel scrolling loads too.',
 );
 if (audits.length) {
   console.log(

@@ -5,6 +5,7 @@ import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
 import appStore from './plugins/app/store.ts';
 import bodyParsers from './plugins/external/body-parsers.ts';
+import compress from './plugins/external/compress.ts';
 import cors from './plugins/external/cors.ts';
 import helmet from './plugins/external/helmet.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
@@ -58,6 +59,7 @@ export async function buildApp(
   });
 
   await app.register(helmet);
+  await app.register(compress);
   await app.register(cors);
   await app.register(bodyParsers);
   await app.register(rateLimit);

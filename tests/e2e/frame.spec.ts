@@ -182,3 +182,18 @@ test.describe('without JavaScript', () => {
     await expect(page.locator('#slide-out')).toBeVisible();
   });
 });
+
+test.describe('no screen scrolls sideways', () => {
+  for (const width of [360, 1201, 1280]) {
+    test(`at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      const wide: string[] = [];
+      for (const id of screenIds) {
+        await page.goto(`${id}.html`);
+        const [scroll, view] = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth]);
+        if ((scroll ?? 0) > (view ?? 0)) wide.push(`${id}: ${scroll} px`);
+      }
+      expect(wide).toEqual([]);
+    });
+  }
+});
