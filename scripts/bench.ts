@@ -127,12 +127,21 @@ if (process.env.BENCH_LIGHTHOUSE !== '0') {
   });
   try {
     for (const id of screenIds) {
-      const result = await lighthouse(`${base}/${id}.html`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      });
+      const run = () =>
+        lighthouse(`${base}/${id}.html`, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        });
+      let result = await run();
+      // A run whose trace came back without metrics is Lighthouse's failure, not the screen's: once more.
+      if (result?.lhr.categories.performance?.score === null) {
+        console.log(
+          `${id}: Lighthouse measured no performance (${result.lhr.runtimeError?.code ?? 'no metrics'}); again`,
+        );
+        result = await run();
+      }
       const lhr = result?.lhr;
       if (!lhr) continue;
       const score = (key: string) => Math.round((lhr.categories[key]?.score ?? 0) * 100);
