@@ -70,6 +70,19 @@ test.describe('home slideshow', () => {
     expect(Math.round(slide?.x ?? -1)).toBe(Math.round(viewport?.x ?? 0));
   });
 
+  test('its pause button holds the picture still until play is pressed', async ({ page }) => {
+    await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+    await page.goto('index.html');
+    await page.waitForLoadState('load');
+    const marks = page.locator('.slideshow-mark');
+    await page.getByRole('button', { name: 'Pause the slideshow' }).click();
+    await page.clock.runFor(20_000);
+    await expect(marks.nth(0)).toHaveAttribute('aria-current', 'true');
+    await page.getByRole('button', { name: 'Play the slideshow' }).click();
+    await page.clock.runFor(4500);
+    await expect(marks.nth(1)).toHaveAttribute('aria-current', 'true');
+  });
+
   test('a picture that fails to load leaves its slide blank and the slideshow goes on', async ({ page }) => {
     await page.route(/home-3\.[^/]*$/, (route) => route.abort('failed'));
     await page.goto('index.html');

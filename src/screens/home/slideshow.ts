@@ -40,6 +40,23 @@ export function createHomeSlideshow(root: HTMLElement): { destroy(): void } {
   });
   embla.on('select', select);
   select();
+
+  const pause = root.querySelector<HTMLButtonElement>('.slideshow-pause');
+  if (pause && !prefersReducedMotion()) {
+    const show = (): void => {
+      const playing = autoplay.isPlaying();
+      pause.textContent = playing ? 'Pause' : 'Play';
+      pause.setAttribute('aria-label', playing ? 'Pause the slideshow' : 'Play the slideshow');
+    };
+    listeners.add(pause, 'click', () => {
+      if (autoplay.isPlaying()) autoplay.stop();
+      else autoplay.play();
+      show();
+    });
+    embla.on('autoplay:play', show).on('autoplay:stop', show);
+    pause.hidden = false;
+    show();
+  }
   root.classList.add('is-ready');
 
   return {
