@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { csvLine } from './lib/csv.ts';
 import { galleryHash } from './lib/gallery-hash.ts';
+import { textFields } from './lib/registration-record.ts';
 import { readSettings } from './settings.ts';
 import { createStore } from './store/index.ts';
 import { type CodeKind, codeKinds } from './store/schema.ts';
@@ -26,31 +27,7 @@ const exportColumns = [
   'reg_no',
   'received_at',
   'endpoint',
-  'name',
-  'specify',
-  'organization',
-  'designation',
-  'address',
-  'city',
-  'state',
-  'zipcode',
-  'country',
-  'telephone',
-  'mobileno',
-  'faxno',
-  'email',
-  'category',
-  'passportno',
-  'passportexpdate',
-  'visit_india',
-  'visa_personal_invitation',
-  'social_events',
-  'session_events',
-  'bio_including_responsibility',
-  'register_from',
-  'register_at',
-  'comp_authority',
-  'recom_authority',
+  ...textFields,
   'photo_file',
   'access_code_id',
 ] as const;

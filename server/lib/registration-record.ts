@@ -1,64 +1,49 @@
 /** The registration record as the two registration endpoints take it, and the checks the form makes. */
 
+/** The 26 fields of `domestic.php`, in wire order. */
+const recordFields = [
+  'name',
+  'specify',
+  'organization',
+  'designation',
+  'address',
+  'city',
+  'state',
+  'zipcode',
+  'country',
+  'telephone',
+  'mobileno',
+  'faxno',
+  'email',
+  'category',
+  'passportno',
+  'passportexpdate',
+  'visit_india',
+  'visa_personal_invitation',
+  'social_events',
+  'session_events',
+  'bio_including_responsibility',
+  'register_from',
+  'image',
+  'register_at',
+  'comp_authority',
+  'recom_authority',
+] as const;
+
+type RecordField = (typeof recordFields)[number];
+const twoTypeOmits: readonly RecordField[] = ['category', 'session_events'];
+
+/** The fields of each registration endpoint, in wire order: the two-type record has no category, no sessions. */
 export const registrationEndpoints = {
-  'domestic.php': [
-    'name',
-    'specify',
-    'organization',
-    'designation',
-    'address',
-    'city',
-    'state',
-    'zipcode',
-    'country',
-    'telephone',
-    'mobileno',
-    'faxno',
-    'email',
-    'category',
-    'passportno',
-    'passportexpdate',
-    'visit_india',
-    'visa_personal_invitation',
-    'social_events',
-    'session_events',
-    'bio_including_responsibility',
-    'register_from',
-    'image',
-    'register_at',
-    'comp_authority',
-    'recom_authority',
-  ],
-  'registrationcode.php': [
-    'name',
-    'specify',
-    'organization',
-    'designation',
-    'address',
-    'city',
-    'state',
-    'zipcode',
-    'country',
-    'telephone',
-    'mobileno',
-    'faxno',
-    'email',
-    'passportno',
-    'passportexpdate',
-    'visit_india',
-    'visa_personal_invitation',
-    'social_events',
-    'bio_including_responsibility',
-    'register_from',
-    'image',
-    'register_at',
-    'comp_authority',
-    'recom_authority',
-  ],
-} as const;
+  'domestic.php': recordFields,
+  'registrationcode.php': recordFields.filter((field) => !twoTypeOmits.includes(field)),
+} as const satisfies Record<string, readonly RecordField[]>;
 
 export type RegistrationEndpoint = keyof typeof registrationEndpoints;
-export type TextField = Exclude<(typeof registrationEndpoints)['domestic.php'][number], 'image'>;
+export type TextField = Exclude<RecordField, 'image'>;
+
+/** The stored text fields, in wire order. */
+export const textFields = recordFields.filter((field): field is TextField => field !== 'image');
 
 /** `type` of the reply by delegate type: it picks the wording of the app's success dialog. */
 export const delegateTypes = {
