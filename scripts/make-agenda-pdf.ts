@@ -5,6 +5,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pdfDocument, showText } from './pdf.ts';
 
 interface Slot {
   readonly time: string;
@@ -84,13 +85,11 @@ const programme: readonly Day[] = [
   },
 ];
 
-const escapePdfText = (text: string) => text.replace(/[\\()]/g, (c) => `\\${c}`);
-
 /** One page's content stream: title, day heading, then the slots as a two-column table. */
 function pageContent(day: Day, page: number, pages: number): string {
   const ops: string[] = [];
   const text = (font: 'F1' | 'F2', size: number, x: number, y: number, s: string) =>
-    ops.push(`BT /${font} ${size} Tf ${x} ${y} Td (${escapePdfText(s)}) Tj ET`);
+    ops.push(showText(font, size, x, y, s));
   text('F2', 18, 56, 780, 'ZOLV Davedi Conference 2018');
   text('F1', 11, 56, 760, 'New Delhi, 21 - 23 March 2018  |  Programme');
   ops.push('0.1 0.4 0.75 RG 2 w 56 748 m 539 748 l S');
@@ -118,37 +117,12 @@ function pageContent(day: Day, page: number, pages: number): string {
   return ops.join('\n');
 }
 
-/** The PDF file: catalog, page tree, two standard fonts, one page and content stream per day. */
+/** The agenda: one page per day. */
 export function agendaPdf(days: readonly Day[] = programme): Buffer {
-  const objects: string[] = [];
-  const pageIds = days.map((_, i) => 5 + i * 2);
-  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
-  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${days.length} >>`;
-  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
-  objects[4] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>';
-  days.forEach((day, i) => {
-    const pageId = pageIds[i] ?? 0;
-    const stream = pageContent(day, i + 1, days.length);
-    objects[pageId] =
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${pageId + 1} 0 R >>`;
-    objects[pageId + 1] =
-      `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`;
-  });
-  const infoId = objects.length;
-  objects[infoId] =
-    '<< /Title (ZOLV Davedi Conference 2018 - Agenda) /Producer (scripts/make-agenda-pdf.ts) >>';
-
-  let pdf = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
-  const offsets: number[] = [];
-  for (let id = 1; id < objects.length; id++) {
-    offsets[id] = Buffer.byteLength(pdf, 'latin1');
-    pdf += `${id} 0 obj\n${objects[id]}\nendobj\n`;
-  }
-  const xref = Buffer.byteLength(pdf, 'latin1');
-  pdf += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-  for (let id = 1; id < objects.length; id++) pdf += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
-  pdf += `trailer\n<< /Size ${objects.length} /Root 1 0 R /Info ${infoId} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(pdf, 'latin1');
+  return pdfDocument(
+    days.map((day, i) => pageContent(day, i + 1, days.length)),
+    'ZOLV Davedi Conference 2018 - Agenda',
+  );
 }
 
 if (import.meta.main) {

@@ -6,6 +6,7 @@
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pdfDocument, pdfText, showText } from './pdf.ts';
 
 interface Document {
   readonly file: string;
@@ -82,10 +83,6 @@ export const documents: readonly Document[] = [
   },
 ];
 
-/** Text for a PDF string literal: printable ASCII, with the three special characters escaped. */
-const pdfText = (text: string): string =>
-  text.replace(/[^\x20-\x7e]/g, '-').replace(/[\\()]/g, (c) => `\\${c}`);
-
 function wrap(text: string, width = 86): string[] {
   const lines: string[] = [];
   let line = '';
@@ -103,33 +100,12 @@ function wrap(text: string, width = 86): string[] {
 export function pdf({ title, paragraphs }: Document): Buffer {
   const body = paragraphs.flatMap((paragraph) => [...wrap(paragraph), '']);
   const content = [
-    'BT /F1 16 Tf 56 780 Td',
-    `(${pdfText(title)}) Tj`,
-    'ET',
-    'BT /F2 11 Tf 56 748 Td 16 TL',
+    showText('F2', 16, 56, 780, title),
+    'BT /F1 11 Tf 56 748 Td 16 TL',
     ...body.map((line) => `(${pdfText(line)}) '`),
     'ET',
   ].join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
-    `<< /Title (${pdfText(title)}) /Producer (ZOLV conference app) >>`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(Buffer.byteLength(out, 'latin1'));
-    out += `${i + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out, 'latin1');
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info 7 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  return pdfDocument([content], title);
 }
 
 const force = process.argv.includes('--force');

@@ -5,6 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pdfDocument, showText } from './pdf.ts';
 
 type Line = readonly [font: 'F1' | 'F2', size: number, text: string, gapBefore?: number];
 
@@ -29,41 +30,18 @@ const lines: readonly Line[] = [
   ['F1', 12, 'For any question, please ask at the conference registration desk.', 4],
 ];
 
-const escapePdf = (text: string): string => text.replace(/[\\()]/g, (c) => `\\${c}`);
-
 let y = 780;
 const content = lines
   .map(([font, size, text, gap = 0]) => {
     y -= gap + size;
     // A time stands in its own column; the lines after it start at the text's column.
     const [, time = '', rest = text] = /^(\d\d:\d\d)?\s{3,}(.*)$/.exec(text) ?? [];
-    const show = (x: number, t: string) => `BT /${font} ${size} Tf ${x} ${y} Td (${escapePdf(t)}) Tj ET`;
+    const show = (x: number, t: string) => showText(font, size, x, y, t);
     if (rest === text) return show(56, text);
     return (time ? `${show(56, time)}\n` : '') + show(104, rest);
   })
   .join('\n');
 
-const objects = [
-  '<< /Type /Catalog /Pages 2 0 R >>',
-  '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-  '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R >>',
-  '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-  '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
-  `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
-  '<< /Title (Cultural Program - ZOLV Davedi Conference 2018) /Producer (ZOLV app) >>',
-];
-
-let pdf = '%PDF-1.4\n';
-const offsets: number[] = [];
-objects.forEach((body, index) => {
-  offsets.push(Buffer.byteLength(pdf, 'latin1'));
-  pdf += `${index + 1} 0 obj\n${body}\nendobj\n`;
-});
-const xref = Buffer.byteLength(pdf, 'latin1');
-pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-pdf += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
-pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info ${objects.length} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-
 const out = join(import.meta.dirname, '..', 'public', 'images', 'Details-of-the-cultural-Pogramme.pdf');
-writeFileSync(out, pdf, 'latin1');
+writeFileSync(out, pdfDocument([content], 'Cultural Program - ZOLV Davedi Conference 2018'));
 console.log('made', 'public/images/Details-of-the-cultural-Pogramme.pdf');
