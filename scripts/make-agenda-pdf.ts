@@ -45,7 +45,7 @@ const programme: readonly Day[] = [
       },
       { time: '15:30 - 16:00', title: 'Tea break' },
       { time: '16:00 - 17:30', title: 'Plenary II: Competition and public procurement' },
-      { time: '19:30', title: 'Welcome dinner' },
+      { time: '19:00 - 22:00', title: 'Cultural programme and gala dinner, Front Lawn' },
     ],
   },
   {
@@ -66,7 +66,6 @@ const programme: readonly Day[] = [
         title: 'Breakout sessions C',
         details: ['C1: Consumer welfare and pricing', 'C2: Economic evidence before courts and tribunals'],
       },
-      { time: '19:00', title: 'Cultural evening' },
     ],
   },
   {
@@ -80,7 +79,8 @@ const programme: readonly Day[] = [
         title: 'Valedictory session',
         details: ['Valedictory address', 'Adoption of the conference declaration', 'Vote of thanks'],
       },
-      { time: '13:45', title: 'Lunch and departure of delegates' },
+      { time: '13:45', title: 'Lunch' },
+      { time: '15:00 - 19:00', title: 'Sightseeing tour for registered delegates' },
     ],
   },
 ];
