@@ -180,7 +180,8 @@ for (const row of rows) {
 }
 console.log(
   '\nSizes in KB (1024 bytes), gzip at level 9, of what each screen loads until the network is idle, on a\n' +
-    'phone (360 px, touch). "desk JS": the same at 1280 px with a mouse, where smooth wheel scrolling loads too.',
+    'phone (360 px, touch). "desk JS": the same at 1280 px with a mouse; there smooth wheel scrolling (lenis,\n' +
+    'about 6.5 KB) loads later, at the first turn of the wheel.',
 );
 if (audits.length) {
   console.log(

@@ -209,10 +209,33 @@ test.describe('scroll-to-top control', () => {
     expect(await page.evaluate(() => scrollY)).toBe(0);
   });
 
-  test('smooth wheel scrolling runs on every screen without reduced motion', async ({ page }) => {
+  test('smooth wheel scrolling starts with the first turn of the wheel', async ({ page }) => {
     await page.goto('tourist.html');
     await page.waitForLoadState('load');
-    expect(await page.evaluate(() => document.documentElement.classList.contains('lenis'))).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('lenis'))).toBe(false);
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 200);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('lenis')))
+      .toBe(true);
+  });
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 360, height: 800 } });
+  test("scrolling is the phone's own: the smooth-scrolling kit is never fetched", async ({ page }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') fetched.push(request.url());
+    });
+    await page.goto('tourist.html');
+    await page.waitForLoadState('load');
+    await page.evaluate(() => window.scrollTo(0, 1500));
+    const scripts = await Promise.all(
+      fetched.map((url) => page.evaluate((u) => fetch(u).then((r) => r.text()), url)),
+    );
+    expect(scripts.some((code) => code.includes('lenis-smooth'))).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('lenis'))).toBe(false);
   });
 });
 

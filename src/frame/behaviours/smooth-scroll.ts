@@ -16,15 +16,19 @@ export const prefersReducedMotion = (win: Window = window): boolean =>
 const hasWheel = (win: Window): boolean => win.matchMedia('(hover: hover) and (pointer: fine)').matches;
 
 /**
- * Smooth wheel scrolling with the kit's own feel, loaded only on devices with a wheel (phones scroll
- * natively and never download it). Not started at all for a visitor who prefers reduced motion.
- * Dialogs scroll natively: the wheel over an open drawer or modal must not move the page.
+ * Smooth wheel scrolling with the kit's own feel. It is needed only once the wheel turns, so it loads
+ * then, and only on devices with a wheel: phones scroll natively and never download it. Not started
+ * at all for a visitor who prefers reduced motion. Dialogs scroll natively: the wheel over an open
+ * drawer or modal must not move the page.
  */
 export function startSmoothScroll(win: Window = window): void {
   if (lenis || prefersReducedMotion(win) || !hasWheel(win)) return;
-  void import('lenis').then(({ default: Lenis }) => {
-    lenis ??= new Lenis({ autoRaf: true, prevent: (node) => node.localName === 'dialog' });
-  });
+  const load = (): void => {
+    void import('lenis').then(({ default: Lenis }) => {
+      lenis ??= new Lenis({ autoRaf: true, prevent: (node) => node.localName === 'dialog' });
+    });
+  };
+  win.addEventListener('wheel', load, { once: true, passive: true });
 }
 
 /** Lenis's own curve for `scrollTo`, so an eased scroll feels the same with and without it. */
