@@ -21,7 +21,7 @@ describe('code check', () => {
     const { json, setCookie, reply } = await checkCode(server.app, code, page);
     expect(json).toEqual({ Result: 1, code });
     const [pair = '', ...attributes] = String(setCookie).split('; ');
-    expect(pair).toMatch(new RegExp(`^${cookie}=\\d+\\.\\d+\\.[\\w%]{43,}$`));
+    expect(pair).toMatch(new RegExp(`^${cookie}=\\d+\\.\\d+\\.[\\w+/]{43}$`));
     expect(pair).not.toContain(encodeURIComponent(code));
     expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=14400', 'Path=/', 'SameSite=Strict']);
     expect(reply.headers['cache-control']).toBe('no-store');

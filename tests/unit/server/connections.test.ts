@@ -63,8 +63,10 @@ const headersOf = (received: string) =>
       .split('\r\n\r\n')[0]
       ?.split('\r\n')
       .slice(1)
-      .map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]) ??
-      [],
+      .map((line) => [
+        line.slice(0, line.indexOf(':')).toLowerCase(),
+        line.slice(line.indexOf(':') + 1).trim(),
+      ]) ?? [],
   );
 
 describe('time limits', () => {
@@ -118,7 +120,9 @@ describe('open connections per client address', () => {
     for (const { first } of held) expect(first).toMatch(/^HTTP\/1\.1 200 /);
     expect(await exchange(port, ask, { waitMs: 1000 })).toEqual({ received: '', closed: true });
 
-    await new Promise((closed) => held[0]?.socket.end(closed));
+    await new Promise<void>((closed) => {
+      held[0]?.socket.once('close', () => closed()).end();
+    });
     let again = '';
     for (let attempt = 0; attempt < 20 && !again.startsWith('HTTP/1.1 200'); attempt++) {
       again = (await exchange(port, ask, { waitMs: 300 })).received;

@@ -81,32 +81,60 @@ describe('security headers by kind', () => {
     ['a service reply', '/apitest/captcha.php', 'service'],
     ['a JSON 404', '/apitest/nothing.php', 'service'],
     ['a refused upload', '/apitest/gallery_key.php', 'service'],
+    ['an address that does not decode', '/apitest/%zz%', 'service'],
   ] as const;
 
-  test.each(others)('%s carries nosniff and the resource policy, none of the page headers', async (_case, url) => {
-    dist = builtApp();
-    await start({ DIST_DIR: dist });
-    const reply = await server.app.inject(
-      url.endsWith('gallery_key.php')
-        ? { method: 'POST', url, headers: { 'content-type': 'application/x-zolv' }, payload: 'x' }
-        : url,
-    );
-    expect(reply.statusCode).not.toBe(500);
-    expect(reply.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'cross-origin-resource-policy': 'same-origin',
-      'strict-transport-security': expect.any(String),
-    });
-    for (const name of pageOnly) expect(reply.headers).not.toHaveProperty(name);
-  });
+  test.each(others)(
+    '%s carries nosniff and the resource policy, none of the page headers',
+    async (_case, url) => {
+      dist = builtApp();
+      await start({ DIST_DIR: dist });
+      const reply = await server.app.inject(
+        url.endsWith('gallery_key.php')
+          ? { method: 'POST', url, headers: { 'content-type': 'application/x-zolv' }, payload: 'x' }
+          : url,
+      );
+      expect(reply.statusCode).not.toBe(500);
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+        'strict-transport-security': expect.any(String),
+      });
+      for (const name of pageOnly) expect(reply.headers).not.toHaveProperty(name);
+    },
+  );
 
-  test.each(others)('with CORS_ORIGINS set, %s may be loaded by the named app if it is an asset', async (_case, url, kind) => {
-    dist = builtApp();
-    await start({ DIST_DIR: dist, CORS_ORIGINS: 'https://app.example' });
-    const reply = await server.app.inject(url.endsWith('gallery_key.php') ? { method: 'POST', url } : url);
-    expect(reply.headers['cross-origin-resource-policy']).toBe(kind === 'asset' ? 'cross-origin' : 'same-origin');
-  });
+  test.each(others)(
+    'with CORS_ORIGINS set, %s may be loaded by the named app if it is an asset',
+    async (_case, url, kind) => {
+      dist = builtApp();
+      await start({ DIST_DIR: dist, CORS_ORIGINS: 'https://app.example' });
+      const reply = await server.app.inject(url.endsWith('gallery_key.php') ? { method: 'POST', url } : url);
+      expect(reply.headers['cross-origin-resource-policy']).toBe(
+        kind === 'asset' ? 'cross-origin' : 'same-origin',
+      );
+    },
+  );
 });
+
+test.each([
+  ['a screen', '/agenda.html', 'content-security-policy', "frame-ancestors 'self'"],
+  ['a screen without its extension', '/agenda', 'content-security-policy', "frame-ancestors 'self'"],
+  ['a picture', '/images/logo.png', 'cross-origin-resource-policy', 'cross-origin'],
+])(
+  '%s revalidated (304) keeps the headers of its kind, which replace the cached ones',
+  async (_case, url, name, value) => {
+    await start({ CORS_ORIGINS: 'https://app.example' });
+    const dist = join(server.dirs.root, 'dist');
+    mkdirSync(join(dist, 'images'));
+    writeFileSync(join(dist, 'agenda.html'), '<p>Agenda</p>');
+    writeFileSync(join(dist, 'images', 'logo.png'), 'png');
+    const first = await server.app.inject(url);
+    const again = await server.app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(String(again.headers[name])).toContain(value);
+  },
+);
 
 describe('CORS', () => {
   const ask = (origin: string) =>
@@ -180,16 +208,20 @@ describe('settings', () => {
     'app.example',
     'null',
     'https://user@app.example',
-  ])('CORS_ORIGINS=%s, which no browser ever sends as its Origin, is refused with a clear message', (value) => {
-    expect(() => readSettings({ CORS_ORIGINS: `https://ok.example, ${value}` })).toThrow(
-      /CORS_ORIGINS: .*scheme:\/\/host\[:port\]/,
-    );
-  });
+  ])(
+    'CORS_ORIGINS=%s, which no browser ever sends as its Origin, is refused with a clear message',
+    (value) => {
+      expect(() => readSettings({ CORS_ORIGINS: `https://ok.example, ${value}` })).toThrow(
+        /CORS_ORIGINS: .*scheme:\/\/host\[:port\]/,
+      );
+    },
+  );
 
   test('CORS_ORIGINS are read as browsers write them', () => {
     expect(
-      readSettings({ CORS_ORIGINS: 'https://App.Example, http://localhost:4321,https://m.example:443,,http://[::1]:8080' })
-        .CORS_ORIGINS,
+      readSettings({
+        CORS_ORIGINS: 'https://App.Example, http://localhost:4321,https://m.example:443,,http://[::1]:8080',
+      }).CORS_ORIGINS,
     ).toEqual(['https://app.example', 'http://localhost:4321', 'https://m.example', 'http://[::1]:8080']);
   });
 });

@@ -64,7 +64,10 @@ describe('the TRUST_PROXY setting', () => {
     ['false', false],
     ['true', true],
     ['2', 2],
-    ['127.0.0.1, 10.0.0.0/8 ,::1, fd00::/8, loopback', ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+    [
+      '127.0.0.1, 10.0.0.0/8 ,::1, fd00::/8, loopback',
+      ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
+    ],
   ])('%s is read as %j', (value, expected) => {
     expect(readSettings(value === undefined ? {} : { TRUST_PROXY: value }).TRUST_PROXY).toEqual(expected);
   });

@@ -6,14 +6,17 @@ import { checkCode, formHeaders, startServer, type TestServer } from './helpers.
 let server: TestServer;
 afterEach(() => server.app.close());
 
-const query = (textarea = 'Hello') => `/apitest/contactapi.php?name=A&email=a%40b.in&phone_no=&textarea=${textarea}`;
+const query = (textarea = 'Hello') =>
+  `/apitest/contactapi.php?name=A&email=a%40b.in&phone_no=&textarea=${textarea}`;
 const stored = async () => (await server.app.store.queries.list()).length;
 
 describe('contact queries per client address', () => {
   test('a burst of 100 from one address stores at most a few dozen; the rest get the failure reply', async () => {
     server = await startServer();
     const replies = await Promise.all(
-      Array.from({ length: 100 }, (_, i) => server.app.inject({ url: query(`burst-${i}`), remoteAddress: '10.1.1.1' })),
+      Array.from({ length: 100 }, (_, i) =>
+        server.app.inject({ url: query(`burst-${i}`), remoteAddress: '10.1.1.1' }),
+      ),
     );
     const count = await stored();
     expect(count).toBeGreaterThan(0);
