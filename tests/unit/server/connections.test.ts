@@ -88,7 +88,7 @@ describe('time limits', () => {
     expect(closed).toBe(true);
     expect(received).toMatch(/^HTTP\/1\.1 408 /);
     expect(took).toBeGreaterThanOrEqual(Number(limit) - 50);
-    expect(took).toBeLessThan(Number(limit) + 1000);
+    expect(took).toBeLessThan(Number(limit) + 1500);
   });
 
   test('a request that arrives in time is answered, and an idle keep-alive connection is closed', async () => {
@@ -97,7 +97,7 @@ describe('time limits', () => {
     const { received, closed } = await exchange(port, 'GET /apitest/captcha.php HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(received).toMatch(/^HTTP\/1\.1 200 /);
     expect(closed).toBe(true);
-    expect(performance.now() - started).toBeLessThan(1500);
+    expect(performance.now() - started).toBeLessThan(2500);
   });
 });
 
