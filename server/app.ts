@@ -1,13 +1,24 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import { httpServerFactory } from './http-server.ts';
+import { fromOtherSite, otherSiteMessage } from './lib/cross-site.ts';
+import { fastifyTrustProxy, trustsPeer } from './lib/trust-proxy.ts';
 import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
+import securityHeaders, { securityHeaderSets } from './plugins/app/security-headers.ts';
 import appStore from './plugins/app/store.ts';
 import bodyParsers from './plugins/external/body-parsers.ts';
 import compress from './plugins/external/compress.ts';
+import cookie from './plugins/external/cookie.ts';
 import cors from './plugins/external/cors.ts';
-import helmet from './plugins/external/helmet.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import staticApp from './plugins/external/static.ts';
 import accessCodes from './routes/access-codes.ts';
@@ -32,17 +43,45 @@ export interface BuildOptions {
   readonly logStream?: { write(line: string): void };
 }
 
+function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  headers: Readonly<Record<string, string>>,
+) {
+  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  reply
+    .code(status)
+    .headers(headers)
+    .send({ Result: 0, error: status >= 500 ? 'Internal error' : 'The address could not be read.' });
+}
+
 /** Builds the conference site server: the app's screens and, on the same origin, its services. */
 export async function buildApp(
   settings: ServerSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const headers = securityHeaderSets(settings);
+  const logger: { current?: FastifyBaseLogger } = {};
   const app = Fastify({
     logger: { level: settings.LOG_LEVEL, ...(options.logStream ? { stream: options.logStream } : {}) },
     // A line per request would bury the warnings that matter.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.MAX_BODY_BYTES,
+    trustProxy: fastifyTrustProxy(settings.TRUST_PROXY),
+    serverFactory: httpServerFactory({
+      settings,
+      headers: headers.service,
+      trusted: trustsPeer(settings.TRUST_PROXY),
+      log: () => logger.current,
+    }),
+    // The server factory answers those, on every address the server listens on.
+    clientErrorHandler: () => {},
+    // An address that does not decode, answered in the server's own shape and with its headers.
+    frameworkErrors: (error, request, reply) => answerFrameworkError(error, request, reply, headers.service),
   });
+  logger.current = app.log;
   app.decorate('settings', settings);
 
   const notFoundPage = await readFile(join(settings.DIST_DIR, '404.html'), 'utf8').catch(() => 'Not found');
@@ -58,9 +97,10 @@ export async function buildApp(
     reply.code(status).send({ Result: 0, error: status >= 500 ? 'Internal error' : error.message });
   });
 
-  await app.register(helmet);
+  await app.register(securityHeaders, { sets: headers });
   await app.register(compress);
   await app.register(cors);
+  await app.register(cookie);
   await app.register(bodyParsers);
   await app.register(rateLimit);
   await app.register(staticApp);
@@ -69,8 +109,16 @@ export async function buildApp(
   await app.register(appContent);
   await app.register(appPasses);
 
+  // A visitor's browser must not write here, or check codes, on behalf of another site.
+  const refuseOtherSites = (refusal: object) => async (request: FastifyRequest, reply: FastifyReply) => {
+    if (fromOtherSite(request.headers, `${request.protocol}://${request.host}`, settings.CORS_ORIGINS)) {
+      return reply.code(403).send(refusal);
+    }
+  };
+
   await app.register(
     async (apitest) => {
+      apitest.addHook('onRequest', refuseOtherSites({ Result: 0, error: otherSiteMessage }));
       // The app asks again each time a screen opens; no reply of the service is kept by a cache.
       apitest.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
@@ -90,6 +138,7 @@ export async function buildApp(
   );
   await app.register(
     async (api) => {
+      api.addHook('onRequest', refuseOtherSites({ error: otherSiteMessage }));
       api.all('/*', async (_request, reply) => reply.code(404).send({ error: 'No such resource' }));
       await api.register(contentService, { prefix: `/${settings.CONTENT_SITE_SEGMENT}` });
     },

@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { parseOrigin } from './lib/cross-site.ts';
+import { parseTrustProxy, type TrustProxy } from './lib/trust-proxy.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
 
-const byteCount = (fallback: number) => z.coerce.number().int().min(1).default(fallback);
+const positiveInteger = (fallback: number) => z.coerce.number().int().min(1).default(fallback);
+const byteCount = positiveInteger;
 
 /** The server's settings, read from the environment once at start. */
 export const settingsSchema = z
@@ -32,17 +35,47 @@ export const settingsSchema = z
     MAX_BODY_BYTES: byteCount(64 * 1024),
     /** Access-code checks allowed per client address and minute. */
     CODE_CHECKS_PER_MINUTE: z.coerce.number().int().min(1).default(10),
+    /** Contact queries stored per client address and hour. */
+    CONTACT_QUERIES_PER_HOUR: positiveInteger(20),
     /** Origins (comma-separated) that may call the services from another site; none unless set. */
     CORS_ORIGINS: z
       .string()
       .default('')
-      .transform((list) =>
-        list
-          .split(',')
-          .map((origin) => origin.trim())
-          .filter(Boolean),
-      )
-      .pipe(z.array(z.url())),
+      .transform((list, context) => {
+        const origins: string[] = [];
+        for (const item of list.split(',').map((entry) => entry.trim())) {
+          if (!item) continue;
+          const origin = parseOrigin(item);
+          if (origin) origins.push(origin);
+          else {
+            context.addIssue({
+              code: 'custom',
+              message: `"${item}" can never match a browser's Origin: give scheme://host[:port] only (http or https; no path, trailing slash or wildcard), e.g. https://app.example.org`,
+            });
+          }
+        }
+        return origins;
+      }),
+    /** Which peers are proxies whose X-Forwarded-For/-Proto/-Host are believed; none unless set. */
+    TRUST_PROXY: z
+      .string()
+      .default('false')
+      .transform((text, context): TrustProxy => {
+        const trust = parseTrustProxy(text);
+        if (typeof trust === 'object' && 'error' in trust) {
+          context.addIssue({ code: 'custom', message: trust.error });
+          return z.NEVER;
+        }
+        return trust;
+      }),
+    /** Longest time a client may take to send a whole request, body included. */
+    REQUEST_TIMEOUT_MS: positiveInteger(30_000),
+    /** Longest time a client may take to send a request's headers. */
+    HEADERS_TIMEOUT_MS: positiveInteger(10_000),
+    /** How long an idle kept-alive connection stays open for the client's next request. */
+    KEEP_ALIVE_TIMEOUT_MS: positiveInteger(5_000),
+    /** Open connections allowed per client address (peers trusted as proxies are not counted). */
+    MAX_CONNECTIONS_PER_ADDRESS: positiveInteger(100),
     /** Host name under which the content service answers (`api/<segment>/...`). */
     CONTENT_SITE_SEGMENT: z
       .string()
@@ -50,6 +83,10 @@ export const settingsSchema = z
       .default('conference.local'),
     /** Key that signs the invitation and gallery cookies; a new random one at every start unless set. */
     SESSION_SECRET: z.string().min(32, 'at least 32 characters').optional(),
+  })
+  .refine((s) => s.HEADERS_TIMEOUT_MS <= s.REQUEST_TIMEOUT_MS, {
+    path: ['HEADERS_TIMEOUT_MS'],
+    message: 'must not be longer than REQUEST_TIMEOUT_MS, the time for the whole request',
   })
   .transform((s) => ({
     ...s,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { issuePass, passCookieHeader } from '../lib/passes.ts';
+import { passCookie, passCookieOptions, passValue } from '../lib/passes.ts';
 import type { CodeKind } from '../store/schema.ts';
 
 export const codeMessages = {
@@ -56,8 +56,7 @@ const accessCodes: FastifyPluginAsync = async (app) => {
       if (codeId === null) return { Result: 0, message: codeMessages.refused };
 
       await limit(request, { refund: true });
-      const pass = issuePass(app.settings.SESSION_SECRET, kind, codeId);
-      reply.header('Set-Cookie', passCookieHeader(kind, pass, request.protocol === 'https'));
+      reply.setCookie(passCookie[kind], passValue(codeId), passCookieOptions(request.protocol === 'https'));
       return { Result: 1, code: secretkey };
     },
   );

@@ -3,10 +3,19 @@ import type { FastifyPluginAsync } from 'fastify';
 /** Longest accepted value of each query member, in characters. */
 export const contactLimits = { name: 200, email: 320, phone_no: 64, textarea: 5000 } as const;
 
+export const contactMessages = {
+  tooMany: 'Too many queries from your network. Please try again later.',
+} as const;
+
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
-/** A visitor's query to the organisers, sent as the four members of the query string. */
+/**
+ * A visitor's query to the organisers, sent as the four members of the query string. Stored queries
+ * are limited per client address, so that no one fills the disk; refused ones use up nothing.
+ */
 const contact: FastifyPluginAsync = async (app) => {
+  const limit = app.createRateLimit({ max: app.settings.CONTACT_QUERIES_PER_HOUR, timeWindow: 3_600_000 });
+
   app.get<{ Querystring: { name?: string; email?: string; phone_no?: string; textarea?: string } }>(
     '/contactapi.php',
     {
@@ -40,6 +49,8 @@ const contact: FastifyPluginAsync = async (app) => {
       const { name = '', email = '', phone_no = '', textarea = '' } = request.query;
       if (email === '') return { Result: 0, error: 'Please give your e-mail address.' };
       if (textarea === '') return { Result: 0, error: 'Please write your message.' };
+      const slot = await limit(request);
+      if (!slot.isAllowed && slot.isExceeded) return { Result: 0, error: contactMessages.tooMany };
       await app.store.queries.add({ name, email, phone_no, textarea });
       return { Result: 1 };
     },

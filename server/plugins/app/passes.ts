@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { cookieValue, passCookie, readPass } from '../../lib/passes.ts';
+import { passCodeId, passCookie } from '../../lib/passes.ts';
 import type { CodeKind } from '../../store/schema.ts';
 
 declare module 'fastify' {
@@ -13,10 +13,12 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     app.decorate('passHolder', async (request: FastifyRequest, kind: CodeKind) => {
-      const value = cookieValue(request.headers.cookie, passCookie[kind]);
-      const codeId = readPass(app.settings.SESSION_SECRET, kind, value);
+      const signed = app.parseCookie(request.headers.cookie ?? '')[passCookie[kind]];
+      if (signed === undefined) return null;
+      const { valid, value } = app.unsignCookie(signed);
+      const codeId = valid ? passCodeId(value) : null;
       return codeId !== null && (await app.store.codes.exists(codeId, kind)) ? codeId : null;
     });
   },
-  { name: 'passes', dependencies: ['store'] },
+  { name: 'passes', dependencies: ['store', '@fastify/cookie'] },
 );

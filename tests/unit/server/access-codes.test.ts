@@ -20,9 +20,10 @@ describe('code check', () => {
   ] as const)('page %s accepts its code, echoes it and sets its pass', async (page, code, cookie) => {
     const { json, setCookie, reply } = await checkCode(server.app, code, page);
     expect(json).toEqual({ Result: 1, code });
-    expect(setCookie).toMatch(
-      new RegExp(`^${cookie}=\\d+\\.\\d+\\.[\\w-]{43}; Max-Age=14400; Path=/; HttpOnly; SameSite=Strict$`),
-    );
+    const [pair = '', ...attributes] = String(setCookie).split('; ');
+    expect(pair).toMatch(new RegExp(`^${cookie}=\\d+\\.\\d+\\.[\\w+/]{43}$`));
+    expect(pair).not.toContain(encodeURIComponent(code));
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=14400', 'Path=/', 'SameSite=Strict']);
     expect(reply.headers['cache-control']).toBe('no-store');
   });
 

@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { readSettings } from '../../../server/settings.ts';
 import { formHeaders, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -15,35 +16,125 @@ afterEach(async () => {
   started = false;
 });
 
-describe('security headers', () => {
-  test('every reply carries the helmet headers and a conservative policy without a built app', async () => {
-    await start();
-    const reply = await server.app.inject('/apitest/captcha.php');
-    expect(reply.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'SAMEORIGIN',
-      'referrer-policy': 'no-referrer',
-      'strict-transport-security': expect.any(String),
-    });
-    expect(reply.headers['content-security-policy']).toBe(
-      "default-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'self'",
-    );
-  });
-
-  test('the policy header is the one the built pages carry, and forbids framing by other sites', async () => {
+describe('security headers by kind', () => {
+  const pageOnly = [
+    'content-security-policy',
+    'x-frame-options',
+    'cross-origin-opener-policy',
+    'origin-agent-cluster',
+    'referrer-policy',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+  const builtApp = () => {
     const dist = mkdtempSync(join(tmpdir(), 'zolv-dist-'));
+    mkdirSync(join(dist, '_astro'));
+    mkdirSync(join(dist, 'images'));
     writeFileSync(
       join(dist, 'index.html'),
       `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; connect-src 'self' https://api.example.org">`,
     );
-    await start({ DIST_DIR: dist });
-    const reply = await server.app.inject('/apitest/captcha.php');
-    expect(reply.headers['content-security-policy']).toBe(
-      "default-src 'self';script-src 'self';connect-src 'self' https://api.example.org;frame-ancestors 'self'",
-    );
-    rmSync(dist, { recursive: true, force: true });
+    writeFileSync(join(dist, '404.html'), '<p>Not here</p>');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, '_astro', 'app.1a2b.js'), 'console.log(1);');
+    writeFileSync(join(dist, 'images', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    return dist;
+  };
+  let dist = '';
+  afterEach(() => {
+    if (dist) rmSync(dist, { recursive: true, force: true });
+    dist = '';
   });
+
+  test.each(['/', '/index.html', '/no-such-screen.html', '/sw.js'])(
+    'the document %s carries the page policy, with framing by other sites forbidden, and the page headers',
+    async (url) => {
+      dist = builtApp();
+      await start({ DIST_DIR: dist });
+      const reply = await server.app.inject(url);
+      expect(reply.headers).toMatchObject({
+        'content-security-policy':
+          "default-src 'self';script-src 'self';connect-src 'self' https://api.example.org;frame-ancestors 'self'",
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      });
+    },
+  );
+
+  test('without a built app the policy is a conservative one', async () => {
+    await start();
+    expect((await server.app.inject('/anything')).headers['content-security-policy']).toBe(
+      "default-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'self'",
+    );
+  });
+
+  const others = [
+    ['a script', '/_astro/app.1a2b.js', 'asset'],
+    ['a picture of the app', '/images/logo.svg', 'asset'],
+    ['the stand-in picture', '/stand-in/pictures/ex2.jpg', 'asset'],
+    ['a service reply', '/apitest/captcha.php', 'service'],
+    ['a JSON 404', '/apitest/nothing.php', 'service'],
+    ['a refused upload', '/apitest/gallery_key.php', 'service'],
+    ['an address that does not decode', '/apitest/%zz%', 'service'],
+  ] as const;
+
+  test.each(others)(
+    '%s carries nosniff and the resource policy, none of the page headers',
+    async (_case, url) => {
+      dist = builtApp();
+      await start({ DIST_DIR: dist });
+      const reply = await server.app.inject(
+        url.endsWith('gallery_key.php')
+          ? { method: 'POST', url, headers: { 'content-type': 'application/x-zolv' }, payload: 'x' }
+          : url,
+      );
+      expect(reply.statusCode).not.toBe(500);
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+        'strict-transport-security': expect.any(String),
+      });
+      for (const name of pageOnly) expect(reply.headers).not.toHaveProperty(name);
+    },
+  );
+
+  test.each(others)(
+    'with CORS_ORIGINS set, %s may be loaded by the named app if it is an asset',
+    async (_case, url, kind) => {
+      dist = builtApp();
+      await start({ DIST_DIR: dist, CORS_ORIGINS: 'https://app.example' });
+      const reply = await server.app.inject(url.endsWith('gallery_key.php') ? { method: 'POST', url } : url);
+      expect(reply.headers['cross-origin-resource-policy']).toBe(
+        kind === 'asset' ? 'cross-origin' : 'same-origin',
+      );
+    },
+  );
 });
+
+test.each([
+  ['a screen', '/agenda.html', 'content-security-policy', "frame-ancestors 'self'"],
+  ['a screen without its extension', '/agenda', 'content-security-policy', "frame-ancestors 'self'"],
+  ['a picture', '/images/logo.png', 'cross-origin-resource-policy', 'cross-origin'],
+])(
+  '%s revalidated (304) keeps the headers of its kind, which replace the cached ones',
+  async (_case, url, name, value) => {
+    await start({ CORS_ORIGINS: 'https://app.example' });
+    const dist = join(server.dirs.root, 'dist');
+    mkdirSync(join(dist, 'images'));
+    writeFileSync(join(dist, 'agenda.html'), '<p>Agenda</p>');
+    writeFileSync(join(dist, 'images', 'logo.png'), 'png');
+    const first = await server.app.inject(url);
+    const again = await server.app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(String(again.headers[name])).toContain(value);
+  },
+);
 
 describe('CORS', () => {
   const ask = (origin: string) =>
@@ -93,8 +184,44 @@ describe('settings', () => {
     ['MAX_PHOTO_BYTES', '-5'],
     ['CONTENT_SITE_SEGMENT', '../etc'],
     ['SESSION_SECRET', 'short'],
-  ])('a bad %s stops the start with its name', async (name, value) => {
-    const { readSettings } = await import('../../../server/settings.ts');
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['HEADERS_TIMEOUT_MS', 'soon'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['CONTACT_QUERIES_PER_HOUR', '1.5'],
+  ])('a bad %s stops the start with its name', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  test('headers must arrive within the time a whole request may take', () => {
+    expect(() => readSettings({ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' })).toThrow(
+      /HEADERS_TIMEOUT_MS: .*REQUEST_TIMEOUT_MS/,
+    );
+  });
+
+  test.each([
+    'https://app.example/',
+    'https://app.example/path',
+    'https://app.example?x=1',
+    '*',
+    'https://*.example.org',
+    'ftp://files.example',
+    'app.example',
+    'null',
+    'https://user@app.example',
+  ])(
+    'CORS_ORIGINS=%s, which no browser ever sends as its Origin, is refused with a clear message',
+    (value) => {
+      expect(() => readSettings({ CORS_ORIGINS: `https://ok.example, ${value}` })).toThrow(
+        /CORS_ORIGINS: .*scheme:\/\/host\[:port\]/,
+      );
+    },
+  );
+
+  test('CORS_ORIGINS are read as browsers write them', () => {
+    expect(
+      readSettings({
+        CORS_ORIGINS: 'https://App.Example, http://localhost:4321,https://m.example:443,,http://[::1]:8080',
+      }).CORS_ORIGINS,
+    ).toEqual(['https://app.example', 'http://localhost:4321', 'https://m.example', 'http://[::1]:8080']);
   });
 });

@@ -8,7 +8,16 @@ import {
   type RegistrationRecord,
   registrationFields,
 } from '../../../src/service/conference.ts';
-import { fetchInto, invite, multipart, type Part, picture, startServer, type TestServer } from './helpers.ts';
+import {
+  fetchInto,
+  galleryPass,
+  invite,
+  multipart,
+  type Part,
+  picture,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 afterEach(async () => {
@@ -137,6 +146,10 @@ describe('access right', () => {
     ['no cookie', async () => undefined],
     ['a forged signature', async () => `zolv_invite=1.${Date.now() + 1e6}.${'A'.repeat(43)}`],
     ['a gallery pass', async () => (await invite(server.app)).replace('zolv_invite', 'zolv_gallery')],
+    [
+      'the value of a gallery pass under the invitation name',
+      async () => (await galleryPass(server.app)).replace('zolv_gallery', 'zolv_invite'),
+    ],
     [
       'another server start',
       async () => `zolv_invite=${(await invite(server.app)).split('=')[1]?.replace(/.$/, 'x')}`,

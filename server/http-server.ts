@@ -1,0 +1,106 @@
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
+import type { HeaderSet } from './plugins/app/security-headers.ts';
+import { contactLimits } from './routes/contact.ts';
+import type { ServerSettings } from './settings.ts';
+
+/**
+ * Node's 16 KiB would refuse the longest contact query the form may send: each character of Hindi
+ * is nine characters once percent-encoded, and the query travels in the request line.
+ */
+export const maxHeaderBytes =
+  Object.values(contactLimits).reduce((sum, length) => sum + length, 0) * 9 + 8 * 1024;
+
+const clientErrors = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The request headers are too large.'],
+} as const;
+const unreadable = [400, 'Bad Request', 'The request could not be read.'] as const;
+
+/**
+ * Answers what never reaches Fastify (a request line that does not parse, headers too large, a request
+ * too slow) in the server's own failure shape, with the security headers of a service reply.
+ */
+function answerClientError(headers: HeaderSet, log: () => FastifyBaseLogger | undefined) {
+  const fixed = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, reason, message] = clientErrors[error.code as keyof typeof clientErrors] ?? unreadable;
+    log()?.debug({ code: error.code, status }, 'client error');
+    // As Node's own handler: once a reply has begun, another would garble it.
+    const inProgress = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (socket.writable && !inProgress?.headersSent) {
+      const body = JSON.stringify({ Result: 0, error: message });
+      socket.write(
+        `HTTP/1.1 ${status} ${reason}\r\n${fixed}content-type: application/json; charset=utf-8\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy(error);
+  };
+}
+
+/**
+ * Closes a connection at once when its address already holds `max` open ones. Peers trusted as proxies
+ * carry many clients and are not counted; the proxy limits those.
+ */
+function capConnections(server: Server, max: number, trusted: (address: string) => boolean) {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || trusted(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+export interface ServerParts {
+  readonly settings: ServerSettings;
+  readonly headers: HeaderSet;
+  readonly trusted: (address: string) => boolean;
+  readonly log: () => FastifyBaseLogger | undefined;
+}
+
+/**
+ * The HTTP server under Fastify, for every address it listens on: time limits for slow clients, a cap
+ * on connections per address, and the replies to requests that never parse.
+ */
+export function httpServerFactory({
+  settings,
+  headers,
+  trusted,
+  log,
+}: ServerParts): FastifyServerFactory<Server> {
+  const { REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_ADDRESS } =
+    settings;
+  return (handler) => {
+    const server = createServer(
+      {
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+        // Node looks for late requests only this often; a tenth of the limit keeps the cut-off close to it.
+        connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(HEADERS_TIMEOUT_MS / 10))),
+        maxHeaderSize: maxHeaderBytes,
+      },
+      handler,
+    );
+    // A connection on which nothing moves (a client that stopped reading its reply) ends too.
+    server.setTimeout(REQUEST_TIMEOUT_MS);
+    server.on('clientError', answerClientError(headers, log));
+    capConnections(server, MAX_CONNECTIONS_PER_ADDRESS, trusted);
+    return server;
+  };
+}

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { codeMessages } from '../../../server/routes/access-codes.ts';
+import { readSettings } from '../../../server/settings.ts';
+import { checkCode, startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+afterEach(() => server.app.close());
+
+const proxy = '10.0.0.2';
+const viaProxy = (client: string, proto = 'https') => ({
+  remoteAddress: proxy,
+  headers: {
+    'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+    'x-forwarded-for': client,
+    'x-forwarded-proto': proto,
+  },
+});
+
+async function guessUntilBlocked(client: string) {
+  for (let i = 0; i < 3; i++) await checkCode(server.app, `guess-${i}`, 'gallery', viaProxy(client));
+  return (await checkCode(server.app, 'GAL12345', 'gallery', viaProxy(client))).json;
+}
+
+describe('behind a trusted proxy', () => {
+  test.each(['10.0.0.2', '10.0.0.0/8', 'uniquelocal', '1', 'true'])(
+    'with TRUST_PROXY=%s an https request gets a Secure pass and each client its own limit',
+    async (trust) => {
+      server = await startServer({ TRUST_PROXY: trust, CODE_CHECKS_PER_MINUTE: '3' });
+      await server.app.store.codes.add('gallery', 'GAL12345');
+      const secure = await checkCode(server.app, 'GAL12345', 'gallery', viaProxy('203.0.113.7'));
+      expect(secure.setCookie).toMatch(/; Secure/);
+      const plain = await checkCode(server.app, 'GAL12345', 'gallery', viaProxy('203.0.113.7', 'http'));
+      expect(plain.setCookie).not.toMatch(/Secure/);
+
+      expect(await guessUntilBlocked('203.0.113.7')).toEqual({ Result: 0, message: codeMessages.tooMany });
+      const other = await checkCode(server.app, 'GAL12345', 'gallery', viaProxy('198.51.100.4'));
+      expect(other.json.Result).toBe(1);
+    },
+  );
+});
+
+describe('without TRUST_PROXY', () => {
+  test('forwarded headers are ignored: no Secure over plain http, one limit for the peer', async () => {
+    server = await startServer({ CODE_CHECKS_PER_MINUTE: '3' });
+    await server.app.store.codes.add('gallery', 'GAL12345');
+    const pass = await checkCode(server.app, 'GAL12345', 'gallery', viaProxy('203.0.113.7'));
+    expect(pass.setCookie).not.toMatch(/Secure/);
+    await guessUntilBlocked('203.0.113.7');
+    const other = await checkCode(server.app, 'GAL12345', 'gallery', viaProxy('198.51.100.4'));
+    expect(other.json).toEqual({ Result: 0, message: codeMessages.tooMany });
+  });
+
+  test('a proxy that is not trusted is not believed either', async () => {
+    server = await startServer({ TRUST_PROXY: '192.0.2.1' });
+    await server.app.store.codes.add('gallery', 'GAL12345');
+    const pass = await checkCode(server.app, 'GAL12345', 'gallery', viaProxy('203.0.113.7'));
+    expect(pass.setCookie).not.toMatch(/Secure/);
+  });
+});
+
+describe('the TRUST_PROXY setting', () => {
+  test.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    [
+      '127.0.0.1, 10.0.0.0/8 ,::1, fd00::/8, loopback',
+      ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
+    ],
+  ])('%s is read as %j', (value, expected) => {
+    expect(readSettings(value === undefined ? {} : { TRUST_PROXY: value }).TRUST_PROXY).toEqual(expected);
+  });
+
+  test.each(['yes', '0', '-1', '10.0.0.0/33', '300.1.1.1', 'proxy.example.org', '10.0.0.1/8x'])(
+    '%s stops the start with the setting named',
+    (value) => {
+      expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY: .*address/);
+    },
+  );
+});
