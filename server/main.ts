@@ -1,8 +1,21 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, type ServerSettings, SettingsError } from './settings.ts';
+import { DamagedDatabaseError } from './store/database.ts';
 
-const settings = readSettings();
-const app = await buildApp(settings);
+let settings: ServerSettings;
+let app: FastifyInstance;
+try {
+  settings = readSettings();
+  app = await buildApp(settings);
+} catch (error) {
+  // These explain themselves: one line for the organiser, not a stack trace.
+  if (error instanceof SettingsError || error instanceof DamagedDatabaseError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
