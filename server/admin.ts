@@ -248,7 +248,9 @@ export async function run(argv: readonly string[], out: (text: string) => void =
       case 'list-codes': {
         const codes = (await store.codes.list()).map((c) => ({ ...c, uses: c.uses ?? '-' }));
         out(
-          codes.length ? table(codes, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks']) : 'No access codes.',
+          codes.length
+            ? table(codes, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks'])
+            : 'No access codes.',
         );
         break;
       }

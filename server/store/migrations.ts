@@ -99,10 +99,12 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /**
  * Brings the database to the newest schema in one transaction (see `openDatabase`), so a crash during
- * a migration leaves the schema as it was; a failed step stops the start with its error.
+ * a migration leaves the schema as it was; a failed step stops the start with its error. `upTo` stops
+ * after the migration of that name (to test an upgrade from it).
  */
-export async function migrate(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });
