@@ -138,6 +138,24 @@ test('an installation of the first version keeps its codes, registrations and ph
   }
 });
 
+test('a photo goes with its record', async () => {
+  const store = await createStore({ database: file, codeHashKey: key });
+  await store.registrations.add(newRegistration(), {
+    photo: { type: 'png', content: await picture('png', 4, 4) },
+  });
+  await store.registrations.add(newRegistration(), {
+    photo: { type: 'jpg', content: await picture('jpeg', 4, 4) },
+  });
+  await store.close();
+  const raw = new SQLite(file);
+  raw.pragma('foreign_keys = ON');
+  raw.prepare('delete from registrations where id = 1').run();
+  expect(raw.prepare('select registration_id, mime from photos').all()).toEqual([
+    { registration_id: 2, mime: 'image/jpeg' },
+  ]);
+  raw.close();
+});
+
 describe('a damaged database', () => {
   /** A database of a few hundred registrations with one page in the middle overwritten. */
   async function damaged(): Promise<void> {
