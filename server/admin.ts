@@ -1,25 +1,39 @@
 /**
  * The organisers' command line: `npm run admin -- <command>`. It works on the database that the
- * settings name (DATABASE, or DATA_DIR/zolv.db) and never prints an access code.
+ * settings name (DATABASE, or DATA_DIR/zolv.db) and never prints an access code, but the new ones it
+ * generates, once. What it writes to files only their owner may read.
  */
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { csvLine } from './lib/csv.ts';
+import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
+import { csvDocument } from './lib/csv.ts';
 import { galleryHash } from './lib/gallery-hash.ts';
+import { printableLine, printableText } from './lib/printable.ts';
 import { textFields } from './lib/registration-record.ts';
 import { readSettings } from './settings.ts';
-import { createStore } from './store/index.ts';
+import { createStore, type Store, storeOptions } from './store/index.ts';
 import { type CodeKind, codeKinds } from './store/schema.ts';
 
 const usage = `Usage: npm run admin -- <command>
 
-  add-code --kind registration|gallery CODE   store an access code (CODE "-" reads it from standard input)
-  list-codes                                  list the codes: id, kind, created, uses (never the codes)
-  remove-code ID                              remove a code; its passes end at once
-  list-registrations                          list the registrations received
-  export-registrations [--out FILE]           all registrations as CSV, to FILE or standard output
-  list-queries                                list the contact queries received
-  gallery-hash CODE                           print the app's GALLERY_CODE_HASH setting for CODE`;
+  add-code [--kind registration|gallery] [--uses N] CODE
+                                   store an access code (CODE "-" reads it from standard input); a
+                                   registration code admits N registrations (1 unless given)
+  add-code [--kind K] [--uses N] --generate COUNT [--out FILE]
+                                   make COUNT strong random codes and write them, once, as CSV for a
+                                   mail merge to FILE (a new file only you may read) or standard output
+  set-uses ID N                    let registration code ID admit N registrations in all
+  list-codes                       the codes: id, kind, created, uses, used, checks (never the codes)
+  remove-code ID                   remove a code; its passes end at once
+  list-registrations               the registrations received
+  export-registrations [--out FILE]
+                                   all registrations as CSV, to FILE or standard output
+  export-photos --dir DIR          the delegates' photos as files in DIR, named as photo_file names them
+  list-queries [--full]            the contact queries received (--full: every query whole)
+  export-queries [--out FILE]      all contact queries as CSV, to FILE or standard output
+  gallery-hash CODE                print the app's GALLERY_CODE_HASH setting for CODE`;
 
 class UsageError extends Error {}
 
@@ -31,22 +45,153 @@ const exportColumns = [
   'photo_file',
   'access_code_id',
 ] as const;
+const queryColumns = ['id', 'received_at', 'name', 'email', 'phone_no', 'textarea'] as const;
+const cellWidth = 40;
+
+const cellText = (v: unknown) => (v === null || v === undefined ? '' : printableLine(String(v)));
 
 function table<Row extends object>(rows: readonly Row[], columns: ReadonlyArray<keyof Row & string>): string {
-  const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v).replace(/\s+/g, ' '));
-  const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => Math.min(cell(r[c]).length, 40))));
+  const widths = columns.map((c) =>
+    Math.max(c.length, ...rows.map((r) => Math.min(cellText(r[c]).length, cellWidth))),
+  );
   const line = (cells: string[]) =>
     cells
-      .map((c, i) => (c.length > 40 ? `${c.slice(0, 39)}\u2026` : c).padEnd(widths[i] ?? 0))
+      .map((c, i) => (c.length > cellWidth ? `${c.slice(0, cellWidth - 1)}\u2026` : c).padEnd(widths[i] ?? 0))
       .join('  ')
       .trimEnd();
-  return [line([...columns]), ...rows.map((r) => line(columns.map((c) => cell(r[c]))))].join('\n');
+  return [line([...columns]), ...rows.map((r) => line(columns.map((c) => cellText(r[c]))))].join('\n');
+}
+
+/** Writes a file that only its owner may read, also when it existed; `once` refuses an existing one. */
+function writePrivate(path: string, content: string | Uint8Array, once = false): void {
+  const fd = openSync(path, once ? 'wx' : 'w', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 async function readStdinLine(): Promise<string> {
   let text = '';
   for await (const chunk of process.stdin) text += String(chunk);
   return text.split(/\r?\n/)[0] ?? '';
+}
+
+const positiveInteger = (text: string | undefined, what: string): number => {
+  const n = Number(text);
+  if (!text || !Number.isInteger(n) || n < 1) throw new UsageError(`${what} must be a whole number from 1`);
+  return n;
+};
+
+function formatQuery(query: Awaited<ReturnType<Store['queries']['list']>>[number]): string {
+  const message = printableText(query.textarea)
+    .split('\n')
+    .map((line) => `  ${line}`)
+    .join('\n');
+  return [
+    `Query ${query.id}, received ${query.received_at}`,
+    `Name:    ${printableLine(query.name)}`,
+    `E-mail:  ${printableLine(query.email)}`,
+    `Phone:   ${printableLine(query.phone_no)}`,
+    'Message:',
+    message,
+  ].join('\n');
+}
+
+interface Options {
+  readonly kind?: string | undefined;
+  readonly uses?: string | undefined;
+  readonly generate?: string | undefined;
+  readonly out?: string | undefined;
+  readonly dir?: string | undefined;
+  readonly full?: boolean | undefined;
+}
+
+async function addCode(
+  store: Store,
+  values: Options,
+  positionals: string[],
+  out: (text: string) => void,
+): Promise<void> {
+  const kind = (values.kind ?? 'registration') as CodeKind;
+  if (!codeKinds.includes(kind)) throw new UsageError('add-code takes --kind registration or --kind gallery');
+  if (kind === 'gallery' && values.uses !== undefined)
+    throw new UsageError('--uses is for registration codes: a gallery code admits no registration');
+  const uses = values.uses === undefined ? 1 : positiveInteger(values.uses, '--uses');
+
+  if (values.generate !== undefined) {
+    if (positionals.length) throw new UsageError('add-code --generate makes the codes: give none');
+    const count = positiveInteger(values.generate, '--generate');
+    const codes = Array.from({ length: count }, generateCode);
+    // The file first: codes that nobody was given would be of no use, codes written but not stored harm nobody.
+    const rows = codes.map((code, i) => [i, kind, kind === 'registration' ? uses : '', code] as const);
+    const header = ['id', 'kind', 'uses', 'code'];
+    if (values.out) writePrivate(values.out, csvDocument(header, []), true);
+    let ids: number[];
+    try {
+      ids = await store.codes.addAll(kind, codes, uses);
+    } catch (error) {
+      if (values.out) rmSync(values.out, { force: true });
+      throw error;
+    }
+    const csv = csvDocument(
+      header,
+      rows.map(([i, ...rest]) => [ids[i], ...rest]),
+    );
+    if (values.out) {
+      writePrivate(values.out, csv);
+      out(`Added ${count} ${kind} codes (#${ids[0]} to #${ids.at(-1)}) and wrote them to ${values.out}.`);
+    } else {
+      process.stdout.write(csv);
+    }
+    return;
+  }
+
+  const code = positionals[0] === '-' ? await readStdinLine() : positionals[0];
+  if (!code) throw new UsageError('add-code needs the code, or --generate COUNT');
+  const id = await store.codes.add(kind, code, uses);
+  if (id === null) throw new Error(`That ${kind} code is stored already.`);
+  out(`Added ${kind} code #${id}${kind === 'registration' ? `, admitting ${uses}` : ''}.`);
+  const bits = codeBits(code);
+  if (bits < weakCodeBits) {
+    console.error(
+      `Warning: this code is short or simple (about ${Math.floor(bits)} bits), so it can be guessed. ` +
+        '`add-code --generate 1` makes a strong one.',
+    );
+  }
+}
+
+async function exportPhotos(store: Store, dir: string, out: (text: string) => void): Promise<void> {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const names = await store.photos.names();
+  let written = 0;
+  for (const name of names) {
+    const photo = await store.photos.get(name);
+    if (!photo) continue;
+    if (basename(name) !== name || name.startsWith('.')) {
+      console.error(`Skipped a photo with the unsafe name ${printableLine(name)}.`);
+      continue;
+    }
+    if (createHash('sha256').update(photo.bytes).digest('hex') !== photo.sha256)
+      console.error(`Warning: photo ${name} does not match its checksum; written as stored.`);
+    writePrivate(join(dir, name), photo.bytes);
+    written++;
+    if (written % 500 === 0) console.error(`\u2026 ${written} of ${names.length} photos`);
+  }
+  out(`Wrote ${written} photos to ${dir}.`);
+}
+
+function writeOrPrint(path: string | undefined, csv: string, done: string, out: (text: string) => void) {
+  if (path) {
+    writePrivate(path, csv);
+    out(done);
+  } else {
+    process.stdout.write(csv);
+  }
 }
 
 export async function run(argv: readonly string[], out: (text: string) => void = console.log): Promise<void> {
@@ -59,43 +204,58 @@ export async function run(argv: readonly string[], out: (text: string) => void =
   }
   const known = [
     'add-code',
+    'set-uses',
     'list-codes',
     'remove-code',
     'list-registrations',
     'export-registrations',
+    'export-photos',
     'list-queries',
+    'export-queries',
   ];
   if (!command || !known.includes(command))
     throw new UsageError(command ? `unknown command ${command}` : 'no command');
 
   const { values, positionals } = parseArgs({
     args: [...rest],
-    options: { kind: { type: 'string' }, out: { type: 'string' } },
+    options: {
+      kind: { type: 'string' },
+      uses: { type: 'string' },
+      generate: { type: 'string' },
+      out: { type: 'string' },
+      dir: { type: 'string' },
+      full: { type: 'boolean' },
+    },
     allowPositionals: true,
   });
-  const store = await createStore(readSettings().DATABASE);
+  if (command === 'export-photos' && !values.dir) throw new UsageError('export-photos needs --dir DIR');
+  const store = await createStore({
+    ...storeOptions(readSettings()),
+    log: (line) => console.error(line),
+  });
   try {
     switch (command) {
-      case 'add-code': {
-        const kind = values.kind as CodeKind | undefined;
-        if (!kind || !codeKinds.includes(kind))
-          throw new UsageError('add-code needs --kind registration or --kind gallery');
-        const code = positionals[0] === '-' ? await readStdinLine() : positionals[0];
-        if (!code) throw new UsageError('add-code needs the code');
-        const id = await store.codes.add(kind, code);
-        if (id === null) throw new Error(`That ${kind} code is stored already.`);
-        out(`Added ${kind} code #${id}.`);
+      case 'add-code':
+        await addCode(store, values, positionals, out);
+        break;
+      case 'set-uses': {
+        const id = positiveInteger(positionals[0], 'set-uses needs the id that list-codes shows; it');
+        const uses = positiveInteger(positionals[1], 'the number of registrations');
+        if (!(await store.codes.setUses(id, uses))) throw new Error(`No registration code #${id}.`);
+        out(`Registration code #${id} admits ${uses} registrations in all.`);
         break;
       }
       case 'list-codes': {
-        const codes = await store.codes.list();
-        out(codes.length ? table(codes, ['id', 'kind', 'createdAt', 'uses']) : 'No access codes.');
+        const codes = (await store.codes.list()).map((c) => ({ ...c, uses: c.uses ?? '-' }));
+        out(
+          codes.length
+            ? table(codes, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks'])
+            : 'No access codes.',
+        );
         break;
       }
       case 'remove-code': {
-        const id = Number(positionals[0]);
-        if (!Number.isInteger(id) || id < 1)
-          throw new UsageError('remove-code needs the id that list-codes shows');
+        const id = positiveInteger(positionals[0], 'remove-code needs the id that list-codes shows; it');
         if (!(await store.codes.remove(id))) throw new Error(`No code #${id}.`);
         out(`Removed code #${id}.`);
         break;
@@ -119,23 +279,34 @@ export async function run(argv: readonly string[], out: (text: string) => void =
       }
       case 'export-registrations': {
         const rows = await store.registrations.list();
-        const csv =
-          csvLine(exportColumns) + rows.map((row) => csvLine(exportColumns.map((c) => row[c]))).join('');
-        if (values.out) {
-          writeFileSync(values.out, csv);
-          out(`Wrote ${rows.length} registrations to ${values.out}.`);
-        } else {
-          process.stdout.write(csv);
+        const csv = csvDocument(
+          exportColumns,
+          rows.map((row) => exportColumns.map((c) => row[c])),
+        );
+        writeOrPrint(values.out, csv, `Wrote ${rows.length} registrations to ${values.out}.`, out);
+        break;
+      }
+      case 'export-photos':
+        await exportPhotos(store, values.dir ?? '', out);
+        break;
+      case 'list-queries': {
+        const rows = await store.queries.list();
+        if (!rows.length) out('No queries.');
+        else if (values.full) out(rows.map(formatQuery).join('\n\n'));
+        else {
+          out(table(rows, [...queryColumns]));
+          if (rows.some((row) => queryColumns.some((c) => cellText(row[c]).length > cellWidth)))
+            out(`\nLonger texts are cut at ${cellWidth} characters: list-queries --full shows them whole.`);
         }
         break;
       }
-      case 'list-queries': {
+      case 'export-queries': {
         const rows = await store.queries.list();
-        out(
-          rows.length
-            ? table(rows, ['id', 'received_at', 'name', 'email', 'phone_no', 'textarea'])
-            : 'No queries.',
+        const csv = csvDocument(
+          queryColumns,
+          rows.map((row) => queryColumns.map((c) => row[c])),
         );
+        writeOrPrint(values.out, csv, `Wrote ${rows.length} queries to ${values.out}.`, out);
         break;
       }
     }

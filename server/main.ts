@@ -1,8 +1,21 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, type ServerSettings, SettingsError } from './settings.ts';
+import { DamagedDatabaseError } from './store/database.ts';
 
-const settings = readSettings();
-const app = await buildApp(settings);
+let settings: ServerSettings;
+let app: FastifyInstance;
+try {
+  settings = readSettings();
+  app = await buildApp(settings);
+} catch (error) {
+  // These explain themselves: one line for the organiser, not a stack trace.
+  if (error instanceof SettingsError || error instanceof DamagedDatabaseError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
@@ -22,8 +35,8 @@ if ((await app.store.codes.count()) === 0) {
   console.log(
     [
       '',
-      'No access codes yet, so nobody can register or open the gallery. Add the first one with:',
-      '  npm run admin -- add-code --kind registration YOUR-CODE',
+      'No access codes yet, so nobody can register or open the gallery. Make a code for each delegate with:',
+      '  npm run admin -- add-code --generate 100 --out codes.csv',
       'Gallery codes take --kind gallery; the app then needs the gallery hash from',
       '  npm run admin -- gallery-hash YOUR-GALLERY-CODE',
       '',

@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { parseOrigin } from './lib/cross-site.ts';
 import { parseTrustProxy, type TrustProxy } from './lib/trust-proxy.ts';
@@ -19,13 +29,13 @@ export const settingsSchema = z
     HOST: z.string().min(1).default('127.0.0.1'),
     /** Folder of the built app. */
     DIST_DIR: z.string().min(1).default(resolve(root, 'dist')),
-    /** Folder of the database and the uploaded photos. */
+    /** Folder of the database (with the delegates' photos) and the kept secrets. */
     DATA_DIR: z.string().min(1).default(resolve(root, 'data')),
     /** Log level of the server. */
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     /** SQLite database file; DATA_DIR/zolv.db unless set. */
     DATABASE: z.string().min(1).optional(),
-    /** Folder of the delegates' photos; DATA_DIR/photos unless set. */
+    /** Folder where earlier versions kept the delegates' photos; read once at start to move them into the database. */
     PHOTO_DIR: z.string().min(1).optional(),
     /** Folder of the content that organisers edit (agenda, speakers, albums, ...). */
     SEED_DIR: z.string().min(1).default(resolve(root, 'server/seed')),
@@ -81,8 +91,10 @@ export const settingsSchema = z
       .string()
       .regex(/^[A-Za-z0-9.-]+$/, 'a host name: letters, digits, dots and dashes')
       .default('conference.local'),
-    /** Key that signs the invitation and gallery cookies; a new random one at every start unless set. */
+    /** Key that signs the invitation and gallery cookies; generated once and kept in DATA_DIR unless set. */
     SESSION_SECRET: z.string().min(32, 'at least 32 characters').optional(),
+    /** Key of the access codes' stored hashes (HMAC-SHA256); generated once and kept in DATA_DIR unless set. */
+    CODE_HASH_KEY: z.string().min(32, 'at least 32 characters').optional(),
   })
   .refine((s) => s.HEADERS_TIMEOUT_MS <= s.REQUEST_TIMEOUT_MS, {
     path: ['HEADERS_TIMEOUT_MS'],
@@ -92,17 +104,100 @@ export const settingsSchema = z
     ...s,
     DATABASE: s.DATABASE ?? resolve(s.DATA_DIR, 'zolv.db'),
     PHOTO_DIR: s.PHOTO_DIR ?? resolve(s.DATA_DIR, 'photos'),
-    SESSION_SECRET: s.SESSION_SECRET ?? randomBytes(32).toString('hex'),
   }));
 
-export type ServerSettings = z.infer<typeof settingsSchema>;
+/** A setting, or the secrets kept for the settings, that stops the start; its message says what to do. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
 
-/** Reads the settings; a bad value stops the start with a message that names the setting. */
+type Secrets = { readonly SESSION_SECRET: string; readonly CODE_HASH_KEY: string };
+export type ServerSettings = Omit<z.infer<typeof settingsSchema>, keyof Secrets> & Secrets;
+const secretNames = ['SESSION_SECRET', 'CODE_HASH_KEY'] as const;
+
+/** The file in DATA_DIR that keeps the secrets the settings leave unset. */
+export const secretsFile = (dataDir: string): string => join(dataDir, 'secrets.json');
+
+const cannotKeep = (file: string, error: unknown) =>
+  new SettingsError(
+    `Cannot keep the server's secrets in ${file} (${(error as Error).message}): ` +
+      'make DATA_DIR a folder the server may write, or set SESSION_SECRET and CODE_HASH_KEY.',
+  );
+
+function readSecrets(file: string): Secrets | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw cannotKeep(file, error);
+  }
+  let kept: unknown;
+  try {
+    kept = JSON.parse(text);
+  } catch {}
+  const valid = (value: unknown) => typeof value === 'string' && value.length >= 32;
+  if (typeof kept !== 'object' || kept === null || !secretNames.every((name) => valid(Object(kept)[name]))) {
+    throw new SettingsError(
+      `The secrets file ${file} is damaged. Restore it from a backup; removing it makes new secrets, ` +
+        'which ends every pass and invalidates every stored access code.',
+    );
+  }
+  return kept as Secrets;
+}
+
+/**
+ * The secrets kept in DATA_DIR, made on first use. A new file is written beside and linked into
+ * place, so a server and an admin command starting together agree on one pair.
+ */
+function keptSecrets(dataDir: string): Secrets {
+  const file = secretsFile(dataDir);
+  const existing = readSecrets(file);
+  if (existing) return existing;
+  const fresh = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const secrets = Object.fromEntries(secretNames.map((name) => [name, randomBytes(32).toString('hex')]));
+    const fd = openSync(fresh, 'wx', 0o600);
+    try {
+      writeFileSync(fd, `${JSON.stringify(secrets, null, 2)}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    linkSync(fresh, file);
+    const folder = openSync(dataDir, 'r');
+    try {
+      fsyncSync(folder);
+    } finally {
+      closeSync(folder);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw cannotKeep(file, error);
+  } finally {
+    rmSync(fresh, { force: true });
+  }
+  const made = readSecrets(file);
+  if (!made) throw new SettingsError(`The secrets file ${file} vanished while it was made.`);
+  return made;
+}
+
+/**
+ * Reads the settings; a bad value stops the start with a message that names the setting. A secret that
+ * is not set comes from DATA_DIR (made there on first use), so passes and code hashes outlive a restart.
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const parsed = settingsSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
-    throw new Error(`Invalid server settings:\n${lines.join('\n')}`);
+    throw new SettingsError(`Invalid server settings:\n${lines.join('\n')}`);
   }
-  return parsed.data;
+  const { SESSION_SECRET, CODE_HASH_KEY } = parsed.data;
+  if (SESSION_SECRET && CODE_HASH_KEY) return { ...parsed.data, SESSION_SECRET, CODE_HASH_KEY };
+  const kept = keptSecrets(parsed.data.DATA_DIR);
+  return {
+    ...parsed.data,
+    SESSION_SECRET: SESSION_SECRET ?? kept.SESSION_SECRET,
+    CODE_HASH_KEY: CODE_HASH_KEY ?? kept.CODE_HASH_KEY,
+  };
 }

@@ -97,48 +97,107 @@ const validDate = (text: string): boolean => {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 };
 
+type Fields = Readonly<Partial<Record<TextField, string>>>;
+
+/** One check of the form: the fields it reads and, when they fail it, the text the delegate sees. */
+interface Check {
+  readonly reads: readonly TextField[];
+  readonly only?: RegistrationEndpoint;
+  readonly problem: (fields: Readonly<Record<TextField, string>>) => string | null;
+}
+
+const required = (field: TextField, text: string): Check => ({
+  reads: [field],
+  problem: (f) => (f[field] === '' ? text : null),
+});
+
+/** The form's checks in the form's order: the first that fails is the one reported. */
+const checks: readonly Check[] = [
+  {
+    reads: ['name'],
+    problem: (f) => {
+      const issue = nameProblem(f.name);
+      return issue === 'Your First Name is empty' || issue === 'Please choose a salutation' ? issue : null;
+    },
+  },
+  { reads: ['email'], problem: (f) => (isValidEmail(f.email) ? null : 'Not a Valid E-mail Address') },
+  { reads: ['name'], problem: (f) => nameProblem(f.name) },
+  required('organization', 'Organization Field must not be Empty'),
+  {
+    reads: ['comp_authority'],
+    problem: (f) => (isDelegateType(f.comp_authority) ? null : 'Please choose a delegate type'),
+  },
+  {
+    reads: ['comp_authority', 'recom_authority'],
+    problem: (f) =>
+      f.comp_authority === 'Non-Government Advisors' && f.recom_authority.trim() === ''
+        ? 'Name of Competition Authority Field must not be Empty'
+        : null,
+  },
+  required('city', 'City Name is Required'),
+  required('state', 'State Name is Required'),
+  required('country', 'Country Name is Required'),
+  required('designation', 'Designation is Required'),
+  required('address', 'Mailing Address is Required'),
+  required('zipcode', 'ZipCode is Required'),
+  {
+    reads: ['category'],
+    only: 'domestic.php',
+    problem: (f) =>
+      ['', 'Non Government Advisors', 'Domestic Invitee'].includes(f.category)
+        ? null
+        : 'Please choose a category',
+  },
+  ...(['visit_india', 'visa_personal_invitation'] as const).map(
+    (field): Check => ({
+      reads: [field],
+      problem: (f) =>
+        ['', 'yes', 'no'].includes(f[field]) ? null : 'Please answer the visit questions with yes or no',
+    }),
+  ),
+  {
+    reads: ['passportexpdate'],
+    problem: (f) =>
+      f.passportexpdate !== '' && !validDate(f.passportexpdate)
+        ? 'The passport expiry date must be a date (yyyy-mm-dd)'
+        : null,
+  },
+  {
+    reads: ['social_events'],
+    problem: (f) => (isStringList(f.social_events) ? null : 'The social events could not be read'),
+  },
+  {
+    reads: ['session_events'],
+    only: 'domestic.php',
+    problem: (f) => (isStringList(f.session_events) ? null : 'The sessions could not be read'),
+  },
+  {
+    reads: ['register_at'],
+    problem: (f) =>
+      /^\d{4}-\d{2}-\d{2} \d{1,2}:\d{1,2}:\d{1,2}$/.test(f.register_at)
+        ? null
+        : 'The time of the registration could not be read',
+  },
+];
+
+/**
+ * The first problem of the fields given, as far as the form's order lets it be told: it stops at the
+ * first check that reads a field not yet given, so a part of a record gives the text the whole would.
+ */
+export function earlyProblem(fields: Fields, endpoint: RegistrationEndpoint): string | null {
+  for (const check of checks) {
+    if (check.only && check.only !== endpoint) continue;
+    if (check.reads.some((field) => fields[field] === undefined)) return null;
+    const problem = check.problem(fields as Record<TextField, string>);
+    if (problem) return problem;
+  }
+  return null;
+}
+
 /** The first problem of a record's text fields, in the form's order, as the text the delegate sees. */
 export function recordProblem(
   fields: Readonly<Record<TextField, string>>,
   endpoint: RegistrationEndpoint,
 ): string | null {
-  const nameIssue = nameProblem(fields.name);
-  if (nameIssue === 'Your First Name is empty' || nameIssue === 'Please choose a salutation')
-    return nameIssue;
-  if (!isValidEmail(fields.email)) return 'Not a Valid E-mail Address';
-  if (nameIssue) return nameIssue;
-  if (fields.organization === '') return 'Organization Field must not be Empty';
-  if (!isDelegateType(fields.comp_authority)) return 'Please choose a delegate type';
-  if (fields.comp_authority === 'Non-Government Advisors' && fields.recom_authority.trim() === '') {
-    return 'Name of Competition Authority Field must not be Empty';
-  }
-  const alsoRequired: Array<[TextField, string]> = [
-    ['city', 'City Name is Required'],
-    ['state', 'State Name is Required'],
-    ['country', 'Country Name is Required'],
-    ['designation', 'Designation is Required'],
-    ['address', 'Mailing Address is Required'],
-    ['zipcode', 'ZipCode is Required'],
-  ];
-  for (const [field, text] of alsoRequired) if (fields[field] === '') return text;
-
-  if (
-    endpoint === 'domestic.php' &&
-    !['', 'Non Government Advisors', 'Domestic Invitee'].includes(fields.category)
-  ) {
-    return 'Please choose a category';
-  }
-  for (const field of ['visit_india', 'visa_personal_invitation'] as const) {
-    if (!['', 'yes', 'no'].includes(fields[field])) return 'Please answer the visit questions with yes or no';
-  }
-  if (fields.passportexpdate !== '' && !validDate(fields.passportexpdate)) {
-    return 'The passport expiry date must be a date (yyyy-mm-dd)';
-  }
-  if (!isStringList(fields.social_events)) return 'The social events could not be read';
-  if (endpoint === 'domestic.php' && !isStringList(fields.session_events))
-    return 'The sessions could not be read';
-  if (!/^\d{4}-\d{2}-\d{2} \d{1,2}:\d{1,2}:\d{1,2}$/.test(fields.register_at)) {
-    return 'The time of the registration could not be read';
-  }
-  return null;
+  return earlyProblem(fields, endpoint);
 }

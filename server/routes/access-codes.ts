@@ -4,6 +4,8 @@ import type { CodeKind } from '../store/schema.ts';
 
 export const codeMessages = {
   refused: 'This code is not valid. Please check it and try again.',
+  usedUp:
+    'This code has been used for all the registrations it admits. Please ask the organisers for a new code.',
   unreadable: 'Please enter your unique code.',
   tooMany: 'Too many code checks from your network. Please wait a minute and try again.',
 } as const;
@@ -11,10 +13,11 @@ export const codeMessages = {
 const kindOfPage: Record<'forms' | 'gallery', CodeKind> = { forms: 'registration', gallery: 'gallery' };
 
 /**
- * Checks an access code: page "forms" against the registration codes, "gallery" against the gallery
- * codes. Success sets a signed pass cookie that the registration endpoints, the albums and their photos
- * require. Checks are limited per client address; a success gives its slot back, so a delegate who
- * re-opens the gallery is never locked out. Codes are never logged.
+ * Checks an access code: page "forms" against the registration codes that admit another registration,
+ * "gallery" against the gallery codes. Success sets a signed pass cookie that the registration
+ * endpoints, the albums and their photos require. Refused checks are limited per client address: a
+ * success gives its slot back, so a delegate who re-opens the gallery is never locked out, and a check
+ * that sends no code guesses nothing, so it takes none. Codes are never logged.
  */
 const accessCodes: FastifyPluginAsync = async (app) => {
   const limit = app.createRateLimit({ max: app.settings.CODE_CHECKS_PER_MINUTE, timeWindow: 60_000 });
@@ -46,17 +49,18 @@ const accessCodes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
+      if (request.validationError) return { Result: 0, message: codeMessages.unreadable };
       const slot = await limit(request);
       if (!slot.isAllowed && slot.isExceeded) return { Result: 0, message: codeMessages.tooMany };
-      if (request.validationError) return { Result: 0, message: codeMessages.unreadable };
 
       const { secretkey, page } = request.body;
       const kind = kindOfPage[page];
-      const codeId = await app.store.codes.check(kind, secretkey);
-      if (codeId === null) return { Result: 0, message: codeMessages.refused };
+      const code = await app.store.codes.check(kind, secretkey);
+      if (code === null) return { Result: 0, message: codeMessages.refused };
+      if (code.usedUp) return { Result: 0, message: codeMessages.usedUp };
 
       await limit(request, { refund: true });
-      reply.setCookie(passCookie[kind], passValue(codeId), passCookieOptions(request.protocol === 'https'));
+      reply.setCookie(passCookie[kind], passValue(code.id), passCookieOptions(request.protocol === 'https'));
       return { Result: 1, code: secretkey };
     },
   );

@@ -1,16 +1,20 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { photoType } from '../lib/image-type.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { decodedPhotoType } from '../lib/image-type.ts';
+import { discardUpload, type FormProblem, readForm, uploadContent } from '../lib/multipart.ts';
 import {
   delegateTypes,
+  earlyProblem,
   type RegistrationEndpoint,
   recordProblem,
   registrationEndpoints,
   type TextField,
 } from '../lib/registration-record.ts';
-import { DuplicateEmailError } from '../store/registrations.ts';
+import { CodeUsedUpError, DuplicateEmailError, type NewPhoto } from '../store/registrations.ts';
+import { codeMessages } from './access-codes.ts';
 
 export const registrationErrors = {
   noPass: 'Please enter your registration code again.',
+  codeUsedUp: codeMessages.usedUp,
   notMultipart: 'The registration could not be read: it must be sent as a multipart form.',
   unreadable: 'The registration could not be read. Please try again.',
   tooManyParts: 'The registration could not be read: it has too many fields.',
@@ -23,73 +27,24 @@ const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024
     ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`
     : `${Math.round(bytes / 1024)} KB`;
-const photoTooLarge = (maxBytes: number) => `The photo is too large: at most ${sizeText(maxBytes)}.`;
 
-type Parsed =
-  | { readonly ok: true; readonly texts: Map<string, string>; readonly photo: Buffer | null }
-  | { readonly ok: false; readonly error: string };
-
-/** Reads every part, so the request is consumed whole, and reports the first problem it met. */
-async function readParts(
-  request: FastifyRequest,
-  endpoint: RegistrationEndpoint,
-  maxTextBytes: number,
-  maxPhotoBytes: number,
-): Promise<Parsed> {
-  const expected = new Set<string>(registrationEndpoints[endpoint]);
-  const texts = new Map<string, string>();
-  const seen = new Set<string>();
-  let photo: Buffer | null = null;
-  let problem: string | null = null;
-  let textBytes = 0;
-  try {
-    for await (const part of request.parts({
-      limits: { fieldSize: maxTextBytes, fileSize: maxPhotoBytes },
-    })) {
-      const name = part.fieldname;
-      if (seen.has(name)) problem ??= `The registration could not be read: the field ${name} was sent twice.`;
-      if (!expected.has(name))
-        problem ??= `The registration could not be read: unknown field ${name.slice(0, 40)}.`;
-      seen.add(name);
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (name === 'image') photo = bytes;
-        else problem ??= `The registration could not be read: the field ${name} must be text.`;
-        continue;
-      }
-      if (part.valueTruncated || part.fieldnameTruncated) problem ??= registrationErrors.tooLong;
-      if (typeof part.value !== 'string') {
-        problem ??= `The registration could not be read: the field ${name} must be text.`;
-        continue;
-      }
-      textBytes += Buffer.byteLength(part.value);
-      texts.set(name, part.value);
-    }
-  } catch (error) {
-    const errors = request.server.multipartErrors;
-    if (error instanceof errors.RequestFileTooLargeError)
-      return { ok: false, error: photoTooLarge(maxPhotoBytes) };
-    if (
-      error instanceof errors.FieldsLimitError ||
-      error instanceof errors.FilesLimitError ||
-      error instanceof errors.PartsLimitError
-    ) {
-      return { ok: false, error: registrationErrors.tooManyParts };
-    }
-    request.log.info({ err: error }, 'unreadable registration body');
-    return { ok: false, error: registrationErrors.unreadable };
+function problemText(problem: FormProblem, maxPhotoBytes: number): string {
+  switch (problem.kind) {
+    case 'twice':
+      return `The registration could not be read: the field ${problem.field} was sent twice.`;
+    case 'unknown':
+      return `The registration could not be read: unknown field ${problem.field}.`;
+    case 'notText':
+      return `The registration could not be read: the field ${problem.field} must be text.`;
+    case 'missing':
+      return `The registration is incomplete: the field ${problem.field} is missing.`;
+    case 'fileTooLarge':
+      return `The photo is too large: at most ${sizeText(maxPhotoBytes)}.`;
+    case 'refused':
+      return problem.text;
+    default:
+      return registrationErrors[problem.kind];
   }
-  if (problem) return { ok: false, error: problem };
-  if (textBytes > maxTextBytes) return { ok: false, error: registrationErrors.tooLong };
-  for (const name of expected) {
-    if (!seen.has(name))
-      return { ok: false, error: `The registration is incomplete: the field ${name} is missing.` };
-  }
-  const imageText = texts.get('image');
-  if (imageText !== undefined && imageText !== 'undefined' && imageText !== '') {
-    return { ok: false, error: registrationErrors.notAPhoto };
-  }
-  return { ok: true, texts, photo };
 }
 
 const replySchema = {
@@ -106,56 +61,75 @@ const replySchema = {
 } as const;
 
 /**
- * The two registration endpoints. A record is taken only with the pass of a successful registration
- * code check, checked as the form checks it, its photo synced to disk first, and acknowledged only
- * after its commit.
+ * The two registration endpoints. A record is taken only with the pass of a registration code that
+ * admits another registration, checked as the form checks it (the parts before the photo before the
+ * photo is read), its photo decoded, and acknowledged only after the commit of record, photo and the
+ * code's use together.
  */
 const registrations: FastifyPluginAsync = async (app) => {
   const { MAX_BODY_BYTES, MAX_PHOTO_BYTES } = app.settings;
 
   for (const endpoint of Object.keys(registrationEndpoints) as RegistrationEndpoint[]) {
+    const fieldsOf = (texts: ReadonlyMap<string, string>) =>
+      Object.fromEntries(
+        registrationEndpoints['domestic.php']
+          .filter((name) => name !== 'image')
+          .map((name) => [name, texts.get(name) ?? '']),
+      ) as Record<TextField, string>;
+
     app.post(`/${endpoint}`, { schema: { response: replySchema } }, async (request) => {
       const fail = (error: string) => ({ Result: 0, error });
       if (!request.isMultipart()) return fail(registrationErrors.notMultipart);
       const codeId = await app.passHolder(request, 'registration');
       if (codeId === null) return fail(registrationErrors.noPass);
+      if (!(await app.store.codes.hasUseLeft(codeId))) return fail(registrationErrors.codeUsedUp);
 
-      const parsed = await readParts(request, endpoint, MAX_BODY_BYTES, MAX_PHOTO_BYTES);
-      if (!parsed.ok) return fail(parsed.error);
-      const fields = Object.fromEntries(
-        registrationEndpoints['domestic.php']
-          .filter((name) => name !== 'image')
-          .map((name) => [name, parsed.texts.get(name) ?? '']),
-      ) as Record<TextField, string>;
-      const problem = recordProblem(fields, endpoint);
-      if (problem) return fail(problem);
-      if (await app.store.registrations.emailTaken(fields.email)) return fail(registrationErrors.duplicate);
-
-      let photoFile: string | null = null;
-      if (parsed.photo) {
-        const type = photoType(parsed.photo);
-        if (!type) return fail(registrationErrors.notAPhoto);
-        photoFile = await app.photos.save(parsed.photo, type);
-      }
-      const full = endpoint === 'domestic.php';
+      const form = await readForm(request, {
+        fields: registrationEndpoints[endpoint],
+        fileField: 'image',
+        maxTextBytes: MAX_BODY_BYTES,
+        maxFileBytes: MAX_PHOTO_BYTES,
+        uploadDir: app.uploadDir,
+        beforeFile: (texts) => earlyProblem(Object.fromEntries(texts), endpoint),
+      });
+      if (!form.ok) return fail(problemText(form.problem, MAX_PHOTO_BYTES));
       try {
-        const regNo = await app.store.registrations.add({
-          ...fields,
-          endpoint,
-          category: full ? fields.category : null,
-          session_events: full ? fields.session_events : null,
-          photo_file: photoFile,
-          access_code_id: codeId,
-        });
+        const imageText = form.texts.get('image');
+        if (imageText !== undefined && imageText !== 'undefined' && imageText !== '')
+          return fail(registrationErrors.notAPhoto);
+        const fields = fieldsOf(form.texts);
+        const problem = recordProblem(fields, endpoint);
+        if (problem) return fail(problem);
+        if (await app.store.registrations.emailTaken(fields.email)) return fail(registrationErrors.duplicate);
+
+        let photo: NewPhoto | null = null;
+        if (form.file) {
+          const type = await decodedPhotoType(form.file.path);
+          if (!type) return fail(registrationErrors.notAPhoto);
+          photo = { type, content: uploadContent(form.file) };
+        }
+        const full = endpoint === 'domestic.php';
+        const regNo = await app.store.registrations.add(
+          {
+            ...fields,
+            endpoint,
+            category: full ? fields.category : null,
+            session_events: full ? fields.session_events : null,
+            access_code_id: codeId,
+          },
+          { photo },
+        );
         return {
           Result: 1,
           Reg_no: regNo,
           type: delegateTypes[fields.comp_authority as keyof typeof delegateTypes],
         };
       } catch (error) {
-        if (photoFile) await app.photos.remove(photoFile);
         if (error instanceof DuplicateEmailError) return fail(registrationErrors.duplicate);
+        if (error instanceof CodeUsedUpError) return fail(registrationErrors.codeUsedUp);
         throw error;
+      } finally {
+        if (form.file) await discardUpload(form.file);
       }
     });
   }

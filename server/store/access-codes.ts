@@ -1,36 +1,114 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { createHash, createHmac } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
 import type { CodeKind, Database } from './schema.ts';
 
-export const hashCode = (code: string): Buffer => createHash('sha256').update(code, 'utf8').digest();
+/** The stored hash of a code: HMAC-SHA256 under the server's key, so a copied file gives no code away. */
+export const codeHash = (key: string, code: string): string =>
+  createHmac('sha256', key).update(code, 'utf8').digest('hex');
+
+/** How earlier versions stored a code; such rows are re-hashed with the key at their next check. */
+export const plainHash = (code: string): string => createHash('sha256').update(code, 'utf8').digest('hex');
+
+/** Names the key that made a hash without giving the key away, so rows of another key are told apart. */
+export const keyId = (key: string): string => codeHash(key, 'zolv code hash key').slice(0, 16);
 
 export interface AccessCodeListing {
   readonly id: number;
   readonly kind: CodeKind;
   readonly createdAt: string;
-  readonly uses: number;
+  /** Registrations it admits; null for gallery codes. */
+  readonly uses: number | null;
+  readonly used: number;
+  readonly checks: number;
 }
 
-export function createAccessCodes(db: Kysely<Database>) {
+export interface CheckedCode {
+  readonly id: number;
+  /** A registration code that has admitted all the registrations it may. */
+  readonly usedUp: boolean;
+}
+
+type Executor = Kysely<Database> | Transaction<Database>;
+
+export function createAccessCodes(db: Kysely<Database>, key: string) {
+  const currentKey = keyId(key);
+
+  /**
+   * The row of the code, by its keyed hash or by the plain hash of an earlier version. Looked up by
+   * index: the keyed hash of a near miss is no nearer, so the lookup's timing tells nothing.
+   */
+  const find = (executor: Executor, kind: CodeKind, code: string) =>
+    executor
+      .selectFrom('access_codes')
+      .select(['id', 'key_id', 'uses', 'used'])
+      .where('kind', '=', kind)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('key_id', '=', currentKey), eb('code_hash', '=', codeHash(key, code))]),
+          eb.and([eb('key_id', 'is', null), eb('code_hash', '=', plainHash(code))]),
+        ]),
+      )
+      .executeTakeFirst();
+
+  async function insert(
+    executor: Executor,
+    kind: CodeKind,
+    code: string,
+    uses: number | null,
+    now: Date,
+  ): Promise<number | null> {
+    if (await find(executor, kind, code)) return null;
+    const row = await executor
+      .insertInto('access_codes')
+      .values({
+        kind,
+        code_hash: codeHash(key, code),
+        key_id: currentKey,
+        created_at: now.toISOString(),
+        uses: kind === 'registration' ? uses : null,
+      })
+      .onConflict((c) => c.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id ?? null;
+  }
+
   return {
-    /** Stores a code's hash; null when the same code of that kind exists already. */
-    async add(kind: CodeKind, code: string, now = new Date()): Promise<number | null> {
-      const row = await db
-        .insertInto('access_codes')
-        .values({ kind, code_hash: hashCode(code).toString('hex'), created_at: now.toISOString() })
-        .onConflict((c) => c.doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      return row?.id ?? null;
+    /**
+     * Stores a code's hash; a registration code admits `uses` registrations. Null when the same code
+     * of that kind exists already.
+     */
+    async add(kind: CodeKind, code: string, uses = 1, now = new Date()): Promise<number | null> {
+      return insert(db, kind, code, uses, now);
+    },
+
+    /** Stores new codes together, all or none; their ids in order. */
+    async addAll(kind: CodeKind, codes: readonly string[], uses = 1, now = new Date()): Promise<number[]> {
+      return db.transaction().execute(async (trx) => {
+        const ids: number[] = [];
+        for (const code of codes) {
+          const id = await insert(trx, kind, code, uses, now);
+          if (id === null) throw new Error('a generated code is stored already');
+          ids.push(id);
+        }
+        return ids;
+      });
     },
 
     async list(): Promise<AccessCodeListing[]> {
       const rows = await db
         .selectFrom('access_codes')
-        .select(['id', 'kind', 'created_at', 'uses'])
+        .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks'])
         .orderBy('id')
         .execute();
-      return rows.map((r) => ({ id: r.id, kind: r.kind, createdAt: r.created_at, uses: r.uses }));
+      return rows.map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        createdAt: r.created_at,
+        uses: r.uses,
+        used: r.used,
+        checks: r.checks,
+      }));
     },
 
     async remove(id: number): Promise<boolean> {
@@ -38,10 +116,32 @@ export function createAccessCodes(db: Kysely<Database>) {
       return result.numDeletedRows > 0n;
     },
 
+    /** Changes how many registrations a registration code admits; false when there is no such code. */
+    async setUses(id: number, uses: number): Promise<boolean> {
+      const result = await db
+        .updateTable('access_codes')
+        .set({ uses })
+        .where('id', '=', id)
+        .where('kind', '=', 'registration')
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
     async count(): Promise<number> {
       const row = await db
         .selectFrom('access_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** Codes whose hash another CODE_HASH_KEY made: no code matches them under this key. */
+    async madeWithAnotherKey(): Promise<number> {
+      const row = await db
+        .selectFrom('access_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key_id', 'is not', null)
+        .where('key_id', '!=', currentKey)
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
@@ -56,30 +156,54 @@ export function createAccessCodes(db: Kysely<Database>) {
       return row !== undefined;
     },
 
-    /**
-     * The id of the stored code of that kind that equals `code`, counting the use, or null. Every stored
-     * hash is compared, in constant time, so the answer's timing tells nothing about near misses.
-     */
-    async check(kind: CodeKind, code: string): Promise<number | null> {
-      const candidate = hashCode(code);
-      const rows = await db
+    /** Whether a registration code may admit another registration. */
+    async hasUseLeft(id: number): Promise<boolean> {
+      const row = await db
         .selectFrom('access_codes')
-        .select(['id', 'code_hash'])
-        .where('kind', '=', kind)
-        .execute();
-      let match: number | null = null;
-      for (const row of rows) {
-        const stored = Buffer.from(row.code_hash, 'hex');
-        if (stored.length === candidate.length && timingSafeEqual(stored, candidate)) match = row.id;
-      }
-      if (match !== null) {
+        .select(['uses', 'used'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row !== undefined && row.uses !== null && row.used < row.uses;
+    },
+
+    /**
+     * Takes one use of a registration code, in the caller's transaction so that it commits with the
+     * registration; false when none is left.
+     */
+    async takeUse(trx: Transaction<Database>, id: number): Promise<boolean> {
+      const result = await trx
+        .updateTable('access_codes')
+        .set((eb) => ({ used: eb('used', '+', 1) }))
+        .where('id', '=', id)
+        .where('uses', 'is not', null)
+        .where((eb) => eb('used', '<', eb.ref('uses')))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    /**
+     * The stored code of that kind that equals `code`, or null. A success that opens the form or the
+     * gallery is counted; a plain hash of an earlier version is replaced by the keyed one.
+     */
+    async check(kind: CodeKind, code: string): Promise<CheckedCode | null> {
+      const row = await find(db, kind, code);
+      if (!row) return null;
+      if (row.key_id === null) {
         await db
           .updateTable('access_codes')
-          .set((eb) => ({ uses: eb('uses', '+', 1) }))
-          .where('id', '=', match)
+          .set({ code_hash: codeHash(key, code), key_id: currentKey })
+          .where('id', '=', row.id)
           .execute();
       }
-      return match;
+      const usedUp = kind === 'registration' && (row.uses === null || row.used >= row.uses);
+      if (!usedUp) {
+        await db
+          .updateTable('access_codes')
+          .set((eb) => ({ checks: eb('checks', '+', 1) }))
+          .where('id', '=', row.id)
+          .execute();
+      }
+      return { id: row.id, usedUp };
     },
   };
 }

@@ -63,13 +63,48 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002-code-uses-keyed-hashes-photos': {
+    async up(db: Kysely<unknown>) {
+      // "uses" counted successful checks; it now says how many registrations a code admits.
+      await db.schema.alterTable('access_codes').renameColumn('uses', 'checks').execute();
+      await db.schema.alterTable('access_codes').addColumn('uses', 'integer').execute();
+      await db.schema
+        .alterTable('access_codes')
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('access_codes').addColumn('key_id', 'text').execute();
+      // A registration code of an earlier version admitted any number; it now admits those already
+      // made and at least one (`set-uses` raises it).
+      await sql`update access_codes set used = (
+          select count(*) from registrations where registrations.access_code_id = access_codes.id
+        ) where kind = 'registration'`.execute(db);
+      await sql`update access_codes set uses = case when used > 1 then used else 1 end
+        where kind = 'registration'`.execute(db);
+
+      await db.schema
+        .createTable('photos')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('registration_id', 'integer', (c) =>
+          c.notNull().unique().references('registrations.id').onDelete('cascade'),
+        )
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'blob', (c) => c.notNull())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Brings the database to the newest schema; a failed step stops the start with its error. */
-export async function migrate(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/**
+ * Brings the database to the newest schema in one transaction (see `openDatabase`), so a crash during
+ * a migration leaves the schema as it was; a failed step stops the start with its error. `upTo` stops
+ * after the migration of that name (to test an upgrade from it).
+ */
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });

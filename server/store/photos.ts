@@ -1,41 +1,60 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { PhotoType } from '../lib/image-type.ts';
+import { createHash } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema.ts';
 
-/** Delegates' photos on disk, each under a generated name and synced before it is reported stored. */
-export function createPhotoStore(dir: string) {
-  mkdirSync(dir, { recursive: true });
+/** A photo's bytes as they arrive: whole, or as a stream (a file being read). */
+export type PhotoContent = Uint8Array | AsyncIterable<Uint8Array>;
 
-  async function syncFolder() {
-    const folder = await open(dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
-  }
+export interface StoredPhoto {
+  readonly name: string;
+  readonly mime: string;
+  readonly bytes: Buffer;
+  readonly sha256: string;
+}
 
+async function collect(content: PhotoContent): Promise<Buffer> {
+  if (content instanceof Uint8Array) return Buffer.from(content.buffer, content.byteOffset, content.length);
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of content) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The delegates' photos, by the name their record gives (`photo_file`). A photo is written in its
+ * record's transaction and removed with the record, so none outlives it and one file backs up both.
+ */
+export function createPhotos(db: Kysely<Database>) {
   return {
-    dir,
-    /** Writes the bytes to a new file and returns its name once file and folder entry are on disk. */
-    async save(bytes: Uint8Array, type: PhotoType): Promise<string> {
-      const name = `${randomUUID()}.${type}`;
-      const file = await open(join(dir, name), 'wx', 0o600);
-      try {
-        await file.writeFile(bytes);
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await syncFolder();
-      return name;
+    /** Stores a photo of a registration in the caller's transaction; returns its SHA-256. */
+    async put(
+      trx: Transaction<Database>,
+      photo: { readonly name: string; readonly registrationId: number; readonly mime: string },
+      content: PhotoContent,
+    ): Promise<string> {
+      const bytes = await collect(content);
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      await trx
+        .insertInto('photos')
+        .values({ name: photo.name, registration_id: photo.registrationId, mime: photo.mime, bytes, sha256 })
+        .execute();
+      return sha256;
     },
-    async remove(name: string): Promise<void> {
-      await rm(join(dir, name), { force: true });
+
+    async get(name: string): Promise<StoredPhoto | null> {
+      const row = await db
+        .selectFrom('photos')
+        .select(['name', 'mime', 'bytes', 'sha256'])
+        .where('name', '=', name)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    /** Every stored photo's name, in the order of their records. */
+    async names(): Promise<string[]> {
+      const rows = await db.selectFrom('photos').select('name').orderBy('registration_id').execute();
+      return rows.map((row) => row.name);
     },
   };
 }
 
-export type PhotoStore = ReturnType<typeof createPhotoStore>;
+export type Photos = ReturnType<typeof createPhotos>;

@@ -1,11 +1,26 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import { type PhotoType, photoMime } from '../lib/image-type.ts';
+import type { AccessCodes } from './access-codes.ts';
+import type { PhotoContent, Photos } from './photos.ts';
 import type { Database, RegistrationTable } from './schema.ts';
 
 export type NewRegistration = Omit<
   Insertable<RegistrationTable>,
-  'id' | 'reg_no' | 'email_key' | 'received_at'
+  'id' | 'reg_no' | 'email_key' | 'received_at' | 'photo_file'
 >;
 export type StoredRegistration = Selectable<RegistrationTable>;
+
+/** A delegate's photo on its way into the store: its checked type and its bytes. */
+export interface NewPhoto {
+  readonly type: PhotoType;
+  readonly content: PhotoContent;
+}
+
+export interface AddOptions {
+  readonly photo?: NewPhoto | null;
+  readonly now?: Date;
+}
 
 /** A second registration for an e-mail address that is registered already. */
 export class DuplicateEmailError extends Error {
@@ -15,14 +30,25 @@ export class DuplicateEmailError extends Error {
   }
 }
 
+/** A registration whose invitation code admitted its last registration meanwhile. */
+export class CodeUsedUpError extends Error {
+  constructor() {
+    super('access code used up');
+    this.name = 'CodeUsedUpError';
+  }
+}
+
 /** "ZOLV18-0042": readable, and unique because it is made from the row's own id. */
 export const referenceNumber = (id: number): string => `ZOLV18-${String(id).padStart(4, '0')}`;
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 
-const isUniqueViolation = (error: unknown): boolean =>
-  error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+const isDuplicateEmail = (error: unknown): boolean =>
+  error instanceof Error &&
+  'code' in error &&
+  error.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+  error.message.includes('registrations.email_key');
 
-export function createRegistrations(db: Kysely<Database>) {
+export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, photos: Photos) {
   return {
     async emailTaken(email: string): Promise<boolean> {
       const row = await db
@@ -33,21 +59,40 @@ export function createRegistrations(db: Kysely<Database>) {
       return row !== undefined;
     },
 
-    /** Stores the record and its reference number in one transaction; resolves only after the commit. */
-    async add(record: NewRegistration, now = new Date()): Promise<string> {
+    /**
+     * Stores the record in one transaction with everything that belongs to it: one use of its
+     * invitation code, its reference number, its photo. Resolves with the reference number only after
+     * the commit; on any failure nothing of it is stored.
+     */
+    async add(record: NewRegistration, { photo = null, now = new Date() }: AddOptions = {}): Promise<string> {
+      const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
       try {
-        return await db.transaction().execute(async (trx) => {
+        return await db.transaction().execute(async (trx: Transaction<Database>) => {
+          if (record.access_code_id != null && !(await codes.takeUse(trx, record.access_code_id)))
+            throw new CodeUsedUpError();
           const { id } = await trx
             .insertInto('registrations')
-            .values({ ...record, email_key: emailKey(record.email), received_at: now.toISOString() })
+            .values({
+              ...record,
+              photo_file: photoFile,
+              email_key: emailKey(record.email),
+              received_at: now.toISOString(),
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
           const regNo = referenceNumber(id);
           await trx.updateTable('registrations').set({ reg_no: regNo }).where('id', '=', id).execute();
+          if (photo && photoFile) {
+            await photos.put(
+              trx,
+              { name: photoFile, registrationId: id, mime: photoMime[photo.type] },
+              photo.content,
+            );
+          }
           return regNo;
         });
       } catch (error) {
-        if (isUniqueViolation(error)) throw new DuplicateEmailError();
+        if (isDuplicateEmail(error)) throw new DuplicateEmailError();
         throw error;
       }
     },

@@ -6,10 +6,20 @@ export type CodeKind = (typeof codeKinds)[number];
 export interface AccessCodeTable {
   id: Generated<number>;
   kind: CodeKind;
-  /** SHA-256 of the code as UTF-8, hex: codes are secrets and never stored as they are. */
+  /**
+   * HMAC-SHA256 of the code as UTF-8 under CODE_HASH_KEY, hex: codes are secrets and never stored as
+   * they are. Rows of earlier versions hold a plain SHA-256 until their code is next checked.
+   */
   code_hash: string;
+  /** Which key made the hash (see `keyId`); null for a plain SHA-256 of an earlier version. */
+  key_id: string | null;
   created_at: string;
-  uses: Generated<number>;
+  /** Successful checks. */
+  checks: Generated<number>;
+  /** Registrations the code admits; null for gallery codes, which admit none. */
+  uses: number | null;
+  /** Registrations made with it. */
+  used: Generated<number>;
 }
 
 export interface RegistrationTable {
@@ -40,7 +50,7 @@ export interface RegistrationTable {
   session_events: string | null;
   bio_including_responsibility: string;
   register_from: string;
-  /** Generated name of the stored photo under the photo folder, or null. */
+  /** Generated name of the record's photo in `photos` (`<uuid>.jpg|png|webp`), or null. */
   photo_file: string | null;
   register_at: string;
   comp_authority: string;
@@ -59,8 +69,19 @@ export interface ContactQueryTable {
   received_at: string;
 }
 
+/** A delegate's photo, byte for byte as sent, committed with its record and removed with it. */
+export interface PhotoTable {
+  name: string;
+  registration_id: number;
+  mime: string;
+  bytes: Buffer;
+  /** SHA-256 of the bytes, hex: a copy or an export can be checked against it. */
+  sha256: string;
+}
+
 export interface Database {
   access_codes: AccessCodeTable;
   registrations: RegistrationTable;
   contact_queries: ContactQueryTable;
+  photos: PhotoTable;
 }

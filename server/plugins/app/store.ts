@@ -1,21 +1,41 @@
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import fp from 'fastify-plugin';
-import { createStore, type Store } from '../../store/index.ts';
-import { createPhotoStore, type PhotoStore } from '../../store/photos.ts';
+import { createStore, type Store, storeOptions } from '../../store/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
-    photos: PhotoStore;
+    /** Private folder of photos on their way in, emptied at start: none outlives its request. */
+    uploadDir: string;
   }
 }
 
-/** The database (migrated on start, closed with the server) and the photo folder. */
+/**
+ * The database (checked and migrated on start, closed with the server), with the delegates' photos in
+ * it, and the folder of uploads in progress.
+ */
 export default fp(
   async (app) => {
-    const store = await createStore(app.settings.DATABASE);
+    const uploadDir = join(app.settings.DATA_DIR, 'uploads');
+    await mkdir(uploadDir, { recursive: true, mode: 0o700 });
+    for (const name of await readdir(uploadDir))
+      await rm(join(uploadDir, name), { recursive: true, force: true });
+
+    const store = await createStore({
+      ...storeOptions(app.settings),
+      check: true,
+      log: (line) => app.log.info(line),
+    });
     app.decorate('store', store);
-    app.decorate('photos', createPhotoStore(app.settings.PHOTO_DIR));
+    app.decorate('uploadDir', uploadDir);
     app.addHook('onClose', () => store.close());
+    const foreign = await store.codes.madeWithAnotherKey();
+    if (foreign > 0) {
+      app.log.warn(
+        `${foreign} access codes were stored under another CODE_HASH_KEY and open nothing now: set the key they were made with, or add them again.`,
+      );
+    }
   },
   { name: 'store' },
 );

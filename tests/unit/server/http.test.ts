@@ -188,6 +188,7 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_MS', 'soon'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['CONTACT_QUERIES_PER_HOUR', '1.5'],
+    ['CODE_HASH_KEY', 'short'],
   ])('a bad %s stops the start with its name', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

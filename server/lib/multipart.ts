@@ -1,0 +1,141 @@
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+
+/** What was wrong with a form, for the endpoint to word. */
+export type FormProblem =
+  | { readonly kind: 'twice' | 'unknown' | 'notText' | 'missing'; readonly field: string }
+  | { readonly kind: 'tooLong' | 'tooManyParts' | 'unreadable' | 'fileTooLarge' }
+  | { readonly kind: 'refused'; readonly text: string };
+
+/** A file part, as sent, in a temporary file that the caller removes with `discardUpload`. */
+export interface Upload {
+  readonly path: string;
+  readonly size: number;
+}
+
+export type FormRead =
+  | { readonly ok: true; readonly texts: ReadonlyMap<string, string>; readonly file: Upload | null }
+  | { readonly ok: false; readonly problem: FormProblem };
+
+export interface FormShape {
+  /** Every field of the form, text or file: each must be sent, once. */
+  readonly fields: readonly string[];
+  /** The one field that may carry a file. */
+  readonly fileField: string;
+  /** The most the text fields may hold together. */
+  readonly maxTextBytes: number;
+  readonly maxFileBytes: number;
+  /** Folder of the temporary files (private to the server). */
+  readonly uploadDir: string;
+  /**
+   * Asked when the file begins, with the texts sent before it: a problem refuses the form there, and
+   * the file is read past without being kept anywhere.
+   */
+  readonly beforeFile?: (texts: ReadonlyMap<string, string>) => string | null;
+}
+
+/** An error of the disk, not of the request: the server's fault, never the sender's. */
+const isSystemError = (error: unknown): boolean => error instanceof Error && 'syscall' in error;
+
+async function drain(stream: Readable): Promise<void> {
+  for await (const _ of stream);
+}
+
+async function saveUpload(stream: Readable, dir: string): Promise<Upload> {
+  const path = join(dir, `${randomUUID()}.upload`);
+  const file = await open(path, 'wx', 0o600);
+  let size = 0;
+  try {
+    await pipeline(
+      stream,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          size += chunk.length;
+          yield chunk;
+        }
+      },
+      file.createWriteStream(),
+    );
+  } catch (error) {
+    await rm(path, { force: true });
+    throw error;
+  }
+  return { path, size };
+}
+
+export const discardUpload = (upload: Upload): Promise<void> => rm(upload.path, { force: true });
+
+/** The upload's bytes, read only when they are iterated (and so never opened for a refused record). */
+export const uploadContent = (upload: Upload): AsyncIterable<Buffer> => ({
+  [Symbol.asyncIterator]: () => createReadStream(upload.path)[Symbol.asyncIterator](),
+});
+
+/**
+ * Reads every part, so the request is consumed whole, and reports the first problem it met. Texts are
+ * kept in memory within their cap; the file goes to a temporary file within its cap, never to memory.
+ */
+export async function readForm(request: FastifyRequest, shape: FormShape): Promise<FormRead> {
+  const expected = new Set(shape.fields);
+  const texts = new Map<string, string>();
+  const seen = new Set<string>();
+  let file: Upload | null = null;
+  let problem = null as FormProblem | null;
+  let textBytes = 0;
+  const refuse = async (found: FormProblem): Promise<FormRead> => {
+    if (file) await discardUpload(file);
+    return { ok: false, problem: found };
+  };
+  try {
+    for await (const part of request.parts({
+      limits: { fieldSize: shape.maxTextBytes, fileSize: shape.maxFileBytes },
+    })) {
+      const name = part.fieldname;
+      if (seen.has(name)) problem ??= { kind: 'twice', field: name };
+      if (!expected.has(name)) problem ??= { kind: 'unknown', field: name.slice(0, 40) };
+      seen.add(name);
+      if (part.type === 'file') {
+        if (name !== shape.fileField) problem ??= { kind: 'notText', field: name };
+        const refusal = problem ? null : shape.beforeFile?.(texts);
+        if (refusal) problem ??= { kind: 'refused', text: refusal };
+        if (problem || file) await drain(part.file);
+        else {
+          file = await saveUpload(part.file, shape.uploadDir);
+          if (part.file.truncated) problem ??= { kind: 'fileTooLarge' };
+        }
+        continue;
+      }
+      if (part.valueTruncated || part.fieldnameTruncated) problem ??= { kind: 'tooLong' };
+      if (typeof part.value !== 'string') {
+        problem ??= { kind: 'notText', field: name };
+        continue;
+      }
+      textBytes += Buffer.byteLength(part.value);
+      texts.set(name, part.value);
+    }
+  } catch (error) {
+    if (file) await discardUpload(file);
+    if (isSystemError(error)) throw error;
+    const errors = request.server.multipartErrors;
+    if (error instanceof errors.RequestFileTooLargeError) return refuse(problem ?? { kind: 'fileTooLarge' });
+    if (
+      error instanceof errors.FieldsLimitError ||
+      error instanceof errors.FilesLimitError ||
+      error instanceof errors.PartsLimitError
+    ) {
+      return refuse(problem ?? { kind: 'tooManyParts' });
+    }
+    request.log.info({ err: error }, 'unreadable form body');
+    return refuse({ kind: 'unreadable' });
+  }
+  if (problem) return refuse(problem);
+  if (textBytes > shape.maxTextBytes) return refuse({ kind: 'tooLong' });
+  for (const name of expected) {
+    if (!seen.has(name)) return refuse({ kind: 'missing', field: name });
+  }
+  return { ok: true, texts, file };
+}
