@@ -1,10 +1,19 @@
+import type { Transaction } from 'kysely';
 import { createAccessCodes } from './access-codes.ts';
+import { createAuditLog } from './audit-log.ts';
 import { createContactQueries } from './contact-queries.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
+import { createOrganiserSettings } from './organiser-settings.ts';
 import { folderReportLine, movePhotoFolder } from './photo-folder.ts';
 import { createPhotos } from './photos.ts';
+import { createRegistrationHistory } from './registration-history.ts';
+import { createRegistrationSearch } from './registration-search.ts';
 import { createRegistrations } from './registrations.ts';
+import type { Database } from './schema.ts';
+import { createSignInFailures } from './sign-in-failures.ts';
+import { createStaff } from './staff.ts';
+import { createStaffSessions } from './staff-sessions.ts';
 
 export interface StoreOptions {
   /** The SQLite file. */
@@ -42,11 +51,23 @@ export async function createStore(options: StoreOptions) {
       throw error;
     }
   }
+  const organiserSettings = createOrganiserSettings(db);
+  const history = createRegistrationHistory(db, organiserSettings);
   return {
     codes,
     photos,
-    registrations: createRegistrations(db, codes, photos),
+    registrations: createRegistrations(db, codes, photos, history),
     queries: createContactQueries(db),
+    history,
+    search: createRegistrationSearch(db),
+    organiserSettings,
+    staff: createStaff(db),
+    sessions: createStaffSessions(db),
+    signInFailures: createSignInFailures(db),
+    audit: createAuditLog(db),
+    /** One unit of work: whatever must commit together (a decision and its audit line). */
+    transaction: <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
+      db.transaction().execute(work),
     close: () => db.destroy(),
   };
 }
