@@ -7,6 +7,13 @@ import { createHash } from 'node:crypto';
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { parseArgs } from 'node:util';
+import {
+  auditCommandLine,
+  ConsoleUsageError,
+  consoleCommands,
+  consoleUsage,
+  runConsoleCommand,
+} from './console/cli.ts';
 import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
 import { csvDocument } from './lib/csv.ts';
 import { galleryHash } from './lib/gallery-hash.ts';
@@ -33,7 +40,8 @@ const usage = `Usage: npm run admin -- <command>
   export-photos --dir DIR          the delegates' photos as files in DIR, named as photo_file names them
   list-queries [--full]            the contact queries received (--full: every query whole)
   export-queries [--out FILE]      all contact queries as CSV, to FILE or standard output
-  gallery-hash CODE                print the app's GALLERY_CODE_HASH setting for CODE`;
+  gallery-hash CODE                print the app's GALLERY_CODE_HASH setting for CODE
+  (and the console's commands below)`;
 
 class UsageError extends Error {}
 
@@ -142,6 +150,11 @@ async function addCode(
       header,
       rows.map(([i, ...rest]) => [ids[i], ...rest]),
     );
+    await auditCommandLine(store, {
+      action: 'code-created',
+      subject: `#${ids[0]}${ids.length > 1 ? ` to #${ids.at(-1)}` : ''}`,
+      detail: `${count} ${kind}${kind === 'registration' ? `, ${uses} uses each` : ''}`,
+    });
     if (values.out) {
       writePrivate(values.out, csv);
       out(`Added ${count} ${kind} codes (#${ids[0]} to #${ids.at(-1)}) and wrote them to ${values.out}.`);
@@ -155,6 +168,7 @@ async function addCode(
   if (!code) throw new UsageError('add-code needs the code, or --generate COUNT');
   const id = await store.codes.add(kind, code, uses);
   if (id === null) throw new Error(`That ${kind} code is stored already.`);
+  await auditCommandLine(store, { action: 'code-created', subject: `#${id}`, detail: `1 ${kind}, typed` });
   out(`Added ${kind} code #${id}${kind === 'registration' ? `, admitting ${uses}` : ''}.`);
   const bits = codeBits(code);
   if (bits < weakCodeBits) {
@@ -196,6 +210,7 @@ function writeOrPrint(path: string | undefined, csv: string, done: string, out: 
 
 export async function run(argv: readonly string[], out: (text: string) => void = console.log): Promise<void> {
   const [command, ...rest] = argv;
+  if (command && consoleCommands.has(command)) return runConsoleCommand(command, rest, out);
   if (command === 'gallery-hash') {
     const [code] = rest;
     if (!code) throw new UsageError('gallery-hash needs the code');
@@ -242,6 +257,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         const id = positiveInteger(positionals[0], 'set-uses needs the id that list-codes shows; it');
         const uses = positiveInteger(positionals[1], 'the number of registrations');
         if (!(await store.codes.setUses(id, uses))) throw new Error(`No registration code #${id}.`);
+        await auditCommandLine(store, { action: 'code-uses', subject: `#${id}`, detail: `${uses} uses` });
         out(`Registration code #${id} admits ${uses} registrations in all.`);
         break;
       }
@@ -257,6 +273,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
       case 'remove-code': {
         const id = positiveInteger(positionals[0], 'remove-code needs the id that list-codes shows; it');
         if (!(await store.codes.remove(id))) throw new Error(`No code #${id}.`);
+        await auditCommandLine(store, { action: 'code-revoked', subject: `#${id}` });
         out(`Removed code #${id}.`);
         break;
       }
@@ -284,10 +301,16 @@ export async function run(argv: readonly string[], out: (text: string) => void =
           rows.map((row) => exportColumns.map((c) => row[c])),
         );
         writeOrPrint(values.out, csv, `Wrote ${rows.length} registrations to ${values.out}.`, out);
+        await auditCommandLine(store, {
+          action: 'export',
+          subject: 'registrations',
+          detail: `${rows.length} rows`,
+        });
         break;
       }
       case 'export-photos':
         await exportPhotos(store, values.dir ?? '', out);
+        await auditCommandLine(store, { action: 'export', subject: 'photos' });
         break;
       case 'list-queries': {
         const rows = await store.queries.list();
@@ -307,6 +330,11 @@ export async function run(argv: readonly string[], out: (text: string) => void =
           rows.map((row) => queryColumns.map((c) => row[c])),
         );
         writeOrPrint(values.out, csv, `Wrote ${rows.length} queries to ${values.out}.`, out);
+        await auditCommandLine(store, {
+          action: 'export',
+          subject: 'queries',
+          detail: `${rows.length} rows`,
+        });
         break;
       }
     }
@@ -320,7 +348,8 @@ if (import.meta.main) {
     await run(process.argv.slice(2));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    if (error instanceof UsageError) console.error(`\n${usage}`);
+    if (error instanceof UsageError || error instanceof ConsoleUsageError)
+      console.error(`\n${usage}\n\n${consoleUsage}`);
     process.exitCode = 1;
   }
 }

@@ -8,6 +8,21 @@ import { html } from './html.ts';
 import { may, type PageParts, page } from './layout.ts';
 
 /** What every console route needs: the store, the settings, the clock, pages, guards and the actor. */
+const tokens = new WeakMap<FastifyReply, string>();
+
+/**
+ * The form token of this reply: made once, since each new one before the secret cookie exists would
+ * come with a secret of its own.
+ */
+export function csrfToken(reply: FastifyReply): string {
+  let token = tokens.get(reply);
+  if (token === undefined) {
+    token = reply.generateCsrf();
+    tokens.set(reply, token);
+  }
+  return token;
+}
+
 export interface Kit {
   readonly store: Store;
   readonly settings: ServerSettings;
@@ -38,7 +53,7 @@ export function createKit(store: Store, settings: ServerSettings, now: () => Dat
       return reply
         .code(status)
         .type('text/html; charset=utf-8')
-        .send(page({ ...parts, staff: request.staff, csrf: reply.generateCsrf() }));
+        .send(page({ ...parts, staff: request.staff, csrf: csrfToken(reply) }));
     },
     guard(role, { redirect = true } = {}) {
       return async (request, reply) => {

@@ -122,7 +122,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now }) =
     prefix: '/static/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (response) => response.setHeader('cache-control', 'no-cache'),
+    setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
   });
 
   for (const routes of [signIn, overview, registrations, queries, codes, accounts, settingsPage, audit]) {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type StaffRole, staffRoles } from '../../store/schema.ts';
 import { ActionError, changeAccount, createAccount, endSessions, setPassword } from '../actions.ts';
 import { flag, html } from '../html.ts';
-import { field, type Kit, roleWords, wholeNumber } from '../kit.ts';
+import { csrfToken, field, type Kit, roleWords, wholeNumber } from '../kit.ts';
 import { csrfField } from '../layout.ts';
 import { maxPasswordLength, minPasswordLength, verifyPassword } from '../passwords.ts';
 import { showTime } from '../time.ts';
@@ -26,7 +26,7 @@ const accounts: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     typed: { email?: string; role?: string } = {},
   ) {
     const rows = await store.staff.list();
-    const csrf = reply.generateCsrf();
+    const csrf = csrfToken(reply);
     const body = html`<div class="table-wrap"><table class="cards">
   <caption class="visually-hidden">Staff accounts</caption>
   <thead><tr><th scope="col">Account</th><th scope="col">Role</th><th scope="col">State</th><th scope="col">Last sign-in</th><th scope="col">Open sessions</th></tr></thead>
@@ -103,7 +103,7 @@ const accounts: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     const account = await store.staff.byId(id);
     if (!account)
       return kit.render(request, reply, { title: 'Not found', body: html`<p>No such account.</p>` }, 404);
-    const csrf = reply.generateCsrf();
+    const csrf = csrfToken(reply);
     const action = `/console/accounts/${account.id}`;
     const body = html`<p><a href="/console/accounts">All accounts</a></p>
 <dl class="fields">
@@ -191,7 +191,7 @@ const accounts: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     if (!staff) return reply.redirect('/console/sign-in', 303);
     const body = html`<p>You are signed in as ${staff.email}, role ${staff.role}: ${roleWords[staff.role]}.</p>
 <form method="post" action="/console/account" class="stack narrow">
-  ${csrfField(reply.generateCsrf())}
+  ${csrfField(csrfToken(reply))}
   <input type="text" name="username" autocomplete="username" value="${staff.email}" hidden>
   <p><label for="current">Current password</label><input id="current" name="current" type="password" required autocomplete="current-password" maxlength="${maxPasswordLength}"></p>
   <p><label for="password">New password ${passwordHint}</label><input id="password" name="password" type="password" required minlength="${minPasswordLength}" maxlength="${maxPasswordLength}" autocomplete="new-password"></p>

@@ -4,7 +4,7 @@ import { csvDocument } from '../../lib/csv.ts';
 import { galleryHash } from '../../lib/gallery-hash.ts';
 import { type CodeKind, codeKinds } from '../../store/schema.ts';
 import { flag, html } from '../html.ts';
-import { field, type Kit, wholeNumber } from '../kit.ts';
+import { csrfToken, field, type Kit, wholeNumber } from '../kit.ts';
 import { csrfField, may } from '../layout.ts';
 import { showTime } from '../time.ts';
 
@@ -25,7 +25,7 @@ const codes: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
       const all = await store.codes.list();
       const rows = kind ? all.filter((c) => c.kind === kind) : all;
       const managing = may(request.staff, 'admin');
-      const csrf = reply.generateCsrf();
+      const csrf = csrfToken(reply);
       const revoked = wholeNumber(request.query.revoked, Number.MAX_SAFE_INTEGER);
       const body = html`<nav class="tabs" aria-label="Kinds of code">
   <a href="/console/codes"${kind ? '' : html` aria-current="page"`}>All</a>

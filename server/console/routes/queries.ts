@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { printableText } from '../../lib/printable.ts';
 import { markQuery } from '../actions.ts';
 import { html } from '../html.ts';
-import { type Kit, wholeNumber } from '../kit.ts';
+import { csrfToken, type Kit, wholeNumber } from '../kit.ts';
 import { csrfField, may, pager } from '../layout.ts';
 import { showTime } from '../time.ts';
 
@@ -20,7 +20,7 @@ const queries: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
       const pageNo = wholeNumber(request.query.page, 1_000_000) ?? 1;
       const { rows, total } = await store.queries.inbox({ waitingOnly, page: pageNo, pageSize });
       const marking = may(request.staff, 'desk');
-      const csrf = reply.generateCsrf();
+      const csrf = csrfToken(reply);
       const query = new URLSearchParams(waitingOnly ? { show: 'waiting' } : {});
       const here = `/console/queries${query.size ? `?${query}` : ''}`;
       const marked = request.query.marked;

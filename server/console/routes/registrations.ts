@@ -5,7 +5,7 @@ import { type SortKey, sortKeys } from '../../store/registration-search.ts';
 import { type RegistrationStatus, registrationStatuses } from '../../store/schema.ts';
 import { decideMany } from '../actions.ts';
 import { flag, type Html, html } from '../html.ts';
-import { field, fields, type Kit, textField, wholeNumber } from '../kit.ts';
+import { csrfToken, field, fields, type Kit, textField, wholeNumber } from '../kit.ts';
 import { csrfField, may, pager } from '../layout.ts';
 import { endOfDay, showTime, startOfDay } from '../time.ts';
 
@@ -191,7 +191,7 @@ ${pager('/console/registrations', query, q.page, pages)}
 ${
   deciding && rows.length
     ? html`<form method="post" action="/console/registrations/decide" id="decide" class="stack decide">
-  ${csrfField(reply.generateCsrf())}
+  ${csrfField(csrfToken(reply))}
   <input type="hidden" name="back" value="${here}">
   <fieldset>
     <legend>Decide the chosen registrations</legend>
@@ -318,7 +318,7 @@ ${
 ${
   deciding
     ? html`<form method="post" action="/console/registrations/decide" class="stack decide">
-  ${csrfField(reply.generateCsrf())}
+  ${csrfField(csrfToken(reply))}
   <input type="hidden" name="ids" value="${record.id}">
   <input type="hidden" name="back" value="/console/registrations/${record.id}">
   <fieldset>

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { setOrganiserSetting } from '../actions.ts';
 import { flag, html } from '../html.ts';
-import type { Kit } from '../kit.ts';
+import { csrfToken, type Kit } from '../kit.ts';
 import { csrfField } from '../layout.ts';
 
 const settingsPage: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
@@ -13,7 +13,7 @@ const settingsPage: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     async (request, reply) => {
       const values = await store.organiserSettings.all();
       const body = html`<form method="post" action="/console/settings" class="stack">
-  ${csrfField(reply.generateCsrf())}
+  ${csrfField(csrfToken(reply))}
   <fieldset>
     <legend>Approval</legend>
     <p class="check"><input type="checkbox" id="approval" name="approval_for_every_type" value="on"${flag(values.approval_for_every_type === 'on', 'checked')}>

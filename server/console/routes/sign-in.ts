@@ -9,7 +9,7 @@ import {
   tokenHash,
 } from '../cookies.ts';
 import { html } from '../html.ts';
-import { field, type Kit } from '../kit.ts';
+import { csrfToken, field, type Kit } from '../kit.ts';
 import { decoyHash, maxPasswordLength, verifyPassword } from '../passwords.ts';
 import { signInRefusal } from '../rules.ts';
 import { showTime } from '../time.ts';
@@ -49,7 +49,7 @@ const signIn: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
         title: 'Sign in',
         notice: secure ? (options.notice ?? null) : { text: signInMessages.insecure, error: true },
         body: html`<form method="post" action="/console/sign-in" class="stack narrow">
-  <input type="hidden" name="_csrf" value="${reply.generateCsrf()}">
+  <input type="hidden" name="_csrf" value="${csrfToken(reply)}">
   <input type="hidden" name="next" value="${options.next ?? ''}">
   <p><label for="email">E-mail address</label>
   <input id="email" name="email" type="email" autocomplete="username" required value="${options.email ?? ''}"></p>
