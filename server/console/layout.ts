@@ -65,6 +65,7 @@ export function page({ title, staff, csrf, section, body, notice }: PageParts): 
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${title} · ZOLV 2018 organisers</title>
+<link rel="icon" href="/console/static/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/console/static/console.css">
 <script type="module" src="/console/static/console.js"></script>
 </head>

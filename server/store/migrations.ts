@@ -239,6 +239,9 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** Every migration's name, oldest first. */
+export const migrationNames: readonly string[] = Object.keys(migrations);
+
 /**
  * Brings the database to the newest schema in one transaction (see `openDatabase`), so a crash during
  * a migration leaves the schema as it was; a failed step stops the start with its error. `upTo` stops

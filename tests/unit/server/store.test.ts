@@ -22,7 +22,7 @@ import { readSettings, secretsFile } from '../../../server/settings.ts';
 import { codeHash, plainHash } from '../../../server/store/access-codes.ts';
 import { DamagedDatabaseError, openDatabase } from '../../../server/store/database.ts';
 import { createStore, storeOptions } from '../../../server/store/index.ts';
-import { migrate } from '../../../server/store/migrations.ts';
+import { migrate, migrationNames } from '../../../server/store/migrations.ts';
 import { newRegistration, picture } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
@@ -47,7 +47,9 @@ test('a second start keeps the data and migrates nothing twice', async () => {
 
   const raw = new SQLite(file, { readonly: true });
   expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-  expect(raw.prepare('select count(*) as n from kysely_migration').get()).toEqual({ n: 2 });
+  expect(raw.prepare('select count(*) as n from kysely_migration').get()).toEqual({
+    n: migrationNames.length,
+  });
   raw.close();
 });
 
