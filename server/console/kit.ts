@@ -4,6 +4,7 @@ import type { ServerSettings } from '../settings.ts';
 import type { Actor } from '../store/audit-log.ts';
 import type { Store } from '../store/index.ts';
 import type { StaffRole } from '../store/schema.ts';
+import { sessionCookie } from './cookies.ts';
 import { html } from './html.ts';
 import { may, type PageParts, page } from './layout.ts';
 
@@ -59,7 +60,9 @@ export function createKit(store: Store, settings: ServerSettings, now: () => Dat
       return async (request, reply) => {
         if (!request.staff) {
           if (redirect && (request.method === 'GET' || request.method === 'HEAD')) {
-            return reply.redirect(`/console/sign-in?next=${encodeURIComponent(request.url)}`, 303);
+            // A session cookie that opened nothing: the session has ended (timed out, signed out elsewhere).
+            const ended = request.cookies?.[sessionCookie] ? 'done=ended&' : '';
+            return reply.redirect(`/console/sign-in?${ended}next=${encodeURIComponent(request.url)}`, 303);
           }
           if (!redirect) return reply.code(401).type('text/plain; charset=utf-8').send('Sign in first.');
           return kit.render(

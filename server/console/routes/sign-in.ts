@@ -70,7 +70,7 @@ const signIn: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     const notice =
       done === 'signed-out'
         ? { text: signInMessages.signedOut }
-        : done === 'ended' || (request.headers.cookie ?? '').includes(`${sessionCookie}=`)
+        : done === 'ended'
           ? { text: signInMessages.ended }
           : null;
     return form(request, reply, { next, notice });
