@@ -68,10 +68,19 @@ await db.transaction().execute(async (trx) => {
 });
 await db.destroy();
 
-const settings = readSettings({ DATA_DIR: join(dir, 'data'), DIST_DIR: join(root, 'dist'), LOG_LEVEL: 'warn' });
+const settings = readSettings({
+  DATA_DIR: join(dir, 'data'),
+  DIST_DIR: join(root, 'dist'),
+  LOG_LEVEL: 'warn',
+});
 const app = await buildApp(settings);
 const admin = { staffId: null, name: 'bench', address: null };
-await createAccount(app.store, admin, { email: 'bench@x.in', role: 'admin', password: 'a sturdy long secret' }, new Date());
+await createAccount(
+  app.store,
+  admin,
+  { email: 'bench@x.in', role: 'admin', password: 'a sturdy long secret' },
+  new Date(),
+);
 const form = await app.inject({ url: '/console/sign-in' });
 const token = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
 const csrf = form.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
@@ -79,7 +88,11 @@ const signedIn = await app.inject({
   method: 'POST',
   url: '/console/sign-in',
   headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `zolv_console_csrf=${csrf}` },
-  payload: new URLSearchParams({ _csrf: token, email: 'bench@x.in', password: 'a sturdy long secret' }).toString(),
+  payload: new URLSearchParams({
+    _csrf: token,
+    email: 'bench@x.in',
+    password: 'a sturdy long secret',
+  }).toString(),
 });
 const cookie = `zolv_console=${signedIn.cookies.find((c) => c.name === 'zolv_console')?.value}`;
 
@@ -98,7 +111,9 @@ const failures: string[] = [];
 console.log(`\nConsole at ${rows.toLocaleString('en')} registrations, median of ${runs} requests\n`);
 console.log(`${'list'.padEnd(46)}${'ms'.padStart(8)}  result`);
 for (const [name, query] of cases) {
-  const url = name.startsWith('one registration') ? '/console/registrations/5000' : `/console/registrations?${query}`;
+  const url = name.startsWith('one registration')
+    ? '/console/registrations/5000'
+    : `/console/registrations?${query}`;
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();

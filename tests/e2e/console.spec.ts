@@ -305,7 +305,9 @@ test.describe('deciding', () => {
     const lines = page.getByRole('row').filter({ hasText: admin_ });
     await expect(lines).toHaveCount(3);
     await expect(lines.first().locator('td[data-label="To what"]')).toHaveText(refs[3] ?? '');
-    await expect(lines.first().locator('td[data-label="Detail"]')).toHaveText('pending → declined: The delegation is complete.');
+    await expect(lines.first().locator('td[data-label="Detail"]')).toHaveText(
+      'pending → declined: The delegation is complete.',
+    );
     await expect(lines.nth(1).locator('td[data-label="To what"]')).toHaveText(refs[2] ?? '');
     await context.close();
   });

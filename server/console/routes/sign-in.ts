@@ -126,6 +126,7 @@ const signIn: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
           at,
         );
       });
+      await store.signInFailures.prune(new Date(at.getTime() - limits.windowMs));
       const text = account && right ? signInMessages.disabled : signInMessages.wrong;
       return form(request, reply, { email, next, notice: { text, error: true } }, 401);
     }
