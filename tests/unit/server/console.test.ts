@@ -271,21 +271,21 @@ describe('signing in', () => {
       );
       const list = async (cookie: string) =>
         (await app.inject({ url: '/console/registrations', headers: { cookie } })).statusCode;
-      const after = async (minutes: number, cookie: string) => {
+      const later = async (minutes: number, cookie: string) => {
         clock += minutes * 60_000;
         return list(cookie);
       };
 
       let { cookie } = await signIn(app, 'v@x.in', 'a sturdy long secret');
-      expect([await after(29, cookie), await after(29, cookie), await after(30, cookie)]).toEqual([
+      expect([await later(29, cookie), await later(29, cookie), await later(30, cookie)]).toEqual([
         200, 200, 303,
       ]);
       // Ended for good: a clock that seems to go back does not bring it back.
-      expect(await after(-20, cookie)).toBe(303);
+      expect(await later(-20, cookie)).toBe(303);
 
       ({ cookie } = await signIn(app, 'v@x.in', 'a sturdy long secret'));
       const busy = [];
-      for (const minutes of [25, 25, 25, 25, 19, 1]) busy.push(await after(minutes, cookie));
+      for (const minutes of [25, 25, 25, 25, 19, 1]) busy.push(await later(minutes, cookie));
       expect(busy).toEqual([200, 200, 200, 200, 200, 303]);
     } finally {
       await app.close();
