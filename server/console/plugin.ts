@@ -11,6 +11,7 @@ import accounts from './routes/accounts.ts';
 import audit from './routes/audit.ts';
 import codes from './routes/codes.ts';
 import overview from './routes/overview.ts';
+import passkeys from './routes/passkeys.ts';
 import queries from './routes/queries.ts';
 import registrations from './routes/registrations.ts';
 import settingsPage from './routes/settings.ts';
@@ -125,7 +126,17 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now }) =
     setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
   });
 
-  for (const routes of [signIn, overview, registrations, queries, codes, accounts, settingsPage, audit]) {
+  for (const routes of [
+    signIn,
+    passkeys,
+    overview,
+    registrations,
+    queries,
+    codes,
+    accounts,
+    settingsPage,
+    audit,
+  ]) {
     await app.register(routes, { kit });
   }
 

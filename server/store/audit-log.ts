@@ -17,6 +17,8 @@ export const auditActions = [
   'account-created',
   'account-changed',
   'password-set',
+  'passkey-added',
+  'passkey-removed',
   'sessions-ended',
   'query-marked',
   'setting-changed',

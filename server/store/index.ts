@@ -13,6 +13,7 @@ import { createRegistrations } from './registrations.ts';
 import type { Database } from './schema.ts';
 import { createSignInFailures } from './sign-in-failures.ts';
 import { createStaff } from './staff.ts';
+import { createStaffPasskeys } from './staff-passkeys.ts';
 import { createStaffSessions } from './staff-sessions.ts';
 
 export interface StoreOptions {
@@ -63,6 +64,7 @@ export async function createStore(options: StoreOptions) {
     organiserSettings,
     staff: createStaff(db),
     sessions: createStaffSessions(db),
+    passkeys: createStaffPasskeys(db),
     signInFailures: createSignInFailures(db),
     audit: createAuditLog(db),
     /** One unit of work: whatever must commit together (a decision and its audit line). */

@@ -235,6 +235,23 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004-passkeys': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('staff_passkeys')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('credential_id', 'text', (c) => c.notNull().unique())
+        .addColumn('public_key', 'blob', (c) => c.notNull())
+        .addColumn('counter', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('transports', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text')
+        .execute();
+      await db.schema.createIndex('staff_passkeys_staff').on('staff_passkeys').column('staff_id').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -137,6 +137,22 @@ export interface StaffSessionTable {
   user_agent: string;
 }
 
+/** A passkey (WebAuthn credential) with which an account signs in instead of with its password. */
+export interface StaffPasskeyTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** The credential's id, base64url, as the authenticator gives it. */
+  credential_id: string;
+  /** COSE public key: the server never holds anything secret of a passkey. */
+  public_key: Buffer;
+  counter: number;
+  /** Comma-separated transports the authenticator named (usb, nfc, ble, internal, hybrid). */
+  transports: string;
+  name: string;
+  created_at: string;
+  last_used_at: Generated<string | null>;
+}
+
 /** Failed sign-ins of the recent past, counted per account and per address. */
 export interface SignInFailureTable {
   id: Generated<number>;
@@ -175,6 +191,7 @@ export interface Database {
   registration_history: RegistrationHistoryTable;
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
+  staff_passkeys: StaffPasskeyTable;
   sign_in_failures: SignInFailureTable;
   audit_log: AuditLogTable;
   organiser_settings: OrganiserSettingTable;

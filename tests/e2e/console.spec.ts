@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { dataDir } from '../../playwright.config.ts';
+import { dataDir, port } from '../../playwright.config.ts';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
 import { enterCode, fillForm, typeShownCaptcha } from './registration-form.ts';
 
@@ -81,7 +81,7 @@ async function signIn(page: Page, email: string, secret = password, base = ''): 
   await page.goto(`${base}/console/sign-in`);
   await page.getByLabel('E-mail address').fill(email);
   await page.getByLabel('Password').fill(secret);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Overview');
 }
 
@@ -100,13 +100,13 @@ test.describe('signing in', () => {
     for (let i = 0; i < 5; i++) {
       await page.getByLabel('E-mail address').fill(email);
       await page.getByLabel('Password').fill('not the password at all');
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
       await expect(page.getByRole('alert')).toHaveText('The e-mail address or the password is not right.');
     }
     // Now even the right password waits, and the page says why and until when.
     await page.getByLabel('E-mail address').fill(email);
     await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await expect(page.getByRole('alert')).toContainText(
       'Too many failed sign-ins for this account. Try again after',
     );
@@ -419,6 +419,57 @@ test('keyboard only: sign in, find a registration and open it', async ({ page })
   await page.getByRole('link', { name: ref }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(`${ref} Delegate0 K Person0`);
+});
+
+test.describe('passkeys', () => {
+  // A refused passkey is answered 401, which the browser logs.
+  test.use({ allowedConsoleErrors: refused });
+
+  test('a passkey added on the account page signs in without the password, and not once removed', async ({
+    page,
+  }) => {
+    // WebAuthn takes host names, not addresses: the console offers passkeys at localhost, not at 127.0.0.1.
+    const base = `http://localhost:${port}`;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+      },
+    });
+    const email = account('viewer');
+    await signIn(page, email, password, base);
+    await page.goto(`${base}/console/account`);
+    await page.getByLabel('Name of the new passkey').fill('Desk laptop');
+    await page.getByRole('button', { name: 'Add a passkey' }).click();
+    await expect(page.getByText('The passkey is added: next time, sign in with it.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Remove Desk laptop' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Overview');
+    await expect(page.locator('.who')).toContainText(email);
+    const log = admin(['audit', '--action', 'sign-in', '--limit', '20']);
+    expect(
+      log.split('\n').find((line) => line.includes(email) && line.includes('with a passkey')),
+    ).toBeDefined();
+
+    // Removed from the account, the passkey the device still holds opens nothing.
+    await page.goto(`${base}/console/account`);
+    await page.getByRole('button', { name: 'Remove Desk laptop' }).click();
+    await expect(page.getByText('The passkey is removed.')).toBeVisible();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+    await expect(page.getByText('This passkey was not accepted.')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sign in');
+
+    await page.goto('/console/sign-in');
+    await expect(page.getByRole('button', { name: 'Sign in with a passkey' })).toHaveCount(0);
+  });
 });
 
 async function everyPage(browser: Browser, width: number): Promise<string[]> {

@@ -4,6 +4,7 @@ import { ActionError, changeAccount, createAccount, endSessions, setPassword } f
 import { flag, html } from '../html.ts';
 import { csrfToken, field, type Kit, roleWords, wholeNumber } from '../kit.ts';
 import { csrfField } from '../layout.ts';
+import { relyingParty } from '../passkeys.ts';
 import { maxPasswordLength, minPasswordLength, verifyPassword } from '../passwords.ts';
 import { showTime } from '../time.ts';
 
@@ -180,6 +181,42 @@ const accounts: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     },
   );
 
+  const ownDone: Record<string, string> = {
+    password: 'Your password is changed; your other sessions have ended.',
+    passkey: 'The passkey is added: next time, sign in with it.',
+    'passkey-removed': 'The passkey is removed.',
+  };
+
+  async function passkeySection(request: FastifyRequest, reply: FastifyReply) {
+    const staff = request.staff;
+    if (!staff) return html``;
+    const own = await store.passkeys.of(staff.id);
+    const csrf = csrfToken(reply);
+    return html`<section aria-labelledby="passkeys-heading">
+  <h2 id="passkeys-heading">Passkeys</h2>
+  <p>A passkey signs you in instead of the password, with your phone's or computer's lock (fingerprint, face or PIN).</p>
+  ${
+    own.length
+      ? html`<ul class="passkeys">${own.map(
+          (
+            p,
+          ) => html`<li><strong>${p.name}</strong> <span class="quiet">added ${showTime(p.created_at, zone)}, last used ${showTime(p.last_used_at, zone) || 'never'}</span>
+  <form method="post" action="/console/passkeys/${p.id}/remove">${csrfField(csrf)}<button type="submit">Remove ${p.name}</button></form></li>`,
+        )}</ul>`
+      : html`<p class="quiet">No passkey yet.</p>`
+  }
+  ${
+    relyingParty(request)
+      ? html`<div class="stack narrow" data-passkey="add" hidden>
+    <p><label for="passkey-name">Name of the new passkey</label><input id="passkey-name" type="text" maxlength="60" value="Passkey" data-passkey-name></p>
+    <p><button type="button" data-passkey-add>Add a passkey</button></p>
+    <p data-passkey-message role="status"></p>
+  </div>`
+      : html`<p class="quiet">Passkeys can be added when the console is opened by its host name over https (or at localhost).</p>`
+  }
+</section>`;
+  }
+
   // Everyone's own account: a new password, which ends their other sessions.
   async function ownPage(
     request: FastifyRequest,
@@ -196,21 +233,18 @@ const accounts: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
   <p><label for="current">Current password</label><input id="current" name="current" type="password" required autocomplete="current-password" maxlength="${maxPasswordLength}"></p>
   <p><label for="password">New password ${passwordHint}</label><input id="password" name="password" type="password" required minlength="${minPasswordLength}" maxlength="${maxPasswordLength}" autocomplete="new-password"></p>
   <p><button type="submit">Change my password</button></p>
-</form>`;
+</form>
+${await passkeySection(request, reply)}`;
     return kit.render(request, reply, { title: 'Your account', section: 'account', body, notice }, status);
   }
 
   app.get<{ Querystring: { done?: string } }>(
     '/account',
     { preHandler: kit.guard('viewer') },
-    async (request, reply) =>
-      ownPage(
-        request,
-        reply,
-        request.query.done === 'password'
-          ? { text: 'Your password is changed; your other sessions have ended.' }
-          : null,
-      ),
+    async (request, reply) => {
+      const done = ownDone[request.query.done ?? ''];
+      return ownPage(request, reply, done ? { text: done } : null);
+    },
   );
 
   app.post('/account', { preHandler: kit.guard('viewer') }, async (request, reply) => {

@@ -10,6 +10,7 @@ import {
 } from '../cookies.ts';
 import { html } from '../html.ts';
 import { csrfToken, field, type Kit } from '../kit.ts';
+import { relyingParty } from '../passkeys.ts';
 import { decoyHash, maxPasswordLength, verifyPassword } from '../passwords.ts';
 import { signInRefusal } from '../rules.ts';
 import { showTime } from '../time.ts';
@@ -26,6 +27,45 @@ export const signInMessages = {
 /** Where to go after signing in: a console page, never another site. */
 export const safeNext = (next: string): string =>
   /^\/console\/[^\\]*$/.test(next) && !next.startsWith('//') ? next : '/console/';
+
+/**
+ * Opens a session for an account that has proved itself (password or passkey): the session row,
+ * the audit line and the forgiven failures commit together, then the cookie goes out with a new form
+ * secret, so that a token seen before the sign-in opens nothing after it.
+ */
+export async function openSession(
+  kit: Kit,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: { readonly id: number; readonly email: string; readonly email_key: string },
+  via: 'password' | 'passkey',
+): Promise<void> {
+  const { store } = kit;
+  const at = kit.now();
+  const token = randomBytes(32).toString('base64url');
+  await store.transaction(async (trx) => {
+    await store.sessions.open(
+      trx,
+      {
+        tokenHash: tokenHash(token),
+        staffId: account.id,
+        address: request.ip,
+        userAgent: String(request.headers['user-agent'] ?? '').slice(0, 300),
+      },
+      at,
+    );
+    await store.staff.signedIn(trx, account.id, at);
+    await store.signInFailures.forgiveAccount(trx, account.email_key);
+    await store.audit.write(
+      trx,
+      { staffId: account.id, name: account.email, address: request.ip },
+      { action: 'sign-in', subject: account.email, detail: via === 'passkey' ? 'with a passkey' : null },
+      at,
+    );
+  });
+  reply.setCookie(sessionCookie, token, consoleCookieOptions);
+  reply.clearCookie(csrfCookie, consoleCookieOptions);
+}
 
 const signIn: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
   const { store, settings } = kit;
@@ -57,6 +97,15 @@ const signIn: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
   <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="${maxPasswordLength}"></p>
   <p><button type="submit">Sign in</button></p>
 </form>
+${
+  relyingParty(request)
+    ? html`<section class="passkey" data-passkey="sign-in" hidden aria-labelledby="passkey-heading">
+  <h2 id="passkey-heading">Or with a passkey</h2>
+  <p><button type="button" data-passkey-sign-in>Sign in with a passkey</button></p>
+  <p data-passkey-message role="status"></p>
+</section>`
+    : ''
+}
 <p class="hint">No account yet? An admin makes one in the console, or on the server with <code>npm run admin -- add-user EMAIL --role admin|desk|viewer</code>.</p>`,
       },
       status,
@@ -131,30 +180,7 @@ const signIn: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
       return form(request, reply, { email, next, notice: { text, error: true } }, 401);
     }
 
-    const token = randomBytes(32).toString('base64url');
-    await store.transaction(async (trx) => {
-      await store.sessions.open(
-        trx,
-        {
-          tokenHash: tokenHash(token),
-          staffId: account.id,
-          address,
-          userAgent: String(request.headers['user-agent'] ?? '').slice(0, 300),
-        },
-        at,
-      );
-      await store.staff.signedIn(trx, account.id, at);
-      await store.signInFailures.forgiveAccount(trx, key);
-      await store.audit.write(
-        trx,
-        { staffId: account.id, name: account.email, address },
-        { action: 'sign-in', subject: account.email },
-        at,
-      );
-    });
-    reply.setCookie(sessionCookie, token, consoleCookieOptions);
-    // A new form secret with the new session: a token seen before the sign-in opens nothing after it.
-    reply.clearCookie(csrfCookie, consoleCookieOptions);
+    await openSession(kit, request, reply, account, 'password');
     return reply.redirect(next, 303);
   });
 

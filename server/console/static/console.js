@@ -19,3 +19,5 @@ for (const button of document.querySelectorAll('button[data-confirm]')) {
     if (!window.confirm(button.dataset.confirm)) event.preventDefault();
   });
 }
+
+if (document.querySelector('[data-passkey]') && window.PublicKeyCredential) import('./passkeys.js');
