@@ -364,3 +364,98 @@ describe('the command line', { timeout: 30_000 }, () => {
     expect(audit.out).not.toContain('sturdy');
   });
 });
+
+describe('roles, on every route that reads or changes', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.app.close();
+    server = undefined;
+  });
+
+  test('each role gets exactly what it may, and outside text stays text', async () => {
+    server = await startServer();
+    const app = server.app;
+    for (const role of ['viewer', 'desk', 'admin'] as const)
+      await createAccount(
+        app.store,
+        cli,
+        { email: `${role}@x.in`, role, password: 'a sturdy long secret' },
+        new Date(),
+      );
+    await app.store.registrations.add(
+      newRegistration({ name: 'ms <img src=x onerror=alert(1)> Rao', email: 'x@x.in' }),
+    );
+    await app.store.queries.add({
+      name: '<b>Meera</b>',
+      email: 'm@x.in',
+      phone_no: '',
+      textarea: '</p><script>alert(1)</script>',
+    });
+
+    const as = async (role: string) => {
+      const { cookie } = await signIn(app, `${role}@x.in`, 'a sturdy long secret');
+      const page = await app.inject({ url: '/console/account', headers: { cookie } });
+      const token = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      const csrf = page.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
+      const jar = csrf ? `${cookie}; zolv_console_csrf=${csrf}` : cookie;
+      return async (method: 'GET' | 'POST', url: string, form: Record<string, string> = {}) => {
+        const reply = await app.inject({
+          method,
+          url,
+          headers: {
+            cookie: jar,
+            'content-type': 'application/x-www-form-urlencoded',
+            'sec-fetch-site': 'same-origin',
+          },
+          ...(method === 'POST'
+            ? { payload: new URLSearchParams({ _csrf: token, ...form }).toString() }
+            : {}),
+        });
+        return reply;
+      };
+    };
+    const requests: [method: 'GET' | 'POST', url: string, form?: Record<string, string>][] = [
+      ['GET', '/console/registrations'],
+      ['GET', '/console/registrations/1'],
+      ['GET', '/console/queries'],
+      ['GET', '/console/codes'],
+      ['POST', '/console/queries/1/mark', { answered: 'yes' }],
+      ['POST', '/console/registrations/decide', { ids: '1', decision: 'approved' }],
+      ['POST', '/console/codes', { kind: 'registration', count: '1', uses: '1' }],
+      ['POST', '/console/codes/1/revoke'],
+      ['GET', '/console/accounts'],
+      [
+        'POST',
+        '/console/accounts',
+        { email: 'new@x.in', role: 'admin', password: 'yet another long secret' },
+      ],
+      ['GET', '/console/settings'],
+      ['POST', '/console/settings', { approval_for_every_type: 'on' }],
+      ['GET', '/console/audit'],
+    ];
+    const statuses: Record<string, number[]> = {};
+    for (const role of ['viewer', 'desk', 'admin']) {
+      const request = await as(role);
+      statuses[role] = [];
+      for (const [method, url, form] of requests)
+        statuses[role].push((await request(method, url, form)).statusCode);
+    }
+    expect(statuses).toEqual({
+      viewer: [200, 200, 200, 200, 403, 403, 403, 403, 403, 403, 403, 403, 403],
+      desk: [200, 200, 200, 200, 303, 403, 403, 403, 403, 403, 403, 403, 403],
+      admin: [200, 200, 200, 200, 303, 303, 200, 303, 200, 303, 200, 303, 200],
+    });
+    // What the refused requests would have changed is unchanged by them; the admin's went through.
+    expect((await app.store.registrations.list())[0]?.status).toBe('approved');
+    expect((await app.store.staff.list()).map((a) => a.email)).toContain('new@x.in');
+
+    const viewer = await as('viewer');
+    const detail = (await viewer('GET', '/console/registrations/1')).body;
+    expect(detail).toContain('&lt;img src=x onerror=alert(1)&gt; Rao');
+    expect(detail).not.toContain('<img src=x');
+    const inbox = (await viewer('GET', '/console/queries')).body;
+    expect(inbox).toContain('&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(inbox).toContain('&lt;b&gt;Meera&lt;/b&gt;');
+    expect(inbox).not.toContain('<script>alert');
+  });
+});
