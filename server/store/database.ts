@@ -1,10 +1,15 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteAdapter, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, SqliteAdapter, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 
-/** SQLite runs schema changes in transactions; Kysely's adapter does not say so, so migrations would not. */
+/**
+ * SQLite runs schema changes in transactions; Kysely's adapter does not say so, so migrations would not.
+ * Transactions begin IMMEDIATE: every one of them writes, and one that read first could not take the
+ * write lock once another process (the admin command beside the server) had written meanwhile; so
+ * it waits for the lock (busy_timeout) from the start instead of failing with "database is locked".
+ */
 class MigratingSqliteDialect extends SqliteDialect {
   override createAdapter() {
     return new (class extends SqliteAdapter {
@@ -12,6 +17,14 @@ class MigratingSqliteDialect extends SqliteDialect {
         return true;
       }
     })();
+  }
+
+  override createDriver() {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
   }
 }
 

@@ -111,7 +111,7 @@ test.describe('signing in', () => {
       'Too many failed sign-ins for this account. Try again after',
     );
     expect((await page.context().cookies()).map((c) => c.name)).not.toContain('zolv_console');
-    const log = admin(['audit', '--action', 'sign-in-failed', '--limit', '6']);
+    const log = admin(['audit', '--action', 'sign-in-failed', '--limit', '500']);
     expect(log.split('\n').filter((line) => line.includes(email))).toHaveLength(6);
   });
 
@@ -453,7 +453,7 @@ test.describe('passkeys', () => {
     await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Overview');
     await expect(page.locator('.who')).toContainText(email);
-    const log = admin(['audit', '--action', 'sign-in', '--limit', '20']);
+    const log = admin(['audit', '--action', 'sign-in', '--limit', '500']);
     expect(
       log.split('\n').find((line) => line.includes(email) && line.includes('with a passkey')),
     ).toBeDefined();

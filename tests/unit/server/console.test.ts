@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
@@ -134,6 +135,38 @@ describe('statuses', () => {
           }),
         ),
       ).resolves.toBeNull();
+    });
+  });
+});
+
+describe('beside another process', () => {
+  test('a transaction that reads before it writes holds the write lock from its start, so it commits', async () => {
+    await withStore(async (store) => {
+      await store.registrations.add(newRegistration({ email: 'a@x.in' }));
+      // Another process: the admin command, say, with no patience at all.
+      const other = new SQLite(join(dir, 'zolv.db'));
+      other.pragma('busy_timeout = 0');
+      try {
+        const decided = await store.transaction(async (trx) => {
+          await trx.selectFrom('registrations').select('status').execute();
+          expect(() =>
+            other.prepare(`insert into organiser_settings values ('x', 'y', 'now', 'test')`).run(),
+          ).toThrow(/locked|busy/i);
+          return store.history.decide(trx, {
+            registrationId: 1,
+            to: 'approved',
+            reason: null,
+            staffId: null,
+            actor: 't',
+            now: new Date(),
+          });
+        });
+        expect(decided).toMatchObject({ to: 'approved' });
+        // Once it committed, the other writes as usual.
+        other.prepare(`insert into organiser_settings values ('x', 'y', 'now', 'test')`).run();
+      } finally {
+        other.close();
+      }
     });
   });
 });
