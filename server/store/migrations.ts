@@ -266,6 +266,8 @@ export const migrationNames: readonly string[] = Object.keys(migrations);
  */
 export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider });
+  // Up to date (the usual case for every admin command): nothing to lock, nothing to write.
+  if (!upTo && (await migrator.getMigrations()).every((m) => m.executedAt !== undefined)) return;
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';

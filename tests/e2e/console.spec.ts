@@ -74,8 +74,13 @@ async function registrations(organization: string, count: number, withPhoto = fa
   });
 }
 
-const statusOf = (ref: string) =>
-  withStore(async (store) => (await store.registrations.list()).find((r) => r.reg_no === ref)?.status);
+/** The stored statuses of these registrations, read through one store (one connection). */
+const statuses = (refs: readonly string[]) =>
+  withStore(async (store) => {
+    const byRef = new Map((await store.registrations.list()).map((r) => [r.reg_no, r.status]));
+    return refs.map((ref) => byRef.get(ref));
+  });
+const statusOf = async (ref: string) => (await statuses([ref]))[0];
 
 async function signIn(page: Page, email: string, secret = password, base = ''): Promise<void> {
   await page.goto(`${base}/console/sign-in`);
@@ -289,13 +294,7 @@ test.describe('deciding', () => {
       'Declined: 1. Unchanged (that status already, or gone): 0.',
     );
 
-    expect(await Promise.all(refs.map(statusOf))).toEqual([
-      'approved',
-      'received',
-      'approved',
-      'declined',
-      'received',
-    ]);
+    expect(await statuses(refs)).toEqual(['approved', 'received', 'approved', 'declined', 'received']);
     await page.getByRole('link', { name: refs[3] ?? '' }).click();
     await expect(page.getByRole('listitem').filter({ hasText: 'pending approval → declined' })).toContainText(
       `by ${admin_}Reason: The delegation is complete.`,
@@ -323,11 +322,11 @@ test.describe('deciding', () => {
     await page.getByRole('button', { name: 'Decline chosen' }).click();
     await expect(page.getByRole('alert')).toContainText('Give the reason to decline');
     await expect(page.getByRole('checkbox', { checked: true, name: /Choose ZOLV18/ })).toHaveCount(3);
-    expect(await Promise.all(refs.map(statusOf))).toEqual(['pending', 'received', 'received']);
+    expect(await statuses(refs)).toEqual(['pending', 'received', 'received']);
     await page.getByLabel(/Reason/).fill('Registration has closed.');
     await page.getByRole('button', { name: 'Decline chosen' }).click();
     await expect(page.getByRole('status')).toContainText('Declined: 3.');
-    expect(await Promise.all(refs.map(statusOf))).toEqual(['declined', 'declined', 'declined']);
+    expect(await statuses(refs)).toEqual(['declined', 'declined', 'declined']);
   });
 });
 
@@ -514,6 +513,8 @@ for (const width of [360, 1280]) {
   test(`every console page is free of accessibility violations and fits at ${width} px`, async ({
     browser,
   }) => {
+    // Ten pages, each read whole by axe.
+    test.setTimeout(90_000);
     expect(await everyPage(browser, width)).toEqual([]);
   });
 }
