@@ -40,7 +40,8 @@ describe('passwords', () => {
     expect(
       await verifyPassword(
         'a sturdy long secret',
-        first.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+        // A character inside the hash: the last one also carries padding bits that decode to nothing.
+        first.replace(/.(.{5})$/, (_all, rest) => `${first.at(-6) === 'A' ? 'B' : 'A'}${rest}`),
       ),
     ).toBe(false);
     expect(await verifyPassword('a sturdy long secret', 'plain text')).toBe(false);
