@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { csvLine } from './lib/csv.ts';
 import { galleryHash } from './lib/gallery-hash.ts';
 import { textFields } from './lib/registration-record.ts';
+import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
 import { readSettings } from './settings.ts';
 import { createStore } from './store/index.ts';
 import { type CodeKind, codeKinds } from './store/schema.ts';
@@ -19,7 +20,8 @@ const usage = `Usage: npm run admin -- <command>
   list-registrations                          list the registrations received
   export-registrations [--out FILE]           all registrations as CSV, to FILE or standard output
   list-queries                                list the contact queries received
-  gallery-hash CODE                           print the app's GALLERY_CODE_HASH setting for CODE`;
+  gallery-hash CODE                           print the app's GALLERY_CODE_HASH setting for CODE
+${mailUsage}`;
 
 class UsageError extends Error {}
 
@@ -57,6 +59,8 @@ export async function run(argv: readonly string[], out: (text: string) => void =
     out(await galleryHash(code === '-' ? await readStdinLine() : code));
     return;
   }
+  if (isMailCommand(command))
+    return runMailCommand(command, rest, () => createStore(readSettings().DATABASE), out);
   const known = [
     'add-code',
     'list-codes',
@@ -149,7 +153,7 @@ if (import.meta.main) {
     await run(process.argv.slice(2));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    if (error instanceof UsageError) console.error(`\n${usage}`);
+    if (error instanceof UsageError || error instanceof MailUsageError) console.error(`\n${usage}`);
     process.exitCode = 1;
   }
 }

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import mail, { type MailPluginOptions } from './mail/plugin.ts';
 import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
 import appStore from './plugins/app/store.ts';
@@ -30,6 +31,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where the log goes; standard output unless given (tests read it). */
   readonly logStream?: { write(line: string): void };
+  /** The mail sender's clock (tests bring a fake one). */
+  readonly mailClock?: MailPluginOptions['clock'];
 }
 
 /** Builds the conference site server: the app's screens and, on the same origin, its services. */
@@ -68,6 +71,7 @@ export async function buildApp(
   await app.register(appStore);
   await app.register(appContent);
   await app.register(appPasses);
+  await app.register(mail, { clock: options.mailClock });
 
   await app.register(
     async (apitest) => {

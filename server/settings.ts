@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { checkMailSettings, localSender, mailSettingSchemas as mail } from './mail/setting-checks.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
@@ -50,12 +51,32 @@ export const settingsSchema = z
       .default('conference.local'),
     /** Key that signs the invitation and gallery cookies; a new random one at every start unless set. */
     SESSION_SECRET: z.string().min(32, 'at least 32 characters').optional(),
+    /**
+     * SMTP server that delivers the mail: `smtps://user:password@host:465` (TLS) or
+     * `smtp://user:password@host:587` (STARTTLS). Unless set, messages are written as .eml files under
+     * DATA_DIR/outbox-sent/.
+     */
+    SMTP_URL: mail.smtpUrl,
+    /** Sender of every message (`Name <address>`); needed with SMTP_URL. */
+    MAIL_FROM: mail.mailbox,
+    /** Where delegates' replies go, when not to MAIL_FROM. */
+    MAIL_REPLY_TO: mail.mailbox,
+    /** The organisers' copy of each registration and contact query (comma-separated); none unless set. */
+    MAIL_COPY_TO: mail.mailboxList,
+    /** DKIM signing: the domain (d=) that the signature claims, as a rule the domain of MAIL_FROM. */
+    DKIM_DOMAIN: mail.domain,
+    /** DKIM selector (s=): the DNS record `<selector>._domainkey.<domain>` holds the public key. */
+    DKIM_SELECTOR: mail.selector,
+    /** File with the DKIM private key (PEM), readable by the server only. */
+    DKIM_PRIVATE_KEY_FILE: mail.privateKeyFile,
   })
+  .superRefine(checkMailSettings)
   .transform((s) => ({
     ...s,
     DATABASE: s.DATABASE ?? resolve(s.DATA_DIR, 'zolv.db'),
     PHOTO_DIR: s.PHOTO_DIR ?? resolve(s.DATA_DIR, 'photos'),
     SESSION_SECRET: s.SESSION_SECRET ?? randomBytes(32).toString('hex'),
+    MAIL_FROM: s.MAIL_FROM ?? localSender,
   }));
 
 export type ServerSettings = z.infer<typeof settingsSchema>;

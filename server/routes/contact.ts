@@ -40,7 +40,8 @@ const contact: FastifyPluginAsync = async (app) => {
       const { name = '', email = '', phone_no = '', textarea = '' } = request.query;
       if (email === '') return { Result: 0, error: 'Please give your e-mail address.' };
       if (textarea === '') return { Result: 0, error: 'Please write your message.' };
-      await app.store.queries.add({ name, email, phone_no, textarea });
+      const query = { name, email, phone_no, textarea };
+      await app.store.queries.add(query, new Date(), app.mail.query(query));
       return { Result: 1 };
     },
   );

@@ -139,14 +139,15 @@ const registrations: FastifyPluginAsync = async (app) => {
       }
       const full = endpoint === 'domestic.php';
       try {
-        const regNo = await app.store.registrations.add({
+        const record = {
           ...fields,
           endpoint,
           category: full ? fields.category : null,
           session_events: full ? fields.session_events : null,
           photo_file: photoFile,
           access_code_id: codeId,
-        });
+        };
+        const regNo = await app.store.registrations.add(record, new Date(), app.mail.registration(record));
         return {
           Result: 1,
           Reg_no: regNo,

@@ -2,6 +2,7 @@ import { createAccessCodes } from './access-codes.ts';
 import { createContactQueries } from './contact-queries.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
+import { createOutbox } from './outbox.ts';
 import { createRegistrations } from './registrations.ts';
 
 /** The conference site's stored data, one repository per table, on a migrated database. */
@@ -17,6 +18,7 @@ export async function createStore(databaseFile: string) {
     codes: createAccessCodes(db),
     registrations: createRegistrations(db),
     queries: createContactQueries(db),
+    outbox: createOutbox(db),
     close: () => db.destroy(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+import { enqueue, type OutboxMessage } from './outbox.ts';
 import type { Database, RegistrationTable } from './schema.ts';
 
 export type NewRegistration = Omit<
@@ -33,8 +34,15 @@ export function createRegistrations(db: Kysely<Database>) {
       return row !== undefined;
     },
 
-    /** Stores the record and its reference number in one transaction; resolves only after the commit. */
-    async add(record: NewRegistration, now = new Date()): Promise<string> {
+    /**
+     * Stores the record and its reference number in one transaction, with the messages that `mail`
+     * makes from the reference number; resolves only after the commit.
+     */
+    async add(
+      record: NewRegistration,
+      now = new Date(),
+      mail?: (regNo: string) => readonly OutboxMessage[],
+    ): Promise<string> {
       try {
         return await db.transaction().execute(async (trx) => {
           const { id } = await trx
@@ -44,6 +52,7 @@ export function createRegistrations(db: Kysely<Database>) {
             .executeTakeFirstOrThrow();
           const regNo = referenceNumber(id);
           await trx.updateTable('registrations').set({ reg_no: regNo }).where('id', '=', id).execute();
+          for (const message of mail?.(regNo) ?? []) await enqueue(trx, message, now);
           return regNo;
         });
       } catch (error) {

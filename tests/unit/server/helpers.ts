@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
-import { buildApp } from '../../../server/app.ts';
+import { type BuildOptions, buildApp } from '../../../server/app.ts';
 import { readSettings } from '../../../server/settings.ts';
 
 export interface TestServer {
@@ -46,6 +46,7 @@ export const fixtureSeed = {
 export async function startServer(
   env: Record<string, string> = {},
   seed: Record<string, unknown> = fixtureSeed,
+  build: Omit<BuildOptions, 'logStream'> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'zolv-server-'));
   const dirs = {
@@ -73,7 +74,7 @@ export async function startServer(
     ...env,
   });
   const log: string[] = [];
-  const app = await buildApp(settings, { logStream: { write: (line) => void log.push(line) } });
+  const app = await buildApp(settings, { ...build, logStream: { write: (line) => void log.push(line) } });
   app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
   return { app, dirs, log };
 }

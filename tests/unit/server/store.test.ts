@@ -14,17 +14,23 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 test('a second start keeps the data and migrates nothing twice', async () => {
   const file = join(dir, 'zolv.db');
+  const migrated = () => {
+    const raw = new SQLite(file, { readonly: true });
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    const names = raw.prepare('select name from kysely_migration').pluck().all();
+    raw.close();
+    return names;
+  };
   const first = await createStore(file);
   await first.codes.add('gallery', 'KEEP-ME');
   await first.close();
+  const afterFirst = migrated();
   const second = await createStore(file);
   expect(await second.codes.check('gallery', 'KEEP-ME')).toBe(1);
   await second.close();
 
-  const raw = new SQLite(file, { readonly: true });
-  expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-  expect(raw.prepare('select count(*) as n from kysely_migration').get()).toEqual({ n: 1 });
-  raw.close();
+  expect(afterFirst.length).toBeGreaterThan(0);
+  expect(migrated()).toEqual(afterFirst);
 });
 
 test('the database file holds the code only as its hash', async () => {
