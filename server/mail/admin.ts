@@ -60,12 +60,13 @@ export function describeFailure(error: unknown, where: string): string {
     codes.some((code) => /SSL|TLS|CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) ||
     /\b(SSL|TLS)\b|certificate/i.test(message)
   )
-    return `TLS refused with ${where}: ${message}`;
+    return message.includes('wrong version number')
+      ? `TLS refused with ${where}: the server does not begin with TLS on this port (port 587 takes smtp://, which starts TLS later): ${message}`
+      : `TLS refused with ${where}: ${message}`;
   if (
     codes.some((code) => unreachable.has(code)) ||
-    failure.code === 'ECONNECTION' ||
-    failure.code === 'ETIMEDOUT' ||
-    failure.code === 'EDNS'
+    [...unreachable].some((code) => message.includes(code)) ||
+    ['ECONNECTION', 'EDNS'].includes(String(failure.code))
   )
     return `Host unreachable: ${where}: ${message}`;
   if (typeof failure.responseCode === 'number') return `Refused by ${where}: ${message}`;

@@ -1,7 +1,7 @@
 /**
  * The sender: delivers the outbox one message at a time, in the order they fell due, with retries and
  * a growing back-off. A message is marked sent only after the mail server has accepted it; a crash
- * between the two sends it once more, with the same Message-ID (see `recoverInterrupted`).
+ * between the two sends it once more, with the same Message-ID (see `resume`).
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Outbox, OutboxRow } from '../store/outbox.ts';
@@ -98,9 +98,10 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
   }
 
   async function run(): Promise<void> {
-    const interrupted = await outbox.recoverInterrupted(clock.now());
+    const { interrupted, waiting } = await outbox.resume(clock.now());
     if (interrupted > 0)
       log.warn(`${interrupted} mail(s) were being sent when the server stopped; sending them again`);
+    if (waiting > 0) log.info(`${waiting} waiting mail(s) are tried again now`);
     while (!stopping) {
       const pass = ++passes;
       let wait = pollMs;

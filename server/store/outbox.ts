@@ -130,16 +130,26 @@ export function createOutbox(db: Kysely<Database>) {
     },
 
     /**
-     * Messages that a stopped server was sending: whether the mail server took them is unknown, so they
-     * go again now, with the same Message-ID. Returns how many.
+     * At start: messages that the stopped server was sending go again, with the same Message-ID,
+     * because whether the mail server took them is unknown; and every waiting message is due now, as
+     * a restart is often what fixed the mail. Returns how many of each.
      */
-    async recoverInterrupted(now: Date): Promise<number> {
-      const result = await db
-        .updateTable('outbox')
-        .set({ status: 'pending', next_attempt_at: now.toISOString() })
-        .where('status', '=', 'sending')
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows);
+    async resume(now: Date): Promise<{ interrupted: number; waiting: number }> {
+      const at = now.toISOString();
+      return db.transaction().execute(async (trx) => {
+        const interrupted = await trx
+          .updateTable('outbox')
+          .set({ status: 'pending', next_attempt_at: at })
+          .where('status', '=', 'sending')
+          .executeTakeFirst();
+        const waiting = await trx
+          .updateTable('outbox')
+          .set({ next_attempt_at: at })
+          .where('status', '=', 'pending')
+          .where('next_attempt_at', '>', at)
+          .executeTakeFirst();
+        return { interrupted: Number(interrupted.numUpdatedRows), waiting: Number(waiting.numUpdatedRows) };
+      });
     },
 
     async list(statuses: readonly OutboxStatus[]): Promise<OutboxRow[]> {

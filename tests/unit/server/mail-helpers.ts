@@ -24,6 +24,8 @@ export interface TestSmtp {
   readonly refuse: Set<string>;
   /** Resolves once `count` messages have been accepted. */
   arrived(count: number): Promise<void>;
+  /** Resolves once `count` messages have reached the end of DATA, accepted or not. */
+  attempted(count: number): Promise<void>;
   stop(): Promise<void>;
   /** Listens again on the same port after `stop`. */
   restart(): Promise<void>;
@@ -35,7 +37,14 @@ export async function startSmtp(options: Partial<SMTPServerOptions> = {}, port =
   const arrivals: Arrival[] = [];
   const refuse = new Set<string>();
   const waiters: Array<{ count: number; done: () => void }> = [];
+  const attemptWaiters: Array<{ count: number; done: () => void }> = [];
   let attempts = 0;
+  const release = (list: typeof waiters, reached: number) => {
+    for (const waiter of list.filter((w) => reached >= w.count)) {
+      list.splice(list.indexOf(waiter), 1);
+      waiter.done();
+    }
+  };
   const smtp: TestSmtp = {
     port: 0,
     arrivals,
@@ -44,6 +53,8 @@ export async function startSmtp(options: Partial<SMTPServerOptions> = {}, port =
     refuse,
     arrived: (count) =>
       arrivals.length >= count ? Promise.resolve() : new Promise((done) => waiters.push({ count, done })),
+    attempted: (count) =>
+      attempts >= count ? Promise.resolve() : new Promise((done) => attemptWaiters.push({ count, done })),
     stop: () => new Promise((done) => server.close(() => done())),
     restart: () => listen(smtp.port),
   };
@@ -67,12 +78,10 @@ export async function startSmtp(options: Partial<SMTPServerOptions> = {}, port =
             envelopeTo: session.envelope.rcptTo.map((to) => to.address),
           };
           const answer = await smtp.answer(arrival);
+          release(attemptWaiters, attempts);
           if (answer) return callback(rejection(answer.code, answer.text));
           arrivals.push(arrival);
-          for (const waiter of waiters.filter((w) => arrivals.length >= w.count)) {
-            waiters.splice(waiters.indexOf(waiter), 1);
-            waiter.done();
-          }
+          release(waiters, arrivals.length);
           callback(null, 'Ok: queued');
         });
       },
