@@ -64,11 +64,8 @@ async function start(env: Record<string, string> = {}) {
   return { smtp, clock, server, app: server.app };
 }
 
-async function register(
-  app: TestServer['app'],
-  rec: RegistrationRecord,
-  endpoint: RegistrationEndpoint = 'domestic.php',
-) {
+/** Sends a registration as the app does, with a fresh invitation, and returns the reply. */
+async function post(app: TestServer['app'], rec: RegistrationRecord, endpoint: RegistrationEndpoint) {
   const cookie = await invite(app, `CODE-${Math.random()}`);
   const body = await multipart(
     registrationFields(rec, endpoint).map(([name, value]) =>
@@ -81,7 +78,15 @@ async function register(
     payload: body.payload,
     headers: { ...body.headers, cookie },
   });
-  const json = reply.json() as { Result: number; Reg_no: string; error?: string };
+  return reply.json() as { Result: number; Reg_no: string; error?: string };
+}
+
+async function register(
+  app: TestServer['app'],
+  rec: RegistrationRecord,
+  endpoint: RegistrationEndpoint = 'domestic.php',
+) {
+  const json = await post(app, rec, endpoint);
   expect(json).toMatchObject({ Result: 1 });
   return json.Reg_no;
 }
@@ -232,25 +237,21 @@ describe('registration messages through a real SMTP server', () => {
   test('a registration that does not commit sends nothing', async () => {
     const { smtp, app } = await start();
     await register(app, record());
-    const again = await app.inject({
-      method: 'POST',
-      url: '/apitest/domestic.php',
-      ...(await (async () => {
-        const cookie = await invite(app, 'SECOND');
-        const body = await multipart(
-          registrationFields(record(), 'domestic.php').map(([n, v]) => [n, v as string] as const),
-        );
-        return { payload: body.payload, headers: { ...body.headers, cookie } };
-      })()),
-    });
-    expect(again.json()).toMatchObject({ Result: 0 });
+    // Refused (the address is registered already): no record, so no message.
+    expect(await post(app, record(), 'domestic.php')).toMatchObject({ Result: 0 });
+    // A transaction that fails after the messages were queued takes them with it.
+    const message = { kind: 'registration-received', recipient: 'x@example.in', about: 'x', payload: {} };
     await expect(
-      app.store.registrations.add({ ...dbRecord(), email: 'other@example.in' }, new Date(), () => {
-        throw new Error('the message could not be made');
-      }),
-    ).rejects.toThrow('the message could not be made');
+      app.store.registrations.add({ ...dbRecord(), email: 'other@example.in' }, new Date(), () => [
+        { ...message, messageId: '<same@zolv.example.org>' },
+        { ...message, messageId: '<same@zolv.example.org>' },
+      ]),
+    ).rejects.toThrow();
     await app.mail.sender.settled();
     expect((await app.store.registrations.list()).map((row) => row.email)).toEqual(['asha@example.in']);
+    expect(
+      (await app.store.outbox.list(['pending', 'sending', 'sent', 'failed'])).map((row) => row.about),
+    ).toEqual(['ZOLV18-0001', 'ZOLV18-0001']);
     expect(smtp.arrivals).toHaveLength(2);
   });
 });
