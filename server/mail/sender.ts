@@ -80,10 +80,9 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
       await outbox.markFailed(row.id, `could not be composed: ${errorText(error)}`, null);
       return;
     }
+    let response: string;
     try {
-      const response = await transport.send(mail);
-      await outbox.markSent(row.id, response, clock.now());
-      log.info(at, `mail #${row.id} ${response.startsWith('written to') ? response : 'sent'}`);
+      response = await transport.send(mail);
     } catch (error) {
       const { code, responseCode } = (error ?? {}) as SmtpError;
       const giveUp = isPermanent(error) || row.attempts >= maxAttempts;
@@ -94,14 +93,23 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
         { ...at, code, responseCode, retryAt: retryAt?.toISOString() ?? null },
         giveUp ? `mail #${row.id} failed; not tried again` : `mail #${row.id} not delivered yet`,
       );
+      return;
     }
+    // Outside the send's failure handling: a mark that fails must not send the message again now.
+    // It stays `sending` and goes again at the next start, the one duplicate window.
+    await outbox.markSent(row.id, response, clock.now());
+    log.info(at, `mail #${row.id} ${response.startsWith('written to') ? response : 'sent'}`);
   }
 
   async function run(): Promise<void> {
-    const { interrupted, waiting } = await outbox.resume(clock.now());
-    if (interrupted > 0)
-      log.warn(`${interrupted} mail(s) were being sent when the server stopped; sending them again`);
-    if (waiting > 0) log.info(`${waiting} waiting mail(s) are tried again now`);
+    try {
+      const { interrupted, waiting } = await outbox.resume(clock.now());
+      if (interrupted > 0)
+        log.warn(`${interrupted} mail(s) were being sent when the server stopped; sending them again`);
+      if (waiting > 0) log.info(`${waiting} waiting mail(s) are tried again now`);
+    } catch (error) {
+      log.error({ err: error }, 'the outbox could not be read');
+    }
     while (!stopping) {
       const pass = ++passes;
       let wait = pollMs;
