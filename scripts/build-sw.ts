@@ -11,7 +11,7 @@ import { generateSW } from 'workbox-build';
 const dist = resolve(import.meta.dirname, '..', 'dist');
 const { count, size, warnings } = await generateSW({
   globDirectory: dist,
-  globPatterns: ['**/*.{html,js,css,webp,avif,jpg,jpeg,png,svg,webmanifest}'],
+  globPatterns: ['**/*.{html,js,css,webp,avif,jpg,jpeg,png,svg,webmanifest,ics}'],
   // Documents (agenda, programme, materials) open outside the app; service photos are service content.
   globIgnores: ['sw.js', 'workbox-*.js'],
   swDest: resolve(dist, 'sw.js'),

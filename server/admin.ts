@@ -12,6 +12,7 @@ import { csvDocument } from './lib/csv.ts';
 import { galleryHash } from './lib/gallery-hash.ts';
 import { printableLine, printableText } from './lib/printable.ts';
 import { textFields } from './lib/registration-record.ts';
+import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
 import { readSettings } from './settings.ts';
 import { createStore, type Store, storeOptions } from './store/index.ts';
 import { type CodeKind, codeKinds } from './store/schema.ts';
@@ -33,7 +34,8 @@ const usage = `Usage: npm run admin -- <command>
   export-photos --dir DIR          the delegates' photos as files in DIR, named as photo_file names them
   list-queries [--full]            the contact queries received (--full: every query whole)
   export-queries [--out FILE]      all contact queries as CSV, to FILE or standard output
-  gallery-hash CODE                print the app's GALLERY_CODE_HASH setting for CODE`;
+  gallery-hash CODE                print the app's GALLERY_CODE_HASH setting for CODE
+${mailUsage}`;
 
 class UsageError extends Error {}
 
@@ -202,6 +204,8 @@ export async function run(argv: readonly string[], out: (text: string) => void =
     out(await galleryHash(code === '-' ? await readStdinLine() : code));
     return;
   }
+  if (isMailCommand(command))
+    return runMailCommand(command, rest, () => createStore(storeOptions(readSettings())), out);
   const known = [
     'add-code',
     'set-uses',
@@ -320,7 +324,7 @@ if (import.meta.main) {
     await run(process.argv.slice(2));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    if (error instanceof UsageError) console.error(`\n${usage}`);
+    if (error instanceof UsageError || error instanceof MailUsageError) console.error(`\n${usage}`);
     process.exitCode = 1;
   }
 }

@@ -11,6 +11,7 @@ import Fastify, {
 import { httpServerFactory } from './http-server.ts';
 import { fromOtherSite, otherSiteMessage } from './lib/cross-site.ts';
 import { fastifyTrustProxy, trustsPeer } from './lib/trust-proxy.ts';
+import mail, { type MailPluginOptions } from './mail/plugin.ts';
 import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
 import securityHeaders, { securityHeaderSets } from './plugins/app/security-headers.ts';
@@ -41,6 +42,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where the log goes; standard output unless given (tests read it). */
   readonly logStream?: { write(line: string): void };
+  /** The mail sender's clock (tests bring a fake one). */
+  readonly mailClock?: MailPluginOptions['clock'];
 }
 
 function answerFrameworkError(
@@ -108,6 +111,7 @@ export async function buildApp(
   await app.register(appStore);
   await app.register(appContent);
   await app.register(appPasses);
+  await app.register(mail, { clock: options.mailClock });
 
   // A visitor's browser must not write here, or check codes, on behalf of another site.
   const refuseOtherSites = (refusal: object) => async (request: FastifyRequest, reply: FastifyReply) => {

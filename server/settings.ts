@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { parseOrigin } from './lib/cross-site.ts';
 import { parseTrustProxy, type TrustProxy } from './lib/trust-proxy.ts';
+import { checkMailSettings, localSender, mailSettingSchemas as mail } from './mail/setting-checks.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
@@ -95,15 +96,35 @@ export const settingsSchema = z
     SESSION_SECRET: z.string().min(32, 'at least 32 characters').optional(),
     /** Key of the access codes' stored hashes (HMAC-SHA256); generated once and kept in DATA_DIR unless set. */
     CODE_HASH_KEY: z.string().min(32, 'at least 32 characters').optional(),
+    /**
+     * SMTP server that delivers the mail: `smtps://user:password@host:465` (TLS) or
+     * `smtp://user:password@host:587` (STARTTLS). Unless set, messages are written as .eml files under
+     * DATA_DIR/outbox-sent/.
+     */
+    SMTP_URL: mail.smtpUrl,
+    /** Sender of every message (`Name <address>`); needed with SMTP_URL. */
+    MAIL_FROM: mail.mailbox,
+    /** Where delegates' replies go, when not to MAIL_FROM. */
+    MAIL_REPLY_TO: mail.mailbox,
+    /** The organisers' copy of each registration and contact query (comma-separated); none unless set. */
+    MAIL_COPY_TO: mail.mailboxList,
+    /** DKIM signing: the domain (d=) that the signature claims, as a rule the domain of MAIL_FROM. */
+    DKIM_DOMAIN: mail.domain,
+    /** DKIM selector (s=): the DNS record `<selector>._domainkey.<domain>` holds the public key. */
+    DKIM_SELECTOR: mail.selector,
+    /** File with the DKIM private key (PEM), readable by the server only. */
+    DKIM_PRIVATE_KEY_FILE: mail.privateKeyFile,
   })
   .refine((s) => s.HEADERS_TIMEOUT_MS <= s.REQUEST_TIMEOUT_MS, {
     path: ['HEADERS_TIMEOUT_MS'],
     message: 'must not be longer than REQUEST_TIMEOUT_MS, the time for the whole request',
   })
+  .superRefine(checkMailSettings)
   .transform((s) => ({
     ...s,
     DATABASE: s.DATABASE ?? resolve(s.DATA_DIR, 'zolv.db'),
     PHOTO_DIR: s.PHOTO_DIR ?? resolve(s.DATA_DIR, 'photos'),
+    MAIL_FROM: s.MAIL_FROM ?? localSender,
   }));
 
 /** A setting, or the secrets kept for the settings, that stops the start; its message says what to do. */

@@ -51,7 +51,8 @@ const contact: FastifyPluginAsync = async (app) => {
       if (textarea === '') return { Result: 0, error: 'Please write your message.' };
       const slot = await limit(request);
       if (!slot.isAllowed && slot.isExceeded) return { Result: 0, error: contactMessages.tooMany };
-      await app.store.queries.add({ name, email, phone_no, textarea });
+      const query = { name, email, phone_no, textarea };
+      await app.store.queries.add(query, new Date(), app.mail.query(query));
       return { Result: 1 };
     },
   );

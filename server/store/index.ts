@@ -2,6 +2,7 @@ import { createAccessCodes } from './access-codes.ts';
 import { createContactQueries } from './contact-queries.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
+import { createOutbox } from './outbox.ts';
 import { folderReportLine, movePhotoFolder } from './photo-folder.ts';
 import { createPhotos } from './photos.ts';
 import { createRegistrations } from './registrations.ts';
@@ -47,6 +48,7 @@ export async function createStore(options: StoreOptions) {
     photos,
     registrations: createRegistrations(db, codes, photos),
     queries: createContactQueries(db),
+    outbox: createOutbox(db),
     close: () => db.destroy(),
   };
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { type PhotoType, photoMime } from '../lib/image-type.ts';
 import type { AccessCodes } from './access-codes.ts';
+import { enqueue, type OutboxMessage } from './outbox.ts';
 import type { PhotoContent, Photos } from './photos.ts';
 import type { Database, RegistrationTable } from './schema.ts';
 
@@ -20,6 +21,8 @@ export interface NewPhoto {
 export interface AddOptions {
   readonly photo?: NewPhoto | null;
   readonly now?: Date;
+  /** The messages to queue with the record, made from its reference number. */
+  readonly mail?: (regNo: string) => readonly OutboxMessage[];
 }
 
 /** A second registration for an e-mail address that is registered already. */
@@ -61,10 +64,14 @@ export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, ph
 
     /**
      * Stores the record in one transaction with everything that belongs to it: one use of its
-     * invitation code, its reference number, its photo. Resolves with the reference number only after
-     * the commit; on any failure nothing of it is stored.
+     * invitation code, its reference number, its photo, and the messages that `mail` makes from the
+     * reference number. Resolves with the reference number only after the commit; on any failure
+     * nothing of it is stored.
      */
-    async add(record: NewRegistration, { photo = null, now = new Date() }: AddOptions = {}): Promise<string> {
+    async add(
+      record: NewRegistration,
+      { photo = null, now = new Date(), mail }: AddOptions = {},
+    ): Promise<string> {
       const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
       try {
         return await db.transaction().execute(async (trx: Transaction<Database>) => {
@@ -89,6 +96,7 @@ export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, ph
               photo.content,
             );
           }
+          for (const message of mail?.(regNo) ?? []) await enqueue(trx, message, now);
           return regNo;
         });
       } catch (error) {

@@ -181,7 +181,8 @@ test.describe('home side panel and body', () => {
   test('tiles, cards, people, address and the still in place of an unset video', async ({ page }) => {
     await page.goto('index.html');
     await expect(page.locator('.tile')).toHaveText([
-      /^When\?\s*21st March 2018\s*Starting at :$/,
+      // The calendar link stands after the texts, which stay as they are.
+      /^When\?\s*21st March 2018\s*Starting at :\s*Add to calendar$/,
       /^Where\?\s*The Rovav Hotel\s*Chanakyapuri, New Delhi$/,
     ]);
     await expect(page.getByRole('heading', { name: 'About US', level: 2 })).toBeVisible();

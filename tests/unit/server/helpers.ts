@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
-import { buildApp } from '../../../server/app.ts';
+import { type BuildOptions, buildApp } from '../../../server/app.ts';
 import { readSettings } from '../../../server/settings.ts';
 import type { NewRegistration } from '../../../server/store/registrations.ts';
 
@@ -50,6 +50,7 @@ export const fixtureSeed = {
 export async function startServer(
   env: Record<string, string> = {},
   seed: Record<string, unknown> = fixtureSeed,
+  build: Omit<BuildOptions, 'logStream'> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'zolv-server-'));
   const dirs = {
@@ -68,13 +69,14 @@ export async function startServer(
   mkdirSync(join(dirs.seed, 'pictures'));
   writeFileSync(join(dirs.seed, 'pictures', 'ex2.jpg'), await picture('jpeg', 30, 10));
   mkdirSync(join(root, 'dist'));
-  return boot(root, dirs, env);
+  return boot(root, dirs, env, build);
 }
 
 async function boot(
   root: string,
   dirs: TestServer['dirs'],
   env: Record<string, string>,
+  build: Omit<BuildOptions, 'logStream'>,
 ): Promise<TestServer> {
   const settings = readSettings({
     DATA_DIR: dirs.data,
@@ -84,7 +86,7 @@ async function boot(
     ...env,
   });
   const log: string[] = [];
-  const app = await buildApp(settings, { logStream: { write: (line) => void log.push(line) } });
+  const app = await buildApp(settings, { ...build, logStream: { write: (line) => void log.push(line) } });
   let restarting = false;
   app.addHook('onClose', async () => {
     if (!restarting) rmSync(root, { recursive: true, force: true });
@@ -92,7 +94,7 @@ async function boot(
   const restart = async () => {
     restarting = true;
     await app.close();
-    return boot(root, dirs, env);
+    return boot(root, dirs, env, build);
   };
   return { app, dirs, log, restart };
 }

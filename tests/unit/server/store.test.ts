@@ -38,17 +38,23 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 test('a second start keeps the data and migrates nothing twice', async () => {
+  const migrated = () => {
+    const raw = new SQLite(file, { readonly: true });
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    const names = raw.prepare('select name from kysely_migration').pluck().all();
+    raw.close();
+    return names;
+  };
   const first = await createStore({ database: file, codeHashKey: key });
   await first.codes.add('gallery', 'KEEP-ME');
   await first.close();
+  const afterFirst = migrated();
   const second = await createStore({ database: file, codeHashKey: key });
   expect(await second.codes.check('gallery', 'KEEP-ME')).toEqual({ id: 1, usedUp: false });
   await second.close();
 
-  const raw = new SQLite(file, { readonly: true });
-  expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-  expect(raw.prepare('select count(*) as n from kysely_migration').get()).toEqual({ n: 2 });
-  raw.close();
+  expect(afterFirst.length).toBeGreaterThan(0);
+  expect(migrated()).toEqual(afterFirst);
 });
 
 describe('access code hashes', () => {
