@@ -6,7 +6,7 @@
  * TypeScript is loaded.
  */
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const STAMP = '.build-stamp.json';
@@ -23,7 +23,7 @@ const inputs = [
   'node_modules/.package-lock.json',
 ];
 
-/** Relative paths of the files under `path` (itself when a file), sorted; none when it is missing. */
+/** The files under `path` (itself when a file, following links), in a fixed order; none when missing. */
 function files(root, path) {
   let entries;
   try {
@@ -35,9 +35,12 @@ function files(root, path) {
   }
   return entries
     .toSorted((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
-    .flatMap((entry) =>
-      entry.isDirectory() ? files(root, join(path, entry.name)) : [join(path, entry.name)],
-    );
+    .flatMap((entry) => {
+      const child = join(path, entry.name);
+      const folder =
+        entry.isDirectory() || (entry.isSymbolicLink() && statSync(join(root, child)).isDirectory());
+      return folder ? files(root, child) : [child];
+    });
 }
 
 /**
