@@ -1,8 +1,8 @@
 /**
  * `npm run bench:start`: how long `npm start` takes to its first HTTP answer when the build is current,
- * beside the server alone (`node server/main.ts`) and a bare node:http server, each started afresh
- * several times (median). Builds first when needed, so that every timed start finds a current build.
- * Exits non-zero when `npm start` needs more than START_BUDGET_MS (500) to answer.
+ * beside the same without npm, the server alone (`node server/main.ts`) and a bare node:http server,
+ * each started afresh several times, in turns (median). Builds first when needed, so that every timed
+ * start finds a current build. Exits non-zero when `npm start` needs more than START_BUDGET_MS (500) to answer.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -69,15 +69,16 @@ if (!buildIsCurrent(root, join(root, 'dist')))
 
 const cases: [string, string, string[]][] = [
   ['npm start', 'npm', ['start']],
+  ['node scripts/start.mjs', process.execPath, ['scripts/start.mjs']],
   ['node server/main.ts', process.execPath, ['server/main.ts']],
   ['bare node:http', process.execPath, ['-e', bare]],
 ];
-const results: [string, number][] = [];
-for (const [label, command, args] of cases) {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) times.push(await timeStart(command, args));
-  results.push([label, median(times)]);
+// In turns, so that a change in the machine's load falls on every case alike.
+const times = cases.map((): number[] => []);
+for (let run = 0; run < runs; run++) {
+  for (const [i, [, command, args]] of cases.entries()) times[i]?.push(await timeStart(command, args));
 }
+const results = cases.map(([label], i): [string, number] => [label, median(times[i] ?? [])]);
 console.log(`start to first answer, median of ${runs}:`);
 for (const [label, ms] of results) console.log(`  ${label.padEnd(22)} ${ms.toFixed(0).padStart(5)} ms`);
 const npmStart = results[0]?.[1] ?? NaN;

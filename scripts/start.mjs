@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './build-stamp.mjs';
 
-// Compiled code (and stripped TypeScript) is kept between starts: about a third of the server's load time.
+// Compiled code (and stripped TypeScript) is kept between starts: about a quarter of the server's load time.
 module.enableCompileCache?.();
 
 const root = fileURLToPath(new URL('..', import.meta.url));
