@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import config from '../../../astro.config.mjs';
-import { buildIsCurrent } from '../../../scripts/build-stamp.mjs';
+import { buildIsCurrent, STAMP } from '../../../scripts/build-stamp.mjs';
 
 const project = resolve(import.meta.dirname, '../../..');
 const notice = 'Rights of the organisers, set in .env';
@@ -77,12 +77,19 @@ function stop(child: ChildProcess): Promise<unknown> {
 }
 
 /** `npm start` until the server listens (then it keeps running) or the command ends. */
-async function npmStart() {
+async function npmStart(settings: Record<string, string> = {}) {
   const port = await freePort();
   const child = spawn('npm', ['start'], {
     cwd: root,
     detached: true,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(root, 'data'), LOG_LEVEL: 'info' },
+    env: {
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(root, 'data'),
+      LOG_LEVEL: 'info',
+      ...settings,
+    },
   });
   running.add(child);
   let output = '';
@@ -144,6 +151,7 @@ describe('npm start serves the current build, and builds only when an input chan
     expect(refused.output).toContain('Build refused: dist/ keeps the last good build.');
     expect(readFileSync(join(dist(), 'index.html'), 'utf8')).toContain(notice);
     expect(readdirSync(root).filter((name) => name.startsWith('dist'))).toEqual(['dist']);
+    expect(readdirSync(dist())).toContain(STAMP);
     expect(await serving.page()).toContain(notice);
     expect(await serving.page('/agenda')).toContain('<footer');
 
@@ -152,6 +160,14 @@ describe('npm start serves the current build, and builds only when an input chan
     expect(start.child.exitCode).toBe(1);
     expect(start.output()).toContain('the build failed (see above), so the server does not start');
     await stop(serving.child);
+
+    // A build of its own, made elsewhere, is served as it stands.
+    cpSync(dist(), join(root, 'deployed'), { recursive: true });
+    const deployed = await npmStart({ DIST_DIR: join(root, 'deployed') });
+    expect(deployed.listening).toBe(true);
+    expect(deployed.output()).not.toMatch(building);
+    expect(await deployed.page()).toContain(notice);
+    await stop(deployed.child);
 
     // Undoing the change makes the kept build current again.
     writeFileSync(join(root, '.env'), `RIGHTS_NOTICE=${notice}\n`);
