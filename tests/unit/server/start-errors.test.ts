@@ -52,6 +52,7 @@ function start(env: Record<string, string>) {
         PORT: '0',
         LOG_LEVEL: 'warn',
         DATA_DIR: join(root, 'data'),
+        DIST_DIR: root,
         ...env,
       },
     });
