@@ -55,10 +55,17 @@ if (!built) {
 }
 writeFileSync(join(next, STAMP), stamp);
 
+let replaced = true;
 try {
   renameSync(dist, old);
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  replaced = false;
 }
-renameSync(next, dist);
+try {
+  renameSync(next, dist);
+} catch (error) {
+  if (replaced) renameSync(old, dist);
+  throw error;
+}
 rmSync(old, { recursive: true, force: true });
