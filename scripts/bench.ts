@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { type ScreenId, screenIds } from '../src/frame/catalogue.ts';
+import { buildIsCurrent } from './build-stamp.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const KB = 1024;
@@ -45,7 +46,8 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-execFileSync(process.execPath, [join(root, 'scripts', 'ensure-build.ts')], { stdio: 'inherit' });
+if (!buildIsCurrent(root, join(root, 'dist')))
+  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zolv-bench-'));
 const { buildApp } = await import('../server/app.ts');

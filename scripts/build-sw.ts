@@ -1,14 +1,15 @@
 /**
- * After the Astro build: writes dist/sw.js, the service worker that precaches the fixed screens with
- * everything they show (styles, scripts, pictures, weather icons), so that every fixed screen opens
- * offline after the first visit. Service requests are not in the precache and always go to the network.
- * A new release installs beside the old one and takes over only once no screen of the old one is open,
- * so a delegate never runs a mix of two releases; outdated caches are then removed.
+ * A step of the build (scripts/build.ts), on the folder it names: writes sw.js, the service worker
+ * that precaches the fixed screens with everything they show (styles, scripts, pictures, weather
+ * icons), so that every fixed screen opens offline after the first visit. Service requests are not
+ * in the precache and always go to the network. A new release installs beside the old one and takes
+ * over only once no screen of the old one is open, so a delegate never runs a mix of two releases;
+ * outdated caches are then removed.
  */
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { generateSW } from 'workbox-build';
 
-const dist = resolve(import.meta.dirname, '..', 'dist');
+const dist = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'dist'));
 const { count, size, warnings } = await generateSW({
   globDirectory: dist,
   globPatterns: ['**/*.{html,js,css,webp,avif,jpg,jpeg,png,svg,webmanifest,ics}'],

@@ -1,20 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readSettings, type ServerSettings, SettingsError } from './settings.ts';
+import { readSettings, type ServerSettings } from './settings.ts';
+import { explainStartError, unwritableData } from './start-errors.ts';
 import { DamagedDatabaseError } from './store/database.ts';
 
+/** Stops the start: one line for what the organiser can fix, the whole trace for a fault of ours. */
+function stop(line: string | null, error?: unknown): never {
+  console.error(line ?? error);
+  process.exit(1);
+}
+
 let settings: ServerSettings;
-let app: FastifyInstance;
 try {
   settings = readSettings();
+} catch (error) {
+  stop((error as Error).message);
+}
+const unwritable = unwritableData(settings, process.env);
+if (unwritable) stop(unwritable);
+
+let app: FastifyInstance;
+try {
   app = await buildApp(settings);
 } catch (error) {
-  // These explain themselves: one line for the organiser, not a stack trace.
-  if (error instanceof SettingsError || error instanceof DamagedDatabaseError) {
-    console.error(error.message);
-    process.exit(1);
-  }
-  throw error;
+  if (error instanceof DamagedDatabaseError) stop(error.message);
+  stop(explainStartError(error, settings, process.env), error);
 }
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -27,7 +37,11 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   });
 }
 
-await app.listen({ port: settings.PORT, host: settings.HOST });
+try {
+  await app.listen({ port: settings.PORT, host: settings.HOST });
+} catch (error) {
+  stop(explainStartError(error, settings, process.env), error);
+}
 app.log.info(
   `ZOLV conference app on http://${settings.HOST === '0.0.0.0' ? 'localhost' : settings.HOST}:${settings.PORT}/`,
 );
