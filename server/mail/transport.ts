@@ -20,7 +20,7 @@ export interface OutgoingMail {
   readonly html: string;
   readonly attachments?: ReadonlyArray<{
     readonly filename: string;
-    readonly content: string;
+    readonly content: string | Buffer;
     readonly contentType: string;
   }>;
 }

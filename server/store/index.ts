@@ -1,11 +1,15 @@
 import { createAccessCodes } from './access-codes.ts';
+import { createAuditLog } from './audit.ts';
 import { createContactQueries } from './contact-queries.ts';
 import { openDatabase } from './database.ts';
+import { createInvitations } from './invitations.ts';
+import { createRegistrationListing } from './listing.ts';
 import { migrate } from './migrations.ts';
 import { createOutbox } from './outbox.ts';
 import { folderReportLine, movePhotoFolder } from './photo-folder.ts';
 import { createPhotos } from './photos.ts';
 import { createRegistrations } from './registrations.ts';
+import { createRetention } from './retention.ts';
 
 export interface StoreOptions {
   /** The SQLite file. */
@@ -43,12 +47,17 @@ export async function createStore(options: StoreOptions) {
       throw error;
     }
   }
+  const audit = createAuditLog(db);
   return {
     codes,
     photos,
     registrations: createRegistrations(db, codes, photos),
     queries: createContactQueries(db),
     outbox: createOutbox(db),
+    audit,
+    invitations: createInvitations(db, codes, audit),
+    listing: createRegistrationListing(db),
+    retention: createRetention(db, audit),
     close: () => db.destroy(),
   };
 }
