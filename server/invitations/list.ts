@@ -4,8 +4,8 @@
  * problem is told with its line, so a list is fixed in one go and imported whole or not at all.
  */
 import { CsvError, parse } from 'csv-parse/sync';
-import { headerText, mailboxAddress } from '../mail/addresses.ts';
 import type { DelegateType } from '../lib/registration-record.ts';
+import { headerText, mailboxAddress } from '../mail/addresses.ts';
 
 /** An invitee as the list gives them. */
 export interface Invitee {
@@ -48,6 +48,10 @@ const typeNames: Record<string, DelegateType> = {
   domestic: 'Domestic (NGA/Invitee)',
   'domestic (nga/invitee)': 'Domestic (NGA/Invitee)',
 };
+/** The stored delegate type of a name the organisers use ("members", "Member Agency", ...), or undefined. */
+export const delegateTypeOf = (text: string): DelegateType | undefined =>
+  typeNames[text.trim().toLowerCase().replace(/\s+/g, ' ')];
+
 const yes = new Set(['yes', 'y', 'true', '1', 'x']);
 const no = new Set(['no', 'n', 'false', '0', '']);
 export const maxUses = 500;
@@ -69,10 +73,13 @@ function headerMap(header: readonly string[]): { map: Map<Column, number>; probl
   });
   const missing = required.filter((column) => !map.has(column));
   const parts: string[] = [];
-  if (missing.length) parts.push(`the header needs the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
+  if (missing.length)
+    parts.push(`the header needs the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
   if (unknown.length) parts.push(`unknown column${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
   if (parts.length)
-    parts.push('the columns are name, email, type, organisation, uses, skip_approval (the last three may be left out)');
+    parts.push(
+      'the columns are name, email, type, organisation, uses, skip_approval (the last three may be left out)',
+    );
   return { map, problem: parts.length ? `${parts.join('; ')}` : null };
 }
 
@@ -136,7 +143,7 @@ export function parseInvitationList(text: string): ParsedList {
     if (!emailText) wrong.push('no e-mail address');
     else if (!email) wrong.push(`"${headerText(emailText)}" is not one e-mail address`);
     const typeText = cell('type');
-    const delegateType = typeNames[typeText.toLowerCase().replace(/\s+/g, ' ')];
+    const delegateType = delegateTypeOf(typeText);
     if (!typeText) wrong.push('no delegate type');
     else if (!delegateType)
       wrong.push(`unknown delegate type "${headerText(typeText)}" (members, nga or domestic)`);

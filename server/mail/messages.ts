@@ -436,7 +436,11 @@ export function visaLetterMessage(
     'visa-letter',
     registration.reg_no,
     {
-      values: { name, reference: registration.reg_no, replyAddress: (context.replyTo ?? context.from).address },
+      values: {
+        name,
+        reference: registration.reg_no,
+        replyAddress: (context.replyTo ?? context.from).address,
+      },
       to: [{ name, address }],
       highlight: registration.reg_no,
       letter: { registrationId: registration.id },

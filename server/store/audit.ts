@@ -38,21 +38,27 @@ export type AuditRow = Selectable<AuditLogTable>;
  * transaction of what it records where there is one, so it exists exactly when the act committed.
  */
 export function createAuditLog(db: Kysely<Database>) {
+  async function write(executor: Executor, actor: Actor, entry: AuditEntry, now = new Date()): Promise<void> {
+    await executor
+      .insertInto('audit_log')
+      .values({
+        at: now.toISOString(),
+        staff_id: actor.staffId,
+        actor: actor.name,
+        address: actor.address,
+        action: entry.action,
+        subject: entry.subject ?? null,
+        detail: entry.detail ?? null,
+      })
+      .execute();
+  }
+
   return {
-    async write(executor: Executor, actor: Actor, entry: AuditEntry, now = new Date()): Promise<void> {
-      await executor
-        .insertInto('audit_log')
-        .values({
-          at: now.toISOString(),
-          staff_id: actor.staffId,
-          actor: actor.name,
-          address: actor.address,
-          action: entry.action,
-          subject: entry.subject ?? null,
-          detail: entry.detail ?? null,
-        })
-        .execute();
-    },
+    write,
+
+    /** A line of its own, for an act outside any transaction (an export). */
+    record: (actor: Actor, entry: AuditEntry, now = new Date()): Promise<void> =>
+      write(db, actor, entry, now),
 
     /** Newest first; `action` picks one kind of line. */
     async list(query: { action?: string; limit?: number } = {}): Promise<AuditRow[]> {

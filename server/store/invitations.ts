@@ -141,7 +141,10 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
             const invitation = invited.find((row) => row.email_key === key);
             const registration = registered.find((row) => row.email_key === key);
             if (invitation)
-              problems.push({ line: invitee.line, message: `${invitee.email} is invited already (#${invitation.id})` });
+              problems.push({
+                line: invitee.line,
+                message: `${invitee.email} is invited already (#${invitation.id})`,
+              });
             else if (registration)
               problems.push({
                 line: invitee.line,
@@ -172,7 +175,11 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
             .returningAll()
             .executeTakeFirstOrThrow();
           const messageId = await enqueue(trx, mail(row, code), now);
-          await trx.updateTable('invitations').set({ message_id: messageId }).where('id', '=', row.id).execute();
+          await trx
+            .updateTable('invitations')
+            .set({ message_id: messageId })
+            .where('id', '=', row.id)
+            .execute();
           stored.push({ ...row, message_id: messageId });
         }
         const first = stored[0]?.id;
@@ -212,12 +219,17 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
           .select(['uses', 'used'])
           .where('id', '=', codeId)
           .executeTakeFirst();
-        if (!code || code.uses === null) throw new InvitationError(`The code of invitation #${id} was removed.`);
+        if (!code || code.uses === null)
+          throw new InvitationError(`The code of invitation #${id} was removed.`);
         if (code.used >= code.uses)
           throw new InvitationError(`Invitation #${id} has been used for all the registrations it admits.`);
         if (options.email !== undefined && emailKey(options.email) !== row.email_key) {
           const key = emailKey(options.email);
-          const taken = await trx.selectFrom('invitations').select('id').where('email_key', '=', key).executeTakeFirst();
+          const taken = await trx
+            .selectFrom('invitations')
+            .select('id')
+            .where('email_key', '=', key)
+            .executeTakeFirst();
           if (taken) throw new InvitationError(`${options.email} is invited already (#${taken.id}).`);
           row = { ...row, email: options.email, email_key: key };
         }
@@ -227,7 +239,12 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
         const messageId = await enqueue(trx, mail(row, fresh), now);
         await trx
           .updateTable('invitations')
-          .set({ email: row.email, email_key: row.email_key, message_id: messageId, sent_again_at: now.toISOString() })
+          .set({
+            email: row.email,
+            email_key: row.email_key,
+            message_id: messageId,
+            sent_again_at: now.toISOString(),
+          })
           .where('id', '=', id)
           .execute();
         await audit.write(
@@ -251,14 +268,22 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
         if (row.revoked_at) throw new InvitationError(`Invitation #${id} is revoked already.`);
         if (row.code_id !== null) await codes.useUp(trx, row.code_id);
         await withdraw(trx, row.message_id);
-        await trx.updateTable('invitations').set({ revoked_at: now.toISOString() }).where('id', '=', id).execute();
+        await trx
+          .updateTable('invitations')
+          .set({ revoked_at: now.toISOString() })
+          .where('id', '=', id)
+          .execute();
         await audit.write(trx, actor, { action: 'invitation-revoked', subject: `invitation #${id}` }, now);
       });
     },
 
     /** The invitation whose code opened a registration: the console reads `skip_approval` from it. */
     async forCode(codeId: number): Promise<InvitationRow | null> {
-      const row = await db.selectFrom('invitations').selectAll().where('code_id', '=', codeId).executeTakeFirst();
+      const row = await db
+        .selectFrom('invitations')
+        .selectAll()
+        .where('code_id', '=', codeId)
+        .executeTakeFirst();
       return row ?? null;
     },
 

@@ -80,10 +80,21 @@ export function createRegistrationListing(db: Kysely<Database>) {
       }
     },
 
+    async byId(id: number): Promise<ListedRegistration | null> {
+      const withStatus = await hasStatus();
+      let query = db.selectFrom('registrations').selectAll().where('id', '=', id);
+      if (withStatus) query = query.select(db.dynamic.ref<'status'>('status') as never);
+      const row = (await query.executeTakeFirst()) as (StoredRegistration & { status?: string }) | undefined;
+      return row ? { ...row, status: row.status ?? 'received' } : null;
+    },
+
     /** The registration of a reference number, or null. */
     async byReference(reference: string): Promise<ListedRegistration | null> {
       const withStatus = await hasStatus();
-      let query = db.selectFrom('registrations').selectAll().where('reg_no', '=', reference.trim().toUpperCase());
+      let query = db
+        .selectFrom('registrations')
+        .selectAll()
+        .where('reg_no', '=', reference.trim().toUpperCase());
       if (withStatus) query = query.select(db.dynamic.ref<'status'>('status') as never);
       const row = (await query.executeTakeFirst()) as (StoredRegistration & { status?: string }) | undefined;
       return row ? { ...row, status: row.status ?? 'received' } : null;

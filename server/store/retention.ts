@@ -111,7 +111,7 @@ export class NoSuchRegistration extends Error {
 
 export function createRetention(db: Kysely<Database>, audit: AuditLog) {
   return {
-    /** Registrations whose personal data is still kept (the daily run purges only when there are). */
+    /** Registrations and queries whose personal data is still kept (the daily run purges only when there are). */
     async kept(): Promise<number> {
       const registrations = await db
         .selectFrom('registrations')
@@ -123,12 +123,7 @@ export function createRetention(db: Kysely<Database>, audit: AuditLog) {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('erased_at', 'is', null)
         .executeTakeFirstOrThrow();
-      const messages = await db
-        .selectFrom('outbox')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('payload', '!=', '{}')
-        .executeTakeFirstOrThrow();
-      return Number(registrations.n) + Number(queries.n) + Number(messages.n);
+      return Number(registrations.n) + Number(queries.n);
     },
 
     /**
@@ -145,7 +140,11 @@ export function createRetention(db: Kysely<Database>, audit: AuditLog) {
           .where('erased_at', 'is', null)
           .executeTakeFirst();
         const photos = await trx.deleteFrom('photos').executeTakeFirst();
-        await trx.updateTable('registrations').set({ photo_file: null }).where('photo_file', 'is not', null).execute();
+        await trx
+          .updateTable('registrations')
+          .set({ photo_file: null })
+          .where('photo_file', 'is not', null)
+          .execute();
         const queries = await trx
           .updateTable('contact_queries')
           .set({ textarea: '', phone_no: '', erased_at: now.toISOString() })
@@ -178,7 +177,11 @@ export function createRetention(db: Kysely<Database>, audit: AuditLog) {
      * photo, its messages, the contact queries from its e-mail address, and the invitation to that
      * address. Others are untouched.
      */
-    async erase(reference: string, actor: Actor, now = new Date()): Promise<ErasureReport & { walEmptied: boolean }> {
+    async erase(
+      reference: string,
+      actor: Actor,
+      now = new Date(),
+    ): Promise<ErasureReport & { walEmptied: boolean }> {
       const ref = reference.trim().toUpperCase();
       await secureDeleteOn(db);
       const report = await db.transaction().execute(async (trx) => {
@@ -188,18 +191,28 @@ export function createRetention(db: Kysely<Database>, audit: AuditLog) {
           .where('reg_no', '=', ref)
           .executeTakeFirst();
         if (!row) throw new NoSuchRegistration(`No registration ${ref}.`);
-        const photos = await trx.deleteFrom('photos').where('registration_id', '=', row.id).executeTakeFirst();
+        const photos = await trx
+          .deleteFrom('photos')
+          .where('registration_id', '=', row.id)
+          .executeTakeFirst();
         const erasedKey = `erased:${referenceNumber(row.id)}`;
         await trx
           .updateTable('registrations')
-          .set({ ...emptied(erasedFields), email_key: erasedKey, photo_file: null, erased_at: now.toISOString() })
+          .set({
+            ...emptied(erasedFields),
+            email_key: erasedKey,
+            photo_file: null,
+            erased_at: now.toISOString(),
+          })
           .where('id', '=', row.id)
           .execute();
         let queries = 0;
         const abouts = [ref];
         if (!row.email_key.startsWith('erased:')) {
           const sent = await trx.selectFrom('contact_queries').select(['id', 'email']).execute();
-          const theirs = sent.filter((query) => query.email.trim().toLowerCase() === row.email_key).map((q) => q.id);
+          const theirs = sent
+            .filter((query) => query.email.trim().toLowerCase() === row.email_key)
+            .map((q) => q.id);
           if (theirs.length) {
             await trx
               .updateTable('contact_queries')
