@@ -243,7 +243,7 @@ export async function exportRegistrations(
   format: ExportFormat,
   actor: Actor,
   now = new Date(),
-): Promise<MadeExport> {
+): Promise<MadeExport & { rowsRead: () => number }> {
   await store.audit.record(
     actor,
     {
