@@ -127,7 +127,7 @@ const deskList: Command = async (args, { store, out }) => {
   if (!values.out) throw new CommandUsageError('desk-list needs --out FILE');
   const made = await exportDeskList(store, commandLineActor());
   writePrivate(values.out, made.body as Buffer);
-  out(`Wrote the desk list of ${made.count} delegates (${made.scope.toLowerCase()}) to ${values.out}.`);
+  out(`Wrote the desk list of ${made.count} delegates to ${values.out}: ${made.scope}.`);
 };
 
 const visaLetter: Command = async (args, { store, settings, out, err }) => {

@@ -186,9 +186,11 @@ export async function deskListPdf(store: Store, now = new Date()): Promise<DeskL
       .lineWidth(0.6)
       .strokeColor('#666666')
       .stroke();
+    // On one baseline: the Devanagari font stands higher in its line than the Latin one.
     cells.forEach((cell, i) => {
       const column = columns[i];
-      if (i > 0 && column) text(doc, cell, { x: left + column.x, y, width: column.width });
+      if (i > 0 && column)
+        text(doc, cell, { x: left + column.x, y: y + 10, width: column.width, baseline: 'alphabetic' });
     });
     doc.y = y + height;
     doc
