@@ -32,7 +32,7 @@ const purgeCommand: Command = async (args, { store, settings, out, err }) => {
   const outcome = await purge(store, settings, actor, { early: values.early ?? false });
   if (!outcome.done) {
     out(
-      `Nothing erased: personal data is kept until ${outcome.dates.purgeDay} (RETENTION_DAYS=${settings.RETENTION_DAYS} after ${settings.CONFERENCE_LAST_DAY}). --early erases it now.`,
+      `Nothing erased: the retention period ends on ${outcome.dates.purgeDay} (RETENTION_DAYS=${settings.RETENTION_DAYS} after ${settings.CONFERENCE_LAST_DAY}). --early erases it now.`,
     );
     return;
   }

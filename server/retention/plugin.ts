@@ -63,7 +63,7 @@ export default fp<RetentionPluginOptions>(
     } satisfies Retention);
     app.addHook('onReady', async () => {
       app.log.info(
-        `retention: personal data is kept until ${dates.purgeDay} (RETENTION_DAYS=${app.settings.RETENTION_DAYS} after ${app.settings.CONFERENCE_LAST_DAY})`,
+        `retention: personal data is erased on ${dates.purgeDay} (RETENTION_DAYS=${app.settings.RETENTION_DAYS} after ${app.settings.CONFERENCE_LAST_DAY})`,
       );
       loop = run();
     });

@@ -1,3 +1,4 @@
+import type { Transaction } from 'kysely';
 import { createAccessCodes } from './access-codes.ts';
 import { createAuditLog } from './audit.ts';
 import { createContactQueries } from './contact-queries.ts';
@@ -10,6 +11,7 @@ import { folderReportLine, movePhotoFolder } from './photo-folder.ts';
 import { createPhotos } from './photos.ts';
 import { createRegistrations } from './registrations.ts';
 import { createRetention } from './retention.ts';
+import type { Database } from './schema.ts';
 
 export interface StoreOptions {
   /** The SQLite file. */
@@ -58,6 +60,9 @@ export async function createStore(options: StoreOptions) {
     invitations: createInvitations(db, codes, audit),
     listing: createRegistrationListing(db),
     retention: createRetention(db, audit),
+    /** Runs `work` in one transaction, for an act that spans repositories (an approval and its letter). */
+    transaction: <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
+      db.transaction().execute(work),
     close: () => db.destroy(),
   };
 }

@@ -77,6 +77,7 @@ test('after the server is killed mid-stream, every acknowledged registration is 
       DATA_DIR: data,
       DIST_DIR: join(dir, 'dist'),
       LOG_LEVEL: 'info',
+      CONFERENCE_LAST_DAY: '2099-12-31',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -83,6 +83,8 @@ async function boot(
     SEED_DIR: dirs.seed,
     DIST_DIR: join(root, 'dist'),
     LOG_LEVEL: 'info',
+    // Data is kept while the conference is ahead: the retention tests set the day they need.
+    CONFERENCE_LAST_DAY: '2099-12-31',
     ...env,
   });
   const log: string[] = [];
