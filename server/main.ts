@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readSettings, type ServerSettings } from './settings.ts';
+import { parseSettings, type ServerSettings, withKeptSecrets } from './settings.ts';
 import { explainStartError, unwritableData } from './start-errors.ts';
 import { DamagedDatabaseError } from './store/database.ts';
 
@@ -12,12 +12,14 @@ function stop(line: string | null, error?: unknown): never {
 
 let settings: ServerSettings;
 try {
-  settings = readSettings();
+  const given = parseSettings();
+  // Before anything is written there: the secrets kept in DATA_DIR are its first file.
+  const unwritable = unwritableData(given, process.env);
+  if (unwritable) stop(unwritable);
+  settings = withKeptSecrets(given);
 } catch (error) {
   stop((error as Error).message);
 }
-const unwritable = unwritableData(settings, process.env);
-if (unwritable) stop(unwritable);
 
 let app: FastifyInstance;
 try {

@@ -203,22 +203,31 @@ function keptSecrets(dataDir: string): Secrets {
   return made;
 }
 
-/**
- * Reads the settings; a bad value stops the start with a message that names the setting. A secret that
- * is not set comes from DATA_DIR (made there on first use), so passes and code hashes outlive a restart.
- */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+/** The settings as given, secrets possibly unset; a bad value throws a message that names the setting. */
+export function parseSettings(env: NodeJS.ProcessEnv = process.env): GivenSettings {
   const parsed = settingsSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
     throw new SettingsError(`Invalid server settings:\n${lines.join('\n')}`);
   }
-  const { SESSION_SECRET, CODE_HASH_KEY } = parsed.data;
-  if (SESSION_SECRET && CODE_HASH_KEY) return { ...parsed.data, SESSION_SECRET, CODE_HASH_KEY };
-  const kept = keptSecrets(parsed.data.DATA_DIR);
+  return parsed.data;
+}
+
+export type GivenSettings = z.infer<typeof settingsSchema>;
+
+/** A secret that is not set comes from DATA_DIR (made there on first use), so passes and code hashes outlive a restart. */
+export function withKeptSecrets(given: GivenSettings): ServerSettings {
+  const { SESSION_SECRET, CODE_HASH_KEY } = given;
+  if (SESSION_SECRET && CODE_HASH_KEY) return { ...given, SESSION_SECRET, CODE_HASH_KEY };
+  const kept = keptSecrets(given.DATA_DIR);
   return {
-    ...parsed.data,
+    ...given,
     SESSION_SECRET: SESSION_SECRET ?? kept.SESSION_SECRET,
     CODE_HASH_KEY: CODE_HASH_KEY ?? kept.CODE_HASH_KEY,
   };
+}
+
+/** Reads the settings; a bad value stops the start with a message that names the setting. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return withKeptSecrets(parseSettings(env));
 }

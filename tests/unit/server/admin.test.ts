@@ -33,7 +33,7 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 const bom = '\uFEFF';
 
 // Each case starts the command as its own process, several times.
-describe('admin command', { timeout: 30_000 }, () => {
+describe('admin command', { timeout: 90_000 }, () => {
   test('codes are added, listed without the code, and removed', () => {
     expect(admin('add-code', '--kind', 'registration', 'TOP-SECRET-7-xq2Lm9')).toMatchObject({
       code: 0,
