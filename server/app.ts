@@ -62,10 +62,10 @@ export async function buildApp(
   await app.register(compress);
   await app.register(cors);
   await app.register(bodyParsers);
+  await app.register(appStore);
   await app.register(rateLimit);
   await app.register(staticApp);
 
-  await app.register(appStore);
   await app.register(appContent);
   await app.register(appPasses);
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { readSettings, type ServerSettings, SettingsError } from './settings.ts';
-import { DamagedDatabaseError } from './store/database.ts';
+import { DamagedDatabaseError, DatabaseUnavailableError } from './store/database.ts';
 
 let settings: ServerSettings;
 let app: FastifyInstance;
@@ -10,7 +10,11 @@ try {
   app = await buildApp(settings);
 } catch (error) {
   // These explain themselves: one line for the organiser, not a stack trace.
-  if (error instanceof SettingsError || error instanceof DamagedDatabaseError) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof DamagedDatabaseError ||
+    error instanceof DatabaseUnavailableError
+  ) {
     console.error(error.message);
     process.exit(1);
   }

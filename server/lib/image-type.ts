@@ -4,7 +4,11 @@ import sharp from 'sharp';
 /** The picture formats a delegate photo may have, told by its bytes, never by its name or header. */
 export type PhotoType = 'jpg' | 'png' | 'webp';
 
-export const photoMime: Record<PhotoType, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+export const photoMime: Record<PhotoType, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
 
 const startsWith = (bytes: Uint8Array, prefix: readonly number[], offset = 0) =>
   bytes.length >= offset + prefix.length && prefix.every((b, i) => bytes[offset + i] === b);

@@ -42,7 +42,9 @@ export async function movePhotoFolder(
     .select(['registrations.id', 'registrations.photo_file', 'photos.name'])
     .where('registrations.photo_file', 'is not', null)
     .execute();
-  const owner = new Map(named.filter((row) => row.name === null).map((row) => [row.photo_file ?? '', row.id]));
+  const owner = new Map(
+    named.filter((row) => row.name === null).map((row) => [row.photo_file ?? '', row.id]),
+  );
   // Moved by a run that stopped before it removed the file.
   const movedBefore = new Set(named.filter((row) => row.name !== null).map((row) => row.name));
   let moved = 0;
@@ -59,7 +61,9 @@ export async function movePhotoFolder(
     if (registrationId !== undefined) {
       const bytes = await readFile(path);
       const type = photoType(bytes) ?? (match[1] as PhotoType);
-      await db.transaction().execute((trx) => photos.put(trx, { name, registrationId, mime: photoMime[type] }, bytes));
+      await db
+        .transaction()
+        .execute((trx) => photos.put(trx, { name, registrationId, mime: photoMime[type] }, bytes));
       owner.delete(name);
       moved++;
     } else if (movedBefore.has(name)) {

@@ -19,7 +19,8 @@ export default fp(
   async (app) => {
     const uploadDir = join(app.settings.DATA_DIR, 'uploads');
     await mkdir(uploadDir, { recursive: true, mode: 0o700 });
-    for (const name of await readdir(uploadDir)) await rm(join(uploadDir, name), { recursive: true, force: true });
+    for (const name of await readdir(uploadDir))
+      await rm(join(uploadDir, name), { recursive: true, force: true });
 
     const store = await createStore({
       ...storeOptions(app.settings),
