@@ -204,7 +204,8 @@ const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) /
 
 /** Copies the SQLite store of the settings into the empty PostgreSQL database at `url`, checked. */
 async function copyTo(url: string | undefined, out: (text: string) => void): Promise<void> {
-  if (!url || !isPostgresUrl(url)) throw new UsageError('copy-to needs the PostgreSQL database: postgres://user:password@host:5432/name');
+  if (!url || !isPostgresUrl(url))
+    throw new UsageError('copy-to needs the PostgreSQL database: postgres://user:password@host:5432/name');
   const settings = readSettings();
   const source = await createStore({
     ...storeOptions({ ...settings, DATABASE_URL: undefined }),
@@ -217,7 +218,9 @@ async function copyTo(url: string | undefined, out: (text: string) => void): Pro
       console.error(`Copying ${source.label} to ${target.label} …`);
       const report = await copyStore(source.db, target.db, (line) => console.error(line));
       const counts = report.rows.map(([table, rows]) => `${rows} ${table}`).join(', ');
-      out(`Copied ${counts}; ${report.photos} photos (${megabytes(report.photoBytes)}) match their checksums.`);
+      out(
+        `Copied ${counts}; ${report.photos} photos (${megabytes(report.photoBytes)}) match their checksums.`,
+      );
       if (report.damagedInSource.length)
         console.error(
           `Warning: ${report.damagedInSource.length} photos did not match their checksum in the SQLite file already ` +
@@ -228,8 +231,7 @@ async function copyTo(url: string | undefined, out: (text: string) => void): Pro
           'Next: set DATABASE_URL to this database on every server, with SESSION_SECRET and CODE_HASH_KEY',
           `set to this installation's (from its settings, or ${settings.DATA_DIR}/secrets.json): the stored`,
           'code hashes open nothing under another key, and passes made under another secret end.',
-        ].join('
-'),
+        ].join('\n'),
       );
     } finally {
       await target.close();
@@ -306,7 +308,9 @@ export async function run(argv: readonly string[], out: (text: string) => void =
       case 'list-codes': {
         const codes = (await store.codes.list()).map((c) => ({ ...c, uses: c.uses ?? '-' }));
         out(
-          codes.length ? table(codes, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks']) : 'No access codes.',
+          codes.length
+            ? table(codes, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks'])
+            : 'No access codes.',
         );
         break;
       }
