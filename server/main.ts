@@ -39,8 +39,8 @@ if ((await app.store.codes.count()) === 0) {
   console.log(
     [
       '',
-      'No access codes yet, so nobody can register or open the gallery. Add the first one with:',
-      '  npm run admin -- add-code --kind registration YOUR-CODE',
+      'No access codes yet, so nobody can register or open the gallery. Make a code for each delegate with:',
+      '  npm run admin -- add-code --generate 100 --out codes.csv',
       'Gallery codes take --kind gallery; the app then needs the gallery hash from',
       '  npm run admin -- gallery-hash YOUR-GALLERY-CODE',
       '',

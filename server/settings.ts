@@ -95,13 +95,19 @@ const secretNames = ['SESSION_SECRET', 'CODE_HASH_KEY'] as const;
 /** The file in DATA_DIR that keeps the secrets the settings leave unset. */
 export const secretsFile = (dataDir: string): string => join(dataDir, 'secrets.json');
 
+const cannotKeep = (file: string, error: unknown) =>
+  new SettingsError(
+    `Cannot keep the server's secrets in ${file} (${(error as Error).message}): ` +
+      'make DATA_DIR a folder the server may write, or set SESSION_SECRET and CODE_HASH_KEY.',
+  );
+
 function readSecrets(file: string): Secrets | null {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new SettingsError(`Cannot read the server's secrets in ${file} (${(error as Error).message}).`);
+    throw cannotKeep(file, error);
   }
   let kept: unknown;
   try {
@@ -144,12 +150,7 @@ function keptSecrets(dataDir: string): Secrets {
       closeSync(folder);
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-      throw new SettingsError(
-        `Cannot keep the server's secrets in ${file} (${(error as Error).message}): ` +
-          'make DATA_DIR writable, or set SESSION_SECRET and CODE_HASH_KEY.',
-      );
-    }
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw cannotKeep(file, error);
   } finally {
     rmSync(fresh, { force: true });
   }

@@ -14,8 +14,6 @@ export function generateCode(): string {
   return groups.join('-');
 }
 
-export const generatedCodeBits = 15 * Math.log2(codeAlphabet.length);
-
 /**
  * A rough measure of a typed code's strength in bits: its length (counting a character repeated
  * more than once as nothing) times the bits of the kinds of character it uses.

@@ -123,10 +123,12 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
  * the schema as it was; a failed step stops the start with its error. Servers starting together
  * migrate once: on PostgreSQL the migrator holds an advisory lock, on SQLite the transaction takes the
  * write lock as it begins (see `openDatabase`), and each reads what is applied only once it has the
- * lock. Resolves with the names of the migrations it applied.
+ * lock. `upTo` stops after the migration of that name (to test an upgrade from it). Resolves with the
+ * names of the migrations it applied.
  */
-export async function migrate(db: Kysely<Database>): Promise<string[]> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<string[]> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });

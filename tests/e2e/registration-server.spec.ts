@@ -1,11 +1,13 @@
 /**
  * Registration end to end against the bundled conference site server: an access code added by the
- * organisers' admin command, the forms filled as a delegate would, and the registration read back from
- * the server's own export. Nothing is injected; only the page's clock is faked, to step the timers.
+ * organisers' admin command, the forms filled as a delegate would, and the registration and its photo
+ * read back through the server's own exports. Nothing is injected; only the page's clock is faked, to
+ * step the timers.
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { dataDir } from '../../playwright.config.ts';
@@ -74,11 +76,11 @@ function parseCsv(text: string): string[][] {
 
 /**
  * The registrations the server holds, as its CSV export gives them, keyed by the wire field names:
- * the export's guard against spreadsheet formulas (a leading apostrophe) is undone, the photo's stored
- * file is named under the photo folder.
+ * the byte-order mark and the export's guard against spreadsheet formulas (a leading apostrophe) are
+ * undone.
  */
 function exportedRegistrations(): Row[] {
-  const [header = [], ...lines] = parseCsv(admin('export-registrations'));
+  const [header = [], ...lines] = parseCsv(admin('export-registrations').replace(/^\uFEFF/, ''));
   return lines.map((cells) => {
     const row: Row = {};
     header.forEach((name, i) => {
@@ -86,24 +88,26 @@ function exportedRegistrations(): Row[] {
       row[name] = /^'[=+\-@]/.test(cell) ? cell.slice(1) : cell;
     });
     row.Reg_no = row.reg_no;
-    row.image = row.photo_file ? join('photos', String(row.photo_file)) : '';
     return row;
   });
 }
 
 /**
- * The stored photo of an exported registration: its `image` member names the file, as a path under the
- * data folder or an absolute one. Returns the bytes, or null when the member names no file there.
+ * The stored photo of an exported registration, as the photo export writes it under the name its
+ * `photo_file` gives; null when it names none or the export has no such file.
  */
 function storedPhoto(row: Row): Buffer | null {
-  const image = row.image;
-  if (typeof image !== 'string' || image === '' || image === 'undefined') return null;
-  for (const path of [resolve(root, dataDir, image), resolve(image)]) {
-    try {
-      if (statSync(path).isFile()) return readFileSync(path);
-    } catch {}
+  const name = row.photo_file;
+  if (typeof name !== 'string' || name === '') return null;
+  const dir = mkdtempSync(join(tmpdir(), 'zolv-e2e-photos-'));
+  try {
+    admin('export-photos', '--dir', dir);
+    return readFileSync(join(dir, name));
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-  return null;
 }
 
 /** A stored value as text: lists as the JSON text they were sent as. */

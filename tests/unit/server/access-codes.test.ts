@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { codeMessages } from '../../../server/routes/access-codes.ts';
-import { checkCode, formHeaders, startServer, type TestServer } from './helpers.ts';
+import { checkCode, formHeaders, newRegistration, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -97,19 +97,39 @@ describe('rate limit', () => {
       expect((await checkCode(server.app, 'GAL12345', 'gallery')).json.Result).toBe(1);
   });
 
-  test('malformed checks count', async () => {
-    for (let i = 0; i < 3; i++) await post('page=forms');
+  test('checks that send no code, or an empty one, take no slot', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await post('page=forms')).json().message).toBe(codeMessages.unreadable);
+      expect((await post('secretkey=&&page=forms')).json().message).toBe(codeMessages.unreadable);
+    }
+    for (let i = 0; i < 2; i++) await checkCode(server.app, `guess-${i}`, 'gallery');
+    expect((await checkCode(server.app, 'GAL12345', 'gallery')).json.Result).toBe(1);
+  });
+
+  test('a used-up code is a refused check', async () => {
+    await server.app.store.codes.add('registration', 'USED-UP-CODE');
+    const { id } = (await server.app.store.codes.list()).at(-1) ?? { id: 0 };
+    await server.app.store.registrations.add(newRegistration({ access_code_id: id }));
+    for (let i = 0; i < 3; i++) {
+      expect((await checkCode(server.app, 'USED-UP-CODE', 'forms')).json).toEqual({
+        Result: 0,
+        message: codeMessages.usedUp,
+      });
+    }
     expect((await checkCode(server.app, 'GAL12345', 'gallery')).json.message).toBe(codeMessages.tooMany);
   });
 });
 
-describe('uses', () => {
+describe('counts', () => {
   test('each successful check is counted on its code', async () => {
     await checkCode(server.app, 'GAL12345', 'gallery');
     await checkCode(server.app, 'GAL12345', 'gallery');
-    expect((await server.app.store.codes.list()).map(({ kind, uses }) => [kind, uses])).toEqual([
-      ['registration', 0],
-      ['gallery', 2],
+    await checkCode(server.app, 'REG & =+ \u00e9', 'forms');
+    expect(
+      (await server.app.store.codes.list()).map(({ kind, uses, used, checks }) => [kind, uses, used, checks]),
+    ).toEqual([
+      ['registration', 1, 0, 1],
+      ['gallery', null, 0, 2],
     ]);
   });
 });

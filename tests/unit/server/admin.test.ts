@@ -1,12 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import { pbkdf2Sync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { codeAlphabet, codeBits, generateCode, weakCodeBits } from '../../../server/lib/code-strength.ts';
 import { csvCell } from '../../../server/lib/csv.ts';
 import { galleryHash } from '../../../server/lib/gallery-hash.ts';
-import { createStore } from '../../../server/store/index.ts';
+import { readSettings } from '../../../server/settings.ts';
+import { createStore, storeOptions } from '../../../server/store/index.ts';
+import { newRegistration, picture } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 let dir: string;
@@ -18,89 +21,173 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const admin = (...args: string[]) => {
   const result = spawnSync(process.execPath, ['server/admin.ts', ...args], {
     cwd: root,
-    env: { PATH: process.env.PATH, DATABASE: join(dir, 'zolv.db') },
+    env: { PATH: process.env.PATH, DATA_DIR: dir },
     encoding: 'utf8',
   });
   return { code: result.status, out: result.stdout, err: result.stderr };
 };
 
+/** The store the admin command works on (same folder, same kept key). */
+const openStore = () => createStore(storeOptions(readSettings({ DATA_DIR: dir })));
+const mode = (path: string) => statSync(path).mode & 0o777;
+const bom = '\uFEFF';
+
 // Each case starts the command as its own process, several times.
 describe('admin command', { timeout: 30_000 }, () => {
   test('codes are added, listed without the code, and removed', () => {
-    expect(admin('add-code', '--kind', 'registration', 'TOP-SECRET-7')).toMatchObject({
+    expect(admin('add-code', '--kind', 'registration', 'TOP-SECRET-7-xq2Lm9')).toMatchObject({
       code: 0,
-      out: 'Added registration code #1.\n',
+      out: 'Added registration code #1, admitting 1.\n',
+      err: '',
     });
-    expect(admin('add-code', '--kind', 'registration', 'TOP-SECRET-7')).toMatchObject({ code: 1 });
+    expect(admin('add-code', '--kind', 'registration', 'TOP-SECRET-7-xq2Lm9')).toMatchObject({ code: 1 });
     expect(admin('add-code', '--kind', 'vip', 'X')).toMatchObject({
       code: 1,
       err: expect.stringContaining('--kind'),
     });
+    expect(admin('add-code', '--kind', 'gallery', '--uses', '3', 'GALLERY-CODE-ab12XY')).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('--uses is for registration codes'),
+    });
+    expect(admin('add-code', '--uses', '0', 'ANOTHER-CODE-ab12XY')).toMatchObject({ code: 1 });
+    expect(admin('add-code', '--uses', '40', 'GROUP-CODE-ab12XY-9')).toMatchObject({
+      code: 0,
+      out: 'Added registration code #2, admitting 40.\n',
+    });
+    expect(admin('add-code', '--kind', 'gallery', 'GALLERY-CODE-ab12XY')).toMatchObject({ code: 0 });
+    expect(admin('set-uses', '2', '45').out).toBe('Registration code #2 admits 45 registrations in all.\n');
+    expect(admin('set-uses', '3', '45')).toMatchObject({ code: 1, err: 'No registration code #3.\n' });
+
     const listed = admin('list-codes');
-    expect(listed.out).toMatch(/^id +kind +createdAt +uses\n1 +registration +\S+ +0\n$/);
-    expect(listed.out + listed.err).not.toContain('TOP-SECRET-7');
+    expect(listed.out).toMatch(
+      /^id +kind +createdAt +uses +used +checks\n1 +registration +\S+ +1 +0 +0\n2 +registration +\S+ +45 +0 +0\n3 +gallery +\S+ +- +0 +0\n$/,
+    );
+    expect(listed.out + listed.err).not.toContain('TOP-SECRET');
     expect(admin('remove-code', '1').out).toBe('Removed code #1.\n');
+    expect(admin('remove-code', '2').out).toBe('Removed code #2.\n');
+    expect(admin('remove-code', '3').out).toBe('Removed code #3.\n');
     expect(admin('list-codes').out).toBe('No access codes.\n');
   });
 
-  test('registrations are exported as spreadsheet-safe CSV with their photo names', async () => {
-    const store = await createStore(join(dir, 'zolv.db'));
-    const base = {
-      endpoint: 'domestic.php',
-      specify: '0',
-      designation: 'd',
-      address: 'Line 1\nLine 2',
-      city: 'c',
-      state: 's',
-      zipcode: 'z',
-      country: 'India',
-      telephone: '+91 11',
-      mobileno: '',
-      faxno: '',
-      category: '',
-      passportno: '',
-      passportexpdate: '',
-      visit_india: '',
-      visa_personal_invitation: '',
-      social_events: '["Dinner"]',
-      session_events: '[]',
-      bio_including_responsibility: '',
-      register_from: '0',
-      register_at: '2018-03-20 14:0:7',
-      comp_authority: 'Member Agency',
-      recom_authority: ' ',
-      access_code_id: null,
-    };
-    await store.registrations.add({
-      ...base,
-      name: 'mr A  "Quote", Jr',
-      organization: '=HYPERLINK("x")',
-      email: 'a@b.cd',
-      photo_file: 'f.jpg',
+  test('a short or simple code is stored with a warning', () => {
+    const added = admin('add-code', 'INVITE2018');
+    expect(added).toMatchObject({ code: 0, out: 'Added registration code #1, admitting 1.\n' });
+    expect(added.err).toMatch(/^Warning: this code is short or simple \(about 51 bits\)/);
+  });
+
+  test('generated codes are written once, for a mail merge, and each opens the form', async () => {
+    const file = join(dir, 'codes.csv');
+    expect(admin('add-code', '--generate', '3', '--uses', '2', '--out', file)).toMatchObject({
+      code: 0,
+      out: `Added 3 registration codes (#1 to #3) and wrote them to ${file}.\n`,
+      err: '',
     });
-    await store.registrations.add({
-      ...base,
-      name: 'ms B  C',
-      organization: 'Org',
-      email: 'b@b.cd',
-      photo_file: null,
+    expect(mode(file)).toBe(0o600);
+    const text = readFileSync(file, 'utf8');
+    const [header, ...rows] = text.slice(1).trimEnd().split('\r\n');
+    expect(text.startsWith(bom)).toBe(true);
+    expect(header).toBe('"id","kind","uses","code"');
+    const codes = rows.map((row, i) => {
+      const match = /^"(\d+)","registration","2","([A-Z0-9-]+)"$/.exec(row);
+      expect(match?.[1]).toBe(String(i + 1));
+      return match?.[2] ?? '';
     });
-    await store.close();
+    expect(new Set(codes).size).toBe(3);
+    for (const code of codes) {
+      expect(code).toMatch(new RegExp(`^[${codeAlphabet}]{5}-[${codeAlphabet}]{5}-[${codeAlphabet}]{5}$`));
+    }
+
+    expect(admin('add-code', '--generate', '3', '--out', file)).toMatchObject({ code: 1 });
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    const store = await openStore();
+    try {
+      expect(await store.codes.list()).toHaveLength(3);
+      for (const code of codes)
+        expect(await store.codes.check('registration', code)).toMatchObject({ usedUp: false });
+    } finally {
+      await store.close();
+    }
+    expect(admin('list-codes').out + admin('list-registrations').out).not.toContain(codes[0]);
+  });
+
+  test('registrations are exported as spreadsheet-safe CSV, their photos as files', async () => {
+    const store = await openStore();
+    const jpeg = await picture('jpeg', 8, 8);
+    try {
+      await store.registrations.add(
+        newRegistration({
+          name: 'mr A  "Quote", Jr',
+          organization: "ACME;=cmd|' /C calc'!A0",
+          address: 'Line 1\nLine 2\u001b[2J',
+          telephone: '+91 11',
+          email: 'a@b.cd',
+          specify: '=HYPERLINK("x")',
+        }),
+        { photo: { type: 'jpg', content: jpeg } },
+      );
+      await store.registrations.add(
+        newRegistration({ name: 'ms B  \u0928\u092e\u0938\u094d\u0924\u0947', email: 'b@b.cd' }),
+      );
+    } finally {
+      await store.close();
+    }
 
     const out = join(dir, 'export.csv');
     expect(admin('export-registrations', '--out', out).out).toBe(`Wrote 2 registrations to ${out}.\n`);
+    expect(mode(out)).toBe(0o600);
     const csv = readFileSync(out, 'utf8');
     const lines = csv.split('\r\n');
-    expect(lines[0]).toMatch(/^reg_no,received_at,endpoint,name,/);
-    expect(lines[0]).toContain(',photo_file,');
-    expect(csv).toContain(`ZOLV18-0001,`);
+    expect(lines[0]).toMatch(/^\uFEFF"reg_no","received_at","endpoint","name",/);
+    expect(lines[0]).toContain(',"photo_file",');
+    expect(csv).toContain(`"ZOLV18-0001",`);
     expect(csv).toContain(`"mr A  ""Quote"", Jr"`);
+    expect(csv).toContain(`"ACME;=cmd|' /C calc'!A0"`);
     expect(csv).toContain(`"'=HYPERLINK(""x"")"`);
-    expect(csv).toContain(`"Line 1\nLine 2"`);
-    expect(csv).toContain(`'+91 11`);
-    expect(csv).toContain(',f.jpg,');
+    expect(csv).toContain(`"Line 1\nLine 2[2J"`);
+    expect(csv).toContain(`"'+91 11"`);
+    expect(csv).toContain('"ms B  \u0928\u092e\u0938\u094d\u0924\u0947"');
+    expect(csv).not.toContain('\u001b');
     expect(admin('export-registrations').out).toBe(csv);
-    expect(admin('list-registrations').out).toContain('ZOLV18-0002');
+    const listed = admin('list-registrations').out;
+    expect(listed).toContain('ZOLV18-0002');
+    expect(listed).not.toContain('\u001b');
+
+    const [photoFile] = csv.split('\r\n')[1]?.match(/[0-9a-f-]{36}\.jpg/) ?? [];
+    const photos = join(dir, 'photos-out');
+    expect(admin('export-photos', '--dir', photos).out).toBe(`Wrote 1 photos to ${photos}.\n`);
+    expect(readdirSync(photos)).toEqual([photoFile]);
+    expect(readFileSync(join(photos, photoFile ?? ''))).toEqual(jpeg);
+    expect([mode(photos), mode(join(photos, photoFile ?? ''))]).toEqual([0o700, 0o600]);
+  });
+
+  test('contact queries are read whole, and never reach the terminal with its control codes', async () => {
+    const store = await openStore();
+    const long = `${'Please send the visa letter to our delegation of five. '.repeat(4)}End.`;
+    try {
+      await store.queries.add({ name: 'Asha', email: 'a@x.in', phone_no: '98', textarea: long });
+      await store.queries.add({
+        name: 'Mallory\u001b]0;pwned\u0007',
+        email: 'm@x.in',
+        phone_no: '\u009b2J',
+        textarea: 'first line\r\n\u001b[2Jsecond line\ttabbed',
+      });
+    } finally {
+      await store.close();
+    }
+    const listed = admin('list-queries').out;
+    expect(listed).toContain('list-queries --full shows them whole');
+    const full = admin('list-queries', '--full').out;
+    expect(full).toContain(`Message:\n  ${long}\n`);
+    expect(full).toContain('Name:    Mallory]0;pwned\n');
+    expect(full).toContain('Message:\n  first line\n  [2Jsecond line\ttabbed\n');
+    const out = join(dir, 'queries.csv');
+    expect(admin('export-queries', '--out', out).out).toBe(`Wrote 2 queries to ${out}.\n`);
+    const csv = readFileSync(out, 'utf8');
+    expect(csv).toContain(`"${long}"`);
+    expect(mode(out)).toBe(0o600);
+    for (const text of [listed, full, csv, admin('export-queries').out]) {
+      expect(text).not.toMatch(/(?![\t\n\r])\p{Cc}/u);
+    }
   });
 
   test('gallery-hash prints the setting that the app checks', () => {
@@ -124,19 +211,41 @@ describe('admin command', { timeout: 30_000 }, () => {
 
 describe('CSV cells', () => {
   test.each([
-    ['plain', 'plain'],
+    ['plain', '"plain"'],
     ['a,b', '"a,b"'],
+    ['a;b', '"a;b"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\r\nlines', '"two\r\nlines"'],
-    ['=1+2', "'=1+2"],
-    ['+91', "'+91"],
-    ['-5', "'-5"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tTab', "'\tTab"],
-    [null, ''],
-    [42, '42'],
+    ['=1+2', `"'=1+2"`],
+    ['+91', `"'+91"`],
+    ['-5', `"'-5"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tTab', `"'\tTab"`],
+    ['\u001b[31mred', '"[31mred"'],
+    ['\u001b=1', `"'=1"`],
+    [null, '""'],
+    [42, '"42"'],
   ])('%j becomes %j', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('code strength', () => {
+  test.each([
+    ['INVITE2018', true],
+    ['123456789012', true],
+    ['aaaaaaaaaaaaaaaaaaaaaaA1', true],
+    ['E2E-3f9a1c7b', false],
+    ['correct horse battery staple', false],
+  ])('%j is weak: %s', (code, weak) => {
+    expect(codeBits(code) < weakCodeBits).toBe(weak);
+  });
+
+  test('a generated code has at least 60 bits, in characters that are not mistaken for others', () => {
+    const code = generateCode();
+    expect(code.replace(/-/g, '').length * Math.log2(codeAlphabet.length)).toBeGreaterThanOrEqual(60);
+    expect(codeAlphabet).not.toMatch(/[0O1IL2Z5S8B]/);
+    expect(new Set(Array.from({ length: 50 }, generateCode)).size).toBe(50);
   });
 });
 

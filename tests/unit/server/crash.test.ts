@@ -1,10 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { createStore } from '../../../server/store/index.ts';
+import { buildApp } from '../../../server/app.ts';
+import { readSettings } from '../../../server/settings.ts';
+import { createStore, storeOptions } from '../../../server/store/index.ts';
 import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
 import { picture } from './helpers.ts';
 
@@ -54,14 +56,15 @@ const record = (i: number, image: File | null): RegistrationRecord => ({
   recom_authority: ' ',
 });
 
-test('every acknowledged registration is stored after the server is killed mid-stream', {
+test('after the server is killed mid-stream, every acknowledged registration is stored with its photo, and no photo without its record', {
   timeout: 60_000,
 }, async () => {
   dir = mkdtempSync(join(tmpdir(), 'zolv-crash-'));
   const data = join(dir, 'data');
   mkdirSync(join(dir, 'dist'));
-  const setup = await createStore(join(data, 'zolv.db'));
-  await setup.codes.add('registration', 'CRASH-CODE');
+  const settings = readSettings({ DATA_DIR: data, DIST_DIR: join(dir, 'dist'), LOG_LEVEL: 'silent' });
+  const setup = await createStore(storeOptions(settings));
+  await setup.codes.add('registration', 'CRASH-CODE', 1000);
   await setup.close();
 
   const port = await freePort();
@@ -129,18 +132,24 @@ test('every acknowledged registration is stored after the server is killed mid-s
   expect(killed).toBe(true);
   expect(next).toBeGreaterThan(acknowledged.length);
 
-  const store = await createStore(join(data, 'zolv.db'));
+  // A start after the crash: it sweeps the uploads that were on their way in.
+  const restarted = await buildApp(settings);
   try {
-    const rows = new Map((await store.registrations.list()).map((row) => [row.reg_no, row]));
+    expect(readdirSync(join(data, 'uploads'))).toEqual([]);
+    const { store } = restarted;
+    const rows = await store.registrations.list();
+    const named = new Set(rows.map((row) => row.photo_file).filter(Boolean));
+    const photos = await store.photos.names();
+    expect(photos.filter((name) => !named.has(name))).toEqual([]);
+    expect(photos).toHaveLength(named.size);
+    const byRegNo = new Map(rows.map((row) => [row.reg_no, row]));
     for (const { regNo, email, withPhoto } of acknowledged) {
-      const row = rows.get(regNo);
+      const row = byRegNo.get(regNo);
       expect(row?.email).toBe(email);
-      if (withPhoto) {
-        const file = join(data, 'photos', row?.photo_file ?? 'missing');
-        expect(existsSync(file) && statSync(file).size).toBe(photo.length);
-      }
+      if (withPhoto) expect((await store.photos.get(row?.photo_file ?? 'missing'))?.bytes).toEqual(photo);
+      else expect(row?.photo_file).toBeNull();
     }
   } finally {
-    await store.close();
+    await restarted.close();
   }
 });

@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { buildApp } from '../../../server/app.ts';
 import { readSettings } from '../../../server/settings.ts';
+import type { NewRegistration } from '../../../server/store/registrations.ts';
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -12,10 +13,13 @@ export interface TestServer {
     readonly root: string;
     readonly data: string;
     readonly seed: string;
-    readonly photos: string;
+    /** Photos on their way in. */
+    readonly uploads: string;
   };
   /** Everything the server logged, one JSON line each. */
   readonly log: string[];
+  /** Closes the server and starts a new one on the same folders and settings. */
+  restart(): Promise<TestServer>;
 }
 
 export const fixtureSeed = {
@@ -52,7 +56,7 @@ export async function startServer(
     root,
     data: join(root, 'data'),
     seed: join(root, 'seed'),
-    photos: join(root, 'data', 'photos'),
+    uploads: join(root, 'data', 'uploads'),
   };
   mkdirSync(join(dirs.seed, 'albums', 'Others'), { recursive: true });
   for (const [file, content] of Object.entries(seed)) {
@@ -64,7 +68,14 @@ export async function startServer(
   mkdirSync(join(dirs.seed, 'pictures'));
   writeFileSync(join(dirs.seed, 'pictures', 'ex2.jpg'), await picture('jpeg', 30, 10));
   mkdirSync(join(root, 'dist'));
+  return boot(root, dirs, env);
+}
 
+async function boot(
+  root: string,
+  dirs: TestServer['dirs'],
+  env: Record<string, string>,
+): Promise<TestServer> {
   const settings = readSettings({
     DATA_DIR: dirs.data,
     SEED_DIR: dirs.seed,
@@ -74,8 +85,16 @@ export async function startServer(
   });
   const log: string[] = [];
   const app = await buildApp(settings, { logStream: { write: (line) => void log.push(line) } });
-  app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
-  return { app, dirs, log };
+  let restarting = false;
+  app.addHook('onClose', async () => {
+    if (!restarting) rmSync(root, { recursive: true, force: true });
+  });
+  const restart = async () => {
+    restarting = true;
+    await app.close();
+    return boot(root, dirs, env);
+  };
+  return { app, dirs, log, restart };
 }
 
 export const picture = (format: 'jpeg' | 'png' | 'webp', width: number, height: number) =>
@@ -105,9 +124,9 @@ export async function checkCode(
   return { reply, json: reply.json() as Record<string, unknown>, cookie, setCookie };
 }
 
-/** A registration pass: a stored registration code checked once. */
-export async function invite(app: FastifyInstance, code = 'INVITE-1'): Promise<string> {
-  await app.store.codes.add('registration', code);
+/** A registration pass: a stored registration code, admitting `uses` registrations, checked once. */
+export async function invite(app: FastifyInstance, code = 'INVITE-1', uses = 1): Promise<string> {
+  await app.store.codes.add('registration', code, uses);
   const { cookie } = await checkCode(app, code, 'forms');
   if (!cookie) throw new Error('no invitation cookie');
   return cookie;
@@ -174,3 +193,37 @@ export function fetchInto(app: FastifyInstance, remoteAddress = '127.0.0.1') {
     });
   };
 }
+
+let registrationNumber = 0;
+
+/** A record as the registration endpoints store it, for tests that fill the store directly. */
+export const newRegistration = (overrides: Partial<NewRegistration> = {}): NewRegistration => ({
+  endpoint: 'domestic.php',
+  name: 'mr Asha  Rao',
+  specify: '',
+  organization: 'Agency',
+  designation: 'Officer',
+  address: 'Road',
+  city: 'City',
+  state: 'State',
+  zipcode: '1100',
+  country: 'India',
+  telephone: '',
+  mobileno: '',
+  faxno: '',
+  email: `delegate${++registrationNumber}@example.in`,
+  category: '',
+  passportno: '',
+  passportexpdate: '',
+  visit_india: '',
+  visa_personal_invitation: '',
+  social_events: '[]',
+  session_events: '[]',
+  bio_including_responsibility: '',
+  register_from: '0',
+  register_at: '2018-03-20 14:0:7',
+  comp_authority: 'Member Agency',
+  recom_authority: ' ',
+  access_code_id: null,
+  ...overrides,
+});

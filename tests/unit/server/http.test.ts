@@ -93,6 +93,7 @@ describe('settings', () => {
     ['MAX_PHOTO_BYTES', '-5'],
     ['CONTENT_SITE_SEGMENT', '../etc'],
     ['SESSION_SECRET', 'short'],
+    ['CODE_HASH_KEY', 'short'],
   ])('a bad %s stops the start with its name', async (name, value) => {
     const { readSettings } = await import('../../../server/settings.ts');
     expect(() => readSettings({ [name]: value })).toThrow(name);

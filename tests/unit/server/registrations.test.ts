@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { codeMessages } from '../../../server/routes/access-codes.ts';
 import { registrationErrors } from '../../../server/routes/registrations.ts';
 import {
   createConferenceClient,
@@ -8,7 +9,16 @@ import {
   type RegistrationRecord,
   registrationFields,
 } from '../../../src/service/conference.ts';
-import { fetchInto, invite, multipart, type Part, picture, startServer, type TestServer } from './helpers.ts';
+import {
+  checkCode,
+  fetchInto,
+  invite,
+  multipart,
+  type Part,
+  picture,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 afterEach(async () => {
@@ -63,12 +73,14 @@ async function post(endpoint: RegistrationEndpoint, parts: readonly Part[], cook
 }
 
 const stored = () => server.app.store.registrations.list();
-const photoFiles = () => readdirSync(server.dirs.photos);
+const storedPhotos = () => server.app.store.photos.names();
+/** Photos on their way in: none is left once a request is answered. */
+const uploads = () => readdirSync(server.dirs.uploads);
 
 describe('through the app client', () => {
   beforeEach(async () => {
     server = await startServer();
-    await server.app.store.codes.add('registration', 'A&B=C+D \u00e9');
+    await server.app.store.codes.add('registration', 'A&B=C+D \u00e9', 10);
     vi.stubGlobal('fetch', fetchInto(server.app));
   });
 
@@ -100,9 +112,14 @@ describe('through the app client', () => {
       access_code_id: 1,
     });
     expect(row?.photo_file).toMatch(/^[0-9a-f-]{36}\.png$/);
-    expect(readFileSync(join(server.dirs.photos, row?.photo_file ?? ''))).toEqual(
-      Buffer.from(await photo.arrayBuffer()),
-    );
+    const sent = Buffer.from(await photo.arrayBuffer());
+    expect(await server.app.store.photos.get(row?.photo_file ?? '')).toEqual({
+      name: row?.photo_file,
+      mime: 'image/png',
+      bytes: sent,
+      sha256: createHash('sha256').update(sent).digest('hex'),
+    });
+    expect(uploads()).toEqual([]);
   });
 
   test('reference numbers count up; "undefined" stores no photo', async () => {
@@ -115,7 +132,7 @@ describe('through the app client', () => {
       ['ZOLV18-0001', null],
       ['ZOLV18-0002', null],
     ]);
-    expect(photoFiles()).toEqual([]);
+    expect(await storedPhotos()).toEqual([]);
   });
 
   test('a second registration with the same address in another case is refused', async () => {
@@ -138,7 +155,7 @@ describe('access right', () => {
     ['a forged signature', async () => `zolv_invite=1.${Date.now() + 1e6}.${'A'.repeat(43)}`],
     ['a gallery pass', async () => (await invite(server.app)).replace('zolv_invite', 'zolv_gallery')],
     [
-      'another server start',
+      'a signature changed in its last character',
       async () => `zolv_invite=${(await invite(server.app)).split('=')[1]?.replace(/.$/, 'x')}`,
     ],
   ])('%s is refused', async (_case, cookie) => {
@@ -167,13 +184,70 @@ describe('access right', () => {
       vi.useRealTimers();
     }
   });
+
+  test('a pass survives a restart of the server', async () => {
+    const cookie = await invite(server.app);
+    server = await server.restart();
+    const reply = await post('domestic.php', partsOf(record(), 'domestic.php'), cookie);
+    expect(reply.json).toMatchObject({ Result: 1, Reg_no: 'ZOLV18-0001' });
+  });
+});
+
+describe('codes with uses', () => {
+  beforeEach(async () => {
+    server = await startServer();
+  });
+
+  const register = (cookie: string, email: string) =>
+    post('domestic.php', partsOf(record({ email }), 'domestic.php'), cookie);
+
+  test('a code admits one registration unless told more; the next is refused, at the form and the check', async () => {
+    const cookie = await invite(server.app, 'ONE-DELEGATE');
+    expect((await register(cookie, 'first@x.in')).json.Result).toBe(1);
+    expect((await register(cookie, 'second@x.in')).json).toEqual({
+      Result: 0,
+      error: registrationErrors.codeUsedUp,
+    });
+    expect((await checkCode(server.app, 'ONE-DELEGATE', 'forms')).json).toEqual({
+      Result: 0,
+      message: codeMessages.usedUp,
+    });
+    expect((await stored()).map((row) => row.email)).toEqual(['first@x.in']);
+  });
+
+  test('a code for three admits three', async () => {
+    const cookie = await invite(server.app, 'THREE-DELEGATES', 3);
+    const replies = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e'].map(async (name) => (await register(cookie, `${name}@x.in`)).json),
+    );
+    expect(replies.filter((reply) => reply.Result === 1)).toHaveLength(3);
+    expect(replies.filter((reply) => reply.error === registrationErrors.codeUsedUp)).toHaveLength(2);
+    expect(await server.app.store.codes.list()).toMatchObject([{ uses: 3, used: 3 }]);
+  });
+
+  test('a registration whose code was used up while it was sent is refused whole', async () => {
+    const cookie = await invite(server.app);
+    await register(cookie, 'first@x.in');
+    // As if the last use went to another delegate after this request's first look.
+    vi.spyOn(server.app.store.codes, 'hasUseLeft').mockResolvedValue(true);
+    const photo = new File([await picture('jpeg', 8, 8)], 'me.jpg', { type: 'image/jpeg' });
+    const reply = await post(
+      'domestic.php',
+      partsOf(record({ email: 'late@x.in', image: photo }), 'domestic.php'),
+      cookie,
+    );
+    expect(reply.json).toEqual({ Result: 0, error: registrationErrors.codeUsedUp });
+    expect((await stored()).map((row) => row.email)).toEqual(['first@x.in']);
+    expect(await storedPhotos()).toEqual([]);
+    expect(uploads()).toEqual([]);
+  });
 });
 
 describe('checks of the record', () => {
   let cookie: string;
   beforeEach(async () => {
     server = await startServer({ MAX_PHOTO_BYTES: '2048', MAX_BODY_BYTES: '4096' });
-    cookie = await invite(server.app);
+    cookie = await invite(server.app, 'INVITE-1', 5);
   });
 
   test.each([
@@ -245,19 +319,50 @@ describe('checks of the record', () => {
     const bytes = await picture(format, 4, 4);
     const reply = await post('domestic.php', replace('image', new Blob([bytes]), '../../evil.php'), cookie);
     expect(reply.json.Result).toBe(1);
-    const [file] = photoFiles();
-    expect(file).toMatch(new RegExp(`^[0-9a-f-]{36}\\.${format === 'jpeg' ? 'jpg' : format}$`));
+    const [name] = await storedPhotos();
+    expect(name).toMatch(new RegExp(`^[0-9a-f-]{36}\\.${format === 'jpeg' ? 'jpg' : format}$`));
+    expect((await server.app.store.photos.get(name ?? ''))?.bytes).toEqual(bytes);
+  });
+
+  const jpegStart = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+  test.each([
+    ['a GIF named .jpg', async () => Buffer.from('GIF89a\x01\x00\x01\x00')],
+    ['a script', async () => Buffer.from('<?php system($_GET[1]);')],
+    ['an empty file', async () => Buffer.alloc(0)],
+    ['a JPEG start followed by HTML', async () => Buffer.concat([jpegStart, Buffer.from('<html><script>')])],
+    ['a JPEG cut short', async () => (await picture('jpeg', 64, 64)).subarray(0, -10)],
+    [
+      'a PNG that calls itself a JPEG',
+      async () => Buffer.concat([jpegStart, (await picture('png', 8, 8)).subarray(4)]),
+    ],
+  ])('%s is refused and nothing is kept', async (_case, bytes) => {
+    const blob = new Blob([await bytes()], { type: 'image/jpeg' });
+    const reply = await post('domestic.php', replace('image', blob, 'me.jpg'), cookie);
+    expect(reply.json).toEqual({ Result: 0, error: registrationErrors.notAPhoto });
+    expect(await storedPhotos()).toEqual([]);
+    expect(await stored()).toEqual([]);
+    expect(uploads()).toEqual([]);
   });
 
   test.each([
-    ['a GIF named .jpg', new Blob([Buffer.from('GIF89a\x01\x00\x01\x00')], { type: 'image/jpeg' })],
-    ['a script', new Blob(['<?php system($_GET[1]);'], { type: 'image/png' })],
-    ['an empty file', new Blob([])],
-  ])('%s is refused and nothing is kept', async (_case, blob) => {
-    const reply = await post('domestic.php', replace('image', blob, 'me.jpg'), cookie);
-    expect(reply.json).toEqual({ Result: 0, error: registrationErrors.notAPhoto });
-    expect(photoFiles()).toEqual([]);
-    expect(await stored()).toEqual([]);
+    // With nowhere to put a photo, keeping it would fail the request as the server's fault.
+    [
+      'kept',
+      async () => {
+        rmSync(server.dirs.uploads, { recursive: true });
+        writeFileSync(server.dirs.uploads, 'a file where the folder was');
+        return picture('jpeg', 8, 8);
+      },
+    ],
+    ['measured', async () => Buffer.concat([await picture('jpeg', 8, 8), Buffer.alloc(4096)])],
+  ])('a bad record is refused before its photo is %s', async (_case, bytes) => {
+    const photo = new File([await bytes()], 'me.jpg', { type: 'image/jpeg' });
+    const reply = await post(
+      'domestic.php',
+      partsOf(record({ email: 'not an address', image: photo }), 'domestic.php'),
+      cookie,
+    );
+    expect(reply).toEqual({ status: 200, json: { Result: 0, error: 'Not a Valid E-mail Address' } });
   });
 
   test('a text image part other than "undefined" is refused', async () => {
@@ -277,8 +382,9 @@ describe('checks of the record', () => {
       cookie,
     );
     expect(over.json).toEqual({ Result: 0, error: 'The photo is too large: at most 2 KB.' });
-    expect(photoFiles()).toHaveLength(1);
+    expect(await storedPhotos()).toHaveLength(1);
     expect(await stored()).toHaveLength(1);
+    expect(uploads()).toEqual([]);
   });
 
   test('text fields together at the limit are taken; over it refused', async () => {
@@ -422,34 +528,30 @@ describe('nothing half stored', () => {
     cookie = await invite(server.app);
   });
 
-  const withPhoto = async () =>
-    partsOf(record(), 'domestic.php').map((part) =>
-      part[0] === 'image' ? (['image', new Blob([Buffer.from('')]), 'x.jpg'] as const) : part,
-    );
+  const withPhoto = async () => {
+    const photo = new File([await picture('jpeg', 8, 8)], 'me.jpg', { type: 'image/jpeg' });
+    return partsOf(record({ image: photo }), 'domestic.php');
+  };
 
   test('a photo that cannot be written stores no record and tells no detail', async () => {
-    rmSync(server.dirs.photos, { recursive: true });
-    writeFileSync(server.dirs.photos, 'a file where the folder was');
-    const parts = (await withPhoto()).map((part) =>
-      part[0] === 'image'
-        ? (['image', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0])]), 'x.jpg'] as const)
-        : part,
-    );
-    const reply = await post('domestic.php', parts, cookie);
+    rmSync(server.dirs.uploads, { recursive: true });
+    writeFileSync(server.dirs.uploads, 'a file where the folder was');
+    const reply = await post('domestic.php', await withPhoto(), cookie);
     expect(reply).toEqual({ status: 500, json: { Result: 0, error: 'Internal error' } });
     expect(await stored()).toEqual([]);
   });
 
-  test('a record that cannot be committed leaves no photo behind', async () => {
-    vi.spyOn(server.app.store.registrations, 'add').mockRejectedValueOnce(new Error('disk I/O error'));
-    const parts = partsOf(record(), 'domestic.php').map((part) =>
-      part[0] === 'image'
-        ? (['image', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0])]), 'x.jpg'] as const)
-        : part,
-    );
-    const reply = await post('domestic.php', parts, cookie);
-    expect(reply.status).toBe(500);
-    expect(photoFiles()).toEqual([]);
+  test('a photo that fails in the transaction takes its record and the code use with it', async () => {
+    vi.spyOn(server.app.store.photos, 'put').mockRejectedValueOnce(new Error('disk I/O error'));
+    const reply = await post('domestic.php', await withPhoto(), cookie);
+    expect(reply).toEqual({ status: 500, json: { Result: 0, error: 'Internal error' } });
+    expect(await stored()).toEqual([]);
+    expect(await storedPhotos()).toEqual([]);
+    expect(uploads()).toEqual([]);
+    expect(await server.app.store.codes.list()).toMatchObject([{ uses: 1, used: 0 }]);
     expect(server.log.join('')).toContain('disk I/O error');
+
+    expect((await post('domestic.php', await withPhoto(), cookie)).json.Result).toBe(1);
+    expect(await storedPhotos()).toHaveLength(1);
   });
 });

@@ -1,39 +1,203 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createStore } from '../../../server/store/index.ts';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { readSettings, secretsFile } from '../../../server/settings.ts';
+import { codeHash, plainHash } from '../../../server/store/access-codes.ts';
+import { DamagedDatabaseError, openDatabase } from '../../../server/store/database.ts';
+import { createStore, storeOptions } from '../../../server/store/index.ts';
+import { migrate } from '../../../server/store/migrations.ts';
+import { newRegistration, picture } from './helpers.ts';
 
+const root = resolve(import.meta.dirname, '../../..');
+const key = 'k'.repeat(32);
 let dir: string;
+let file: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'zolv-store-'));
+  file = join(dir, 'zolv.db');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+const mode = (path: string) => statSync(path).mode & 0o777;
+
 test('a second start keeps the data and migrates nothing twice', async () => {
-  const file = join(dir, 'zolv.db');
-  const first = await createStore(file);
+  const first = await createStore({ database: file, codeHashKey: key });
   await first.codes.add('gallery', 'KEEP-ME');
   await first.close();
-  const second = await createStore(file);
-  expect(await second.codes.check('gallery', 'KEEP-ME')).toBe(1);
+  const second = await createStore({ database: file, codeHashKey: key });
+  expect(await second.codes.check('gallery', 'KEEP-ME')).toEqual({ id: 1, usedUp: false });
   await second.close();
 
   const raw = new SQLite(file, { readonly: true });
   expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-  expect(raw.prepare('select count(*) as n from kysely_migration').get()).toEqual({ n: 1 });
+  expect(raw.prepare('select count(*) as n from kysely_migration').get()).toEqual({ n: 2 });
   raw.close();
 });
 
-test('the database file holds the code only as its hash', async () => {
-  const file = join(dir, 'zolv.db');
-  const store = await createStore(file);
-  await store.codes.add('registration', 'PLAINTEXT-CODE-42');
-  await store.close();
-  const bytes =
-    readFileSync(file).toString('latin1') + readFileSync(`${file}-wal`, { flag: 'a+' }).toString('latin1');
-  expect(bytes).not.toContain('PLAINTEXT-CODE-42');
-  expect(bytes).toContain(createHash('sha256').update('PLAINTEXT-CODE-42').digest('hex'));
+describe('access code hashes', () => {
+  test('the database file holds a code only as its keyed hash', async () => {
+    const store = await createStore({ database: file, codeHashKey: key });
+    await store.codes.add('registration', 'PLAINTEXT-CODE-42');
+    await store.close();
+    const bytes =
+      readFileSync(file).toString('latin1') + readFileSync(`${file}-wal`, { flag: 'a+' }).toString('latin1');
+    expect(bytes).not.toContain('PLAINTEXT-CODE-42');
+    expect(bytes).not.toContain(plainHash('PLAINTEXT-CODE-42'));
+    expect(bytes).toContain(codeHash(key, 'PLAINTEXT-CODE-42'));
+  });
+
+  test('codes stored under another key open nothing and are counted', async () => {
+    const first = await createStore({ database: file, codeHashKey: key });
+    await first.codes.add('registration', 'MADE-WITH-K');
+    await first.close();
+    const other = await createStore({ database: file, codeHashKey: 'o'.repeat(32) });
+    expect(await other.codes.check('registration', 'MADE-WITH-K')).toBeNull();
+    expect(await other.codes.madeWithAnotherKey()).toBe(1);
+    expect(await other.codes.add('registration', 'MADE-WITH-K')).toBe(2);
+    expect(await other.codes.madeWithAnotherKey()).toBe(1);
+    await other.close();
+  });
+});
+
+test('an installation of the first version keeps its codes, registrations and photos', async () => {
+  const photoFolder = join(dir, 'photos');
+  mkdirSync(photoFolder);
+  const named = 'aaaaaaaa-0000-4000-8000-000000000001.jpg';
+  const lost = 'aaaaaaaa-0000-4000-8000-000000000002.png';
+  const orphan = 'aaaaaaaa-0000-4000-8000-000000000003.webp';
+  const photo = await picture('jpeg', 8, 8);
+  writeFileSync(join(photoFolder, named), photo);
+  writeFileSync(join(photoFolder, orphan), await picture('webp', 8, 8));
+  writeFileSync(join(photoFolder, 'notes.txt'), 'the organisers own this');
+
+  const old = openDatabase(file);
+  await migrate(old, '0001-initial');
+  const at = '2018-03-01T00:00:00.000Z';
+  // The first version's columns: "uses" counted successful checks.
+  await sql`insert into access_codes (kind, code_hash, created_at, uses) values
+    ('registration', ${plainHash('SHARED-CODE')}, ${at}, 7),
+    ('gallery', ${plainHash('OLD-GALLERY')}, ${at}, 3)`.execute(old);
+  const row = (email: string, photo_file: string | null) => ({
+    ...newRegistration({ email, access_code_id: 1 }),
+    photo_file,
+    email_key: email,
+    received_at: at,
+  });
+  await old.insertInto('registrations').values(row('a@x.in', named)).execute();
+  await old.insertInto('registrations').values(row('b@x.in', lost)).execute();
+  await old.destroy();
+
+  const log: string[] = [];
+  const store = await createStore({ database: file, codeHashKey: key, photoFolder, log: (l) => log.push(l) });
+  try {
+    expect(log).toEqual([
+      `Photos: moved 1 photos from ${photoFolder} into the database; removed 1 photo files that no registration names; 1 registrations name a photo that is not there; left 1 other files.`,
+    ]);
+    expect(readdirSync(photoFolder)).toEqual(['notes.txt']);
+    expect(await store.photos.get(named)).toEqual({
+      name: named,
+      mime: 'image/jpeg',
+      bytes: photo,
+      sha256: createHash('sha256').update(photo).digest('hex'),
+    });
+    expect(await store.photos.names()).toEqual([named]);
+
+    expect(await store.codes.list()).toMatchObject([
+      { kind: 'registration', uses: 2, used: 2, checks: 7 },
+      { kind: 'gallery', uses: null, used: 0, checks: 3 },
+    ]);
+    expect(await store.codes.check('gallery', 'OLD-GALLERY')).toEqual({ id: 2, usedUp: false });
+    expect(await store.codes.check('registration', 'SHARED-CODE')).toEqual({ id: 1, usedUp: true });
+    const raw = new SQLite(file, { readonly: true });
+    expect(raw.prepare('select code_hash from access_codes order by id').all()).toEqual([
+      { code_hash: codeHash(key, 'SHARED-CODE') },
+      { code_hash: codeHash(key, 'OLD-GALLERY') },
+    ]);
+    raw.close();
+    expect(await store.codes.setUses(1, 5)).toBe(true);
+    expect(await store.codes.check('registration', 'SHARED-CODE')).toEqual({ id: 1, usedUp: false });
+  } finally {
+    await store.close();
+  }
+});
+
+describe('a damaged database', () => {
+  /** A database of a few hundred registrations with one page in the middle overwritten. */
+  async function damaged(): Promise<void> {
+    const store = await createStore({ database: file, codeHashKey: key });
+    for (let i = 0; i < 300; i++)
+      await store.registrations.add(newRegistration({ bio_including_responsibility: 'x'.repeat(200) }));
+    await store.close();
+    const pageSize = 4096;
+    const pages = statSync(file).size / pageSize;
+    expect(pages).toBeGreaterThan(10);
+    const fd = openSync(file, 'r+');
+    writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, Math.floor(pages / 2) * pageSize);
+    closeSync(fd);
+  }
+
+  test('is refused when checked, with a message that names the file', async () => {
+    await damaged();
+    const opening = createStore({ database: file, codeHashKey: key, check: true });
+    await expect(opening).rejects.toBeInstanceOf(DamagedDatabaseError);
+    await expect(opening).rejects.toThrow(`The database ${file} is damaged`);
+  });
+
+  test.each([
+    ['damaged in the middle', damaged],
+    ['not a database', async () => writeFileSync(file, 'x'.repeat(8192))],
+  ])('%s stops the server with one line', { timeout: 20_000 }, async (_case, make) => {
+    await make();
+    mkdirSync(join(dir, 'dist'));
+    const started = spawnSync(process.execPath, ['server/main.ts'], {
+      cwd: root,
+      env: { PATH: process.env.PATH, DATA_DIR: dir, DIST_DIR: join(dir, 'dist'), PORT: '0' },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(started.status).toBe(1);
+    expect(started.stderr).toMatch(
+      new RegExp(`^The database ${file} is damaged \\([^\\n]+\\): restore it from a backup[^\\n]*\\n$`),
+    );
+  });
+});
+
+describe('files only their owner may read', () => {
+  test('a new data folder, its database and its secrets', async () => {
+    const data = join(dir, 'data');
+    const settings = readSettings({ DATA_DIR: data });
+    const store = await createStore(storeOptions(settings));
+    await store.codes.add('gallery', 'G');
+    expect([mode(data), mode(settings.DATABASE), mode(`${settings.DATABASE}-wal`)]).toEqual([
+      0o700, 0o600, 0o600,
+    ]);
+    expect(mode(secretsFile(data))).toBe(0o600);
+    await store.close();
+  });
+
+  test('a database of an earlier version is made private', async () => {
+    const store = await createStore({ database: file, codeHashKey: key });
+    await store.close();
+    chmodSync(file, 0o644);
+    const again = await createStore({ database: file, codeHashKey: key });
+    expect(mode(file)).toBe(0o600);
+    await again.close();
+  });
 });

@@ -1,0 +1,57 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { readSettings, SettingsError, secretsFile } from '../../../server/settings.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zolv-settings-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('secrets not set', () => {
+  test('are made once, kept in the data folder for the owner only, and the same at every start', () => {
+    const data = join(dir, 'data');
+    const first = readSettings({ DATA_DIR: data });
+    const second = readSettings({ DATA_DIR: data });
+    expect(first.SESSION_SECRET).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.CODE_HASH_KEY).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.CODE_HASH_KEY).not.toBe(first.SESSION_SECRET);
+    expect([second.SESSION_SECRET, second.CODE_HASH_KEY]).toEqual([
+      first.SESSION_SECRET,
+      first.CODE_HASH_KEY,
+    ]);
+    expect(statSync(secretsFile(data)).mode & 0o777).toBe(0o600);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+  });
+
+  test('give way to the settings', () => {
+    const set = { SESSION_SECRET: 's'.repeat(32), CODE_HASH_KEY: 'c'.repeat(32) };
+    expect(readSettings({ DATA_DIR: dir, ...set })).toMatchObject(set);
+    expect(() => readFileSync(secretsFile(dir))).toThrow();
+    const kept = readSettings({ DATA_DIR: dir, SESSION_SECRET: set.SESSION_SECRET });
+    expect(kept.SESSION_SECRET).toBe(set.SESSION_SECRET);
+    expect(kept.CODE_HASH_KEY).toBe(JSON.parse(readFileSync(secretsFile(dir), 'utf8')).CODE_HASH_KEY);
+  });
+
+  test.each([
+    [
+      'a damaged file',
+      (data: string) => writeFileSync(secretsFile(data), '{"SESSION_SECRET": "cut sh'),
+      /^The secrets file .* is damaged\. Restore it from a backup/,
+    ],
+    [
+      'a data folder that is a file',
+      (data: string) => {
+        rmSync(data, { recursive: true });
+        writeFileSync(data, '');
+      },
+      /^Cannot keep the server's secrets in .*: make DATA_DIR a folder the server may write, or set SESSION_SECRET and CODE_HASH_KEY\.$/,
+    ],
+  ])('%s stops the start with what to do', (_case, make, message) => {
+    make(dir);
+    expect(() => readSettings({ DATA_DIR: dir })).toThrow(SettingsError);
+    expect(() => readSettings({ DATA_DIR: dir })).toThrow(message);
+  });
+});
