@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { buildApp } from '../../../server/app.ts';
 import { readSettings } from '../../../server/settings.ts';
 import type { NewRegistration } from '../../../server/store/registrations.ts';
+import { type TestStore, testStore } from './test-database.ts';
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -68,31 +69,40 @@ export async function startServer(
   mkdirSync(join(dirs.seed, 'pictures'));
   writeFileSync(join(dirs.seed, 'pictures', 'ex2.jpg'), await picture('jpeg', 30, 10));
   mkdirSync(join(root, 'dist'));
-  return boot(root, dirs, env);
+  return boot(root, dirs, env, await testStore());
 }
 
 async function boot(
   root: string,
   dirs: TestServer['dirs'],
   env: Record<string, string>,
+  store: TestStore,
 ): Promise<TestServer> {
   const settings = readSettings({
     DATA_DIR: dirs.data,
     SEED_DIR: dirs.seed,
     DIST_DIR: join(root, 'dist'),
     LOG_LEVEL: 'info',
+    ...store.env,
     ...env,
   });
   const log: string[] = [];
-  const app = await buildApp(settings, { logStream: { write: (line) => void log.push(line) } });
+  const app = await buildApp(settings, { logStream: { write: (line) => void log.push(line) } }).catch(
+    async (error) => {
+      await store.drop();
+      throw error;
+    },
+  );
   let restarting = false;
   app.addHook('onClose', async () => {
-    if (!restarting) rmSync(root, { recursive: true, force: true });
+    if (restarting) return;
+    rmSync(root, { recursive: true, force: true });
+    await store.drop();
   });
   const restart = async () => {
     restarting = true;
     await app.close();
-    return boot(root, dirs, env);
+    return boot(root, dirs, env, store);
   };
   return { app, dirs, log, restart };
 }
