@@ -110,7 +110,8 @@ export async function readForm(request: FastifyRequest, shape: FormShape): Promi
         continue;
       }
       if (part.valueTruncated || part.fieldnameTruncated) problem ??= { kind: 'tooLong' };
-      if (typeof part.value !== 'string') {
+      // A NUL character is no text either, and PostgreSQL refuses to store one.
+      if (typeof part.value !== 'string' || part.value.includes('\u0000')) {
         problem ??= { kind: 'notText', field: name };
         continue;
       }

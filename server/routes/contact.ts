@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 /** Longest accepted value of each query member, in characters. */
 export const contactLimits = { name: 200, email: 320, phone_no: 64, textarea: 5000 } as const;
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+// No NUL character: it is no text, and PostgreSQL refuses to store one.
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;
 
 /** A visitor's query to the organisers, sent as the four members of the query string. */
 const contact: FastifyPluginAsync = async (app) => {

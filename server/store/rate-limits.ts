@@ -39,7 +39,7 @@ const sweepEveryMs = 60_000;
  * the same client together and a restart forgives nothing. Each count is one statement (an upsert),
  * atomic on SQLite and PostgreSQL alike. `now` is the clock (tests set it).
  */
-export function createRateLimits(db: Kysely<Database>, now: () => number = Date.now) {
+export function createRateLimits(db: Kysely<Database>, now: () => number = () => Date.now()) {
   let sweptAt = Number.NEGATIVE_INFINITY;
 
   async function sweep(at: number): Promise<void> {
