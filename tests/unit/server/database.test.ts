@@ -1,11 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { join, resolve } from 'node:path';
+import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { type Dialect, databaseLabel, dialectOf } from '../../../server/store/database.ts';
+import {
+  DatabaseUnavailableError,
+  type Dialect,
+  databaseLabel,
+  dialectOf,
+} from '../../../server/store/database.ts';
 import { createStore, type Store } from '../../../server/store/index.ts';
-import { type TestStore, testStore } from './test-database.ts';
+import { onPostgres, sharedSecrets, type TestStore, testStore } from './test-database.ts';
 
 let dir: string;
 let testDb: TestStore;
@@ -130,4 +137,45 @@ test.each([
   ['/var/lib/zolv/zolv.db', '/var/lib/zolv/zolv.db'],
 ])('the database %s is shown as %s', (database, label) => {
   expect(databaseLabel(database)).toBe(label);
+});
+
+describe('a PostgreSQL database that cannot be used', () => {
+  test.skipIf(onPostgres)(
+    'stops the start with one line that names it without its password',
+    { timeout: 20_000 },
+    async () => {
+      const closed = await new Promise<number>((done) => {
+        const probe = createServer().listen(0, '127.0.0.1', () => {
+          const { port } = probe.address() as AddressInfo;
+          probe.close(() => done(port));
+        });
+      });
+      mkdirSync(join(dir, 'dist'));
+      const started = spawnSync(process.execPath, ['server/main.ts'], {
+        cwd: resolve(import.meta.dirname, '../../..'),
+        env: {
+          PATH: process.env.PATH,
+          DATA_DIR: dir,
+          DIST_DIR: join(dir, 'dist'),
+          PORT: '0',
+          DATABASE_URL: `postgres://zolv:hunter2@127.0.0.1:${closed}/zolv`,
+          ...sharedSecrets,
+        },
+        encoding: 'utf8',
+        timeout: 15_000,
+      });
+      expect(started.status).toBe(1);
+      expect(started.stderr).toBe(
+        `Cannot use the PostgreSQL database postgres://zolv@127.0.0.1:${closed}/zolv (connect ECONNREFUSED 127.0.0.1:${closed}): check DATABASE_URL and that the server accepts it.\n`,
+      );
+    },
+  );
+
+  test.runIf(onPostgres)('is refused when its transactions are read-only', async () => {
+    const name = new URL(testDb.url ?? '').pathname.slice(1);
+    await sql`alter database ${sql.id(name)} set default_transaction_read_only = on`.execute(db);
+    const opening = createStore({ database: testDb.url ?? '', codeHashKey: 'k'.repeat(32) });
+    await expect(opening).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    await expect(opening).rejects.toThrow('its transactions are read-only');
+  });
 });
