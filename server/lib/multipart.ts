@@ -47,7 +47,8 @@ async function drain(stream: Readable): Promise<void> {
 }
 
 async function saveUpload(stream: Readable, dir: string): Promise<Upload> {
-  const path = join(dir, `${randomUUID()}.upload`);
+  // Named by the process, so that another server starting on the same DATA_DIR leaves it alone.
+  const path = join(dir, `${process.pid}-${randomUUID()}.upload`);
   const file = await open(path, 'wx', 0o600);
   let size = 0;
   try {
