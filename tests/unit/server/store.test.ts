@@ -202,6 +202,24 @@ test.skipIf(onPostgres)(
   },
 );
 
+test('a photo goes with its record', async () => {
+  const store = await createStore({ database, codeHashKey: key });
+  try {
+    await store.registrations.add(newRegistration(), {
+      photo: { type: 'png', content: await picture('png', 4, 4) },
+    });
+    await store.registrations.add(newRegistration(), {
+      photo: { type: 'jpg', content: await picture('jpeg', 4, 4) },
+    });
+    await store.db.deleteFrom('registrations').where('id', '=', 1).execute();
+    expect(await store.db.selectFrom('photos').select(['registration_id', 'mime']).execute()).toEqual([
+      { registration_id: 2, mime: 'image/jpeg' },
+    ]);
+  } finally {
+    await store.close();
+  }
+});
+
 describe.skipIf(onPostgres)('a damaged database', () => {
   /** A database of a few hundred registrations with one page in the middle overwritten. */
   async function damaged(): Promise<void> {
