@@ -104,10 +104,12 @@ describe('the dialect', () => {
     expect([...tables].sort()).toEqual(
       ['access_codes', 'contact_queries', 'photos', 'rate_limits', 'registrations', 'samples'].sort(),
     );
-    const before = (a: string, b: string) => expect(tables.indexOf(a)).toBeLessThan(tables.indexOf(b));
-    before('access_codes', 'registrations');
-    before('registrations', 'photos');
-    before('registrations', 'samples');
+    for (const [parent, child] of [
+      ['access_codes', 'registrations'],
+      ['registrations', 'photos'],
+      ['registrations', 'samples'],
+    ] as const)
+      expect(tables.indexOf(parent)).toBeLessThan(tables.indexOf(child));
   });
 
   test('after rows are written with their ids, new rows are numbered after them', async () => {
