@@ -191,7 +191,7 @@ async function measure(
       body: 'secretkey=BENCH-CODE-QX7&&page=forms',
     });
     const cookie = check.headers.get('set-cookie')?.split(';')[0] ?? '';
-    const blob = new Blob([image], { type: 'image/jpeg' });
+    const blob = new Blob([new Uint8Array(image)], { type: 'image/jpeg' });
     const post = async (i: number) => {
       const body = new FormData();
       for (const [name, value] of fields(i, blob)) {

@@ -17,6 +17,7 @@ export interface CopyReport {
   readonly damagedInSource: readonly string[];
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: any schema, as Kysely types a migration's database
 type AnyDb = Kysely<any>;
 type Row = Record<string, unknown>;
 

@@ -65,6 +65,7 @@ export function databaseLabel(database: string): string {
   }
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: any schema, as Kysely types a migration's database
 type AnyDb = Kysely<any>;
 
 /** What the store and its migrations need to know of the database underneath. */

@@ -112,7 +112,7 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
       photo: Buffer,
     ) => {
       const body = new FormData();
-      const image = new File([photo], 'me.jpg', { type: 'image/jpeg' });
+      const image = new File([new Uint8Array(photo)], 'me.jpg', { type: 'image/jpeg' });
       for (const [name, value] of registrationFields(record(email, image), 'domestic.php'))
         body.append(name, value);
       let reply: Record<string, unknown> | null = null;

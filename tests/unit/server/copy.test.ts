@@ -40,6 +40,7 @@ const admin = (...args: string[]) => {
 const sqliteStore = () => createStore(storeOptions(readSettings({ DATA_DIR: dir })));
 
 /** Every row of every table of the store, each table in its key's order. */
+// biome-ignore lint/suspicious/noExplicitAny: tables of any schema
 async function contents(db: Kysely<any>): Promise<Record<string, unknown[]>> {
   const all: Record<string, unknown[]> = {};
   for (const table of await dialectOf(db).tables(db)) {

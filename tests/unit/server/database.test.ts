@@ -17,6 +17,7 @@ import { onPostgres, sharedSecrets, type TestStore, testStore } from './test-dat
 let dir: string;
 let testDb: TestStore;
 let store: Store;
+// biome-ignore lint/suspicious/noExplicitAny: tables of any schema
 let db: Kysely<any>;
 let dialect: Dialect;
 beforeEach(async () => {

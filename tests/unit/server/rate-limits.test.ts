@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { codeMessages } from '../../../server/routes/access-codes.ts';
 import { createStore, type Store } from '../../../server/store/index.ts';
@@ -70,7 +70,7 @@ describe('counters in the database', () => {
 });
 
 describe('as the store of @fastify/rate-limit', () => {
-  async function limited(routes: (app: ReturnType<typeof Fastify>) => void) {
+  async function limited(routes: (app: FastifyInstance) => void) {
     const app = Fastify();
     await app.register(rateLimit, { global: false, store: store.rateLimits.Store });
     routes(app);
@@ -82,8 +82,12 @@ describe('as the store of @fastify/rate-limit', () => {
     const app = await limited((app) => {
       const contact = app.createRateLimit({ nameSpace: 'contact', max: 1, timeWindow: 60_000 });
       const codes = app.createRateLimit({ nameSpace: 'code-check', max: 1, timeWindow: 60_000 });
-      app.get('/contact', async (request) => (await contact(request)).isExceeded);
-      app.get('/codes', async (request) => (await codes(request)).isExceeded);
+      const exceeded = async (slot: ReturnType<typeof contact>) => {
+        const counted = await slot;
+        return !counted.isAllowed && counted.isExceeded;
+      };
+      app.get('/contact', async (request) => exceeded(contact(request)));
+      app.get('/codes', async (request) => exceeded(codes(request)));
       app.get('/routed', { config: { rateLimit: { max: 1, timeWindow: 60_000 } } }, async () => 'ok');
     });
     const get = async (url: string) => (await app.inject({ url })).body;
