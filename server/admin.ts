@@ -211,6 +211,7 @@ async function copyTo(url: string | undefined, out: (text: string) => void): Pro
     ...storeOptions({ ...settings, DATABASE_URL: undefined }),
     check: true,
     log: (line) => console.error(line),
+    warn: (line) => console.error(line),
   });
   try {
     const target = await createStore({ database: url, codeHashKey: settings.CODE_HASH_KEY, migrate: false });
@@ -285,6 +286,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
   const store = await createStore({
     ...storeOptions(readSettings()),
     log: (line) => console.error(line),
+    warn: (line) => console.error(line),
   });
   try {
     switch (command) {

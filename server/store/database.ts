@@ -278,7 +278,7 @@ export interface ConnectOptions extends OpenOptions {
   /** Most connections a PostgreSQL store holds open at once. */
   readonly poolSize?: number;
   /** Where an error of an idle PostgreSQL connection is reported (the pool replaces the connection). */
-  readonly log?: (line: string) => void;
+  readonly warn?: (line: string) => void;
 }
 
 const int8 = 20;
@@ -304,7 +304,7 @@ async function openPostgres(url: string, options: ConnectOptions): Promise<Kysel
   });
   // Without a listener, a connection that the database server drops while idle ends the process.
   pool.on('error', (error) =>
-    options.log?.(`PostgreSQL connection lost (${error.message}); the pool opens another.`),
+    options.warn?.(`A PostgreSQL connection was lost (${error.message}); the next query opens another.`),
   );
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {

@@ -18,8 +18,10 @@ export interface StoreOptions {
   readonly photoFolder?: string;
   /** Refuse a damaged SQLite file (reads every page: the server does it at start). */
   readonly check?: boolean;
-  /** Where the store's few lines go: a moved photo folder, a lost PostgreSQL connection. */
+  /** Where the line about a moved photo folder goes. */
   readonly log?: (line: string) => void;
+  /** Where a warning goes: a PostgreSQL connection lost while idle. */
+  readonly warn?: (line: string) => void;
   /** Leave the schema as it is (for `copy-to`, which looks at a target before it migrates it). */
   readonly migrate?: boolean;
 }
@@ -29,7 +31,7 @@ export async function createStore(options: StoreOptions) {
   const db = await connect(options.database, {
     check: options.check ?? false,
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
-    ...(options.log ? { log: options.log } : {}),
+    ...(options.warn ? { warn: options.warn } : {}),
   });
   const dialect = dialectOf(db);
   let migrated: string[] = [];

@@ -42,6 +42,7 @@ export default fp(
       ...storeOptions(app.settings),
       check: true,
       log: (line) => app.log.info(line),
+      warn: (line) => app.log.warn(line),
     });
     app.decorate('store', store);
     app.decorate('uploadDir', uploadDir);

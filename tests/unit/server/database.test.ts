@@ -174,6 +174,40 @@ describe('a PostgreSQL database that cannot be used', () => {
     },
   );
 
+  test.runIf(onPostgres)(
+    'a connection lost while idle is a warning, and the next query opens another',
+    async () => {
+      const warnings: string[] = [];
+      let warned = () => {};
+      const lost = new Promise<void>((done) => {
+        warned = done;
+      });
+      const other = await createStore({
+        database: testDb.url ?? '',
+        codeHashKey: 'k'.repeat(32),
+        warn: (line) => {
+          warnings.push(line);
+          warned();
+        },
+      });
+      try {
+        await other.codes.add('gallery', 'GAL-AFTER-LOSS');
+        // As a restart of the database server, or a proxy in between, would end it.
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and application_name = 'zolv-server' and pid <> pg_backend_pid()`.execute(
+          db,
+        );
+        await lost;
+        expect(warnings[0]).toMatch(
+          /^A PostgreSQL connection was lost \(.+\); the next query opens another\.$/,
+        );
+        expect(await other.codes.check('gallery', 'GAL-AFTER-LOSS')).toMatchObject({ usedUp: false });
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
   test.runIf(onPostgres)('is refused when its transactions are read-only', async () => {
     const name = new URL(testDb.url ?? '').pathname.slice(1);
     await sql`alter database ${sql.id(name)} set default_transaction_read_only = on`.execute(db);
