@@ -119,14 +119,17 @@ export async function copyStore(
       let batch: Row[] = [];
       let bytes = 0;
       let copied = 0;
+      let reported = 0;
       const flush = async () => {
         if (!batch.length) return;
         await trx.insertInto(table).values(batch).execute();
         copied += batch.length;
         batch = [];
         bytes = 0;
-        if (isPhotos && total > 500 && copied % 500 < batchRows)
+        if (isPhotos && copied - reported >= 500 && copied < total) {
+          reported = copied;
           progress(`\u2026 ${copied} of ${total} photos`);
+        }
       };
       for await (const row of source.selectFrom(table).selectAll().stream(100)) {
         if (isPhotos) {
