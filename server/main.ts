@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { parseSettings, type ServerSettings, withKeptSecrets } from './settings.ts';
 import { explainStartError, unwritableData } from './start-errors.ts';
-import { DamagedDatabaseError } from './store/database.ts';
+import { DamagedDatabaseError, DatabaseUnavailableError } from './store/database.ts';
 
 /** Stops the start: one line for what the organiser can fix, the whole trace for a fault of ours. */
 function stop(line: string | null, error?: unknown): never {
@@ -25,7 +25,7 @@ let app: FastifyInstance;
 try {
   app = await buildApp(settings);
 } catch (error) {
-  if (error instanceof DamagedDatabaseError) stop(error.message);
+  if (error instanceof DamagedDatabaseError || error instanceof DatabaseUnavailableError) stop(error.message);
   stop(explainStartError(error, settings, process.env), error);
 }
 
