@@ -369,14 +369,13 @@ test.describe('the menu without JavaScript', () => {
     await expect(page).toHaveURL(/agenda\.html$/);
   });
 
-  test('the drawer and its lists open natively', async ({ page }) => {
+  test('the drawer opens natively and shows its lists expanded', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto('agenda.html');
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.locator('#slide-out [data-list="standard-small"]').click();
     await expect(page.locator('#standard-small')).toBeVisible();
-    await expect(
-      page.locator('#standard-small').getByRole('link', { name: 'Pre ZOLV Events' }),
-    ).toBeVisible();
+    await expect(page.locator('#travel-small')).toBeVisible();
+    await page.locator('#standard-small').getByRole('link', { name: 'Pre ZOLV Events' }).click();
+    await expect(page).toHaveURL(/pre-zolv-event\.html$/);
   });
 });

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { catalogue, type ScreenId, screenIds, titlePrefix } from '../../src/frame/catalogue.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -113,13 +114,16 @@ test.describe('menu', () => {
     expect(withGallery).toEqual(['accomodation-1', 'visa-requirement', 'test-eng-hindi-in-reg-form']);
   });
 
-  test('on gallery1 "Speakers" keeps the visitor on the screen, at its top', async ({ page }) => {
+  test('on gallery1 "Speakers" keeps the visitor on the screen, at its top, and closes its list', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 700 });
     await page.goto('gallery1.html');
     await page.locator('.bar-entries').getByRole('button', { name: 'CONFERENCE' }).click();
     await page.locator('#standard-large').getByRole('link', { name: 'Speakers' }).click();
     await expect(page).toHaveURL(/\/gallery1\.html#?$/);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await expect(page.locator('#standard-large')).toBeHidden();
   });
 
   test('the bar opens a list and follows its entries', async ({ page }) => {
@@ -149,6 +153,104 @@ test.describe('menu', () => {
       await expect(link).toHaveAttribute('rel', /noopener/);
     }
   });
+});
+
+test.describe('the drawer on a phone', () => {
+  test.use({ hasTouch: true });
+
+  test('a tap on a "#" entry on gallery1 closes the drawer, so the visitor sees the screen stay', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 700 });
+    await page.goto('gallery1.html');
+    await page.evaluate(() => window.scrollTo(0, 200));
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    const drawer = page.locator('#slide-out');
+    await drawer.getByRole('button', { name: 'Conference' }).tap();
+    await page.locator('#standard-small').getByRole('link', { name: 'Speakers' }).tap();
+    await expect(drawer).toBeHidden();
+    await expect(page).toHaveURL(/\/gallery1\.html#?$/);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+  });
+});
+
+test.describe("the drawer's lists", () => {
+  /** Whether each element is the one a press at its own centre reaches. */
+  const reachable = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return `${element.textContent?.trim()}: ${hit !== null && element.contains(hit)}`;
+      }),
+    );
+
+  for (const width of [360, 1000]) {
+    test(`at ${width} px an open list covers no entry: each is still the element at its centre`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto('agenda.html');
+      await page.getByRole('button', { name: 'Menu' }).click();
+      const drawer = page.locator('#slide-out');
+      for (const [list, items] of [
+        ['Conference', 5],
+        ['Travel Information', 6],
+      ] as const) {
+        const trigger = drawer.getByRole('button', { name: list });
+        await trigger.click();
+        const entries = '#slide-out > ul > li > :is(a, button), #slide-out .drawer-list:not([hidden]) a';
+        const results = await reachable(page, entries);
+        expect(results.filter((result) => result.endsWith('false'))).toEqual([]);
+        expect(results).toHaveLength(7 + items);
+        await trigger.click();
+      }
+    });
+  }
+
+  test('with a mouse at 1000 px, a pointer path from "Conference" straight down to "Travel Information" opens the travel list', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1000, height: 900 });
+    await page.goto('agenda.html');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.locator('#slide-out');
+    const conference = drawer.getByRole('button', { name: 'Conference' });
+    const travel = drawer.getByRole('button', { name: 'Travel Information' });
+    await conference.hover();
+    const from = await conference.boundingBox();
+    const to = await travel.boundingBox();
+    if (!from || !to) throw new Error('no drawer entries');
+    const x = from.x + from.width / 2;
+    await page.mouse.move(x, to.y + to.height / 2, { steps: 20 });
+    await expect(page.locator('#travel-small')).toBeVisible();
+    // The pointer is still on "Travel Information": a click there keeps the list, a click on an item follows it.
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect(page.locator('#travel-small')).toBeVisible();
+    await page.locator('#travel-small').getByRole('link', { name: 'City Transportation' }).click();
+    await expect(page).toHaveURL(/\/transportation\.html$/);
+  });
+});
+
+test.describe("the bar's right part", () => {
+  for (const [id, width] of [
+    ['agenda', 1000],
+    ['agenda', 1280],
+    ['visa-requirement', 1280],
+    ['registration-test', 1280],
+  ] as const) {
+    test(`on ${id} at ${width} px it ends at the bar's right edge`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await page.goto(`${id}.html`);
+      const bar = await page.locator('nav.nav').boundingBox();
+      const item = await page.locator('.right-item').boundingBox();
+      const twitter = await page.locator('.twitter').boundingBox();
+      if (!bar || !item || !twitter) throw new Error('no bar');
+      expect(bar.x + bar.width - (item.x + item.width)).toBeLessThanOrEqual(8);
+      expect(item.x - (twitter.x + twitter.width)).toBeLessThanOrEqual(8);
+    });
+  }
 });
 
 test.describe('an unknown address', () => {
@@ -184,7 +286,7 @@ test.describe('without JavaScript', () => {
 });
 
 test.describe('no screen scrolls sideways', () => {
-  for (const width of [360, 1201, 1280]) {
+  for (const width of [320, 360, 1201, 1280]) {
     test(`at ${width} px`, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
       const wide: string[] = [];
