@@ -264,6 +264,26 @@ test.describe('menu drop-downs', () => {
     });
   }
 
+  test('on agenda a list closes when the pointer moves on from it onto the PDF viewer', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto('agenda.html');
+    const viewer = page.locator('#agendapdfshow');
+    await expect(viewer).toHaveAttribute('src', /\S/);
+    await page.locator('.bar-entries [data-list="standard-large"]').hover();
+    const list = page.locator('#standard-large');
+    await list.getByRole('link', { name: 'Conference Materials' }).hover();
+    const box = await viewer.boundingBox();
+    if (!box) throw new Error('no viewer');
+    await page.mouse.move(box.x + 300, box.y + 200, { steps: 10 });
+    await expect(list).toBeHidden();
+    // The viewer takes the pointer again once the list is gone.
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.getElementById('agendapdfshow') as Element).pointerEvents,
+      ),
+    ).toBe('auto');
+  });
+
   test('the keyboard opens, moves through, closes and leaves a list', async ({ page }) => {
     await page.goto('agenda.html');
     const trigger = page.locator('.bar-entries [data-list="standard-large"]');
