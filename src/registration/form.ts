@@ -12,7 +12,7 @@ import { layoutFor, type VariantConfig } from './variants.ts';
 
 /** Runs a filter on a control: a text that breaks it is emptied whole, with a "warn" notice. */
 export function applyFilter(name: FilterName, control: HTMLInputElement | HTMLTextAreaElement): void {
-  if (passes(name, control.value)) return;
+  if (passes(name, control.value, { multiline: control instanceof HTMLTextAreaElement })) return;
   control.value = '';
   showNotice(control, filters[name].notice, { style: 'warn' });
 }

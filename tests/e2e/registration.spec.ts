@@ -217,23 +217,53 @@ test.describe('the way in', () => {
     await expect.poll(() => seen.checks).toEqual(['secretkey=K1&&page=forms', 'secretkey=K1&&page=forms']);
   });
 
-  test('Enter in the dietary field sends a check, rebuilds the select and leaves the form', async ({
+  test('Enter in the dietary field sends a check, rebuilds the select and leaves the form with its text', async ({
     page,
   }) => {
     const seen = await openForm(page, 'registration-test', 'members');
     await page.locator('#first_name').fill('Asha');
     await page.locator('#short_bio').fill('veg');
     await page.locator('#short_bio').press('Enter');
+    await page.keyboard.type('no nuts');
     await expect
       .poll(() => seen.checks)
       .toEqual(['secretkey=INVITE-1&&page=forms', 'secretkey=INVITE-1&&page=forms']);
     await expect(page.locator('#ftype')).toHaveValue('');
     await expect(page.locator('#ftype option:checked')).toHaveText('Choose Your Option');
     await expect(page.locator('#first_name')).toHaveValue('Asha');
-    // the line break breaks the dietary field's filter, which empties it whole
-    await expect(page.locator('#short_bio')).toHaveValue('');
-    await expect(notices(page)).toHaveText('Please type in english.');
+    // a line break is no foreign character in a multi-line field
+    await expect(page.locator('#short_bio')).toHaveValue('veg\nno nuts');
+    await expect(notices(page)).toHaveCount(0);
   });
+
+  for (const { where, press } of [
+    { where: 'in City', press: (page: Page) => page.locator('#City').press('Enter') },
+    { where: 'on the date field', press: (page: Page) => page.locator('#pass_expiry_date').press('Enter') },
+    {
+      where: 'on the captcha refresh',
+      press: (page: Page) => page.locator('[data-action="captcha"]').press('Enter'),
+    },
+  ]) {
+    test(`after an Enter ${where}, choosing the same type again keeps everything typed`, async ({ page }) => {
+      const seen = await openForm(page, 'registration-test', 'nga');
+      await page.locator('#first_name').fill('Asha');
+      await page.locator('#City').fill('Pune');
+      await page.locator('#test5').check();
+      await page.locator('#short_bio').fill('veg');
+      await press(page);
+      await expect.poll(() => seen.checks.length).toBe(2);
+      await expect(page.locator('#ftype option:checked')).toHaveText('Choose Your Option');
+      await page.locator('#ftype').selectOption('nga');
+      await settle(page);
+      await expect(page.locator('#first_name')).toHaveValue('Asha');
+      await expect(page.locator('#City')).toHaveValue('Pune');
+      await expect(page.locator('#test5')).toBeChecked();
+      await expect(page.locator('#short_bio')).toHaveValue('veg');
+      // another type still lays out its own, empty form
+      await layOut(page, 'domestic');
+      await expect(page.locator('#first_name')).toHaveValue('');
+    });
+  }
 
   test('after "Cancel" an Enter press still checks the code typed in the hidden field', async ({ page }) => {
     const seen = await open(page, 'registration-test');
