@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { controlsHiddenUnderTheBar } from './focus.ts';
 
 const target = Date.parse('2018-03-20T10:00:00+05:30');
 const day = 86_400_000;
@@ -398,4 +399,19 @@ test.describe('the menu without JavaScript', () => {
     await page.locator('#standard-small').getByRole('link', { name: 'Pre ZOLV Events' }).click();
     await expect(page).toHaveURL(/pre-zolv-event\.html$/);
   });
+});
+
+test.describe('keyboard focus and the pinned bar', () => {
+  for (const width of [360, 1280]) {
+    for (const screen of ['index', 'venue-md', 'conference-materials', 'about-delhi']) {
+      test(`on ${screen} at ${width} px Shift+Tab never leaves the focused control under the bar`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width, height: 700 });
+        await page.goto(`${screen}.html`);
+        await page.waitForLoadState('load');
+        expect(await controlsHiddenUnderTheBar(page)).toEqual([]);
+      });
+    }
+  }
 });

@@ -4,6 +4,7 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
+import { controlsHiddenUnderTheBar } from './focus.ts';
 import {
   enterCode,
   expectedRecord,
@@ -305,6 +306,18 @@ test.describe('the way in', () => {
     await settle(page);
     expect(seen.checks).toEqual(['secretkey=TWO&&page=forms']);
   });
+});
+
+test.describe('keyboard focus and the pinned bar', () => {
+  for (const width of [360, 1280]) {
+    test(`at ${width} px Shift+Tab through the nga form never leaves a field under the bar`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await openForm(page, 'registration-test', 'nga');
+      expect(await controlsHiddenUnderTheBar(page)).toEqual([]);
+    });
+  }
 });
 
 test.describe('the forms', () => {
