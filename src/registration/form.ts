@@ -119,6 +119,11 @@ export function createForms(config: VariantConfig, onSubmit: () => void): Forms 
   area.addEventListener('change', (event) => {
     if (event.target instanceof HTMLInputElement && event.target.id === 'file_upload') readURL(event.target);
   });
+  // Presses on a locked captcha box are ignored: no focus, no selection, no menu to copy from.
+  for (const type of ['mousedown', 'selectstart', 'contextmenu', 'dblclick', 'copy', 'cut'])
+    area.addEventListener(type, (event) => {
+      if (event.target instanceof Element && event.target.closest('.captcha-locked')) event.preventDefault();
+    });
   // "Submit" is no submit button; this only keeps the browser from sending the form on its own.
   area.addEventListener('submit', (event) => event.preventDefault());
 

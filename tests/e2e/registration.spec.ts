@@ -442,15 +442,51 @@ test.describe('the forms', () => {
     await expect(page.locator('.datacolor')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   });
 
-  test('the captcha box on the main screens cannot be pressed; it still has a name for screen readers', async ({
-    page,
-  }) => {
-    await openForm(page, 'registration-test', 'members');
-    await expect(page.locator('#appendcaptcha')).toHaveCSS('pointer-events', 'none');
-    await expect(page.locator('#appendcaptcha')).toHaveCSS('user-select', 'none');
-    await expect(page.getByRole('textbox', { name: 'Captcha', exact: true })).toHaveValue('aB3x1');
-    await expect(page.getByRole('button', { name: 'Show a new captcha' })).toBeVisible();
-  });
+  for (const screen of ['registration-test', 'registration']) {
+    test(`on ${screen} the captcha text can be neither selected nor copied; it still has a name for screen readers`, async ({
+      page,
+    }) => {
+      await open(page, screen);
+      if (screen === 'registration') await page.keyboard.press('Enter');
+      else await enterCode(page, 'INVITE-1');
+      await layOut(page, 'members');
+      const field = page.getByRole('textbox', { name: 'Captcha', exact: true });
+      await expect(field).toHaveValue('aB3x1');
+      // what a copy would take: the page's selection, or the selected part of a focused field
+      await page.evaluate(() => {
+        const state = window as unknown as { copied: string[] };
+        state.copied = [];
+        document.addEventListener('copy', () => {
+          const active = document.activeElement;
+          const inField =
+            active instanceof HTMLInputElement
+              ? active.value.slice(active.selectionStart ?? 0, active.selectionEnd ?? 0)
+              : '';
+          state.copied.push((document.getSelection()?.toString() ?? '') + inField);
+        });
+      });
+      const selected = () =>
+        page.evaluate(() => {
+          const input = document.getElementById('captcha') as HTMLInputElement;
+          return {
+            selection: document.getSelection()?.toString() ?? '',
+            range: (input.selectionEnd ?? 0) - (input.selectionStart ?? 0),
+            focused: document.activeElement === input,
+          };
+        });
+      await page.locator('#appendcaptcha').scrollIntoViewIfNeeded();
+      const box = await page.locator('#appendcaptcha').boundingBox();
+      if (!box) throw new Error('no captcha box');
+      for (const clickCount of [2, 3]) {
+        // a person's presses, wherever they land, not a click aimed at an element
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { clickCount });
+        expect(await selected()).toEqual({ selection: '', range: 0, focused: false });
+        await page.keyboard.press('ControlOrMeta+c');
+      }
+      expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual(['', '']);
+      await expect(page.getByRole('button', { name: 'Show a new captcha' })).toBeVisible();
+    });
+  }
 
   test('the two-type screen: its placeholder, question (ii), passport line and a pressable captcha', async ({
     page,
