@@ -98,6 +98,56 @@ test.describe('gallery: the code compared on the device', () => {
     await expect(links).toHaveCount(6);
   });
 
+  test('the right code moves the focus from the dialog to the first album', async ({ page }) => {
+    await page.goto('gallery.html');
+    await page.waitForLoadState('load');
+    await enterCode(page, testGalleryCode);
+    await expect(page.locator('#usertype .album-labels a').first()).toBeFocused();
+  });
+
+  test.describe('without WebCrypto (served over plain http to another device)', () => {
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript(() => {
+        Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined });
+      });
+    });
+
+    test('the right code opens the albums; "Submit" is busy while the code is hashed', async ({ page }) => {
+      await page.goto('gallery.html');
+      await page.waitForLoadState('load');
+      expect(await page.evaluate(() => window.crypto.subtle)).toBeUndefined();
+      // Every busy state the form takes, and whether the albums were there yet when it took it.
+      await page.evaluate(() => {
+        const states: string[] = [];
+        (window as unknown as { busyStates: string[] }).busyStates = states;
+        const form = document.querySelector('#checkCode form') as Element;
+        new MutationObserver(() =>
+          states.push(
+            `${form.getAttribute('aria-busy')}${document.querySelector('.album-labels') ? ' albums' : ''}`,
+          ),
+        ).observe(form, { attributeFilter: ['aria-busy'] });
+      });
+      await enterCode(page, testGalleryCode);
+      await expect(page.locator('#usertype .album-labels a')).toHaveText(labels, { timeout: 20_000 });
+      await expect(page.locator('#checkCode form')).toHaveAttribute('aria-busy', 'false');
+      await expect(page.locator('#sub12')).toHaveAttribute('aria-disabled', 'false');
+      expect(await page.evaluate(() => (window as unknown as { busyStates: string[] }).busyStates)).toEqual([
+        'true',
+        'false albums',
+      ]);
+    });
+
+    test('a wrong code is refused as with WebCrypto', async ({ page }) => {
+      await page.goto('gallery.html');
+      await page.waitForLoadState('load');
+      await enterCode(page, testGalleryCode.toLowerCase());
+      await expect(page.locator('.field-notice', { hasText: "Code doesn't match" })).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(page.locator('.album-labels')).toHaveCount(0);
+    });
+  });
+
   test('Enter in the field submits; Cancel closes the dialog and opens nothing', async ({ page }) => {
     await page.goto('gallery.html');
     await page.waitForLoadState('load');
@@ -198,6 +248,8 @@ test.describe('gallery1: the code checked by the service', () => {
 
     await expect(codeDialog(page)).not.toHaveAttribute('open');
     await expect(page.locator('#usertype details.album > summary')).toHaveText(labels);
+    // the button that opened the dialog is gone: the focus goes on at the first album
+    await expect(page.locator('#usertype details.album > summary').first()).toBeFocused();
     await expect(page.locator('#usertype details[open]')).toHaveCount(0);
     for (const id of ['fgallery', 'sgallery', 'tgallery', 'frgallery', 'fvgallery', 'sxgallery'])
       await expect(page.locator(`details.album > #${id}`)).toBeEmpty();
