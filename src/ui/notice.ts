@@ -38,7 +38,8 @@ export function showNotice(
     computePosition(anchor, bubble, {
       strategy: 'fixed',
       placement: placements[position],
-      middleware: [offset(6), flip(), shift({ padding: 4 })],
+      // The forms and the code dialogs leave this much room under a field, so the bubble hides nothing.
+      middleware: [offset(4), flip(), shift({ padding: 4 })],
     }).then(({ x, y }) => {
       bubble.style.left = `${x}px`;
       bubble.style.top = `${y}px`;

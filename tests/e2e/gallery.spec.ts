@@ -37,6 +37,9 @@ async function expectNoticeAtSubmit(page: Page, text: string): Promise<void> {
   const button = await page.locator('#sub12').boundingBox();
   expect(bubble && button && bubble.y + bubble.height <= button.y + 1).toBe(true);
   expect(bubble && button && Math.abs(bubble.x + bubble.width - (button.x + button.width)) <= 4).toBe(true);
+  // and it leaves the code field in sight, so that the visitor sees what they typed
+  const field = await page.getByLabel('Enter Unique Code').boundingBox();
+  expect(bubble && field && bubble.y >= field.y + field.height).toBe(true);
 }
 
 test.describe('the built app', () => {

@@ -308,6 +308,47 @@ test.describe('the way in', () => {
   });
 });
 
+test.describe('field notices hide nothing', () => {
+  /** Labels and fields of the screen that the bubble's box overlaps. */
+  const covered = (page: Page) =>
+    page.locator('.field-notice').evaluate((bubble) => {
+      const box = bubble.getBoundingClientRect();
+      const hit = (other: DOMRect) =>
+        other.width > 0 &&
+        box.left < other.right &&
+        other.left < box.right &&
+        box.top < other.bottom &&
+        other.top < box.bottom;
+      return [
+        ...document.querySelectorAll('label, input:not([type=radio],[type=checkbox]), textarea, button'),
+      ]
+        .filter((element) => element !== bubble && hit(element.getBoundingClientRect()))
+        .map((element) => `${element.localName} ${element.id || element.textContent?.trim()}`);
+    });
+
+  for (const width of [360, 1280]) {
+    test(`at ${width} px the validation notice of an empty form covers no field and no label`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openForm(page, 'registration-test', 'members');
+      await submitButton(page).click();
+      await expect(notices(page)).toHaveCount(1);
+      expect(await covered(page)).toEqual([]);
+    });
+
+    test(`at ${width} px a refused code's notice leaves the code field in sight`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await open(page, 'registration-test', { code: { Result: 0, message: 'Invalid Registration Code' } });
+      await page.getByRole('button', { name: 'Enter Unique Code' }).click();
+      await page.locator('#regcode').fill('WRONG');
+      await page.locator('#sub12').click();
+      await expect(notices(page)).toHaveText('Invalid Registration Code');
+      expect(await covered(page)).toEqual([]);
+    });
+  }
+});
+
 test.describe('keyboard focus and the pinned bar', () => {
   for (const width of [360, 1280]) {
     test(`at ${width} px Shift+Tab through the nga form never leaves a field under the bar`, async ({
