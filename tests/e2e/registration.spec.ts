@@ -308,6 +308,47 @@ test.describe('the way in', () => {
   });
 });
 
+test.describe('the delegate-type select', () => {
+  for (const width of [320, 360, 1280]) {
+    test(`at ${width} px the chosen type shows whole, and the focus ring clears its label`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await open(page, 'registration-test');
+      await enterCode(page, 'INVITE-1');
+      await layOut(page, 'nga');
+      const select = page.locator('#ftype');
+      await expect(select).toBeFocused();
+      const seen = await select.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const shown = element.parentElement?.querySelector('.reg-select-shown');
+        const range = document.createRange();
+        range.selectNodeContents(shown ?? element);
+        const lines = [...range.getClientRects()];
+        const label = document.querySelector('label[for="ftype"]')?.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        const ring = Number.parseFloat(style.outlineWidth) + Number.parseFloat(style.outlineOffset);
+        return {
+          text: shown?.textContent,
+          inside: lines.every(
+            (line) =>
+              line.left >= box.left &&
+              line.right <= box.right - 20 &&
+              line.top >= box.top &&
+              line.bottom <= box.bottom,
+          ),
+          ringClearsLabel: label !== undefined && label.bottom <= box.top - ring,
+        };
+      });
+      expect(seen).toEqual({
+        text: 'Non Government Advisors / Special Invitees',
+        inside: true,
+        ringClearsLabel: true,
+      });
+    });
+  }
+});
+
 test.describe('field notices hide nothing', () => {
   /** Labels and fields of the screen that the bubble's box overlaps. */
   const covered = (page: Page) =>
