@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
 import { answerTravelServices } from './travel-replies.ts';
 
@@ -108,6 +109,47 @@ test.describe('card grids', () => {
       await expect(page.locator(selector)).toHaveText(texts);
     }
   });
+});
+
+/** The colour drawn at a point of the view, as "r,g,b". */
+async function colourAt(page: Page, x: number, y: number): Promise<string> {
+  const shot = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+  const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  return [...data.subarray(0, 3)].join(',');
+}
+
+test.describe('styles a screen gives to the cards and grids it lays out', () => {
+  test('about-delhi draws the short blue rule under each fact card heading', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await open(page, 'about-delhi');
+    const headings = page.locator('.facts .card-heading');
+    await expect(headings).toHaveCount(4);
+    for (const heading of await headings.all()) {
+      await heading.scrollIntoViewIfNeeded();
+      const box = await heading.boundingBox();
+      if (!box) throw new Error('no heading');
+      // the rule is the heading's last line of pixels, centred under the text
+      expect(await colourAt(page, box.x + box.width / 2, box.y + box.height - 1)).toBe('21,101,192');
+    }
+  });
+
+  for (const [width, perRow] of [
+    [1280, 4],
+    [800, 2],
+    [360, 1],
+  ] as const) {
+    test(`tourist at ${width} px shows the mall photos 190 px high, ${perRow} to a row`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await open(page, 'tourist');
+      const photos = page.locator('.mall-pictures img');
+      await expect(photos).toHaveCount(4);
+      const heights = await photos.evaluateAll((images) =>
+        images.map((image) => image.getBoundingClientRect().height),
+      );
+      expect(heights).toEqual([190, 190, 190, 190]);
+      expect(await rowSizes(page.locator('.mall-pictures'))).toEqual(Array(4 / perRow).fill(perRow));
+    });
+  }
 });
 
 test.describe('links', () => {

@@ -170,6 +170,9 @@ test.describe('exchange-rate table on currency', () => {
     await page.goto('currency.html', { waitUntil: 'load' });
     const header = page.locator('img.currency-header');
     expect(await header.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(0);
+    // its place stays empty: no broken-picture mark is drawn there, and the box keeps its height
+    await expect(header).toHaveCSS('visibility', 'hidden');
+    expect((await header.boundingBox())?.height).toBeGreaterThan(100);
     await expect(page.locator('.note-label')).toHaveText(['₹ 50', '₹ 100', '₹ 200', '₹ 500', '₹ 2000']);
     await expect(page.locator('#rate-table thead th')).toHaveText([
       'Currency Code',
