@@ -152,6 +152,83 @@ test.describe('styles a screen gives to the cards and grids it lays out', () => 
   }
 });
 
+/** The widest gap between two words on one line of the paragraphs, in multiples of a plain space. */
+const widestWordGap = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((paragraphs) => {
+    let widest = 0;
+    for (const paragraph of paragraphs) {
+      const space = (() => {
+        const probe = document.createElement('span');
+        probe.textContent = '\u00a0';
+        probe.style.whiteSpace = 'pre';
+        paragraph.append(probe);
+        const width = probe.getBoundingClientRect().width;
+        probe.remove();
+        return width;
+      })();
+      const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+      const words: DOMRect[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          words.push(...range.getClientRects());
+        }
+      }
+      for (let i = 1; i < words.length; i++) {
+        const [before, after] = [words[i - 1], words[i]];
+        if (!before || !after || Math.abs(before.top - after.top) > 2) continue;
+        widest = Math.max(widest, (after.left - before.right) / space);
+      }
+    }
+    return widest;
+  });
+
+/** Whether every element's text lies on one line. */
+const onOneLine = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((elements) =>
+    elements.map((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      // raised text (the degree sign) moves its box a little, but stays on the line's height
+      const [first, ...rest] = [...range.getClientRects()].filter((rect) => rect.width > 0);
+      return first !== undefined && rest.every((rect) => rect.top < first.bottom && rect.bottom > first.top);
+    }),
+  );
+
+test.describe('text on a phone', () => {
+  for (const [id, selector] of [
+    ['visa-requirement', 'main p'],
+    ['about-delhi', '.facts .card-content p'],
+    ['tourist', '.card-content p'],
+  ] as const) {
+    test(`on ${id} at 320 and 360 px no line opens gaps wider than two spaces`, async ({ page }) => {
+      for (const width of [320, 360]) {
+        await page.setViewportSize({ width, height: 800 });
+        await open(page, id);
+        expect(await widestWordGap(page, selector)).toBeLessThanOrEqual(2);
+      }
+    });
+  }
+
+  test('at 360 px telephone numbers, the temperature and the update time never break', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await open(page, 'venue-md');
+    expect(await onOneLine(page, '.venue-phones .nowrap')).toEqual([true, true]);
+    await expect(page.locator('.venue-phones')).toHaveText('+91 11 0000 0001 | +91 11 0000 0002');
+    await open(page, 'about-delhi');
+    for (const width of [320, 360]) {
+      await page.setViewportSize({ width, height: 800 });
+      expect(
+        await onOneLine(page, '#weather_row .weather-line:first-child .weather-cell:nth-child(2)'),
+      ).toEqual([true]);
+      expect(await onOneLine(page, '#weather_row .weather-time .nowrap')).toEqual([true]);
+    }
+  });
+});
+
 test.describe('links', () => {
   test('outside links show their address and open in a new window without a way back', async ({ page }) => {
     await answerTravelServices(page);

@@ -56,11 +56,17 @@ export function panel(doc: Document, reading: Reading): HTMLElement {
   }
   const first = doc.createElement('div');
   first.className = 'weather-line';
-  first.append(cell(doc, 'Weather'), cell(doc, reading.weather_temp, degrees), icon);
+  const temperature = cell(doc, reading.weather_temp, degrees);
+  temperature.classList.add('nowrap');
+  first.append(cell(doc, 'Weather'), temperature, icon);
 
   const second = doc.createElement('div');
   second.className = 'weather-line weather-details';
-  const time = cell(doc, `Update : ${reading.weather_time}`);
+  // The line may wrap after "Update :", never inside the day and time.
+  const when = doc.createElement('span');
+  when.className = 'nowrap';
+  when.textContent = reading.weather_time;
+  const time = cell(doc, 'Update : ', when);
   time.classList.add('weather-time');
   second.append(time, cell(doc, reading.weather_city), cell(doc, `Climate : ${reading.weather_main}`));
 
