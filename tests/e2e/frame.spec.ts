@@ -233,6 +233,26 @@ test.describe("the drawer's lists", () => {
   });
 });
 
+test.describe('title bands', () => {
+  for (const width of [360, 1000, 1280]) {
+    test(`at ${width} px every screen's band has one and the same width and place`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      const places = new Map<string, string[]>();
+      for (const id of screenIds) {
+        await page.goto(`${id}.html`);
+        const band = page.locator(id === 'accomodation-1' ? '#section h2' : '.title-band').first();
+        if (id === 'accomodation-1') await expect(band).toBeVisible();
+        if ((await band.count()) === 0) continue;
+        const box = await band.boundingBox();
+        const place = `${Math.round(box?.x ?? 0)}-${Math.round((box?.x ?? 0) + (box?.width ?? 0))}`;
+        places.set(place, [...(places.get(place) ?? []), id]);
+      }
+      expect([...places.keys()], JSON.stringify(Object.fromEntries(places))).toHaveLength(1);
+      expect([...places.values()].flat().length).toBeGreaterThan(15);
+    });
+  }
+});
+
 test.describe("the bar's right part", () => {
   for (const [id, width] of [
     ['agenda', 1000],
