@@ -152,6 +152,19 @@ test.describe('while the query is under way', () => {
   });
 });
 
+test.describe('announcements', () => {
+  test('"Network issue" is read out from a live region that was in the page before it', async ({ page }) => {
+    await page.route(endpoint, (route) => route.abort('internetdisconnected'));
+    await page.goto('contact.html');
+    const region = page.getByRole('status').first();
+    await expect(region).toBeAttached();
+    await expect(region).toHaveText('');
+    await fillAll(page);
+    await fields(page).submit.click();
+    await expect(region).toHaveText('Network issue');
+  });
+});
+
 test.describe('contact form replies', () => {
   const replies = [
     { body: '{"Result":1}', text: sent },
