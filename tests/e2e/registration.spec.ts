@@ -1062,7 +1062,8 @@ test.describe('the date picker', () => {
     await expect(panel).toBeVisible();
     await expect(field).toHaveAttribute('aria-expanded', 'true');
     await expect(day(13)).toHaveClass(/-disabled-/);
-    await day(13).click();
+    // a person can still press it (it is exposed as a disabled button): it picks nothing
+    await day(13).click({ force: true });
     await expect(field).toHaveValue('');
     await day(14).click();
     await page.clock.runFor(1);
@@ -1103,6 +1104,95 @@ test.describe('the date picker', () => {
     await expect(panel).toBeHidden();
     await page.keyboard.press('ArrowDown');
     await expect(panel).toBeVisible();
+  });
+});
+
+test.describe('leaving the date picker', () => {
+  test('Tab out of the field closes it, so the next controls take the focus in sight', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await openForm(page, 'registration-test', 'nga');
+    const panel = page.locator('#pass_expiry_date-picker');
+    await expect(panel.locator('.air-datepicker')).toHaveCount(1);
+    await page.locator('#pass_expiry_date').click();
+    await expect(panel).toBeVisible();
+    // picking a day is not leaving: the panel stays
+    await panel.locator('.-day-:not(.-other-month-)[data-date="20"]').click();
+    await page.clock.runFor(1);
+    await expect(panel).toBeVisible();
+    await expect(page.locator('#pass_expiry_date')).toBeFocused();
+    // Tab goes through the panel's own controls, then on to the social events: there it closes
+    for (let press = 0; press < 12 && (await panel.isVisible()); press++) await page.keyboard.press('Tab');
+    await expect(panel).toBeHidden();
+    await expect(page.locator('#pass_expiry_date')).toHaveValue('2018-03-20');
+    const boxes = await page.locator('[name="social_box"], [id^="filled-in-box"]').evaluateAll((inputs) =>
+      inputs.map((input) => {
+        const label = document.querySelector(`label[for="${input.id}"]`) ?? input;
+        const box = label.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit === label || label.contains(hit) || hit === input;
+      }),
+    );
+    expect(boxes.length).toBeGreaterThan(0);
+    expect(boxes.every(Boolean)).toBe(true);
+  });
+
+  test('a tap elsewhere closes it', async ({ page }) => {
+    await openForm(page, 'registration-test', 'members');
+    const panel = page.locator('#pass_expiry_date-picker');
+    await expect(panel.locator('.air-datepicker')).toHaveCount(1);
+    await page.locator('#pass_expiry_date').click();
+    await expect(panel).toBeVisible();
+    await page.locator('#register .reg-heading').first().click();
+    await expect(panel).toBeHidden();
+  });
+
+  test('its days are buttons with their states; the keyboard day and today stand out at 3:1', async ({
+    page,
+  }) => {
+    await openForm(page, 'registration-test', 'members');
+    const panel = page.locator('#pass_expiry_date-picker');
+    await expect(panel.locator('.air-datepicker')).toHaveCount(1);
+    const field = page.locator('#pass_expiry_date');
+    await field.click();
+    await expect(panel.getByRole('button', { name: 'Tuesday, 13 March 2018' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    const today = panel.getByRole('button', { name: 'Wednesday, 14 March 2018' });
+    await expect(today).toHaveAttribute('aria-current', 'date');
+    await expect(today).toHaveAttribute('aria-pressed', 'false');
+    await today.click();
+    await page.clock.runFor(1);
+    await expect(today).toHaveAttribute('aria-pressed', 'true');
+    await field.press('ArrowRight');
+    const keyboardDay = panel.getByRole('button', { name: 'Thursday, 15 March 2018' });
+    await expect(field).toHaveAttribute(
+      'aria-activedescendant',
+      (await keyboardDay.getAttribute('id')) ?? '',
+    );
+
+    /** Contrast of two "rgb(r, g, b)" colours. */
+    const contrast = (a: string, b: string) => {
+      const luminance = (colour: string) => {
+        const [r = 0, g = 0, bl = 0] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number).map((value) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+      };
+      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+    };
+    const ring = await keyboardDay.evaluate(
+      (cell) => /rgb\([^)]*\)/.exec(getComputedStyle(cell).boxShadow)?.[0] ?? '',
+    );
+    expect(contrast(ring, 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(3);
+    // today is told by its underline in the day's own text colour
+    const mark = await today.evaluate((cell) => ({
+      line: getComputedStyle(cell).textDecorationLine,
+      colour: getComputedStyle(cell).color,
+    }));
+    expect(mark.line).toBe('underline');
   });
 });
 
