@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { controlsHiddenUnderTheBar } from './focus.ts';
+import { contrast, controlsHiddenUnderTheBar, focusRing } from './focus.ts';
 
 const target = Date.parse('2018-03-20T10:00:00+05:30');
 const day = 86_400_000;
@@ -413,5 +413,26 @@ test.describe('keyboard focus and the pinned bar', () => {
         expect(await controlsHiddenUnderTheBar(page)).toEqual([]);
       });
     }
+  }
+});
+
+test.describe('the focus ring', () => {
+  for (const { where, width, focus } of [
+    { where: 'a bar entry on the navy bar', width: 1280, focus: 'text=VENUE' },
+    { where: "the home panel's blue button on navy", width: 1280, focus: 'a.register' },
+    { where: 'a link on the white page', width: 1280, focus: 'footer a' },
+    { where: 'the menu button on the navy bar', width: 360, focus: 'button.menu-button' },
+  ]) {
+    test(`stands out at 3:1 at least: ${where}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto('index.html');
+      // the keyboard's focus, as a person tabbing there would see it
+      await page.locator(focus).first().focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      const ring = await focusRing(page);
+      const best = Math.max(contrast(ring.outer, ring.behind), contrast(ring.inner, ring.behind));
+      expect(best, JSON.stringify(ring)).toBeGreaterThanOrEqual(3);
+    });
   }
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { expectTimerAfter, installClock, pauseClock } from './clock.ts';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
+import { contrast } from './focus.ts';
 import { testGalleryCode, testGalleryCodeHash } from './gallery-code.ts';
 
 const codeCheck = '**/apitest/gallery_key.php';
@@ -99,6 +100,15 @@ test.describe('gallery: the code compared on the device', () => {
     await page.getByRole('link', { name: 'Plenary' }).click();
     expect(new URL(page.url()).pathname).toBe('/gallery.html');
     await expect(links).toHaveCount(6);
+  });
+
+  test("the code field's bottom line stands out at 3:1 against the dialog", async ({ page }) => {
+    await page.goto('gallery.html');
+    await page.getByRole('button', { name: 'Enter Unique Code' }).click();
+    const line = await page
+      .locator('#regcode')
+      .evaluate((field) => getComputedStyle(field).borderBottomColor);
+    expect(contrast(line, 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(3);
   });
 
   test('the right code moves the focus from the dialog to the first album', async ({ page }) => {

@@ -4,7 +4,7 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
-import { controlsHiddenUnderTheBar } from './focus.ts';
+import { contrast, controlsHiddenUnderTheBar } from './focus.ts';
 import {
   enterCode,
   expectedRecord,
@@ -347,6 +347,18 @@ test.describe('the delegate-type select', () => {
       });
     });
   }
+});
+
+test.describe("the fields' bottom line", () => {
+  test('stands out at 3:1 against the white form, in the code dialog and in the form', async ({ page }) => {
+    await open(page, 'registration-test');
+    await enterCode(page, 'INVITE-1');
+    await layOut(page, 'members');
+    for (const id of ['#regcode', '#first_name', '#City', '#ftype']) {
+      const line = await page.locator(id).evaluate((field) => getComputedStyle(field).borderBottomColor);
+      expect(contrast(line, 'rgb(255, 255, 255)'), id).toBeGreaterThanOrEqual(3);
+    }
+  });
 });
 
 test.describe('field notices hide nothing', () => {
