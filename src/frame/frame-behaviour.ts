@@ -3,6 +3,7 @@ import { startCountdownBanner } from '../countdown/banner.ts';
 import { actionToast } from '../ui/toast.ts';
 import { armAddressBarNudge } from './behaviours/address-bar-nudge.ts';
 import { startDropdowns } from './behaviours/dropdowns.ts';
+import { fitBar } from './behaviours/fit-bar.ts';
 import { createScrollToTop } from './behaviours/scroll-to-top.ts';
 import { smoothScroller, startSmoothScroll } from './behaviours/smooth-scroll.ts';
 import { createStickyNav } from './behaviours/sticky-nav.ts';
@@ -29,7 +30,10 @@ const required = <T extends Element>(selector: string): T => {
 };
 
 provide('countdown', () => startCountdownBanner());
-provide('stickyNav', () => createStickyNav(required<HTMLElement>('.nav')));
+provide('stickyNav', () => {
+  createStickyNav(required<HTMLElement>('.nav'));
+  fitBar(required<HTMLElement>('.nav'));
+});
 provide('dropdowns', () => startDropdowns());
 provide('scrollToTop', () => createScrollToTop(required<HTMLElement>('#scroll-to-top'), smoothScroller));
 provide('smoothScroll', () => startSmoothScroll());

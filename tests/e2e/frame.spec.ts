@@ -319,3 +319,77 @@ test.describe('no screen scrolls sideways', () => {
     });
   }
 });
+
+/** The browser's default text size doubled (a setting of the browser, not zoom). */
+async function doubleTextSize(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
+const sidewaysScrolling = async (page: Page, ids: readonly ScreenId[]) => {
+  const wide: string[] = [];
+  for (const id of ids) {
+    await page.goto(`${id}.html`);
+    await page.waitForLoadState('load');
+    const [scroll, view] = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth]);
+    if ((scroll ?? 0) > (view ?? 0)) wide.push(`${id}: ${scroll} px`);
+  }
+  return wide;
+};
+
+test.describe('text at 200 %', () => {
+  test('at 1280 px the bar gives way to the menu button, and its right part stays in the window', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await doubleTextSize(page);
+    for (const id of ['accomodation-1', 'index'] as const) {
+      await page.goto(`${id}.html`);
+      await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+      await expect(page.locator('.bar-entries')).toBeHidden();
+      const item = await page.locator('.right-item').boundingBox();
+      expect((item?.x ?? 0) + (item?.width ?? 0)).toBeLessThanOrEqual(1280);
+    }
+  });
+
+  for (const width of [320, 1280]) {
+    test(`no screen scrolls sideways at ${width} px`, async ({ page }) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize({ width, height: 800 });
+      await doubleTextSize(page);
+      expect(await sidewaysScrolling(page, screenIds)).toEqual([]);
+    });
+  }
+});
+
+test.describe('with wider text spacing (WCAG 1.4.12)', () => {
+  // The spacing comes as a visitor's own style sheet would; the page's policy would refuse an injected one.
+  test.use({ bypassCSP: true });
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent =
+          '* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }';
+        document.head.append(style);
+      });
+    });
+  });
+
+  test('at 1280 px the webcast link stays inside the window', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    for (const id of ['accomodation-1', 'visa-requirement'] as const) {
+      await page.goto(`${id}.html`);
+      await page.waitForLoadState('load');
+      expect(await page.evaluate(() => getComputedStyle(document.body).letterSpacing)).not.toBe('normal');
+      const item = await page.locator('.right-item').boundingBox();
+      expect((item?.x ?? 0) + (item?.width ?? 0), id).toBeLessThanOrEqual(1280);
+      expect(await sidewaysScrolling(page, [id])).toEqual([]);
+    }
+  });
+
+  test('at 320 px visa-requirement does not scroll sideways', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 800 });
+    expect(await sidewaysScrolling(page, ['visa-requirement', 'venue-md', 'contact'])).toEqual([]);
+  });
+});

@@ -216,7 +216,7 @@ test.describe('text on a phone', () => {
   test('at 360 px telephone numbers, the temperature and the update time never break', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 800 });
     await open(page, 'venue-md');
-    expect(await onOneLine(page, '.venue-phones .nowrap')).toEqual([true, true]);
+    expect(await onOneLine(page, '.venue-phones .phone')).toEqual([true, true]);
     await expect(page.locator('.venue-phones')).toHaveText('+91 11 0000 0001 | +91 11 0000 0002');
     await open(page, 'about-delhi');
     for (const width of [320, 360]) {
@@ -224,7 +224,7 @@ test.describe('text on a phone', () => {
       expect(
         await onOneLine(page, '#weather_row .weather-line:first-child .weather-cell:nth-child(2)'),
       ).toEqual([true]);
-      expect(await onOneLine(page, '#weather_row .weather-time .nowrap')).toEqual([true]);
+      expect(await onOneLine(page, '#weather_row .weather-time .weather-when')).toEqual([true]);
     }
   });
 });

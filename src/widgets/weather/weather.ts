@@ -69,8 +69,9 @@ export function panel(doc: Document, reading: Reading, { sample = false } = {}):
   second.className = 'weather-line weather-details';
   // The line may wrap after "Update :", never inside the day and time.
   const when = doc.createElement('span');
-  when.className = 'nowrap';
-  when.textContent = reading.weather_time;
+  when.className = 'weather-when';
+  // no-break spaces: only a cell narrower than the whole time breaks it
+  when.textContent = reading.weather_time.replaceAll(' ', '\u00a0');
   const time = cell(doc, 'Update : ', when);
   time.classList.add('weather-time');
   second.append(time, cell(doc, reading.weather_city), cell(doc, `Climate : ${reading.weather_main}`));

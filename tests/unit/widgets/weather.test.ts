@@ -139,7 +139,8 @@ describe('panel', () => {
     weather_load(document, reading);
     expect(rows()).toEqual([
       ['Weather', '25° C', ''],
-      ['Update : Tue , 3:07 PM', 'New Delhi', 'Climate : Clear'],
+      // the time's own spaces do not break (no-break spaces)
+      ['Update : Tue\u00a0,\u00a03:07\u00a0PM', 'New Delhi', 'Climate : Clear'],
     ]);
     expect(document.querySelector('#weather_row sup')?.textContent).toBe('° C');
     const icon = document.querySelector<HTMLImageElement>('#weather_row img');
