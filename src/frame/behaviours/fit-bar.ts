@@ -12,7 +12,7 @@ export function fitBar(nav: HTMLElement, win: Window = window): { destroy(): voi
     if (row.scrollWidth > row.clientWidth + 1) nav.classList.add('is-crowded');
   };
   // The bar's own width changes with the window; marking it crowded does not change it, so no loop.
-  const observer = new win.ResizeObserver(check);
+  const observer = new ResizeObserver(check);
   observer.observe(nav);
   void win.document.fonts?.ready.then(check);
   win.addEventListener('load', check, { once: true });
