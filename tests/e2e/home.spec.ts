@@ -83,6 +83,28 @@ test.describe('home slideshow', () => {
     await expect(marks.nth(1)).toHaveAttribute('aria-current', 'true');
   });
 
+  test.describe('for a visitor who prefers reduced motion, on a phone without marks', () => {
+    test.use({ reducedMotion: 'reduce' });
+    test('nothing moves by itself, and the control steps through the pictures', async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+      await page.goto('index.html');
+      await page.waitForLoadState('load');
+      await expect(page.locator('.slideshow-marks')).toBeHidden();
+      const current = () =>
+        page
+          .locator('.slideshow-mark')
+          .evaluateAll((marks) => marks.findIndex((mark) => mark.getAttribute('aria-current') === 'true'));
+      await page.clock.runFor(20_000);
+      expect(await current()).toBe(0);
+      const next = page.getByRole('button', { name: 'Show the next picture' });
+      await next.click();
+      await expect.poll(current).toBe(1);
+      await next.click();
+      await expect.poll(current).toBe(2);
+    });
+  });
+
   test('a picture that fails to load leaves its slide blank and the slideshow goes on', async ({ page }) => {
     await page.route(/home-3\.[^/]*$/, (route) => route.abort('failed'));
     await page.goto('index.html');

@@ -447,3 +447,55 @@ test.describe('accessibility', () => {
     }
   }
 });
+
+test.describe('transportation slideshows hold still when asked', () => {
+  const metro = (page: Page) => page.locator('.fading-slideshow').nth(0);
+  const shown = (page: Page) =>
+    metro(page)
+      .locator('.slide-mark')
+      .evaluateAll((marks) => marks.findIndex((mark) => mark.getAttribute('aria-current') === 'true'));
+
+  test('Pause holds the picture until Play; the pointer over it holds it while it stays', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+    await page.goto('transportation.html', { waitUntil: 'load' });
+    await expect(page.locator('.fading-slideshow.is-live')).toHaveCount(2);
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(4500);
+    expect(await shown(page)).toBe(1);
+    await metro(page).getByRole('button', { name: 'Pause the slideshow' }).click();
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(20_000);
+    expect(await shown(page)).toBe(1);
+    await metro(page).getByRole('button', { name: 'Play the slideshow' }).click();
+    // still under the pointer: held
+    await page.clock.runFor(9000);
+    expect(await shown(page)).toBe(1);
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(4500);
+    expect(await shown(page)).toBe(2);
+  });
+
+  test('the keyboard focus on a mark holds it', async ({ page }) => {
+    await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+    await page.goto('transportation.html', { waitUntil: 'load' });
+    await expect(page.locator('.fading-slideshow.is-live')).toHaveCount(2);
+    await metro(page).locator('.slide-mark').nth(0).focus();
+    await page.clock.runFor(20_000);
+    expect(await shown(page)).toBe(0);
+  });
+
+  test.describe('for a visitor who prefers reduced motion', () => {
+    test.use({ reducedMotion: 'reduce' });
+    test('nothing moves by itself, and the control steps to the next picture', async ({ page }) => {
+      await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+      await page.goto('transportation.html', { waitUntil: 'load' });
+      await expect(page.locator('.fading-slideshow.is-live')).toHaveCount(2);
+      await page.clock.runFor(30_000);
+      expect(await shown(page)).toBe(0);
+      await metro(page).getByRole('button', { name: 'Show the next picture' }).click();
+      await expect.poll(() => shown(page)).toBe(1);
+    });
+  });
+});

@@ -38,7 +38,8 @@ test.describe('weather panel on about-delhi', () => {
       .toBeGreaterThan(0);
     expect(await icon.boundingBox()).toMatchObject({ width: 50, height: 50 });
     await expect(band.locator('.weather-line').nth(1)).toHaveText(
-      /Update : \w{3} , \d{1,2}:\d{2} [AP]M\s*New Delhi\s*Climate : Clear/,
+      // the time's spaces are no-break spaces (\s takes them too)
+      /Update : \w{3}\s,\s\d{1,2}:\d{2}\s[AP]M\s*New Delhi\s*Climate : Clear/,
     );
     // the default setup's stand-in answered: the panel says that this is sample data
     await expect(band.locator('.weather-sample')).toHaveText(
