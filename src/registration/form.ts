@@ -78,15 +78,20 @@ export function createForms(config: VariantConfig, onSubmit: () => void): Forms 
   function readURL(input: HTMLInputElement): void {
     const file = input.files?.[0];
     const previews = area?.querySelectorAll<HTMLImageElement>('.datacolor') ?? [];
+    const showsPhoto = (shown: boolean) => {
+      for (const preview of previews) preview.parentElement?.classList.toggle('has-photo', shown);
+    };
     if (!file) {
       // nothing picked any more: show what will be sent, which is no photo
       for (const preview of previews) preview.src = preview.dataset.placeholder ?? preview.src;
+      showsPhoto(false);
       return;
     }
     const reader = new FileReader();
     reader.addEventListener('load', () => {
       if (typeof reader.result !== 'string') return;
       for (const preview of previews) preview.src = reader.result;
+      showsPhoto(true);
     });
     reader.readAsDataURL(file);
   }

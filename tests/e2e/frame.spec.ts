@@ -9,6 +9,8 @@ test.describe('every screen', () => {
       await expect(page).toHaveTitle(titlePrefix + catalogue[id].title);
       await expect(page.locator('nav.nav')).toBeVisible();
       await expect(page.locator('footer #introduction')).toHaveCount(1);
+      // the anchor block is no empty landmark
+      await expect(page.getByRole('region', { name: 'End of page' })).toHaveCount(0);
       const days = catalogue[id].rightItem === 'days';
       await expect(page.locator('#days')).toHaveCount(days ? 1 : 0);
       await expect(page.getByRole('link', { name: /ZOLV Davedi Conference 2018 - Live/ })).toHaveCount(

@@ -216,6 +216,9 @@ test.describe('home side panel and body', () => {
     await page.goto('index.html');
     await page.waitForLoadState('load');
     const link = page.getByRole('link', { name: 'Scroll down to the end of the page' });
+    // its words are text, not a picture of text
+    await expect(link).toHaveText('SCROLL DOWN');
+    await expect(link.locator('img')).toHaveCount(0);
     await expect(link).not.toHaveClass(/active/);
     await link.click();
     await expect(page.locator('#introduction')).toBeInViewport();

@@ -354,7 +354,7 @@ test.describe('transportation slideshows', () => {
     { width: 1000, pictureHeight: 550, captions: 'none' },
     { width: 1280, pictureHeight: 550, captions: 'block' },
   ]) {
-    test(`at ${width} px the pictures are ${pictureHeight} px high in a 10 px border, captions ${captions === 'none' ? 'hidden' : 'shown'}`, async ({
+    test(`at ${width} px the pictures are ${pictureHeight} px high in a 10 px border, captions ${captions === 'none' ? 'hidden from sight' : 'shown'}`, async ({
       page,
     }) => {
       await page.setViewportSize({ width, height: 800 });
@@ -366,10 +366,18 @@ test.describe('transportation slideshows', () => {
         });
         expect(box).toEqual({ content: pictureHeight, border: '10px', colour: 'rgb(224, 224, 224)' });
       }
-      const display = await page
+      // hidden from sight only: no caption takes room on the picture, but screen readers still read it
+      const widths = await page
         .locator('.fade-caption')
-        .evaluateAll((all) => [...new Set(all.map((c) => getComputedStyle(c).display))]);
-      expect(display).toEqual([captions]);
+        .evaluateAll((all) => [
+          ...new Set(all.map((c) => (c.getBoundingClientRect().width <= 1 ? 'none' : 'block'))),
+        ]);
+      expect(widths).toEqual([captions]);
+      const firstCaption =
+        (await page.locator('.fade-slide:first-child .fade-caption').first().textContent()) ?? '';
+      expect(await page.locator('.fading-slideshow').first().ariaSnapshot()).toContain(
+        firstCaption.trim().split(/\s+/).slice(0, 4).join(' '),
+      );
       if (captions === 'block') {
         expect(
           (await page.locator('.fade-slide:first-child .fade-caption').first().boundingBox())?.width,

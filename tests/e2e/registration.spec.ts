@@ -530,10 +530,13 @@ test.describe('the forms', () => {
 
   test('the first of two picked files shows in the preview', async ({ page }) => {
     await openForm(page, 'registration-test', 'nga');
+    // "Browse photo" is text over the placeholder, not part of its picture, and goes with a photo
+    await expect(page.getByText('Browse photo', { exact: true })).toBeVisible();
     await page
       .locator('#file_upload')
       .setInputFiles([photo, { name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('x') }]);
     await expect(page.locator('.datacolor')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(page.getByText('Browse photo', { exact: true })).toBeHidden();
   });
 
   for (const screen of ['registration-test', 'registration']) {
