@@ -361,6 +361,24 @@ test.describe("the fields' bottom line", () => {
   });
 });
 
+test.describe('field notices and their fields', () => {
+  test('while a notice shows, its field is invalid and described by it; both go with it', async ({
+    page,
+  }) => {
+    await openForm(page, 'registration-test', 'members');
+    await submitButton(page).click();
+    const notice = notices(page);
+    await expect(notice).toHaveCount(1);
+    const field = page.locator('input[aria-invalid="true"]');
+    await expect(field).toHaveCount(1);
+    await expect(field).toHaveAccessibleDescription((await notice.textContent()) ?? 'x');
+    await page.clock.runFor(5000);
+    await expect(notice).toHaveCount(0);
+    await expect(page.locator('[aria-invalid="true"]')).toHaveCount(0);
+    await expect(page.locator('[aria-describedby*="field-notice"]')).toHaveCount(0);
+  });
+});
+
 test.describe('field notices hide nothing', () => {
   /** Labels and fields of the screen that the bubble's box overlaps. */
   const covered = (page: Page) =>
@@ -880,6 +898,24 @@ test.describe('submission', () => {
       expect(await page.evaluate(() => history.length)).toBe(historyBefore);
     });
   }
+
+  test('at 320 x 640 the success dialog opens at its heading, and is described by its text', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openForm(page, 'registration-test', 'members');
+    await fillForm(page, plans['members with a photo'] as Plan, tick(page));
+    await typeShownCaptcha(page);
+    await submitAndWaitForReply(page);
+    await page.clock.runFor(1000);
+    const dialog = page.getByRole('dialog', { name: 'Message' });
+    await expect(dialog).toBeVisible();
+    const heading = dialog.locator('h2');
+    const [box, top] = await Promise.all([dialog.boundingBox(), heading.boundingBox()]);
+    expect(top && box && top.y >= box.y && top.y + top.height <= 640).toBe(true);
+    await expect(dialog.getByRole('button', { name: 'Close' })).toBeInViewport();
+    await expect(dialog).toHaveAccessibleDescription(/Your Reference Number is ZOLV-0042/);
+  });
 
   test('the dialog closes at 4000 ms, the screen leaves at 4800 ms', async ({ page }) => {
     await openForm(page, 'registration-test', 'domestic');
