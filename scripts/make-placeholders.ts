@@ -146,11 +146,6 @@ const icons: Record<string, [number, number, string]> = {
     64,
     '<circle cx="32" cy="32" r="30" fill="#1565c0"/><path d="M18 38 32 24 46 38" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>',
   ],
-  'scroll-down-with-text.png': [
-    160,
-    90,
-    '<text x="80" y="22" fill="#fff" font-family="DejaVu Sans, sans-serif" font-size="16" font-weight="bold" text-anchor="middle">SCROLL DOWN</text><rect x="66" y="32" width="28" height="46" rx="14" fill="none" stroke="#fff" stroke-width="4"/><circle cx="80" cy="46" r="4" fill="#fff"/>',
-  ],
   'checklist-checked-box.png': [
     32,
     32,
@@ -159,7 +154,7 @@ const icons: Record<string, [number, number, string]> = {
   'browse.png': [
     280,
     330,
-    '<rect width="280" height="330" fill="#eceff1"/><circle cx="140" cy="120" r="55" fill="#b0bec5"/><path d="M40 300c10-70 60-100 100-100s90 30 100 100z" fill="#b0bec5"/><text x="140" y="322" fill="#37474f" font-family="DejaVu Sans, sans-serif" font-size="22" text-anchor="middle">Browse photo</text>',
+    '<rect width="280" height="330" fill="#eceff1"/><circle cx="140" cy="120" r="55" fill="#b0bec5"/><path d="M40 300c10-70 60-100 100-100s90 30 100 100z" fill="#b0bec5"/>',
   ],
   'map-marker.png': [
     48,

@@ -16,7 +16,10 @@ import { writePrivate } from './lib/private-file.ts';
 import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
 import { retentionCommands, retentionUsage } from './retention/admin.ts';
 import { readSettings } from './settings.ts';
+import { CopyRefusedError, copyStore } from './store/copy.ts';
+import { isPostgresUrl } from './store/database.ts';
 import { createStore, type Store, storeOptions } from './store/index.ts';
+import { latestMigration } from './store/migrations.ts';
 import { type CodeKind, codeKinds } from './store/schema.ts';
 
 const usage = `Usage: npm run admin -- <command>
@@ -38,6 +41,9 @@ ${documentUsage}
 ${invitationUsage}
 ${retentionUsage}
   audit [--action A]               the audit log, newest first: exports, invitations, purges, erasures
+  migrate                          bring the database to this version's schema (the server does at start)
+  copy-to POSTGRES_URL             copy the SQLite store (DATABASE, or DATA_DIR/zolv.db) into an empty
+                                   PostgreSQL database and check the copy; then set DATABASE_URL
 ${mailUsage}`;
 
 class UsageError extends Error {}
@@ -177,9 +183,55 @@ const audit: Command = async (args, { store, out }) => {
     ),
   );
 };
+const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+
+/** Copies the SQLite store of the settings into the empty PostgreSQL database at `url`, checked. */
+async function copyTo(url: string | undefined, out: (text: string) => void): Promise<void> {
+  if (!url || !isPostgresUrl(url))
+    throw new UsageError('copy-to needs the PostgreSQL database: postgres://user:password@host:5432/name');
+  const settings = readSettings();
+  const source = await createStore({
+    ...storeOptions({ ...settings, DATABASE_URL: undefined }),
+    check: true,
+    log: (line) => console.error(line),
+    warn: (line) => console.error(line),
+  });
+  try {
+    const target = await createStore({ database: url, codeHashKey: settings.CODE_HASH_KEY, migrate: false });
+    try {
+      console.error(`Copying ${source.label} to ${target.label} …`);
+      const report = await copyStore(source.db, target.db, (line) => console.error(line));
+      const counts = report.rows.map(([table, rows]) => `${rows} ${table}`).join(', ');
+      out(
+        `Copied ${counts}; ${report.photos} photos (${megabytes(report.photoBytes)}) match their checksums.`,
+      );
+      if (report.damagedInSource.length)
+        console.error(
+          `Warning: ${report.damagedInSource.length} photos did not match their checksum in the SQLite file already ` +
+            `(${report.damagedInSource.slice(0, 3).join(', ')}); they were copied as stored.`,
+        );
+      out(
+        [
+          'Next: set DATABASE_URL to this database on every server, with SESSION_SECRET and CODE_HASH_KEY',
+          `set to this installation's (from its settings, or ${settings.DATA_DIR}/secrets.json): the stored`,
+          'code hashes open nothing under another key, and passes made under another secret end.',
+        ].join('\n'),
+      );
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
 
 export async function run(argv: readonly string[], out: (text: string) => void = console.log): Promise<void> {
   const [command, ...rest] = argv;
+  if (command === 'copy-to') {
+    if (rest.length > 1) throw new UsageError('copy-to takes one PostgreSQL URL');
+    await copyTo(rest[0], out);
+    return;
+  }
   if (command === 'gallery-hash') {
     const [code] = rest;
     if (!code) throw new UsageError('gallery-hash needs the code');
@@ -193,7 +245,11 @@ export async function run(argv: readonly string[], out: (text: string) => void =
     : undefined;
   if (moduleCommand) {
     const settings = readSettings();
-    const store = await createStore({ ...storeOptions(settings), log: (line) => console.error(line) });
+    const store = await createStore({
+      ...storeOptions(settings),
+      log: (line) => console.error(line),
+      warn: (line) => console.error(line),
+    });
     try {
       await moduleCommand(rest, { store, settings, out, err: (line) => console.error(line) });
     } finally {
@@ -209,6 +265,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
     'list-registrations',
     'list-queries',
     'export-queries',
+    'migrate',
   ];
   if (!command || !known.includes(command))
     throw new UsageError(command ? `unknown command ${command}` : 'no command');
@@ -228,9 +285,17 @@ export async function run(argv: readonly string[], out: (text: string) => void =
   const store = await createStore({
     ...storeOptions(readSettings()),
     log: (line) => console.error(line),
+    warn: (line) => console.error(line),
   });
   try {
     switch (command) {
+      case 'migrate':
+        out(
+          store.migrated.length
+            ? `Migrated ${store.label}: ${store.migrated.join(', ')}.`
+            : `${store.label} is up to date (${latestMigration()}).`,
+        );
+        break;
       case 'add-code':
         await addCode(store, values, positionals, out);
         break;
@@ -306,6 +371,8 @@ if (import.meta.main) {
     console.error(error instanceof Error ? error.message : String(error));
     if (error instanceof UsageError || error instanceof MailUsageError || error instanceof CommandUsageError)
       console.error(`\n${usage}`);
+    if (error instanceof CopyRefusedError) console.error('Nothing was copied into the target database.');
+    if (error instanceof UsageError || error instanceof MailUsageError) console.error(`\n${usage}`);
     process.exitCode = 1;
   }
 }

@@ -108,10 +108,10 @@ export async function buildApp(
   await app.register(cors);
   await app.register(cookie);
   await app.register(bodyParsers);
+  await app.register(appStore);
   await app.register(rateLimit);
   await app.register(staticApp);
 
-  await app.register(appStore);
   await app.register(appContent);
   await app.register(appPasses);
   await app.register(mail, { clock: options.mailClock });

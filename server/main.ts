@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readSettings, type ServerSettings } from './settings.ts';
+import { parseSettings, type ServerSettings, withKeptSecrets } from './settings.ts';
 import { explainStartError, unwritableData } from './start-errors.ts';
-import { DamagedDatabaseError } from './store/database.ts';
+import { DamagedDatabaseError, DatabaseUnavailableError } from './store/database.ts';
 
 /** Stops the start: one line for what the organiser can fix, the whole trace for a fault of ours. */
 function stop(line: string | null, error?: unknown): never {
@@ -12,18 +12,20 @@ function stop(line: string | null, error?: unknown): never {
 
 let settings: ServerSettings;
 try {
-  settings = readSettings();
+  const given = parseSettings();
+  // Before anything is written there: the secrets kept in DATA_DIR are its first file.
+  const unwritable = unwritableData(given, process.env);
+  if (unwritable) stop(unwritable);
+  settings = withKeptSecrets(given);
 } catch (error) {
   stop((error as Error).message);
 }
-const unwritable = unwritableData(settings, process.env);
-if (unwritable) stop(unwritable);
 
 let app: FastifyInstance;
 try {
   app = await buildApp(settings);
 } catch (error) {
-  if (error instanceof DamagedDatabaseError) stop(error.message);
+  if (error instanceof DamagedDatabaseError || error instanceof DatabaseUnavailableError) stop(error.message);
   stop(explainStartError(error, settings, process.env), error);
 }
 

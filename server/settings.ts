@@ -46,6 +46,20 @@ export const settingsSchema = z
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     /** SQLite database file; DATA_DIR/zolv.db unless set. */
     DATABASE: z.string().min(1).optional(),
+    /** PostgreSQL database (`postgres://user:password@host:5432/name`) instead of the SQLite file, for several servers. */
+    DATABASE_URL: z
+      .string()
+      .regex(
+        /^postgres(ql)?:\/\//i,
+        'a postgres:// URL, e.g. postgres://zolv:secret@db.example.org:5432/zolv',
+      )
+      .refine(
+        (url) => URL.canParse(url),
+        'a URL that can be read (write special characters of the password as %XX)',
+      )
+      .optional(),
+    /** Most connections each server opens to PostgreSQL at once. */
+    DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
     /** Folder where earlier versions kept the delegates' photos; read once at start to move them into the database. */
     PHOTO_DIR: z.string().min(1).optional(),
     /** Folder of the content that organisers edit (agenda, speakers, albums, ...). */
@@ -227,22 +241,40 @@ function keptSecrets(dataDir: string): Secrets {
   return made;
 }
 
-/**
- * Reads the settings; a bad value stops the start with a message that names the setting. A secret that
- * is not set comes from DATA_DIR (made there on first use), so passes and code hashes outlive a restart.
- */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+/** The settings as given, secrets possibly unset; a bad value throws a message that names the setting. */
+export function parseSettings(env: NodeJS.ProcessEnv = process.env): GivenSettings {
   const parsed = settingsSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
     throw new SettingsError(`Invalid server settings:\n${lines.join('\n')}`);
   }
-  const { SESSION_SECRET, CODE_HASH_KEY } = parsed.data;
-  if (SESSION_SECRET && CODE_HASH_KEY) return { ...parsed.data, SESSION_SECRET, CODE_HASH_KEY };
-  const kept = keptSecrets(parsed.data.DATA_DIR);
+  return parsed.data;
+}
+
+export type GivenSettings = z.infer<typeof settingsSchema>;
+
+/** A secret that is not set comes from DATA_DIR (made there on first use), so passes and code hashes outlive a restart. */
+export function withKeptSecrets(given: GivenSettings): ServerSettings {
+  const { SESSION_SECRET, CODE_HASH_KEY, DATABASE_URL } = given;
+  if (SESSION_SECRET && CODE_HASH_KEY) return { ...given, SESSION_SECRET, CODE_HASH_KEY };
+  if (DATABASE_URL) {
+    // Kept in one server's DATA_DIR, they would differ from server to server: a pass or a code hash
+    // made by one would be refused by the next.
+    const missing = secretNames.filter((name) => !given[name]).join(' and ');
+    throw new SettingsError(
+      `With DATABASE_URL set, several servers share one store: set ${missing} (at least 32 characters, ` +
+        'the same on every server; e.g. `openssl rand -hex 32`). Moving from SQLite? Take them from DATA_DIR/secrets.json.',
+    );
+  }
+  const kept = keptSecrets(given.DATA_DIR);
   return {
-    ...parsed.data,
+    ...given,
     SESSION_SECRET: SESSION_SECRET ?? kept.SESSION_SECRET,
     CODE_HASH_KEY: CODE_HASH_KEY ?? kept.CODE_HASH_KEY,
   };
+}
+
+/** Reads the settings; a bad value stops the start with a message that names the setting. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return withKeptSecrets(parseSettings(env));
 }

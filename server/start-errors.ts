@@ -1,6 +1,6 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
-import type { ServerSettings } from './settings.ts';
+import type { GivenSettings as ServerSettings } from './settings.ts';
 
 type Env = Record<string, string | undefined>;
 

@@ -34,3 +34,9 @@ export const settings = {
 } as const;
 
 export type Settings = typeof settings;
+
+/**
+ * Whether an outside service's address points at the offline stand-ins that the conference site
+ * server bundles (the default): what they answer is sample data, and the screens say so.
+ */
+export const isStandIn = (address: string): boolean => /(^|\/)stand-in\//.test(address);

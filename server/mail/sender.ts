@@ -114,6 +114,8 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
       const pass = ++passes;
       let wait = pollMs;
       try {
+        const reclaimed = await outbox.reclaimStale(clock.now());
+        if (reclaimed > 0) log.warn(`${reclaimed} mail(s) left by a stopped server are sent again`);
         for (let row = await outbox.claimNext(clock.now()); row; row = await outbox.claimNext(clock.now())) {
           await deliver(row);
           if (stopping) break;

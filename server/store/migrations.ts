@@ -1,14 +1,19 @@
 import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import { dialectOf } from './database.ts';
 import type { Database } from './schema.ts';
 
-/** The schema's history, oldest first. Never edit a migration that has shipped; add the next one. */
+/**
+ * The schema's history, oldest first. Never change what a shipped migration makes; add the next one.
+ * Each runs on SQLite and PostgreSQL: a type or statement that differs comes from `dialectOf(db)`.
+ */
 const migrations: Record<string, Migration> = {
   '0001-initial': {
     async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
       await db.schema
         .createTable('access_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', dialect.autoId)
         .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('registration', 'gallery')`))
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -18,7 +23,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('registrations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', dialect.autoId)
         .addColumn('reg_no', 'text', (c) => c.unique())
         .addColumn('endpoint', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
@@ -54,7 +59,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('contact_queries')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', dialect.autoId)
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull())
         .addColumn('phone_no', 'text', (c) => c.notNull())
@@ -65,6 +70,7 @@ const migrations: Record<string, Migration> = {
   },
   '0002-code-uses-keyed-hashes-photos': {
     async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
       // "uses" counted successful checks; it now says how many registrations a code admits.
       await db.schema.alterTable('access_codes').renameColumn('uses', 'checks').execute();
       await db.schema.alterTable('access_codes').addColumn('uses', 'integer').execute();
@@ -88,16 +94,32 @@ const migrations: Record<string, Migration> = {
           c.notNull().unique().references('registrations.id').onDelete('cascade'),
         )
         .addColumn('mime', 'text', (c) => c.notNull())
-        .addColumn('bytes', 'blob', (c) => c.notNull())
+        .addColumn('bytes', dialect.types.blob, (c) => c.notNull())
         .addColumn('sha256', 'text', (c) => c.notNull())
         .execute();
+      // JPEG, PNG and WebP are compressed already: trying again costs time and gains nothing.
+      await dialect.storeUncompressed(db, 'photos', 'bytes');
     },
   },
-  '0003-outbox': {
+  '0003-shared-limits': {
     async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
+      // The counters of the per-address limits, shared by every server on the database.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', dialect.types.bigint, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_reset_at').on('rate_limits').column('reset_at').execute();
+    },
+  },
+  '0004-outbox': {
+    async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
       await db.schema
         .createTable('outbox')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', dialect.autoId)
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('recipient', 'text', (c) => c.notNull())
         .addColumn('message_id', 'text', (c) => c.notNull().unique())
@@ -120,11 +142,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('outbox_due').on('outbox').columns(['status', 'next_attempt_at']).execute();
     },
   },
-  '0004-invitations-audit-erasure': {
+  '0005-invitations-audit-erasure': {
     async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
       await db.schema
         .createTable('invitations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', dialect.autoId)
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull())
         .addColumn('email_key', 'text', (c) => c.notNull().unique())
@@ -144,7 +167,7 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('audit_log')
         .ifNotExists()
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', dialect.autoId)
         .addColumn('at', 'text', (c) => c.notNull())
         .addColumn('staff_id', 'integer')
         .addColumn('actor', 'text', (c) => c.notNull())
@@ -169,15 +192,24 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /**
- * Brings the database to the newest schema in one transaction (see `openDatabase`), so a crash during
- * a migration leaves the schema as it was; a failed step stops the start with its error. `upTo` stops
- * after the migration of that name (to test an upgrade from it).
+ * Brings the database to the newest schema in one transaction, so a crash during a migration leaves
+ * the schema as it was; a failed step stops the start with its error. Servers starting together
+ * migrate once: on PostgreSQL the migrator holds an advisory lock, on SQLite the transaction takes the
+ * write lock as it begins (see `openDatabase`), and each reads what is applied only once it has the
+ * lock. `upTo` stops after the migration of that name (to test an upgrade from it). Resolves with the
+ * names of the migrations it applied.
  */
-export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<string[]> {
   const migrator = new Migrator({ db, provider });
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });
   }
+  return (results ?? [])
+    .filter((result) => result.status === 'Success')
+    .map((result) => result.migrationName);
 }
+
+/** The newest migration's name: the schema this version of the server reads and writes. */
+export const latestMigration = (): string => Object.keys(migrations).sort().at(-1) ?? '';

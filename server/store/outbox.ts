@@ -1,4 +1,5 @@
 import type { Generated, Kysely, Selectable } from 'kysely';
+import { dialectOf } from './database.ts';
 import type { Database } from './schema.ts';
 
 export const outboxStatuses = ['pending', 'sending', 'sent', 'failed', 'cancelled'] as const;
@@ -71,6 +72,22 @@ export async function enqueue(
 
 export type ActionRefusal = 'missing' | 'sending' | 'sent' | 'cancelled';
 
+/**
+ * Longer than any one attempt can last (the transport's connection, greeting and socket limits
+ * together), so a message still `sending` after it was left by a server that stopped.
+ */
+export const sendingLeaseMs = 5 * 60_000;
+
+async function resetSending(db: Kysely<Database>, now: Date): Promise<number> {
+  let stale = db
+    .updateTable('outbox')
+    .set({ status: 'pending', next_attempt_at: now.toISOString() })
+    .where('status', '=', 'sending');
+  if (dialectOf(db).shared)
+    stale = stale.where('last_attempt_at', '<', new Date(now.getTime() - sendingLeaseMs).toISOString());
+  return Number((await stale.executeTakeFirst()).numUpdatedRows);
+}
+
 export function createOutbox(db: Kysely<Database>) {
   return {
     enqueue: (message: OutboxMessage, now = new Date()) => enqueue(db, message, now),
@@ -132,24 +149,27 @@ export function createOutbox(db: Kysely<Database>) {
     /**
      * At start: messages that the stopped server was sending go again, with the same Message-ID,
      * because whether the mail server took them is unknown; and every waiting message is due now, as
-     * a restart is often what fixed the mail. Returns how many of each.
+     * a restart is often what fixed the mail. Returns how many of each. On a store that other servers
+     * share, a message another server is sending now is not taken from it: only those whose attempt
+     * began longer ago than any attempt can last (see `reclaimStale`).
      */
     async resume(now: Date): Promise<{ interrupted: number; waiting: number }> {
       const at = now.toISOString();
       return db.transaction().execute(async (trx) => {
-        const interrupted = await trx
-          .updateTable('outbox')
-          .set({ status: 'pending', next_attempt_at: at })
-          .where('status', '=', 'sending')
-          .executeTakeFirst();
+        const interrupted = await resetSending(trx, now);
         const waiting = await trx
           .updateTable('outbox')
           .set({ next_attempt_at: at })
           .where('status', '=', 'pending')
           .where('next_attempt_at', '>', at)
           .executeTakeFirst();
-        return { interrupted: Number(interrupted.numUpdatedRows), waiting: Number(waiting.numUpdatedRows) };
+        return { interrupted, waiting: Number(waiting.numUpdatedRows) };
       });
+    },
+
+    /** On a shared store: messages left `sending` by a server that died go again; 0 elsewhere. */
+    async reclaimStale(now: Date): Promise<number> {
+      return dialectOf(db).shared ? resetSending(db, now) : 0;
     },
 
     async list(statuses: readonly OutboxStatus[]): Promise<OutboxRow[]> {

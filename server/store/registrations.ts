@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { type PhotoType, photoMime } from '../lib/image-type.ts';
 import type { AccessCodes } from './access-codes.ts';
+import { dialectOf } from './database.ts';
 import { enqueue, type OutboxMessage } from './outbox.ts';
 import type { PhotoContent, Photos } from './photos.ts';
 import type { Database, RegistrationTable } from './schema.ts';
@@ -45,13 +46,8 @@ export class CodeUsedUpError extends Error {
 export const referenceNumber = (id: number): string => `ZOLV18-${String(id).padStart(4, '0')}`;
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 
-const isDuplicateEmail = (error: unknown): boolean =>
-  error instanceof Error &&
-  'code' in error &&
-  error.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-  error.message.includes('registrations.email_key');
-
 export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, photos: Photos) {
+  const dialect = dialectOf(db);
   return {
     async emailTaken(email: string): Promise<boolean> {
       const row = await db
@@ -100,7 +96,7 @@ export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, ph
           return regNo;
         });
       } catch (error) {
-        if (isDuplicateEmail(error)) throw new DuplicateEmailError();
+        if (dialect.isUniqueViolation(error, 'registrations', 'email_key')) throw new DuplicateEmailError();
         throw error;
       }
     },

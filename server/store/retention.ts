@@ -3,8 +3,9 @@
  * one delegate's erasure on request. What the organisers' report needs stays: the reference number,
  * the delegate type, the organisation, the country and the status.
  */
-import { type Kysely, SqliteAdapter, sql, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Actor, AuditLog } from './audit.ts';
+import { dialectOf } from './database.ts';
 import { referenceNumber } from './registrations.ts';
 import type { Database, RegistrationTable } from './schema.ts';
 
@@ -57,27 +58,11 @@ export interface ErasureReport extends PurgeReport {
   readonly reference: string;
 }
 
-/**
- * Makes erased values unreadable in the file itself. On SQLite a deletion leaves the old bytes in free
- * pages and in the write-ahead log: `secure_delete` overwrites what is freed from now on, VACUUM
- * rewrites the file without free pages, and a truncating checkpoint empties the log. Nothing to do on a
- * server database, whose own storage reuses its pages.
- */
-export async function scrubFreeSpace(db: Kysely<Database>): Promise<{ walEmptied: boolean }> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return { walEmptied: true };
-  await sql`pragma secure_delete = on`.execute(db);
-  await sql`vacuum`.execute(db);
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const { rows } = await sql<{ busy: number }>`pragma wal_checkpoint(truncate)`.execute(db);
-    if (rows[0]?.busy === 0) return { walEmptied: true };
-  }
-  return { walEmptied: false };
-}
+/** The tables an erasure changes, whose free space is scrubbed after it. */
+const erasedTables = ['registrations', 'photos', 'contact_queries', 'outbox', 'invitations'] as const;
 
-/** secure_delete on before the erasing transaction, so that its deletions overwrite as they go. */
-async function secureDeleteOn(db: Kysely<Database>): Promise<void> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) await sql`pragma secure_delete = on`.execute(db);
-}
+const scrubFreeSpace = (db: Kysely<Database>) => dialectOf(db).scrubFreeSpace(db, erasedTables);
+const secureDeleteOn = (db: Kysely<Database>) => dialectOf(db).secureDelete(db);
 
 async function dropMessages(
   trx: Transaction<Database>,

@@ -121,6 +121,15 @@ export interface AuditLogTable {
   detail: string | null;
 }
 
+/** One counter of a per-address limit (see `rate-limits.ts`), shared by every server on the database. */
+export interface RateLimitTable {
+  /** The limit's name space and the client's key, e.g. "code-check|203.0.113.7". */
+  key: string;
+  hits: number;
+  /** When the counter's window ends, in milliseconds since 1970. */
+  reset_at: number;
+}
+
 export interface Database {
   access_codes: AccessCodeTable;
   registrations: RegistrationTable;
@@ -128,4 +137,5 @@ export interface Database {
   photos: PhotoTable;
   invitations: InvitationTable;
   audit_log: AuditLogTable;
+  rate_limits: RateLimitTable;
 }

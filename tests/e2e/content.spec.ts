@@ -268,7 +268,8 @@ test.describe('conference materials', () => {
       .nth(1)
       .locator('ul')
       .evaluate((list) => ({
-        indent: getComputedStyle(list).paddingLeft,
+        // 50 px in from the numbered item's own edge, where its number stands
+        indent: `${Math.round((list.querySelector('li')?.getBoundingClientRect().left ?? 0) - (list.closest('#conference_materials > li')?.getBoundingClientRect().left ?? 0))}px`,
         bullet: list.querySelector('img')?.getAttribute('src'),
         bulletAlt: list.querySelector('img')?.getAttribute('alt'),
       }));

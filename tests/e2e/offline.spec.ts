@@ -33,3 +33,43 @@ test('after one visit every screen opens without a network, and the server-fed p
   await page.goto('agenda.html');
   await expect(page.locator('#agendapdflink')).toHaveAttribute('href', /agenda\/ZOLV-2018-Agenda\.pdf$/);
 });
+
+test('documents a screen has shown open again offline; service replies still are never kept', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('index.html');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The agenda's viewer shows the document the service names; the programme is a link of its own.
+  await page.reload();
+  await page.goto('agenda.html');
+  await expect(page.locator('#agendapdfshow')).toHaveAttribute('src', /agenda\/ZOLV-2018-Agenda\.pdf$/);
+  const pdfs = ['agenda/ZOLV-2018-Agenda.pdf', 'images/Details-of-the-cultural-Pogramme.pdf'];
+  const status = (urls: string[]) =>
+    page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map((url) =>
+            fetch(url).then(
+              (reply) => reply.status,
+              () => 0,
+            ),
+          ),
+        ),
+      urls,
+    );
+  await expect.poll(() => page.evaluate(() => caches.has('documents'))).toBe(true);
+  await page.goto('social-events.html');
+  expect(await status(pdfs.slice(1))).toEqual([200]);
+
+  await context.setOffline(true);
+  await page.goto('social-events.html');
+  expect(await status(pdfs)).toEqual([200, 200]);
+  // a service reply is not answered from a cache
+  expect(await status(['apitest/agenda.php'])).toEqual([0]);
+  await context.setOffline(false);
+});

@@ -4,7 +4,7 @@ import { isSuccess, type ServiceReply } from '../../service/conference.ts';
 import { safeAddress } from './safe-address.ts';
 
 /** Windows this wide show the document in the viewer; narrower ones get a link (see README). */
-export const viewerQuery = '(min-width: 768px)';
+export const viewerQuery = '(min-width: 48em)';
 
 const makeLink = (link: HTMLAnchorElement, href: string) => {
   link.setAttribute('href', href);

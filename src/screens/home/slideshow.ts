@@ -2,10 +2,12 @@ import EmblaCarousel from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import { createListenerStore } from '../../frame/behaviours/listeners.ts';
 import { prefersReducedMotion } from '../../frame/behaviours/smooth-scroll.ts';
+import { addPlayControl } from '../../ui/play-control.ts';
 
 /**
  * The home slideshow with the kit's defaults: it advances by itself (not for visitors who prefer
  * reduced motion), the marks show and pick a slide, and a picture that fails leaves its slide blank.
+ * Its control pauses it, or, under reduced motion, steps to the next picture.
  */
 export function createHomeSlideshow(root: HTMLElement): { destroy(): void } {
   const viewport = root.querySelector<HTMLElement>('.slideshow-viewport');
@@ -42,21 +44,7 @@ export function createHomeSlideshow(root: HTMLElement): { destroy(): void } {
   select();
 
   const pause = root.querySelector<HTMLButtonElement>('.slideshow-pause');
-  if (pause && !prefersReducedMotion()) {
-    const show = (): void => {
-      const playing = autoplay.isPlaying();
-      pause.textContent = playing ? 'Pause' : 'Play';
-      pause.setAttribute('aria-label', playing ? 'Pause the slideshow' : 'Play the slideshow');
-    };
-    listeners.add(pause, 'click', () => {
-      if (autoplay.isPlaying()) autoplay.stop();
-      else autoplay.play();
-      show();
-    });
-    embla.on('autoplay:play', show).on('autoplay:stop', show);
-    pause.hidden = false;
-    show();
-  }
+  if (pause) addPlayControl(embla, prefersReducedMotion() ? null : autoplay, pause);
   root.classList.add('is-ready');
 
   return {

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { type BuildOptions, buildApp } from '../../../server/app.ts';
 import { readSettings } from '../../../server/settings.ts';
 import type { NewRegistration } from '../../../server/store/registrations.ts';
+import { type TestStore, testStore } from './test-database.ts';
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -69,13 +70,14 @@ export async function startServer(
   mkdirSync(join(dirs.seed, 'pictures'));
   writeFileSync(join(dirs.seed, 'pictures', 'ex2.jpg'), await picture('jpeg', 30, 10));
   mkdirSync(join(root, 'dist'));
-  return boot(root, dirs, env, build);
+  return boot(root, dirs, env, await testStore(), build);
 }
 
 async function boot(
   root: string,
   dirs: TestServer['dirs'],
   env: Record<string, string>,
+  store: TestStore,
   build: Omit<BuildOptions, 'logStream'>,
 ): Promise<TestServer> {
   const settings = readSettings({
@@ -85,18 +87,31 @@ async function boot(
     LOG_LEVEL: 'info',
     // Data is kept while the conference is ahead: the retention tests set the day they need.
     CONFERENCE_LAST_DAY: '2099-12-31',
+    ...store.env,
     ...env,
   });
   const log: string[] = [];
-  const app = await buildApp(settings, { ...build, logStream: { write: (line) => void log.push(line) } });
-  let restarting = false;
-  app.addHook('onClose', async () => {
-    if (!restarting) rmSync(root, { recursive: true, force: true });
+  const app = await buildApp(settings, {
+    ...build,
+    logStream: { write: (line) => void log.push(line) },
+  }).catch(async (error) => {
+    await store.drop();
+    throw error;
   });
+  let restarting = false;
+  // After the whole close, not in an onClose hook: the app's own hooks (the mail sender finishing a
+  // message) still use the database while the others run.
+  const close = app.close.bind(app);
+  app.close = (async () => {
+    await close();
+    if (restarting) return;
+    rmSync(root, { recursive: true, force: true });
+    await store.drop();
+  }) as never;
   const restart = async () => {
     restarting = true;
     await app.close();
-    return boot(root, dirs, env, build);
+    return boot(root, dirs, env, store, build);
   };
   return { app, dirs, log, restart };
 }

@@ -477,6 +477,8 @@ describe('templates the organisers edit', () => {
       'Subject: Welcome, {{name}} ({{reference}})\n\nSee you in Delhi.\n{{#pending}}Pending.{{/pending}}\n',
     );
     await register(server.app, record());
+    // Messages are written from the template when they are sent.
+    await server.app.mail.sender.settled();
     writeFileSync(template, 'Subject: Hello\n\nDear {{nmae}},\n');
     await register(server.app, record({ email: 'two@example.in' }));
     await server.app.mail.sender.settled();

@@ -72,7 +72,8 @@ function start(env: Record<string, string>) {
   });
 }
 
-describe('a start that cannot succeed says why in one line, naming the setting', () => {
+// Each case starts the real server as its own process, which takes seconds on a busy machine.
+describe('a start that cannot succeed says why in one line, naming the setting', { timeout: 30_000 }, () => {
   test.for<[string, () => Record<string, string> | null, RegExp]>([
     [
       'a port in use',
