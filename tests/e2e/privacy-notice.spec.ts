@@ -2,7 +2,8 @@
 import { expect, test } from './fixtures.ts';
 import { enterCode } from './registration-form.ts';
 
-const notice = /^Your photo, passport details, address and telephone numbers are used only for your registration/;
+const notice =
+  /^Your photo, passport details, address and telephone numbers are used only for your registration/;
 
 test.beforeEach(async ({ page }) => {
   await page.route('**/apitest/gallery_key.php', (route) => route.fulfill({ json: { Result: 1 } }));
@@ -18,7 +19,9 @@ test.describe('privacy notice', () => {
     ['registration-test', 'domestic', false],
     ['test-eng-hindi-in-reg-form', 'nga', true],
   ] as const) {
-    test(`${screen}, ${type}: beside the photo${passport ? ' and the passport fields' : ''}`, async ({ page }) => {
+    test(`${screen}, ${type}: beside the photo${passport ? ' and the passport fields' : ''}`, async ({
+      page,
+    }) => {
       await page.goto(`${screen}.html`);
       await enterCode(page, 'INVITE-1');
       await page.locator('#ftype').selectOption(type);
