@@ -21,6 +21,8 @@ export interface TestServer {
   readonly log: string[];
   /** Closes the server and starts a new one on the same folders and settings. */
   restart(): Promise<TestServer>;
+  /** The settings that put an admin command on this server's store (none for SQLite in DATA_DIR). */
+  readonly storeEnv: Record<string, string>;
 }
 
 export const fixtureSeed = {
@@ -113,7 +115,7 @@ async function boot(
     await app.close();
     return boot(root, dirs, env, store, build);
   };
-  return { app, dirs, log, restart };
+  return { app, dirs, log, restart, storeEnv: store.env };
 }
 
 export const picture = (format: 'jpeg' | 'png' | 'webp', width: number, height: number) =>

@@ -35,7 +35,13 @@ async function start() {
 function admin(...args: string[]) {
   const result = spawnSync(process.execPath, ['server/admin.ts', ...args], {
     cwd: root,
-    env: { PATH: process.env.PATH, DATA_DIR: server?.dirs.data, SEED_DIR: server?.dirs.seed, ...mailEnv },
+    env: {
+      PATH: process.env.PATH,
+      DATA_DIR: server?.dirs.data,
+      SEED_DIR: server?.dirs.seed,
+      ...mailEnv,
+      ...server?.storeEnv,
+    },
     encoding: 'utf8',
   });
   return { code: result.status, out: result.stdout, err: result.stderr };

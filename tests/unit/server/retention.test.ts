@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { retentionDates } from '../../../server/retention/retention.ts';
 import { newRegistration, picture, startServer, type TestServer } from './helpers.ts';
 import { manualClock } from './mail-helpers.ts';
+import { onPostgres } from './test-database.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 let server: TestServer | undefined;
@@ -90,8 +91,9 @@ describe('retention', { timeout: 30_000 }, () => {
   test('a week ahead the organisers are told; past the period every trace of a passport is gone, the report fields stay', async () => {
     const { app, clock, references } = await withDelegates();
     const data = server?.dirs.data ?? '';
-    // Before: the data is there, in the database or its log.
-    expect(holding(data, passports[0] ?? '').filter((path) => path.startsWith('zolv.db'))).not.toEqual([]);
+    // Before: the data is there, in the database or its log (PostgreSQL keeps its files elsewhere).
+    if (!onPostgres)
+      expect(holding(data, passports[0] ?? '').filter((path) => path.startsWith('zolv.db'))).not.toEqual([]);
 
     let pass = app.retention.nextPass();
     clock.advance(day);
@@ -109,7 +111,7 @@ describe('retention', { timeout: 30_000 }, () => {
 
     for (const text of [...passports, secrets.address, secrets.telephone, secrets.query])
       expect(holding(data, text), text).toEqual([]);
-    expect(statSync(join(data, 'zolv.db-wal')).size).toBe(0);
+    if (!onPostgres) expect(statSync(join(data, 'zolv.db-wal')).size).toBe(0);
     expect(await app.store.photos.names()).toEqual([]);
     expect(readdirSync(join(data, 'outbox-sent'))).toEqual([]);
 
@@ -141,7 +143,7 @@ describe('retention', { timeout: 30_000 }, () => {
       ['server/admin.ts', 'erase', (references[0] ?? '').toLowerCase()],
       {
         cwd: root,
-        env: { PATH: process.env.PATH, DATA_DIR: data, ...settings },
+        env: { PATH: process.env.PATH, DATA_DIR: data, ...settings, ...server?.storeEnv },
         encoding: 'utf8',
       },
     );
@@ -150,7 +152,7 @@ describe('retention', { timeout: 30_000 }, () => {
 
     expect(holding(data, passports[0] ?? '')).toEqual([]);
     expect(holding(data, 'Zo\u00eb0')).toEqual([]);
-    expect(holding(data, passports[1] ?? '')).not.toEqual([]);
+    if (!onPostgres) expect(holding(data, passports[1] ?? '')).not.toEqual([]);
     const [gone, kept] = await app.store.registrations.list();
     expect(gone).toMatchObject({
       reg_no: references[0],
@@ -176,7 +178,7 @@ describe('retention', { timeout: 30_000 }, () => {
 
     const again = spawnSync(process.execPath, ['server/admin.ts', 'erase', 'ZOLV18-9999'], {
       cwd: root,
-      env: { PATH: process.env.PATH, DATA_DIR: data, ...settings },
+      env: { PATH: process.env.PATH, DATA_DIR: data, ...settings, ...server?.storeEnv },
       encoding: 'utf8',
     });
     expect(again).toMatchObject({ status: 1, stderr: 'No registration ZOLV18-9999.\n' });
@@ -188,13 +190,13 @@ describe('retention', { timeout: 30_000 }, () => {
     const admin = (...args: string[]) =>
       spawnSync(process.execPath, ['server/admin.ts', ...args], {
         cwd: root,
-        env: { PATH: process.env.PATH, DATA_DIR: data, ...settings },
+        env: { PATH: process.env.PATH, DATA_DIR: data, ...settings, ...server?.storeEnv },
         encoding: 'utf8',
       });
     // The command runs on the real clock, years after the period: change the last day to keep it ahead.
     const ahead = spawnSync(process.execPath, ['server/admin.ts', 'purge'], {
       cwd: root,
-      env: { PATH: process.env.PATH, DATA_DIR: data, CONFERENCE_LAST_DAY: '2099-12-31' },
+      env: { PATH: process.env.PATH, DATA_DIR: data, CONFERENCE_LAST_DAY: '2099-12-31', ...server?.storeEnv },
       encoding: 'utf8',
     });
     expect(ahead.stdout).toMatch(/^Nothing erased: the retention period ends on 1 April 2100/);
