@@ -29,13 +29,23 @@ test.describe('privacy notice', () => {
       const notices = form.locator('.reg-privacy');
       await expect(notices).toHaveCount(passport ? 2 : 1);
       await expect(notices.first()).toHaveText(notice);
-      // In the photo's row, and right after the passport expiry field.
+      // In the photo's row, and before the passport fields.
       await expect(form.locator('.reg-row-photo .reg-privacy')).toHaveCount(1);
       if (passport) {
-        const next = await form
-          .locator('#pass_expiry_date')
-          .evaluate((field) => field.closest('.reg-row')?.nextElementSibling?.className);
-        expect(next).toBe('reg-privacy');
+        // Between the invitation question and the passport fields (and their note on the two-type screen).
+        const between = await form
+          .locator('.reg-privacy')
+          .last()
+          .evaluate((notice) => {
+            const question = document.querySelector('#test6')?.closest('.reg-row');
+            const passport = document.querySelector('#Passport_No')?.closest('.reg-row');
+            return [
+              question?.compareDocumentPosition(notice) === Node.DOCUMENT_POSITION_FOLLOWING,
+              passport?.compareDocumentPosition(notice) === Node.DOCUMENT_POSITION_PRECEDING,
+              notice.nextElementSibling === passport || notice.nextElementSibling?.className === 'reg-note',
+            ];
+          });
+        expect(between).toEqual([true, true, true]);
       }
       // The form's own texts stay where they were.
       await expect(form.getByText('*Required Fields')).toBeVisible();
