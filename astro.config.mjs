@@ -66,7 +66,14 @@ const scriptGroups = [
   },
   {
     name: 'carousel',
-    test: new RegExp([dir('node_modules/embla-carousel'), dir('src/ui/slide-marks.ts')].join('|')),
+    // The fade stays with the one screen that fades.
+    test: new RegExp(
+      [
+        dir('node_modules/embla-carousel/'),
+        dir('node_modules/embla-carousel-autoplay/'),
+        dir('src/ui/slide-marks.ts'),
+      ].join('|'),
+    ),
     priority: 4,
   },
   // Loaded on demand; named so that the offline copy can leave out what no screen opens without a network.
@@ -80,18 +87,20 @@ const scriptGroups = [
 ];
 
 /**
- * The styles of the frame, of the building blocks and of the small widgets in one file, which every
- * screen loads and keeps; beside it each screen has at most its own.
+ * Every screen's styles in one file: a screen then paints after one round trip for its styles on the
+ * connection that brought the page, and the next screen has them already.
  */
 const styleGroups = [
   {
-    name: 'frame',
+    name: 'styles',
     test: new RegExp(
       [
         dir('src/frame/'),
         dir('src/ui/'),
         dir('src/widgets/'),
-        dir('src/screens/info.css'),
+        dir('src/screens/'),
+        dir('src/registration/'),
+        dir('src/countdown/'),
         dir('node_modules/lenis/'),
       ].join('|'),
     ),

@@ -258,11 +258,16 @@ if (process.env.BENCH_LIGHTHOUSE !== '0') {
         if (!lhr) continue;
         const score = (key: string) => Math.round((lhr.categories[key]?.score ?? 0) * 100);
         const value = (key: string) => lhr.audits[key]?.numericValue ?? Number.NaN;
-        const lcpNode = (
+        const breakdown = (
           lhr.audits['lcp-breakdown-insight']?.details as {
-            items?: { type: string; snippet?: string; selector?: string }[];
+            items?: { type: string; selector?: string; items?: { subpart?: string }[] }[];
           }
-        )?.items?.find((item) => item.type === 'node');
+        )?.items;
+        const lcpNode = breakdown?.find((item) => item.type === 'node');
+        // A picture (an <img> or a background) has a load of its own in the breakdown; text has none.
+        const picture = breakdown?.some((item) =>
+          item.items?.some((part) => part.subpart === 'resourceLoadDuration'),
+        );
         const requests = (
           (lhr.audits['network-requests']?.details as { items?: { url: string }[] })?.items ?? []
         ).filter((item) => !item.url.startsWith('data:')).length;
@@ -271,7 +276,7 @@ if (process.env.BENCH_LIGHTHOUSE !== '0') {
           {
             scores: [score('performance'), score('accessibility'), score('best-practices')],
             lcp: value('largest-contentful-paint'),
-            lcpKind: /^<(img|image|video|svg)\b/i.test(lcpNode?.snippet ?? '') ? 'picture' : 'text',
+            lcpKind: picture ? 'picture' : 'text',
             lcpElement: lcpNode?.selector ?? '?',
             cls: value('cumulative-layout-shift'),
             tbt: value('total-blocking-time'),
@@ -357,7 +362,7 @@ if (audits.size) {
     if (lcp > lcpBudget[last.lcpKind])
       over.push(`LCP ${lcp.toFixed(0)} ms > ${lcpBudget[last.lcpKind]} ms (${last.lcpKind})`);
     if (cls >= 0.0005) over.push(`CLS ${cls.toFixed(3)}`);
-    if (tbt > 0) over.push(`TBT ${tbt.toFixed(0)} ms`);
+    if (Math.round(tbt) > 0) over.push(`TBT ${tbt.toFixed(0)} ms`);
     const budget = totalBudget[id];
     if (budget !== undefined && bytes > budget * KB) over.push(`${kb(bytes).trim()} KiB > ${budget} KiB`);
     if (requests > requestBudget) over.push(`${requests} requests > ${requestBudget}`);
