@@ -13,6 +13,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -91,12 +92,19 @@ app.server.on('connection', (socket: Socket) => {
     sockets.delete(socket);
   });
 });
-app.server.on('request', () => {
+let headerBytes = 0;
+app.server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
   served += 1;
+  response.on('finish', () => {
+    // The head as written: the status line and every header line.
+    const head = (response as ServerResponse & { _header?: string | null })._header;
+    headerBytes += typeof head === 'string' ? Buffer.byteLength(head) : 0;
+  });
 });
 const wire = () => ({
   bytes: closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0),
   served,
+  headerBytes,
 });
 
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -190,7 +198,12 @@ for (const id of screenIds) {
 }
 
 /** The first visit to the home screen, service worker and its whole precache included. */
-async function firstVisit(): Promise<{ bytes: number; requests: number; precached: number }> {
+async function firstVisit(): Promise<{
+  bytes: number;
+  requests: number;
+  headers: number;
+  precached: number;
+}> {
   const context = await browser.newContext({ ...lighthousePhone, serviceWorkers: 'allow' });
   const page = await context.newPage();
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
@@ -207,7 +220,12 @@ async function firstVisit(): Promise<{ bytes: number; requests: number; precache
   await page.waitForLoadState('networkidle');
   await context.close();
   const after = wire();
-  return { bytes: after.bytes - before.bytes, requests: after.served - before.served, precached };
+  return {
+    bytes: after.bytes - before.bytes,
+    requests: after.served - before.served,
+    headers: after.headerBytes - before.headerBytes,
+    precached,
+  };
 }
 const visit = await firstVisit();
 await browser.close();
@@ -327,8 +345,9 @@ for (const [type, sizes] of [...headersByType].sort(([a], [b]) => a.localeCompar
   );
 
 console.log(
-  `\nFirst visit to index with the service worker's precache (${visit.precached} files): ` +
-    `${visit.requests} requests, ${kb(visit.bytes).trim()} KiB on the wire (goal ${firstVisitBudget} KiB)`,
+  `\nFirst visit to index with the service worker's precache (${visit.precached} files): ${visit.requests} requests, ` +
+    `${kb(visit.bytes).trim()} KiB on the wire (goal ${firstVisitBudget} KiB), of which ${kb(visit.headers).trim()} KiB ` +
+    `response headers (${(visit.headers / Math.max(visit.requests, 1)).toFixed(0)} B each)`,
 );
 if (visit.bytes > firstVisitBudget * KB)
   failures.push(`first visit to index: ${kb(visit.bytes).trim()} KiB > ${firstVisitBudget} KiB`);
@@ -343,7 +362,7 @@ const totalOf = (id: ScreenId): { bytes: number; requests: number } => {
 if (audits.size) {
   console.log(
     `\nLighthouse, mobile (simulated throttling), median of ${runs} run${runs > 1 ? 's' : ''}\n` +
-      `${'screen'.padEnd(28)}  perf  a11y  best    LCP ms  largest    CLS    TBT ms   KiB  budget   req  LCP element`,
+      `${'screen'.padEnd(28)}  perf  a11y  best    LCP ms  largest    CLS    TBT ms   KiB  budget   req  hdr KiB  LCP element`,
   );
   for (const id of screenIds) {
     const runsOf = audits.get(id);
@@ -370,13 +389,15 @@ if (audits.size) {
     console.log(
       `${id.padEnd(28)}  ${scores.map((s) => String(s).padStart(4)).join('  ')}  ${lcp.toFixed(0).padStart(8)}  ` +
         `${last.lcpKind.padEnd(7)}  ${cls.toFixed(3)}  ${tbt.toFixed(0).padStart(8)}  ${kb(bytes)}  ` +
-        `${budget === undefined ? '     -' : kb(budget * KB)}  ${String(requests).padStart(4)}  ${last.lcpElement}`,
+        `${budget === undefined ? '     -' : kb(budget * KB)}  ${String(requests).padStart(4)}  ` +
+        `${kb(rows.find((r) => r.id === id)?.headerBytes.reduce((a, b) => a + b, 0) ?? 0)}   ${last.lcpElement}`,
     );
   }
   console.log(
     `\nGoals: LCP at most ${lcpBudget.text} ms where the largest element is text, ${lcpBudget.picture} ms where it is a\n` +
       `picture; CLS 0.000; TBT 0; at most ${requestBudget} requests; "KiB": total bytes on first load (Lighthouse's\n` +
-      'transfer sizes, headers included), "budget" where a plain WordPress site with the same texts was measured.',
+      'transfer sizes, headers included), "budget" where a plain WordPress site with the same texts was measured;\n' +
+      '"hdr KiB": the response headers among them, as the phone run above counted them.',
   );
 } else {
   for (const id of screenIds) {
