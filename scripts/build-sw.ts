@@ -83,7 +83,9 @@ const { count, size, warnings } = await generateSW({
   ],
   // Documents (agenda, programme, materials) open outside the app; the speakers' photos come with the
   // service's reply, which is never kept either. No screen has a fireworks area, the map widget needs
-  // its outside service, the not-found page is no screen, and the large icons serve an install.
+  // its outside service, the date picker comes with a form that only the service can open (and stays
+  // in the browser's cache from then on), the not-found page is no screen, and the large icons serve
+  // an install.
   globIgnores: [
     'sw.js',
     'workbox-*.js',
@@ -91,6 +93,8 @@ const { count, size, warnings } = await generateSW({
     'images/speakers/**',
     '_astro/fireworks.*',
     '_astro/map-widget.*',
+    '_astro/datepicker.*',
+    '_astro/air-datepicker.*',
     'icons/*-512.png',
   ],
   manifestTransforms: [
