@@ -78,7 +78,8 @@ const scriptGroups = [
   },
   // Loaded on demand; named so that the offline copy can leave out what no screen opens without a network.
   { name: 'fireworks', test: new RegExp(dir('node_modules/fireworks-js/')), priority: 4 },
-  { name: 'datepicker', test: new RegExp(dir('node_modules/air-datepicker/')), priority: 4 },
+  // The picker's code only: the address of its stylesheet is a small module that its screens hold at once.
+  { name: 'datepicker', test: new RegExp(`${dir('node_modules/air-datepicker/')}.*\\.js$`), priority: 4 },
   { name: 'map-widget', test: new RegExp(dir('src/widgets/map/load-widget.ts')), priority: 4 },
   {
     name: 'notice',
