@@ -16,13 +16,14 @@ const base = (defaultValue) => setting(defaultValue, '/');
 const routeMap =
   'https://maps.google.com/maps?saddr=Indira+Gandhi+International+Airport,+New+Delhi&daddr=50-B+Diplomatic+Enclave,+Chanakyapuri,+New+Delhi+110021&output=embed';
 
+/** A path inside the project or a package, as a pattern that fits either kind of slash. @param {string} path */
+const dir = (path) => `[\\\\/]${path.replaceAll('.', '\\.').replaceAll('/', '[\\\\/]')}`;
+
 /**
  * Every request costs a phone a round trip and a kilobyte of headers, so a screen's scripts come in a
  * few files: the frame's (every screen, with the few small helpers that many share), then one per
  * kind of work that several screens share. A screen loads only the kinds it uses.
  */
-/** A path inside the project or a package, as a pattern that fits either kind of slash. @param {string} path */
-const dir = (path) => `[\\\\/]${path.replaceAll('.', '\\.').replaceAll('/', '[\\\\/]')}`;
 const scriptGroups = [
   {
     name: 'frame',
@@ -34,7 +35,6 @@ const scriptGroups = [
         dir('src/service/reply.ts'),
         dir('src/screens/conference/safe-address.ts'),
         'vite[\\\\/]preload-helper',
-        'rolldown.runtime',
       ].join('|'),
     ),
     priority: 5,
