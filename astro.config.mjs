@@ -16,6 +16,10 @@ const base = (defaultValue) => setting(defaultValue, '/');
 const routeMap =
   'https://maps.google.com/maps?saddr=Indira+Gandhi+International+Airport,+New+Delhi&daddr=50-B+Diplomatic+Enclave,+Chanakyapuri,+New+Delhi+110021&output=embed';
 
+// Beside the photo and passport fields; it states the server's RETENTION_DAYS (90) after the last day.
+const privacyNotice =
+  'Your photo, passport details, address and telephone numbers are used only for your registration, your badge and, if you ask for one, your visa invitation letter, and are seen only by the organisers. We erase them 90 days after the conference ends (23 March 2018). To see, correct or erase your data, write to conference@organiser.example.org.';
+
 /** A path inside the project or a package, as a pattern that fits either kind of slash. @param {string} path */
 const dir = (path) => `[\\\\/]${path.replaceAll('.', '\\.').replaceAll('/', '[\\\\/]')}`;
 
@@ -156,6 +160,7 @@ export default defineConfig({
       VENUE_EMAIL: setting('reservations@rovav-hotel.example.org'),
       VENUE_PHONES: setting('+91 11 0000 0001 | +91 11 0000 0002'),
       CURRENCY_HEADER_IMAGE_URL: setting('stand-in/pictures/ex2.jpg'),
+      PRIVACY_NOTICE: setting(privacyNotice),
     },
   },
 });
