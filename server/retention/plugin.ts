@@ -62,6 +62,12 @@ export default fp<RetentionPluginOptions>(
       nextPass: () => new Promise<PassOutcome>((resolve) => waiters.push(resolve)),
     } satisfies Retention);
     app.addHook('onReady', async () => {
+      if (!app.settings.RETENTION_SCHEDULED) {
+        app.log.warn(
+          'retention: no automatic erasure until CONFERENCE_LAST_DAY is set; `npm run admin -- purge` erases by hand',
+        );
+        return;
+      }
       app.log.info(
         `retention: personal data is erased on ${dates.purgeDay} (RETENTION_DAYS=${app.settings.RETENTION_DAYS} after ${app.settings.CONFERENCE_LAST_DAY})`,
       );

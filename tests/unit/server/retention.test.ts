@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { retentionDates } from '../../../server/retention/retention.ts';
+import { readSettings } from '../../../server/settings.ts';
 import { newRegistration, picture, startServer, type TestServer } from './helpers.ts';
 import { manualClock } from './mail-helpers.ts';
 import { onPostgres } from './test-database.ts';
@@ -86,6 +87,15 @@ async function withDelegates(
   await app.mail.sender.settled();
   return { app, clock, references, photo };
 }
+
+test.each([
+  [{}, false, '2018-03-23'],
+  [{ CONFERENCE_LAST_DAY: '2026-11-20' }, true, '2026-11-20'],
+])('with %o the server erases by itself: %s (counting from %s)', (env, scheduled, lastDay) => {
+  // The built-in day is years back: a server tried out today must not erase what it takes.
+  const given = readSettings({ SESSION_SECRET: 's'.repeat(32), CODE_HASH_KEY: 'k'.repeat(32), ...env });
+  expect([given.RETENTION_SCHEDULED, given.CONFERENCE_LAST_DAY]).toEqual([scheduled, lastDay]);
+});
 
 describe('retention', { timeout: 30_000 }, () => {
   test('a week ahead the organisers are told; past the period every trace of a passport is gone, the report fields stay', async () => {
