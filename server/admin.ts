@@ -3,10 +3,9 @@
  * settings name (DATABASE, or DATA_DIR/zolv.db) and never prints an access code, but the new ones it
  * generates, once. What it writes to files only their owner may read.
  */
-import { createHash } from 'node:crypto';
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { type Command, CommandUsageError } from './admin-commands.ts';
 import {
   auditCommandLine,
   ConsoleUsageError,
@@ -14,13 +13,20 @@ import {
   consoleUsage,
   runConsoleCommand,
 } from './console/cli.ts';
+import { documentCommands, documentUsage } from './documents/admin.ts';
+import { invitationCommands, invitationUsage } from './invitations/admin.ts';
 import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
 import { csvDocument } from './lib/csv.ts';
 import { galleryHash } from './lib/gallery-hash.ts';
 import { printableLine, printableText } from './lib/printable.ts';
-import { textFields } from './lib/registration-record.ts';
+import { writePrivate } from './lib/private-file.ts';
+import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
+import { retentionCommands, retentionUsage } from './retention/admin.ts';
 import { readSettings } from './settings.ts';
+import { CopyRefusedError, copyStore } from './store/copy.ts';
+import { isPostgresUrl } from './store/database.ts';
 import { createStore, type Store, storeOptions } from './store/index.ts';
+import { latestMigration } from './store/migrations.ts';
 import { type CodeKind, codeKinds } from './store/schema.ts';
 
 const usage = `Usage: npm run admin -- <command>
@@ -35,24 +41,20 @@ const usage = `Usage: npm run admin -- <command>
   list-codes                       the codes: id, kind, created, uses, used, checks (never the codes)
   remove-code ID                   remove a code; its passes end at once
   list-registrations               the registrations received
-  export-registrations [--out FILE]
-                                   all registrations as CSV, to FILE or standard output
-  export-photos --dir DIR          the delegates' photos as files in DIR, named as photo_file names them
+${documentUsage}
   list-queries [--full]            the contact queries received (--full: every query whole)
   export-queries [--out FILE]      all contact queries as CSV, to FILE or standard output
   gallery-hash CODE                print the app's GALLERY_CODE_HASH setting for CODE
-  (and the console's commands below)`;
+${invitationUsage}
+${retentionUsage}
+  migrate                          bring the database to this version's schema (the server does at start)
+  copy-to POSTGRES_URL             copy the SQLite store (DATABASE, or DATA_DIR/zolv.db) into an empty
+                                   PostgreSQL database and check the copy; then set DATABASE_URL
+${mailUsage}
+(and the console's commands below)`;
 
 class UsageError extends Error {}
 
-const exportColumns = [
-  'reg_no',
-  'received_at',
-  'endpoint',
-  ...textFields,
-  'photo_file',
-  'access_code_id',
-] as const;
 const queryColumns = ['id', 'received_at', 'name', 'email', 'phone_no', 'textarea'] as const;
 const cellWidth = 40;
 
@@ -68,19 +70,6 @@ function table<Row extends object>(rows: readonly Row[], columns: ReadonlyArray<
       .join('  ')
       .trimEnd();
   return [line([...columns]), ...rows.map((r) => line(columns.map((c) => cellText(r[c]))))].join('\n');
-}
-
-/** Writes a file that only its owner may read, also when it existed; `once` refuses an existing one. */
-function writePrivate(path: string, content: string | Uint8Array, once = false): void {
-  const fd = openSync(path, once ? 'wx' : 'w', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 async function readStdinLine(): Promise<string> {
@@ -179,26 +168,6 @@ async function addCode(
   }
 }
 
-async function exportPhotos(store: Store, dir: string, out: (text: string) => void): Promise<void> {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const names = await store.photos.names();
-  let written = 0;
-  for (const name of names) {
-    const photo = await store.photos.get(name);
-    if (!photo) continue;
-    if (basename(name) !== name || name.startsWith('.')) {
-      console.error(`Skipped a photo with the unsafe name ${printableLine(name)}.`);
-      continue;
-    }
-    if (createHash('sha256').update(photo.bytes).digest('hex') !== photo.sha256)
-      console.error(`Warning: photo ${name} does not match its checksum; written as stored.`);
-    writePrivate(join(dir, name), photo.bytes);
-    written++;
-    if (written % 500 === 0) console.error(`\u2026 ${written} of ${names.length} photos`);
-  }
-  out(`Wrote ${written} photos to ${dir}.`);
-}
-
 function writeOrPrint(path: string | undefined, csv: string, done: string, out: (text: string) => void) {
   if (path) {
     writePrivate(path, csv);
@@ -208,13 +177,79 @@ function writeOrPrint(path: string | undefined, csv: string, done: string, out: 
   }
 }
 
+const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+
+/** Copies the SQLite store of the settings into the empty PostgreSQL database at `url`, checked. */
+async function copyTo(url: string | undefined, out: (text: string) => void): Promise<void> {
+  if (!url || !isPostgresUrl(url))
+    throw new UsageError('copy-to needs the PostgreSQL database: postgres://user:password@host:5432/name');
+  const settings = readSettings();
+  const source = await createStore({
+    ...storeOptions({ ...settings, DATABASE_URL: undefined }),
+    check: true,
+    log: (line) => console.error(line),
+    warn: (line) => console.error(line),
+  });
+  try {
+    const target = await createStore({ database: url, codeHashKey: settings.CODE_HASH_KEY, migrate: false });
+    try {
+      console.error(`Copying ${source.label} to ${target.label} …`);
+      const report = await copyStore(source.db, target.db, (line) => console.error(line));
+      const counts = report.rows.map(([table, rows]) => `${rows} ${table}`).join(', ');
+      out(
+        `Copied ${counts}; ${report.photos} photos (${megabytes(report.photoBytes)}) match their checksums.`,
+      );
+      if (report.damagedInSource.length)
+        console.error(
+          `Warning: ${report.damagedInSource.length} photos did not match their checksum in the SQLite file already ` +
+            `(${report.damagedInSource.slice(0, 3).join(', ')}); they were copied as stored.`,
+        );
+      out(
+        [
+          'Next: set DATABASE_URL to this database on every server, with SESSION_SECRET and CODE_HASH_KEY',
+          `set to this installation's (from its settings, or ${settings.DATA_DIR}/secrets.json): the stored`,
+          'code hashes open nothing under another key, and passes made under another secret end.',
+        ].join('\n'),
+      );
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
 export async function run(argv: readonly string[], out: (text: string) => void = console.log): Promise<void> {
   const [command, ...rest] = argv;
   if (command && consoleCommands.has(command)) return runConsoleCommand(command, rest, out);
+  if (command === 'copy-to') {
+    if (rest.length > 1) throw new UsageError('copy-to takes one PostgreSQL URL');
+    await copyTo(rest[0], out);
+    return;
+  }
   if (command === 'gallery-hash') {
     const [code] = rest;
     if (!code) throw new UsageError('gallery-hash needs the code');
     out(await galleryHash(code === '-' ? await readStdinLine() : code));
+    return;
+  }
+  if (isMailCommand(command))
+    return runMailCommand(command, rest, () => createStore(storeOptions(readSettings())), out);
+  const moduleCommand: Command | undefined = command
+    ? { ...documentCommands, ...invitationCommands, ...retentionCommands }[command]
+    : undefined;
+  if (moduleCommand) {
+    const settings = readSettings();
+    const store = await createStore({
+      ...storeOptions(settings),
+      log: (line) => console.error(line),
+      warn: (line) => console.error(line),
+    });
+    try {
+      await moduleCommand(rest, { store, settings, out, err: (line) => console.error(line) });
+    } finally {
+      await store.close();
+    }
     return;
   }
   const known = [
@@ -223,10 +258,9 @@ export async function run(argv: readonly string[], out: (text: string) => void =
     'list-codes',
     'remove-code',
     'list-registrations',
-    'export-registrations',
-    'export-photos',
     'list-queries',
     'export-queries',
+    'migrate',
   ];
   if (!command || !known.includes(command))
     throw new UsageError(command ? `unknown command ${command}` : 'no command');
@@ -243,13 +277,20 @@ export async function run(argv: readonly string[], out: (text: string) => void =
     },
     allowPositionals: true,
   });
-  if (command === 'export-photos' && !values.dir) throw new UsageError('export-photos needs --dir DIR');
   const store = await createStore({
     ...storeOptions(readSettings()),
     log: (line) => console.error(line),
+    warn: (line) => console.error(line),
   });
   try {
     switch (command) {
+      case 'migrate':
+        out(
+          store.migrated.length
+            ? `Migrated ${store.label}: ${store.migrated.join(', ')}.`
+            : `${store.label} is up to date (${latestMigration()}).`,
+        );
+        break;
       case 'add-code':
         await addCode(store, values, positionals, out);
         break;
@@ -294,24 +335,6 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         );
         break;
       }
-      case 'export-registrations': {
-        const rows = await store.registrations.list();
-        const csv = csvDocument(
-          exportColumns,
-          rows.map((row) => exportColumns.map((c) => row[c])),
-        );
-        writeOrPrint(values.out, csv, `Wrote ${rows.length} registrations to ${values.out}.`, out);
-        await auditCommandLine(store, {
-          action: 'export',
-          subject: 'registrations',
-          detail: `${rows.length} rows`,
-        });
-        break;
-      }
-      case 'export-photos':
-        await exportPhotos(store, values.dir ?? '', out);
-        await auditCommandLine(store, { action: 'export', subject: 'photos' });
-        break;
       case 'list-queries': {
         const rows = await store.queries.list();
         if (!rows.length) out('No queries.');
@@ -348,8 +371,14 @@ if (import.meta.main) {
     await run(process.argv.slice(2));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    if (error instanceof UsageError || error instanceof ConsoleUsageError)
+    if (
+      error instanceof UsageError ||
+      error instanceof MailUsageError ||
+      error instanceof CommandUsageError ||
+      error instanceof ConsoleUsageError
+    )
       console.error(`\n${usage}\n\n${consoleUsage}`);
+    if (error instanceof CopyRefusedError) console.error('Nothing was copied into the target database.');
     process.exitCode = 1;
   }
 }

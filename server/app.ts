@@ -12,6 +12,7 @@ import consolePlugin from './console/plugin.ts';
 import { httpServerFactory } from './http-server.ts';
 import { fromOtherSite, otherSiteMessage } from './lib/cross-site.ts';
 import { fastifyTrustProxy, trustsPeer } from './lib/trust-proxy.ts';
+import mail, { type MailPluginOptions } from './mail/plugin.ts';
 import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
 import securityHeaders, { securityHeaderSets } from './plugins/app/security-headers.ts';
@@ -22,6 +23,7 @@ import cookie from './plugins/external/cookie.ts';
 import cors from './plugins/external/cors.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import staticApp from './plugins/external/static.ts';
+import retention, { type RetentionPluginOptions } from './retention/plugin.ts';
 import accessCodes from './routes/access-codes.ts';
 import captcha from './routes/captcha.ts';
 import contact from './routes/contact.ts';
@@ -44,6 +46,10 @@ export interface BuildOptions {
   readonly logStream?: { write(line: string): void };
   /** The organisers' console's clock (sessions, sign-in limits, decisions); the real one unless given. */
   readonly now?: () => Date;
+  /** The mail sender's clock (tests bring a fake one). */
+  readonly mailClock?: MailPluginOptions['clock'];
+  /** The daily retention run's clock (tests bring a fake one). */
+  readonly retentionClock?: RetentionPluginOptions['clock'];
 }
 
 function answerFrameworkError(
@@ -105,12 +111,14 @@ export async function buildApp(
   await app.register(cors);
   await app.register(cookie);
   await app.register(bodyParsers);
+  await app.register(appStore);
   await app.register(rateLimit);
   await app.register(staticApp);
 
-  await app.register(appStore);
   await app.register(appContent);
   await app.register(appPasses);
+  await app.register(mail, { clock: options.mailClock });
+  await app.register(retention, { clock: options.retentionClock });
 
   // A visitor's browser must not write here, or check codes, on behalf of another site.
   const refuseOtherSites = (refusal: object) => async (request: FastifyRequest, reply: FastifyReply) => {

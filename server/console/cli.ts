@@ -4,9 +4,11 @@
  */
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
+import { createVisaLetters } from '../documents/letters.ts';
 import { printableLine } from '../lib/printable.ts';
+import { mailContext } from '../mail/plugin.ts';
 import { readSettings } from '../settings.ts';
-import { type Actor, type AuditAction, type AuditEntry, auditActions } from '../store/audit-log.ts';
+import { type Actor, type AuditAction, type AuditEntry, auditActions } from '../store/audit.ts';
 import { createStore, type Store, storeOptions } from '../store/index.ts';
 import { isOrganiserSetting, organiserSettingDefaults } from '../store/organiser-settings.ts';
 import { type Decision, needsReason } from '../store/registration-history.ts';
@@ -16,6 +18,7 @@ import {
   changeAccount,
   createAccount,
   decideMany,
+  decisionMail,
   endSessions,
   markQuery,
   setOrganiserSetting,
@@ -233,7 +236,18 @@ export async function runConsoleCommand(
             throw new ActionError(`No registration ${printableLine(ref)}; nothing was decided.`);
           ids.push(id);
         }
-        const changed = await decideMany(store, actor, ids, decision, reason, () => new Date());
+        const settings = readSettings();
+        const context = mailContext(settings);
+        const letters = createVisaLetters({ store, settings, context, warn: (line) => console.error(line) });
+        const changed = await decideMany(
+          store,
+          actor,
+          ids,
+          decision,
+          reason,
+          () => new Date(),
+          decisionMail(context, letters),
+        );
         out(
           `${decision[0]?.toUpperCase()}${decision.slice(1)}: ${changed}; unchanged (that status already): ${ids.length - changed}.`,
         );

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { printableLine } from '../lib/printable.ts';
 import type { ServerSettings } from '../settings.ts';
-import type { Actor } from '../store/audit-log.ts';
+import type { Actor } from '../store/audit.ts';
 import type { Store } from '../store/index.ts';
 import type { StaffRole } from '../store/schema.ts';
 import { sessionCookie } from './cookies.ts';

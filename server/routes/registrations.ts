@@ -109,16 +109,17 @@ const registrations: FastifyPluginAsync = async (app) => {
           photo = { type, content: uploadContent(form.file) };
         }
         const full = endpoint === 'domestic.php';
-        const regNo = await app.store.registrations.add(
-          {
-            ...fields,
-            endpoint,
-            category: full ? fields.category : null,
-            session_events: full ? fields.session_events : null,
-            access_code_id: codeId,
-          },
-          { photo },
-        );
+        const record = {
+          ...fields,
+          endpoint,
+          category: full ? fields.category : null,
+          session_events: full ? fields.session_events : null,
+          access_code_id: codeId,
+        };
+        const regNo = await app.store.registrations.add(record, {
+          photo,
+          mail: app.mail.registration({ ...record, hasPhoto: photo !== null }),
+        });
         return {
           Result: 1,
           Reg_no: regNo,

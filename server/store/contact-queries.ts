@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import { enqueue, type OutboxMessage } from './outbox.ts';
 import type { ContactQueryTable, Database } from './schema.ts';
 
 export type NewContactQuery = Omit<
@@ -9,11 +10,20 @@ export type StoredContactQuery = Selectable<ContactQueryTable>;
 
 export function createContactQueries(db: Kysely<Database>) {
   return {
-    async add(query: NewContactQuery, now = new Date()): Promise<void> {
-      await db
-        .insertInto('contact_queries')
-        .values({ ...query, received_at: now.toISOString() })
-        .execute();
+    /** Stores the query with the messages that `mail` makes from its id, in one transaction. */
+    async add(
+      query: NewContactQuery,
+      now = new Date(),
+      mail?: (id: number) => readonly OutboxMessage[],
+    ): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('contact_queries')
+          .values({ ...query, received_at: now.toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const message of mail?.(id) ?? []) await enqueue(trx, message, now);
+      });
     },
 
     async list(): Promise<StoredContactQuery[]> {

@@ -101,8 +101,6 @@ export function createRegistrationHistory(db: Kysely<Database>, settings: Organi
           actor: request.actor,
         })
         .execute();
-      // MAIL: the "registration decided" message joins this transaction here once the outbox exists:
-      //   await enqueue(trx, registrationDecided({ registrationId: row.id, status: request.to, reason }));
       return { regNo: row.reg_no ?? '', from: row.status, to: request.to };
     },
 

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { type PhotoType, photoMime } from '../lib/image-type.ts';
 import type { AccessCodes } from './access-codes.ts';
+import { dialectOf } from './database.ts';
+import { enqueue, type OutboxMessage } from './outbox.ts';
 import type { PhotoContent, Photos } from './photos.ts';
 import type { RegistrationHistory } from './registration-history.ts';
 import type { Database, RegistrationTable } from './schema.ts';
@@ -21,6 +23,8 @@ export interface NewPhoto {
 export interface AddOptions {
   readonly photo?: NewPhoto | null;
   readonly now?: Date;
+  /** The messages to queue with the record, made from its reference number. */
+  readonly mail?: (regNo: string) => readonly OutboxMessage[];
 }
 
 /** A second registration for an e-mail address that is registered already. */
@@ -43,18 +47,13 @@ export class CodeUsedUpError extends Error {
 export const referenceNumber = (id: number): string => `ZOLV18-${String(id).padStart(4, '0')}`;
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 
-const isDuplicateEmail = (error: unknown): boolean =>
-  error instanceof Error &&
-  'code' in error &&
-  error.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-  error.message.includes('registrations.email_key');
-
 export function createRegistrations(
   db: Kysely<Database>,
   codes: AccessCodes,
   photos: Photos,
   history: RegistrationHistory,
 ) {
+  const dialect = dialectOf(db);
   return {
     async emailTaken(email: string): Promise<boolean> {
       const row = await db
@@ -67,10 +66,14 @@ export function createRegistrations(
 
     /**
      * Stores the record in one transaction with everything that belongs to it: one use of its
-     * invitation code, its reference number, its photo. Resolves with the reference number only after
-     * the commit; on any failure nothing of it is stored.
+     * invitation code, its reference number, its photo, and the messages that `mail` makes from the
+     * reference number. Resolves with the reference number only after the commit; on any failure
+     * nothing of it is stored.
      */
-    async add(record: NewRegistration, { photo = null, now = new Date() }: AddOptions = {}): Promise<string> {
+    async add(
+      record: NewRegistration,
+      { photo = null, now = new Date(), mail }: AddOptions = {},
+    ): Promise<string> {
       const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
       try {
         return await db.transaction().execute(async (trx: Transaction<Database>) => {
@@ -98,10 +101,11 @@ export function createRegistrations(
               photo.content,
             );
           }
+          for (const message of mail?.(regNo) ?? []) await enqueue(trx, message, now);
           return regNo;
         });
       } catch (error) {
-        if (isDuplicateEmail(error)) throw new DuplicateEmailError();
+        if (dialect.isUniqueViolation(error, 'registrations', 'email_key')) throw new DuplicateEmailError();
         throw error;
       }
     },

@@ -62,6 +62,8 @@ export interface RegistrationTable {
   received_at: string;
   /** Where the organisers' decision stands (`registration-history.ts`). */
   status: Generated<RegistrationStatus>;
+  /** When its personal data was erased (by the retention purge or on request); null while kept. */
+  erased_at: Generated<string | null>;
 }
 
 export interface ContactQueryTable {
@@ -75,6 +77,8 @@ export interface ContactQueryTable {
   answered_at: Generated<string | null>;
   answered_by: Generated<number | null>;
   answered_by_email: Generated<string | null>;
+  /** When its text and telephone number were erased; null while kept. */
+  erased_at: Generated<string | null>;
 }
 
 /** A delegate's photo, byte for byte as sent, committed with its record and removed with it. */
@@ -161,6 +165,29 @@ export interface SignInFailureTable {
   at: string;
 }
 
+/** An invitee of a list: the code made for them, and the message that took it to them. */
+export interface InvitationTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  /** The e-mail address in lower case: one invitation per address. */
+  email_key: string;
+  /** The delegate type, as the registration record names it (`comp_authority`). */
+  delegate_type: string;
+  organization: string;
+  /** Registrations the code admits. */
+  uses: number;
+  /** 1 when the organisers decided in advance that this invitee's registration needs no approval. */
+  skip_approval: Generated<number>;
+  /** The invitee's code; null once the code is removed. */
+  code_id: number | null;
+  /** The outbox row of the latest invitation message. */
+  message_id: number | null;
+  created_at: string;
+  sent_again_at: Generated<string | null>;
+  revoked_at: Generated<string | null>;
+}
+
 /** Append-only: written with what it records, never changed. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -183,6 +210,15 @@ export interface OrganiserSettingTable {
   updated_by: string;
 }
 
+/** One counter of a per-address limit (see `rate-limits.ts`), shared by every server on the database. */
+export interface RateLimitTable {
+  /** The limit's name space and the client's key, e.g. "code-check|203.0.113.7". */
+  key: string;
+  hits: number;
+  /** When the counter's window ends, in milliseconds since 1970. */
+  reset_at: number;
+}
+
 export interface Database {
   access_codes: AccessCodeTable;
   registrations: RegistrationTable;
@@ -195,4 +231,6 @@ export interface Database {
   sign_in_failures: SignInFailureTable;
   audit_log: AuditLogTable;
   organiser_settings: OrganiserSettingTable;
+  invitations: InvitationTable;
+  rate_limits: RateLimitTable;
 }

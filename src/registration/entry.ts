@@ -85,7 +85,13 @@ export function createEntry(config: VariantConfig, forms: Forms) {
     if (event.target instanceof Element && event.target.closest('[data-action="modalReg"]')) modalReg();
   });
   entryArea.addEventListener('change', (event) => {
-    if (event.target instanceof HTMLSelectElement && event.target.id === 'ftype') forms.regForm();
+    if (!(event.target instanceof HTMLSelectElement) || event.target.id !== 'ftype') return;
+    const shown = event.target.parentElement?.querySelector('.reg-select-shown');
+    if (shown) shown.textContent = event.target.selectedOptions[0]?.textContent ?? '';
+    // An accepted Enter-key check shows "Choose Your Option" over the form that stays; choosing that
+    // form's type again must not swap it for an empty one and lose what was typed.
+    if (forms.current()?.type === event.target.value) return;
+    forms.regForm();
   });
   byId('sub12', HTMLButtonElement)?.addEventListener('click', () => void registration());
 

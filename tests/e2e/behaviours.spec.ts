@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { contrast, controlsHiddenUnderTheBar, focusRing } from './focus.ts';
 
 const target = Date.parse('2018-03-20T10:00:00+05:30');
 const day = 86_400_000;
@@ -264,6 +265,26 @@ test.describe('menu drop-downs', () => {
     });
   }
 
+  test('on agenda a list closes when the pointer moves on from it onto the PDF viewer', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto('agenda.html');
+    const viewer = page.locator('#agendapdfshow');
+    await expect(viewer).toHaveAttribute('src', /\S/);
+    await page.locator('.bar-entries [data-list="standard-large"]').hover();
+    const list = page.locator('#standard-large');
+    await list.getByRole('link', { name: 'Conference Materials' }).hover();
+    const box = await viewer.boundingBox();
+    if (!box) throw new Error('no viewer');
+    await page.mouse.move(box.x + 300, box.y + 200, { steps: 10 });
+    await expect(list).toBeHidden();
+    // The viewer takes the pointer again once the list is gone.
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.getElementById('agendapdfshow') as Element).pointerEvents,
+      ),
+    ).toBe('auto');
+  });
+
   test('the keyboard opens, moves through, closes and leaves a list', async ({ page }) => {
     await page.goto('agenda.html');
     const trigger = page.locator('.bar-entries [data-list="standard-large"]');
@@ -369,14 +390,49 @@ test.describe('the menu without JavaScript', () => {
     await expect(page).toHaveURL(/agenda\.html$/);
   });
 
-  test('the drawer and its lists open natively', async ({ page }) => {
+  test('the drawer opens natively and shows its lists expanded', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto('agenda.html');
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.locator('#slide-out [data-list="standard-small"]').click();
     await expect(page.locator('#standard-small')).toBeVisible();
-    await expect(
-      page.locator('#standard-small').getByRole('link', { name: 'Pre ZOLV Events' }),
-    ).toBeVisible();
+    await expect(page.locator('#travel-small')).toBeVisible();
+    await page.locator('#standard-small').getByRole('link', { name: 'Pre ZOLV Events' }).click();
+    await expect(page).toHaveURL(/pre-zolv-event\.html$/);
   });
+});
+
+test.describe('keyboard focus and the pinned bar', () => {
+  for (const width of [360, 1280]) {
+    for (const screen of ['index', 'venue-md', 'conference-materials', 'about-delhi']) {
+      test(`on ${screen} at ${width} px Shift+Tab never leaves the focused control under the bar`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width, height: 700 });
+        await page.goto(`${screen}.html`);
+        await page.waitForLoadState('load');
+        expect(await controlsHiddenUnderTheBar(page)).toEqual([]);
+      });
+    }
+  }
+});
+
+test.describe('the focus ring', () => {
+  for (const { where, width, focus } of [
+    { where: 'a bar entry on the navy bar', width: 1280, focus: 'text=VENUE' },
+    { where: "the home panel's blue button on navy", width: 1280, focus: 'a.register' },
+    { where: 'a link on the white page', width: 1280, focus: 'footer a' },
+    { where: 'the menu button on the navy bar', width: 360, focus: 'button.menu-button' },
+  ]) {
+    test(`stands out at 3:1 at least: ${where}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto('index.html');
+      // the keyboard's focus, as a person tabbing there would see it
+      await page.locator(focus).first().focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      const ring = await focusRing(page);
+      const best = Math.max(contrast(ring.outer, ring.behind), contrast(ring.inner, ring.behind));
+      expect(best, JSON.stringify(ring)).toBeGreaterThanOrEqual(3);
+    });
+  }
 });

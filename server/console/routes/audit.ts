@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type AuditAction, auditActions } from '../../store/audit-log.ts';
+import { type AuditAction, auditActions } from '../../store/audit.ts';
 import { flag, html } from '../html.ts';
 import { type Kit, wholeNumber } from '../kit.ts';
 import { showTime } from '../time.ts';

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { delegateTypes } from '../../lib/registration-record.ts';
+import { mailContext } from '../../mail/plugin.ts';
 import { type Decision, decisions, isDecision, needsReason } from '../../store/registration-history.ts';
 import { type SortKey, sortKeys } from '../../store/registration-search.ts';
 import { type RegistrationStatus, registrationStatuses } from '../../store/schema.ts';
-import { decideMany } from '../actions.ts';
+import { decideMany, decisionMail } from '../actions.ts';
 import { flag, type Html, html } from '../html.ts';
 import { csrfToken, field, fields, type Kit, textField, wholeNumber } from '../kit.ts';
 import { csrfField, may, pager } from '../layout.ts';
@@ -250,7 +251,15 @@ ${
         `Give the reason to ${decisionVerbs[decision].toLowerCase()}: the delegate is told. Nothing was changed.`,
       );
 
-    const changed = await decideMany(store, kit.actor(request), ids, decision, reason || null, kit.now);
+    const changed = await decideMany(
+      store,
+      kit.actor(request),
+      ids,
+      decision,
+      reason || null,
+      kit.now,
+      decisionMail(mailContext(app.settings), app.visaLetters),
+    );
     const [path, search = ''] = safeBack.split('?');
     const query = new URLSearchParams(search);
     query.set('decided', decision);

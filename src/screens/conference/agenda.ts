@@ -4,7 +4,7 @@ import { isSuccess, type ServiceReply } from '../../service/conference.ts';
 import { safeAddress } from './safe-address.ts';
 
 /** Windows this wide show the document in the viewer; narrower ones get a link (see README). */
-export const viewerQuery = '(min-width: 768px)';
+export const viewerQuery = '(min-width: 48em)';
 
 const makeLink = (link: HTMLAnchorElement, href: string) => {
   link.setAttribute('href', href);
@@ -22,10 +22,7 @@ export function fillAgenda(reply: ServiceReply, doc: Document = document, win: W
   const shown = safeAddress(reply.Fileopen, doc.baseURI);
   if (!shown) return;
   const phoneLink = doc.getElementById('agenda-open');
-  if (phoneLink instanceof HTMLAnchorElement) {
-    makeLink(phoneLink, shown);
-    phoneLink.closest<HTMLElement>('[hidden]')?.removeAttribute('hidden');
-  }
+  if (phoneLink instanceof HTMLAnchorElement) makeLink(phoneLink, shown);
   const viewer = doc.getElementById('agendapdfshow');
   if (!(viewer instanceof HTMLIFrameElement)) return;
   // A phone never loads the document into a frame it cannot show; a window that widens later does.

@@ -32,16 +32,26 @@ export function usertype(): HTMLButtonElement {
   return button;
 }
 
-/** Runs `check` with the typed code on "Submit" (and on Enter in the field), once at a time. */
+/**
+ * Runs `check` with the typed code on "Submit" (and on Enter in the field), once at a time. While it
+ * runs (a service request, or hashing the code on the device) the form says so: "Submit" turns busy.
+ */
 export function onCodeSubmit(check: (code: string) => Promise<void>): void {
   let pending = false;
   const form = codeDialog().querySelector('form');
+  const setBusy = (busy: boolean): void => {
+    form?.setAttribute('aria-busy', String(busy));
+    submitButton().classList.toggle('is-busy', busy);
+    submitButton().setAttribute('aria-disabled', String(busy));
+  };
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
     if (pending) return;
     pending = true;
+    setBusy(true);
     check(codeField().value).finally(() => {
       pending = false;
+      setBusy(false);
     });
   });
 }

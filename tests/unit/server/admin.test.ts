@@ -10,30 +10,36 @@ import { galleryHash } from '../../../server/lib/gallery-hash.ts';
 import { readSettings } from '../../../server/settings.ts';
 import { createStore, storeOptions } from '../../../server/store/index.ts';
 import { newRegistration, picture } from './helpers.ts';
+import { type TestStore, testStore } from './test-database.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 let dir: string;
-beforeEach(() => {
+let testDb: TestStore;
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zolv-admin-'));
+  testDb = await testStore();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  await testDb.drop();
+});
 
 const admin = (...args: string[]) => {
   const result = spawnSync(process.execPath, ['server/admin.ts', ...args], {
     cwd: root,
-    env: { PATH: process.env.PATH, DATA_DIR: dir },
+    env: { PATH: process.env.PATH, DATA_DIR: dir, ...testDb.env },
     encoding: 'utf8',
   });
   return { code: result.status, out: result.stdout, err: result.stderr };
 };
 
 /** The store the admin command works on (same folder, same kept key). */
-const openStore = () => createStore(storeOptions(readSettings({ DATA_DIR: dir })));
+const openStore = () => createStore(storeOptions(readSettings({ DATA_DIR: dir, ...testDb.env })));
 const mode = (path: string) => statSync(path).mode & 0o777;
 const bom = '\uFEFF';
 
 // Each case starts the command as its own process, several times.
-describe('admin command', { timeout: 30_000 }, () => {
+describe('admin command', { timeout: 90_000 }, () => {
   test('codes are added, listed without the code, and removed', () => {
     expect(admin('add-code', '--kind', 'registration', 'TOP-SECRET-7-xq2Lm9')).toMatchObject({
       code: 0,

@@ -447,6 +447,11 @@ describe('checks of the record', () => {
       'The registration could not be read: the field city must be text.',
     ],
     [
+      'a NUL character in a text field',
+      (p: Parts) => p.map((part) => (part[0] === 'city' ? (['city', 'Pu\u0000ne'] as const) : part)),
+      'The registration could not be read: the field city must be text.',
+    ],
+    [
       'two files',
       (p: Parts) =>
         [...p, ['image', new Blob(['x']), 'x.jpg'] as const].map((part) =>
