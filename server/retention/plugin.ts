@@ -63,7 +63,7 @@ export default fp<RetentionPluginOptions>(
     } satisfies Retention);
     app.addHook('onReady', async () => {
       if (!app.settings.RETENTION_SCHEDULED) {
-        app.log.warn(
+        app.log.info(
           'retention: no automatic erasure until CONFERENCE_LAST_DAY is set; `npm run admin -- purge` erases by hand',
         );
         return;
