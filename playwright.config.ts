@@ -58,12 +58,15 @@ export default defineConfig({
     command: 'node server/main.ts',
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
+    // Every test signs in from 127.0.0.1: the console's limit per address would stop the tests after
+    // the sign-in test's own failures (it is tested on a server of its own).
     // The conference ahead, so that the retention run keeps what the tests register.
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      CONSOLE_FAILURES_PER_ADDRESS: '1000',
       CONFERENCE_LAST_DAY: '2099-12-31',
     },
     stdout: 'ignore',

@@ -6,6 +6,13 @@
 import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { type Command, CommandUsageError } from './admin-commands.ts';
+import {
+  auditCommandLine,
+  ConsoleUsageError,
+  consoleCommands,
+  consoleUsage,
+  runConsoleCommand,
+} from './console/cli.ts';
 import { documentCommands, documentUsage } from './documents/admin.ts';
 import { invitationCommands, invitationUsage } from './invitations/admin.ts';
 import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
@@ -40,11 +47,11 @@ ${documentUsage}
   gallery-hash CODE                print the app's GALLERY_CODE_HASH setting for CODE
 ${invitationUsage}
 ${retentionUsage}
-  audit [--action A]               the audit log, newest first: exports, invitations, purges, erasures
   migrate                          bring the database to this version's schema (the server does at start)
   copy-to POSTGRES_URL             copy the SQLite store (DATABASE, or DATA_DIR/zolv.db) into an empty
                                    PostgreSQL database and check the copy; then set DATABASE_URL
-${mailUsage}`;
+${mailUsage}
+(and the console's commands below)`;
 
 class UsageError extends Error {}
 
@@ -132,6 +139,11 @@ async function addCode(
       header,
       rows.map(([i, ...rest]) => [ids[i], ...rest]),
     );
+    await auditCommandLine(store, {
+      action: 'code-created',
+      subject: `#${ids[0]}${ids.length > 1 ? ` to #${ids.at(-1)}` : ''}`,
+      detail: `${count} ${kind}${kind === 'registration' ? `, ${uses} uses each` : ''}`,
+    });
     if (values.out) {
       writePrivate(values.out, csv);
       out(`Added ${count} ${kind} codes (#${ids[0]} to #${ids.at(-1)}) and wrote them to ${values.out}.`);
@@ -145,6 +157,7 @@ async function addCode(
   if (!code) throw new UsageError('add-code needs the code, or --generate COUNT');
   const id = await store.codes.add(kind, code, uses);
   if (id === null) throw new Error(`That ${kind} code is stored already.`);
+  await auditCommandLine(store, { action: 'code-created', subject: `#${id}`, detail: `1 ${kind}, typed` });
   out(`Added ${kind} code #${id}${kind === 'registration' ? `, admitting ${uses}` : ''}.`);
   const bits = codeBits(code);
   if (bits < weakCodeBits) {
@@ -164,25 +177,6 @@ function writeOrPrint(path: string | undefined, csv: string, done: string, out: 
   }
 }
 
-const audit: Command = async (args, { store, out }) => {
-  const { values } = parseArgs({ args: [...args], options: { action: { type: 'string' } } });
-  const rows = await store.audit.list(values.action ? { action: values.action } : {});
-  if (!rows.length) {
-    out('The audit log is empty.');
-    return;
-  }
-  out(
-    table(
-      rows.map((row) => ({
-        ...row,
-        subject: row.subject ?? '',
-        detail: row.detail ?? '',
-        address: row.address ?? '',
-      })),
-      ['id', 'at', 'actor', 'address', 'action', 'subject', 'detail'],
-    ),
-  );
-};
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
 /** Copies the SQLite store of the settings into the empty PostgreSQL database at `url`, checked. */
@@ -227,6 +221,7 @@ async function copyTo(url: string | undefined, out: (text: string) => void): Pro
 
 export async function run(argv: readonly string[], out: (text: string) => void = console.log): Promise<void> {
   const [command, ...rest] = argv;
+  if (command && consoleCommands.has(command)) return runConsoleCommand(command, rest, out);
   if (command === 'copy-to') {
     if (rest.length > 1) throw new UsageError('copy-to takes one PostgreSQL URL');
     await copyTo(rest[0], out);
@@ -241,7 +236,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
   if (isMailCommand(command))
     return runMailCommand(command, rest, () => createStore(storeOptions(readSettings())), out);
   const moduleCommand: Command | undefined = command
-    ? { ...documentCommands, ...invitationCommands, ...retentionCommands, audit }[command]
+    ? { ...documentCommands, ...invitationCommands, ...retentionCommands }[command]
     : undefined;
   if (moduleCommand) {
     const settings = readSettings();
@@ -303,6 +298,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         const id = positiveInteger(positionals[0], 'set-uses needs the id that list-codes shows; it');
         const uses = positiveInteger(positionals[1], 'the number of registrations');
         if (!(await store.codes.setUses(id, uses))) throw new Error(`No registration code #${id}.`);
+        await auditCommandLine(store, { action: 'code-uses', subject: `#${id}`, detail: `${uses} uses` });
         out(`Registration code #${id} admits ${uses} registrations in all.`);
         break;
       }
@@ -318,6 +314,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
       case 'remove-code': {
         const id = positiveInteger(positionals[0], 'remove-code needs the id that list-codes shows; it');
         if (!(await store.codes.remove(id))) throw new Error(`No code #${id}.`);
+        await auditCommandLine(store, { action: 'code-revoked', subject: `#${id}` });
         out(`Removed code #${id}.`);
         break;
       }
@@ -356,6 +353,11 @@ export async function run(argv: readonly string[], out: (text: string) => void =
           rows.map((row) => queryColumns.map((c) => row[c])),
         );
         writeOrPrint(values.out, csv, `Wrote ${rows.length} queries to ${values.out}.`, out);
+        await auditCommandLine(store, {
+          action: 'export',
+          subject: 'queries',
+          detail: `${rows.length} rows`,
+        });
         break;
       }
     }
@@ -369,10 +371,14 @@ if (import.meta.main) {
     await run(process.argv.slice(2));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    if (error instanceof UsageError || error instanceof MailUsageError || error instanceof CommandUsageError)
-      console.error(`\n${usage}`);
+    if (
+      error instanceof UsageError ||
+      error instanceof MailUsageError ||
+      error instanceof CommandUsageError ||
+      error instanceof ConsoleUsageError
+    )
+      console.error(`\n${usage}\n\n${consoleUsage}`);
     if (error instanceof CopyRefusedError) console.error('Nothing was copied into the target database.');
-    if (error instanceof UsageError || error instanceof MailUsageError) console.error(`\n${usage}`);
     process.exitCode = 1;
   }
 }

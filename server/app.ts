@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import consolePlugin from './console/plugin.ts';
 import { httpServerFactory } from './http-server.ts';
 import { fromOtherSite, otherSiteMessage } from './lib/cross-site.ts';
 import { fastifyTrustProxy, trustsPeer } from './lib/trust-proxy.ts';
@@ -43,6 +44,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where the log goes; standard output unless given (tests read it). */
   readonly logStream?: { write(line: string): void };
+  /** The organisers' console's clock (sessions, sign-in limits, decisions); the real one unless given. */
+  readonly now?: () => Date;
   /** The mail sender's clock (tests bring a fake one). */
   readonly mailClock?: MailPluginOptions['clock'];
   /** The daily retention run's clock (tests bring a fake one). */
@@ -154,6 +157,7 @@ export async function buildApp(
   );
   await app.register(galleryPhotos, { prefix: '/gallery-photos' });
   await app.register(standIns, { prefix: '/stand-in' });
+  await app.register(consolePlugin, { prefix: '/console', now: options.now ?? (() => new Date()) });
 
   return app;
 }

@@ -116,6 +116,28 @@ export const settingsSchema = z
       .string()
       .regex(/^[A-Za-z0-9.-]+$/, 'a host name: letters, digits, dots and dashes')
       .default('conference.local'),
+    /** The console signs a person out after this many minutes without a request. */
+    CONSOLE_IDLE_MINUTES: positiveInteger(30),
+    /** ... and this many hours after signing in, however busy. */
+    CONSOLE_SESSION_HOURS: positiveInteger(12),
+    /** Failed console sign-ins for one e-mail address within the window before it must wait. */
+    CONSOLE_FAILURES_PER_ACCOUNT: positiveInteger(5),
+    /** Failed console sign-ins from one client address within the window before it must wait. */
+    CONSOLE_FAILURES_PER_ADDRESS: positiveInteger(20),
+    /** The window of those limits, in minutes. */
+    CONSOLE_FAILURE_WINDOW_MINUTES: positiveInteger(15),
+    /** Time zone in which the console shows times and reads dates. */
+    CONSOLE_TIME_ZONE: z
+      .string()
+      .default('Asia/Kolkata')
+      .refine((zone) => {
+        try {
+          new Intl.DateTimeFormat('en', { timeZone: zone });
+          return true;
+        } catch {
+          return false;
+        }
+      }, 'an IANA time zone, e.g. Asia/Kolkata or UTC'),
     /** Key that signs the invitation and gallery cookies; generated once and kept in DATA_DIR unless set. */
     SESSION_SECRET: z.string().min(32, 'at least 32 characters').optional(),
     /** Key of the access codes' stored hashes (HMAC-SHA256); generated once and kept in DATA_DIR unless set. */

@@ -118,16 +118,12 @@ const printedAt = new Intl.DateTimeFormat('en-GB', {
 
 /**
  * The desk list: the approved delegates in alphabetical order by last name, with reference number,
- * organisation and a box to tick, for when the network fails. Before registrations have statuses it
- * lists every registration received, and says so on every page.
+ * organisation and a box to tick, for when the network fails.
  */
 export async function deskListPdf(store: Store, now = new Date()): Promise<DeskList> {
-  const withStatus = await store.listing.hasStatus();
-  const scope = withStatus
-    ? 'Approved delegates'
-    : 'All registrations received (registrations have no approval status yet)';
+  const scope = 'Approved delegates';
   const rows: Array<{ parts: ReturnType<typeof nameParts>; row: ListedRegistration }> = [];
-  for await (const row of store.listing.rows(withStatus ? { status: 'approved' } : {}))
+  for await (const row of store.listing.rows({ status: 'approved' }))
     rows.push({ parts: nameParts(row.name), row });
   rows.sort((a, b) => byLastName(a.parts, b.parts) || (a.row.reg_no ?? '').localeCompare(b.row.reg_no ?? ''));
 

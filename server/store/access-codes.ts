@@ -20,6 +20,7 @@ export interface AccessCodeListing {
   readonly uses: number | null;
   readonly used: number;
   readonly checks: number;
+  readonly lastUsedAt: string | null;
 }
 
 export interface CheckedCode {
@@ -78,8 +79,14 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
      * Stores a code's hash; a registration code admits `uses` registrations. Null when the same code
      * of that kind exists already.
      */
-    async add(kind: CodeKind, code: string, uses = 1, now = new Date()): Promise<number | null> {
-      return insert(db, kind, code, uses, now);
+    async add(
+      kind: CodeKind,
+      code: string,
+      uses = 1,
+      now = new Date(),
+      executor: Executor = db,
+    ): Promise<number | null> {
+      return insert(executor, kind, code, uses, now);
     },
 
     /** Stores a registration code in the caller's transaction; null when the same code exists. */
@@ -111,22 +118,29 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
     },
 
     /** Stores new codes together, all or none; their ids in order. */
-    async addAll(kind: CodeKind, codes: readonly string[], uses = 1, now = new Date()): Promise<number[]> {
-      return db.transaction().execute(async (trx) => {
+    async addAll(
+      kind: CodeKind,
+      codes: readonly string[],
+      uses = 1,
+      now = new Date(),
+      trx?: Transaction<Database>,
+    ): Promise<number[]> {
+      const work = async (t: Transaction<Database>) => {
         const ids: number[] = [];
         for (const code of codes) {
-          const id = await insert(trx, kind, code, uses, now);
+          const id = await insert(t, kind, code, uses, now);
           if (id === null) throw new Error('a generated code is stored already');
           ids.push(id);
         }
         return ids;
-      });
+      };
+      return trx ? work(trx) : db.transaction().execute(work);
     },
 
     async list(): Promise<AccessCodeListing[]> {
       const rows = await db
         .selectFrom('access_codes')
-        .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks'])
+        .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks', 'last_used_at'])
         .orderBy('id')
         .execute();
       return rows.map((r) => ({
@@ -136,17 +150,18 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
         uses: r.uses,
         used: r.used,
         checks: r.checks,
+        lastUsedAt: r.last_used_at,
       }));
     },
 
-    async remove(id: number): Promise<boolean> {
-      const result = await db.deleteFrom('access_codes').where('id', '=', id).executeTakeFirst();
+    async remove(id: number, executor: Executor = db): Promise<boolean> {
+      const result = await executor.deleteFrom('access_codes').where('id', '=', id).executeTakeFirst();
       return result.numDeletedRows > 0n;
     },
 
     /** Changes how many registrations a registration code admits; false when there is no such code. */
-    async setUses(id: number, uses: number): Promise<boolean> {
-      const result = await db
+    async setUses(id: number, uses: number, executor: Executor = db): Promise<boolean> {
+      const result = await executor
         .updateTable('access_codes')
         .set({ uses })
         .where('id', '=', id)
@@ -198,10 +213,10 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
      * Takes one use of a registration code, in the caller's transaction so that it commits with the
      * registration; false when none is left.
      */
-    async takeUse(trx: Transaction<Database>, id: number): Promise<boolean> {
+    async takeUse(trx: Transaction<Database>, id: number, now = new Date()): Promise<boolean> {
       const result = await trx
         .updateTable('access_codes')
-        .set((eb) => ({ used: eb('used', '+', 1) }))
+        .set((eb) => ({ used: eb('used', '+', 1), last_used_at: now.toISOString() }))
         .where('id', '=', id)
         .where('uses', 'is not', null)
         .where((eb) => eb('used', '<', eb.ref('uses')))
@@ -227,7 +242,7 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
       if (!usedUp) {
         await db
           .updateTable('access_codes')
-          .set((eb) => ({ checks: eb('checks', '+', 1) }))
+          .set((eb) => ({ checks: eb('checks', '+', 1), last_used_at: new Date().toISOString() }))
           .where('id', '=', row.id)
           .execute();
       }

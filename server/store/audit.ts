@@ -23,9 +23,45 @@ export function commandLineActor(): Actor {
 /** The server's own timed work (the daily retention run). */
 export const serverActor: Actor = { staffId: null, name: 'server (daily run)', address: null };
 
+/** What the log records; the console's page and `admin audit` name them so. */
+export const auditActions = [
+  'sign-in',
+  'sign-in-failed',
+  'sign-out',
+  'decision',
+  'export',
+  'code-created',
+  'code-revoked',
+  'code-uses',
+  'gallery-hash',
+  'account-created',
+  'account-changed',
+  'password-set',
+  'passkey-added',
+  'passkey-removed',
+  'sessions-ended',
+  'query-marked',
+  'setting-changed',
+  'invitations-imported',
+  'invitation-sent-again',
+  'invitation-revoked',
+  'visa-letter-queued',
+  'visa-letter-downloaded',
+  'retention-notice',
+  'purge',
+  'erase',
+] as const;
+export type AuditAction = (typeof auditActions)[number];
+
+export interface AuditQuery {
+  readonly action?: AuditAction | undefined;
+  /** Rows older than this id (paging back in time). */
+  readonly before?: number | undefined;
+  readonly limit?: number;
+}
+
 export interface AuditEntry {
-  /** "export", "invitations-imported", "purge", "erase", ... */
-  readonly action: string;
+  readonly action: AuditAction;
   readonly subject?: string | null;
   /** A short sentence: never a code, a password or a delegate's personal data. */
   readonly detail?: string | null;
@@ -61,9 +97,10 @@ export function createAuditLog(db: Kysely<Database>) {
       write(db, actor, entry, now),
 
     /** Newest first; `action` picks one kind of line. */
-    async list(query: { action?: string; limit?: number } = {}): Promise<AuditRow[]> {
+    async list(query: AuditQuery = {}): Promise<AuditRow[]> {
       let select = db.selectFrom('audit_log').selectAll();
       if (query.action) select = select.where('action', '=', query.action);
+      if (query.before !== undefined) select = select.where('id', '<', query.before);
       return select
         .orderBy('id', 'desc')
         .limit(query.limit ?? 1000)

@@ -6,13 +6,20 @@ import { connect, databaseLabel, dialectOf } from './database.ts';
 import { createInvitations } from './invitations.ts';
 import { createRegistrationListing } from './listing.ts';
 import { migrate } from './migrations.ts';
+import { createOrganiserSettings } from './organiser-settings.ts';
 import { createOutbox } from './outbox.ts';
 import { folderReportLine, movePhotoFolder } from './photo-folder.ts';
 import { createPhotos } from './photos.ts';
 import { createRateLimits } from './rate-limits.ts';
+import { createRegistrationHistory } from './registration-history.ts';
+import { createRegistrationSearch } from './registration-search.ts';
 import { createRegistrations } from './registrations.ts';
 import { createRetention } from './retention.ts';
 import type { Database } from './schema.ts';
+import { createSignInFailures } from './sign-in-failures.ts';
+import { createStaff } from './staff.ts';
+import { createStaffPasskeys } from './staff-passkeys.ts';
+import { createStaffSessions } from './staff-sessions.ts';
 
 export interface StoreOptions {
   /** The SQLite file, or a `postgres://` URL (DATABASE_URL). */
@@ -63,6 +70,8 @@ export async function createStore(options: StoreOptions) {
       throw error;
     }
   }
+  const organiserSettings = createOrganiserSettings(db);
+  const history = createRegistrationHistory(db, organiserSettings);
   const audit = createAuditLog(db);
   return {
     /** The database underneath, for the admin command's copy and checks. */
@@ -74,14 +83,21 @@ export async function createStore(options: StoreOptions) {
     migrated,
     codes,
     photos,
-    registrations: createRegistrations(db, codes, photos),
+    registrations: createRegistrations(db, codes, photos, history),
     queries: createContactQueries(db),
+    history,
+    search: createRegistrationSearch(db),
+    organiserSettings,
+    staff: createStaff(db),
+    sessions: createStaffSessions(db),
+    passkeys: createStaffPasskeys(db),
+    signInFailures: createSignInFailures(db),
     outbox: createOutbox(db),
     audit,
     invitations: createInvitations(db, codes, audit),
     listing: createRegistrationListing(db),
     retention: createRetention(db, audit),
-    /** Runs `work` in one transaction, for an act that spans repositories (an approval and its letter). */
+    /** One unit of work: whatever must commit together (a decision and its audit line). */
     transaction: <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
       db.transaction().execute(work),
     rateLimits: createRateLimits(db),

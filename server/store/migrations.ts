@@ -163,7 +163,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('invitations_code').on('invitations').column('code_id').execute();
 
-      // The organisers' console makes the same table; whichever comes first makes it.
+      // Who did what: the console, the exports, the retention runs.
       await db.schema
         .createTable('audit_log')
         .ifNotExists()
@@ -187,9 +187,161 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('contact_queries').addColumn('erased_at', 'text').execute();
     },
   },
+  '0006-console': {
+    async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
+      await db.schema
+        .alterTable('registrations')
+        .addColumn('status', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('received')
+            .check(sql`status in ('received', 'pending', 'approved', 'declined', 'cancelled')`),
+        )
+        .execute();
+      // Those whose success dialog told them their registration is pending (see statusOnArrival).
+      const r = db.withTables<{
+        registrations: { comp_authority: string; endpoint: string; status: string };
+      }>();
+      await r
+        .updateTable('registrations')
+        .set({ status: 'pending' })
+        .where((eb) =>
+          eb.or([
+            eb('comp_authority', '=', 'Member Agency'),
+            eb.and([
+              eb('comp_authority', '=', 'Non-Government Advisors'),
+              eb('endpoint', '=', 'registrationcode.php'),
+            ]),
+          ]),
+        )
+        .execute();
+      await db.schema
+        .createIndex('registrations_status')
+        .on('registrations')
+        .columns(['status', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('registrations_type')
+        .on('registrations')
+        .columns(['comp_authority', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('registrations_received')
+        .on('registrations')
+        .column('received_at')
+        .execute();
+
+      await db.schema
+        .createTable('registration_history')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('registration_id', 'integer', (c) =>
+          c.notNull().references('registrations.id').onDelete('cascade'),
+        )
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('from_status', 'text')
+        .addColumn('to_status', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text')
+        .addColumn('staff_id', 'integer')
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('registration_history_registration')
+        .on('registration_history')
+        .columns(['registration_id', 'id'])
+        .execute();
+      // Rows that arrived before statuses existed get their first line, dated when they arrived.
+      await sql`insert into registration_history (registration_id, at, from_status, to_status, actor)
+        select id, received_at, null, status, 'arrival' from registrations`.execute(db);
+
+      await db.schema.alterTable('access_codes').addColumn('last_used_at', 'text').execute();
+      await db.schema.alterTable('contact_queries').addColumn('answered_at', 'text').execute();
+      await db.schema.alterTable('contact_queries').addColumn('answered_by', 'integer').execute();
+      await db.schema.alterTable('contact_queries').addColumn('answered_by_email', 'text').execute();
+
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('viewer', 'desk', 'admin')`))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('password_set_at', 'text', (c) => c.notNull())
+        .addColumn('last_sign_in_at', 'text')
+        .addColumn('disabled_at', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .addColumn('end_reason', 'text')
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('user_agent', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staff_sessions_staff')
+        .on('staff_sessions')
+        .columns(['staff_id', 'ended_at'])
+        .execute();
+
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('email_key', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_account')
+        .on('sign_in_failures')
+        .columns(['email_key', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_address')
+        .on('sign_in_failures')
+        .columns(['address', 'at'])
+        .execute();
+
+      // The audit log came with the invitations (0005).
+      await db.schema
+        .createTable('organiser_settings')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('updated_by', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0007-passkeys': {
+    async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
+      await db.schema
+        .createTable('staff_passkeys')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('credential_id', 'text', (c) => c.notNull().unique())
+        .addColumn('public_key', dialect.types.blob, (c) => c.notNull())
+        .addColumn('counter', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('transports', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text')
+        .execute();
+      await db.schema.createIndex('staff_passkeys_staff').on('staff_passkeys').column('staff_id').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Every migration's name, oldest first. */
+export const migrationNames: readonly string[] = Object.keys(migrations);
 
 /**
  * Brings the database to the newest schema in one transaction, so a crash during a migration leaves
@@ -201,6 +353,8 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
  */
 export async function migrate(db: Kysely<Database>, upTo?: string): Promise<string[]> {
   const migrator = new Migrator({ db, provider });
+  // Up to date (the usual case for every admin command): nothing to lock, nothing to write.
+  if (!upTo && (await migrator.getMigrations()).every((m) => m.executedAt !== undefined)) return [];
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';

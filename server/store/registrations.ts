@@ -5,11 +5,12 @@ import type { AccessCodes } from './access-codes.ts';
 import { dialectOf } from './database.ts';
 import { enqueue, type OutboxMessage } from './outbox.ts';
 import type { PhotoContent, Photos } from './photos.ts';
+import type { RegistrationHistory } from './registration-history.ts';
 import type { Database, RegistrationTable } from './schema.ts';
 
 export type NewRegistration = Omit<
   Insertable<RegistrationTable>,
-  'id' | 'reg_no' | 'email_key' | 'received_at' | 'photo_file'
+  'id' | 'reg_no' | 'email_key' | 'received_at' | 'photo_file' | 'status'
 >;
 export type StoredRegistration = Selectable<RegistrationTable>;
 
@@ -46,7 +47,12 @@ export class CodeUsedUpError extends Error {
 export const referenceNumber = (id: number): string => `ZOLV18-${String(id).padStart(4, '0')}`;
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 
-export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, photos: Photos) {
+export function createRegistrations(
+  db: Kysely<Database>,
+  codes: AccessCodes,
+  photos: Photos,
+  history: RegistrationHistory,
+) {
   const dialect = dialectOf(db);
   return {
     async emailTaken(email: string): Promise<boolean> {
@@ -71,8 +77,9 @@ export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, ph
       const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
       try {
         return await db.transaction().execute(async (trx: Transaction<Database>) => {
-          if (record.access_code_id != null && !(await codes.takeUse(trx, record.access_code_id)))
+          if (record.access_code_id != null && !(await codes.takeUse(trx, record.access_code_id, now)))
             throw new CodeUsedUpError();
+          const status = await history.statusOnArrival(trx, record);
           const { id } = await trx
             .insertInto('registrations')
             .values({
@@ -80,11 +87,13 @@ export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, ph
               photo_file: photoFile,
               email_key: emailKey(record.email),
               received_at: now.toISOString(),
+              status,
             })
             .returning('id')
             .executeTakeFirstOrThrow();
           const regNo = referenceNumber(id);
           await trx.updateTable('registrations').set({ reg_no: regNo }).where('id', '=', id).execute();
+          await history.arrived(trx, id, status, now);
           if (photo && photoFile) {
             await photos.put(
               trx,

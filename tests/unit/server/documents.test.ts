@@ -159,11 +159,22 @@ describe('exports', { timeout: 30_000 }, () => {
     expect([...filtered.keys()]).toEqual([`${refs[1]} \u0141\u0119cka-R\u00e3o Zo\u00eb.png`]);
   });
 
-  test('the desk list prints everyone alphabetically by last name, says what it lists, and every export is in the audit log', async () => {
+  test('the desk list prints the approved delegates alphabetically by last name, says what it lists, and every export is in the audit log', async () => {
     const { app, refs } = await withDelegates();
+    for (const registrationId of [1, 2, 3])
+      await app.store.transaction((trx) =>
+        app.store.history.decide(trx, {
+          registrationId,
+          to: 'approved',
+          reason: null,
+          staffId: null,
+          actor: 'test',
+          now: new Date(),
+        }),
+      );
     const list = await exportDeskList(app.store, actor);
     const { text } = await pdfText(list.body as Buffer);
-    expect(text).toContain('no approval status yet');
+    expect(text).toContain('Approved delegates');
     const order = ['\u0141\u0119cka-R\u00e3o', 'Shah', refs[0] ?? ''].map((needle) => text.indexOf(needle));
     expect(order.every((at) => at >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
@@ -179,12 +190,7 @@ describe('exports', { timeout: 30_000 }, () => {
     ).toEqual([
       ['desk@zolv.example.org', '203.0.113.9', 'photos.zip', '2 photos; all registrations'],
       ['desk@zolv.example.org', '203.0.113.9', 'registrations.csv', 'type="Member Agency"'],
-      [
-        'desk@zolv.example.org',
-        '203.0.113.9',
-        'desk-list.pdf',
-        '3 delegates; All registrations received (registrations have no approval status yet)',
-      ],
+      ['desk@zolv.example.org', '203.0.113.9', 'desk-list.pdf', '3 delegates; Approved delegates'],
     ]);
   });
 });
