@@ -7,10 +7,10 @@ import { createHash } from 'node:crypto';
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { newCodeHash } from '../src/screens/gallery/code-hash.ts';
 import { textFields } from '../src/service/registration-record.ts';
 import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
 import { csvDocument } from './lib/csv.ts';
-import { galleryHash } from './lib/gallery-hash.ts';
 import { printableLine, printableText } from './lib/printable.ts';
 import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
 import { readSettings } from './settings.ts';
@@ -254,7 +254,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
   if (command === 'gallery-hash') {
     const [code] = rest;
     if (!code) throw new UsageError('gallery-hash needs the code');
-    out(await galleryHash(code === '-' ? await readStdinLine() : code));
+    out(await newCodeHash(code === '-' ? await readStdinLine() : code));
     return;
   }
   if (isMailCommand(command))

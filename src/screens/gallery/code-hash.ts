@@ -81,6 +81,16 @@ export async function formatCodeHash(
   return `${codeHashScheme}:${iterations}:${toHex(salt)}:${toHex(hash)}`;
 }
 
+/** Iterations of a new setting. */
+export const galleryHashIterations = 600_000;
+
+/** A new setting for a code under a fresh random salt: what the server's admin command prints. */
+export const newCodeHash = (
+  code: string,
+  salt: Uint8Array<ArrayBuffer> = crypto.getRandomValues(new Uint8Array(16)),
+  iterations = galleryHashIterations,
+): Promise<string> => formatCodeHash(code, salt, iterations);
+
 /** Compares every byte whatever the first difference, so that the time taken tells nothing. */
 function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
