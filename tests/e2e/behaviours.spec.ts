@@ -279,9 +279,9 @@ test.describe('smooth wheel scrolling and dialogs', () => {
 
     await page.getByRole('button', { name: 'Menu' }).click();
     const drawer = page.locator('#slide-out');
-    await expect(drawer).toHaveAttribute('open');
-    const box = await drawer.boundingBox();
-    await page.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 100);
+    // Its slide-in runs on the real clock.
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
+    await page.mouse.move(20, 400);
     await page.mouse.wheel(0, 300);
     await page.clock.runFor(2000);
     expect(await page.evaluate(() => scrollY)).toBe(scrolled);
