@@ -29,7 +29,7 @@ export const defaultClockSettings: ClockSettings = {
 };
 
 /** How a screen marks the clock's elements. */
-export const clockMarks = {
+const clockMarks = {
   daysBox: '[data-days-box]',
   clock: '[data-clock]',
   subMessage: '[data-sub-message]',

@@ -14,8 +14,8 @@ import type { VariantConfig } from './variants.ts';
 
 const codeDialog = 'checkCode';
 
-/** Key code 13, by its name or its number. */
-const isEnter = (event: KeyboardEvent) => event.key === 'Enter' || event.keyCode === 13;
+// The main and the number pad's Enter key both have the name "Enter".
+const isEnter = (event: KeyboardEvent) => event.key === 'Enter';
 
 const textOf = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';

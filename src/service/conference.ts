@@ -30,8 +30,7 @@ export function dataSetItems(dataSet: unknown): unknown[] {
 }
 
 /** Percent-encodes a user value for a form body or a query (UTF-8, space as "+"). */
-export const encodeFormValue = (value: string): string =>
-  new URLSearchParams([['', value]]).toString().slice(1);
+const encodeFormValue = (value: string): string => new URLSearchParams([['', value]]).toString().slice(1);
 
 export type CodePage = 'forms' | 'gallery';
 export type { RegistrationEndpoint };

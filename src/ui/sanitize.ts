@@ -1,10 +1,5 @@
 import DOMPurify from 'dompurify';
 
-/**
- * Service markup made safe to insert: markup, pictures and links stay; scripts, event-handler
- * attributes, `javascript:` addresses and inline styles (blocked by the app's CSP anyway) go.
- * Links that open a new window cannot reach back into the app.
- */
 let hooked = false;
 
 function addHooks(): void {
@@ -15,6 +10,11 @@ function addHooks(): void {
   });
 }
 
+/**
+ * Service markup made safe to insert: markup, pictures and links stay; scripts, event-handler
+ * attributes, `javascript:` addresses and inline styles (blocked by the app's CSP anyway) go.
+ * Links that open a new window cannot reach back into the app.
+ */
 export function sanitize(markup: string): DocumentFragment {
   addHooks();
   const fragment = DOMPurify.sanitize(markup, {

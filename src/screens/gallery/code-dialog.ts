@@ -8,7 +8,7 @@ function element<T extends HTMLElement>(id: string, kind: new () => T): T {
 
 export const usertypeArea = () => element('usertype', HTMLElement);
 export const codeDialog = () => element('checkCode', HTMLDialogElement);
-export const codeField = () => element('regcode', HTMLInputElement);
+const codeField = () => element('regcode', HTMLInputElement);
 export const submitButton = () => element('sub12', HTMLButtonElement);
 
 /** `modalReg`: opens the code dialog with the focus in the code field. */

@@ -10,7 +10,7 @@ export interface CodeHash {
   readonly hash: Uint8Array<ArrayBuffer>;
 }
 
-export const codeHashScheme = 'pbkdf2-sha256';
+const codeHashScheme = 'pbkdf2-sha256';
 const derivedLength = 32;
 
 function fromHex(text: string): Uint8Array<ArrayBuffer> | null {
@@ -82,7 +82,7 @@ export async function formatCodeHash(
 }
 
 /** Iterations of a new setting. */
-export const galleryHashIterations = 600_000;
+const galleryHashIterations = 600_000;
 
 /** A new setting for a code under a fresh random salt: what the server's admin command prints. */
 export const newCodeHash = (

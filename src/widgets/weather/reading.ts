@@ -8,7 +8,7 @@ export const weatherPath = (apiKey: string): string =>
   `data/2.5/weather?lat=${position.lat}&lon=${position.lon}&APPID=${encodeURIComponent(apiKey)}`;
 
 /** The icon codes of the shipped pictures `wicon/<code>.png`. */
-export const iconCodes = [
+const iconCodes = [
   '01d',
   '01n',
   '02d',
