@@ -1,4 +1,4 @@
-import { reloadScreen } from '../frame/navigation.ts';
+import { reloadScreen } from '../ui/navigation.ts';
 import { splitSeconds, twoDigits } from './countdown.ts';
 import { resolveWallClock } from './zoned-time.ts';
 

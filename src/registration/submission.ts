@@ -3,11 +3,11 @@
  * dialogs that report its outcome, each on its own timer.
  */
 
-import { replaceScreen, replaceWithOutside } from '../frame/navigation.ts';
 import { conference } from '../service/clients.ts';
 import { isSuccess, type ServiceReply } from '../service/conference.ts';
 import { settings } from '../settings.ts';
 import { closeModal, openBusy, openModal, setModalContent } from '../ui/dialog.ts';
+import { replaceScreen, replaceWithOutside } from '../ui/navigation.ts';
 import { showNotice } from '../ui/notice.ts';
 import { toastAfterFailure } from '../ui/toast.ts';
 import { byId } from './dom.ts';

@@ -1,6 +1,6 @@
-import { outsideLinkAttributes } from '../../frame/navigation.ts';
 import { conference } from '../../service/clients.ts';
 import { isSuccess, type ServiceReply } from '../../service/conference.ts';
+import { outsideLinkAttributes } from '../../ui/navigation.ts';
 import { safeAddress } from './safe-address.ts';
 
 /** Windows this wide show the document in the viewer; narrower ones get a link (see README). */

@@ -1,6 +1,6 @@
-import { outsideLinkAttributes } from '../../frame/navigation.ts';
 import { fetchJson, resolveAddress } from '../../service/reply.ts';
 import { isStandIn, settings } from '../../settings.ts';
+import { outsideLinkAttributes } from '../../ui/navigation.ts';
 import { plainDecimal, type RatesReply, ratesPath, readRates } from './rates.ts';
 
 const nbsp = '\u00a0';

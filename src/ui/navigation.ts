@@ -1,11 +1,10 @@
-import type { ScreenId } from './catalogue.ts';
+/** Addresses of screens and outside documents: below the frame, so that every layer may use them. */
 
 /** Address of a screen, relative so that the app also works from a sub-folder or file://. */
-export const screenHref = (target: ScreenId | '#' | (string & {})): string =>
-  target === '#' ? '#' : `${target}.html`;
+export const screenHref = (target: string): string => (target === '#' ? '#' : `${target}.html`);
 
 /** Replaces the current screen, which leaves the Back history. */
-export function replaceScreen(id: ScreenId): void {
+export function replaceScreen(id: string): void {
   window.location.replace(screenHref(id));
 }
 
