@@ -5,6 +5,7 @@
 
 import { conference } from '../service/clients.ts';
 import { isSuccess } from '../service/conference.ts';
+import { textOf } from '../service/reply.ts';
 import { closeModal, openModal } from '../ui/dialog.ts';
 import { showNotice } from '../ui/notice.ts';
 import { toastAfterFailure } from '../ui/toast.ts';
@@ -16,9 +17,6 @@ const codeDialog = 'checkCode';
 
 // The main and the number pad's Enter key both have the name "Enter".
 const isEnter = (event: KeyboardEvent) => event.key === 'Enter';
-
-const textOf = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 export function createEntry(config: VariantConfig, forms: Forms) {
   const entryArea = byId('usertype', HTMLElement);

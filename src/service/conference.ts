@@ -3,7 +3,7 @@
  * endpoints byte for byte and decodes the replies. It shows nothing; callers decide what a failure means.
  */
 import { type RecordField, type RegistrationEndpoint, registrationEndpoints } from './registration-record.ts';
-import { fetchJson, fetchText, type Outcome, resolveAddress, success } from './reply.ts';
+import { asRecord, fetchJson, fetchText, type Outcome, resolveAddress, success } from './reply.ts';
 
 /** The JSON object of the JSON endpoints. Members other than `Result` depend on the endpoint. */
 export interface ServiceReply {
@@ -100,8 +100,7 @@ export function registrationFields(
 }
 
 const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-const asReply = (value: unknown): ServiceReply =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ServiceReply) : {};
+const asReply = (value: unknown): ServiceReply => asRecord(value) ?? {};
 
 export function createConferenceClient(baseAddress: string) {
   const address = (file: string) => resolveAddress(baseAddress, `apitest/${file}`);

@@ -1,7 +1,6 @@
 import { contentAddress, createVelmor } from '../../service/velmor.ts';
-import { sanitize } from '../../ui/sanitize.ts';
+import { safeAddress, sanitize } from '../../ui/sanitize.ts';
 import { dataArray, groupMaterials, type MaterialGroup, type MaterialLink } from './materials-groups.ts';
-import { safeAddress } from './safe-address.ts';
 
 const bullet = 'images/checklist-checked-box.png';
 
