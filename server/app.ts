@@ -86,7 +86,13 @@ export async function buildApp(
     frameworkErrors: (error, request, reply) => answerFrameworkError(error, request, reply, headers.service),
   });
   logger.current = app.log;
-  if (page.problem) app.log.warn(page.problem);
+  // Said once the server serves, so that a start that fails says only why it failed.
+  const { problem } = page;
+  if (problem)
+    app.addHook('onListen', (done) => {
+      app.log.warn(problem);
+      done();
+    });
   app.decorate('settings', settings);
 
   const notFoundPage = await readFile(join(settings.DIST_DIR, '404.html'), 'utf8').catch(() => 'Not found');

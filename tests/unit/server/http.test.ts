@@ -82,6 +82,7 @@ describe('security headers by kind', () => {
     expect((await server.app.inject('/anything')).headers['content-security-policy']).toBe(
       "default-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'self'",
     );
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
     expect(server.log.filter((line) => line.includes(`policy.json ${reason}`))).toHaveLength(1);
   });
 
