@@ -4,6 +4,7 @@
  */
 
 import { conference } from '../service/clients.ts';
+import { rememberAcceptedCode } from '../service/code-mark.ts';
 import { isSuccess } from '../service/conference.ts';
 import { textOf } from '../service/reply.ts';
 import { closeModal, openModal } from '../ui/dialog.ts';
@@ -45,11 +46,7 @@ export function createEntry(config: VariantConfig, forms: Forms) {
       if (submit) showNotice(submit, textOf(outcome.value.message), { position: 'top right' });
       return;
     }
-    try {
-      localStorage.setItem('code', 'Regsuccess');
-    } catch {
-      // a store that refuses writes (private mode, full) does not stop the registration
-    }
+    rememberAcceptedCode();
     const answeredInDialog = dialog?.open === true;
     closeModal(codeDialog);
     showTypeSelect();
