@@ -58,7 +58,14 @@ export default defineConfig({
     command: 'node server/main.ts',
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    // The conference ahead, so that the retention run keeps what the tests register.
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      CONFERENCE_LAST_DAY: '2099-12-31',
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -97,9 +97,10 @@ export const pictures: readonly Picture[] = [
   photo('social2.jpg', 'Cultural programme', 345, 1600, 600),
   photo('social3.jpg', 'Sightseeing tour', 15, 1600, 600),
   photo('social-bg.jpeg', '', 220, 1600, 700),
-  // Speaker portraits, at fixed addresses that the speaker cards of the content seed name
+  // Speaker portraits, at fixed addresses that the speaker cards of the content seed name; AVIF, as
+  // the build makes of the other photos, since these bypass the image pipeline
   ...Array.from({ length: 8 }, (_, i) => ({
-    file: `public/images/speakers/speaker-${i + 1}.jpg`,
+    file: `public/images/speakers/speaker-${i + 1}.avif`,
     width: 480,
     height: 480,
     label: `Speaker ${i + 1}`,
@@ -133,9 +134,12 @@ for (const picture of pictures) {
   if (existsSync(out) && !force) continue;
   mkdirSync(dirname(out), { recursive: true });
   const image = sharp(Buffer.from(svg(picture)));
-  await (picture.file.endsWith('.png') ? image.png() : image.jpeg({ quality: 82, mozjpeg: true })).toFile(
-    out,
-  );
+  const encoded = picture.file.endsWith('.png')
+    ? image.png()
+    : picture.file.endsWith('.avif')
+      ? image.avif()
+      : image.jpeg({ quality: 82, mozjpeg: true });
+  await encoded.toFile(out);
   console.log('made', picture.file);
 }
 

@@ -3,16 +3,18 @@
  * settings name (DATABASE, or DATA_DIR/zolv.db) and never prints an access code, but the new ones it
  * generates, once. What it writes to files only their owner may read.
  */
-import { createHash } from 'node:crypto';
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { newCodeHash } from '../src/screens/gallery/code-hash.ts';
-import { textFields } from '../src/service/registration-record.ts';
+import { type Command, CommandUsageError } from './admin-commands.ts';
+import { documentCommands, documentUsage } from './documents/admin.ts';
+import { invitationCommands, invitationUsage } from './invitations/admin.ts';
 import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
 import { csvDocument } from './lib/csv.ts';
 import { printableLine, printableText } from './lib/printable.ts';
+import { writePrivate } from './lib/private-file.ts';
 import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
+import { retentionCommands, retentionUsage } from './retention/admin.ts';
 import { readSettings } from './settings.ts';
 import { CopyRefusedError, copyStore } from './store/copy.ts';
 import { isPostgresUrl } from './store/database.ts';
@@ -32,12 +34,13 @@ const usage = `Usage: npm run admin -- <command>
   list-codes                       the codes: id, kind, created, uses, used, checks (never the codes)
   remove-code ID                   remove a code; its passes end at once
   list-registrations               the registrations received
-  export-registrations [--out FILE]
-                                   all registrations as CSV, to FILE or standard output
-  export-photos --dir DIR          the delegates' photos as files in DIR, named as photo_file names them
+${documentUsage}
   list-queries [--full]            the contact queries received (--full: every query whole)
   export-queries [--out FILE]      all contact queries as CSV, to FILE or standard output
   gallery-hash CODE                print the app's GALLERY_CODE_HASH setting for CODE
+${invitationUsage}
+${retentionUsage}
+  audit [--action A]               the audit log, newest first: exports, invitations, purges, erasures
   migrate                          bring the database to this version's schema (the server does at start)
   copy-to POSTGRES_URL             copy the SQLite store (DATABASE, or DATA_DIR/zolv.db) into an empty
                                    PostgreSQL database and check the copy; then set DATABASE_URL
@@ -45,14 +48,6 @@ ${mailUsage}`;
 
 class UsageError extends Error {}
 
-const exportColumns = [
-  'reg_no',
-  'received_at',
-  'endpoint',
-  ...textFields,
-  'photo_file',
-  'access_code_id',
-] as const;
 const queryColumns = ['id', 'received_at', 'name', 'email', 'phone_no', 'textarea'] as const;
 const cellWidth = 40;
 
@@ -68,19 +63,6 @@ function table<Row extends object>(rows: readonly Row[], columns: ReadonlyArray<
       .join('  ')
       .trimEnd();
   return [line([...columns]), ...rows.map((r) => line(columns.map((c) => cellText(r[c]))))].join('\n');
-}
-
-/** Writes a file that only its owner may read, also when it existed; `once` refuses an existing one. */
-function writePrivate(path: string, content: string | Uint8Array, once = false): void {
-  const fd = openSync(path, once ? 'wx' : 'w', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 async function readStdinLine(): Promise<string> {
@@ -173,26 +155,6 @@ async function addCode(
   }
 }
 
-async function exportPhotos(store: Store, dir: string, out: (text: string) => void): Promise<void> {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const names = await store.photos.names();
-  let written = 0;
-  for (const name of names) {
-    const photo = await store.photos.get(name);
-    if (!photo) continue;
-    if (basename(name) !== name || name.startsWith('.')) {
-      console.error(`Skipped a photo with the unsafe name ${printableLine(name)}.`);
-      continue;
-    }
-    if (createHash('sha256').update(photo.bytes).digest('hex') !== photo.sha256)
-      console.error(`Warning: photo ${name} does not match its checksum; written as stored.`);
-    writePrivate(join(dir, name), photo.bytes);
-    written++;
-    if (written % 500 === 0) console.error(`\u2026 ${written} of ${names.length} photos`);
-  }
-  out(`Wrote ${written} photos to ${dir}.`);
-}
-
 function writeOrPrint(path: string | undefined, csv: string, done: string, out: (text: string) => void) {
   if (path) {
     writePrivate(path, csv);
@@ -202,6 +164,25 @@ function writeOrPrint(path: string | undefined, csv: string, done: string, out: 
   }
 }
 
+const audit: Command = async (args, { store, out }) => {
+  const { values } = parseArgs({ args: [...args], options: { action: { type: 'string' } } });
+  const rows = await store.audit.list(values.action ? { action: values.action } : {});
+  if (!rows.length) {
+    out('The audit log is empty.');
+    return;
+  }
+  out(
+    table(
+      rows.map((row) => ({
+        ...row,
+        subject: row.subject ?? '',
+        detail: row.detail ?? '',
+        address: row.address ?? '',
+      })),
+      ['id', 'at', 'actor', 'address', 'action', 'subject', 'detail'],
+    ),
+  );
+};
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
 /** Copies the SQLite store of the settings into the empty PostgreSQL database at `url`, checked. */
@@ -259,14 +240,29 @@ export async function run(argv: readonly string[], out: (text: string) => void =
   }
   if (isMailCommand(command))
     return runMailCommand(command, rest, () => createStore(storeOptions(readSettings())), out);
+  const moduleCommand: Command | undefined = command
+    ? { ...documentCommands, ...invitationCommands, ...retentionCommands, audit }[command]
+    : undefined;
+  if (moduleCommand) {
+    const settings = readSettings();
+    const store = await createStore({
+      ...storeOptions(settings),
+      log: (line) => console.error(line),
+      warn: (line) => console.error(line),
+    });
+    try {
+      await moduleCommand(rest, { store, settings, out, err: (line) => console.error(line) });
+    } finally {
+      await store.close();
+    }
+    return;
+  }
   const known = [
     'add-code',
     'set-uses',
     'list-codes',
     'remove-code',
     'list-registrations',
-    'export-registrations',
-    'export-photos',
     'list-queries',
     'export-queries',
     'migrate',
@@ -286,7 +282,6 @@ export async function run(argv: readonly string[], out: (text: string) => void =
     },
     allowPositionals: true,
   });
-  if (command === 'export-photos' && !values.dir) throw new UsageError('export-photos needs --dir DIR');
   const store = await createStore({
     ...storeOptions(readSettings()),
     log: (line) => console.error(line),
@@ -343,18 +338,6 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         );
         break;
       }
-      case 'export-registrations': {
-        const rows = await store.registrations.list();
-        const csv = csvDocument(
-          exportColumns,
-          rows.map((row) => exportColumns.map((c) => row[c])),
-        );
-        writeOrPrint(values.out, csv, `Wrote ${rows.length} registrations to ${values.out}.`, out);
-        break;
-      }
-      case 'export-photos':
-        await exportPhotos(store, values.dir ?? '', out);
-        break;
       case 'list-queries': {
         const rows = await store.queries.list();
         if (!rows.length) out('No queries.');
@@ -386,6 +369,8 @@ if (import.meta.main) {
     await run(process.argv.slice(2));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
+    if (error instanceof UsageError || error instanceof MailUsageError || error instanceof CommandUsageError)
+      console.error(`\n${usage}`);
     if (error instanceof CopyRefusedError) console.error('Nothing was copied into the target database.');
     if (error instanceof UsageError || error instanceof MailUsageError) console.error(`\n${usage}`);
     process.exitCode = 1;

@@ -22,6 +22,7 @@ import cookie from './plugins/external/cookie.ts';
 import cors from './plugins/external/cors.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import staticApp from './plugins/external/static.ts';
+import retention, { type RetentionPluginOptions } from './retention/plugin.ts';
 import accessCodes from './routes/access-codes.ts';
 import captcha from './routes/captcha.ts';
 import contact from './routes/contact.ts';
@@ -44,6 +45,8 @@ export interface BuildOptions {
   readonly logStream?: { write(line: string): void };
   /** The mail sender's clock (tests bring a fake one). */
   readonly mailClock?: MailPluginOptions['clock'];
+  /** The daily retention run's clock (tests bring a fake one). */
+  readonly retentionClock?: RetentionPluginOptions['clock'];
 }
 
 function answerFrameworkError(
@@ -120,6 +123,7 @@ export async function buildApp(
   await app.register(appContent);
   await app.register(appPasses);
   await app.register(mail, { clock: options.mailClock });
+  await app.register(retention, { clock: options.retentionClock });
 
   // A visitor's browser must not write here, or check codes, on behalf of another site.
   const refuseOtherSites = (refusal: object) => async (request: FastifyRequest, reply: FastifyReply) => {

@@ -20,6 +20,16 @@ const MiB = 1024 * 1024;
 
 const positiveInteger = (fallback: number) => z.coerce.number().int().min(1).default(fallback);
 const byteCount = positiveInteger;
+/** A calendar day, yyyy-mm-dd, that exists. */
+const isoDay = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'a date as yyyy-mm-dd')
+  .refine((text) => {
+    const day = new Date(`${text}T00:00:00Z`);
+    return !Number.isNaN(day.getTime()) && day.toISOString().startsWith(text);
+  }, 'no such day');
+const isoDate = (fallback: string) => isoDay.default(fallback);
+const conferenceLastDay = '2018-03-23';
 
 /** The server's settings, read from the environment once at start. */
 export const settingsSchema = z
@@ -128,6 +138,23 @@ export const settingsSchema = z
     DKIM_SELECTOR: mail.selector,
     /** File with the DKIM private key (PEM), readable by the server only. */
     DKIM_PRIVATE_KEY_FILE: mail.privateKeyFile,
+    /**
+     * The app's public address, as invitees open it (`https://app.example.org/`): invitations link to its
+     * open registration screen. http://localhost:PORT/ unless set.
+     */
+    PUBLIC_URL: z
+      .url({ protocol: /^https?$/, error: 'an http:// or https:// address, e.g. https://app.example.org/' })
+      .optional(),
+    /** Last day of registration, as invitations state it (yyyy-mm-dd). */
+    REGISTRATION_DEADLINE: isoDate('2018-03-05'),
+    /**
+     * Last day of the conference (yyyy-mm-dd); the retention period counts from the end of it. The
+     * server erases on its own only once this is set: the built-in day lies years back, and a server
+     * tried out today would erase every registration it takes.
+     */
+    CONFERENCE_LAST_DAY: isoDay.optional(),
+    /** Days after the conference's last day that delegates' personal data is kept; then it is erased. */
+    RETENTION_DAYS: z.coerce.number().int().min(0).max(3650).default(90),
   })
   .refine((s) => s.HEADERS_TIMEOUT_MS <= s.REQUEST_TIMEOUT_MS, {
     path: ['HEADERS_TIMEOUT_MS'],
@@ -139,6 +166,10 @@ export const settingsSchema = z
     DATABASE: s.DATABASE ?? resolve(s.DATA_DIR, 'zolv.db'),
     PHOTO_DIR: s.PHOTO_DIR ?? resolve(s.DATA_DIR, 'photos'),
     MAIL_FROM: s.MAIL_FROM ?? localSender,
+    CONFERENCE_LAST_DAY: s.CONFERENCE_LAST_DAY ?? conferenceLastDay,
+    /** Whether the daily purge runs inside the server: the organisers named their conference's last day. */
+    RETENTION_SCHEDULED: s.CONFERENCE_LAST_DAY !== undefined,
+    PUBLIC_URL: new URL(s.PUBLIC_URL ?? `http://localhost:${s.PORT || 4321}/`).href.replace(/\/?$/, '/'),
   }));
 
 /** A setting, or the secrets kept for the settings, that stops the start; its message says what to do. */

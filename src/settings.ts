@@ -31,6 +31,7 @@ export const settings = {
   venueEmail: env.VENUE_EMAIL,
   venuePhones: env.VENUE_PHONES,
   currencyHeaderImageUrl: env.CURRENCY_HEADER_IMAGE_URL,
+  privacyNotice: env.PRIVACY_NOTICE,
 } as const;
 
 export type Settings = typeof settings;

@@ -63,6 +63,28 @@ export const templateFields = {
     message: 'text',
     receivedAt: 'text',
   },
+  invitation: {
+    name: 'text',
+    code: 'text',
+    link: 'text',
+    deadline: 'text',
+    delegateType: 'text',
+    organisation: 'text',
+    uses: 'text',
+    several: 'flag',
+    replyAddress: 'text',
+  },
+  'visa-letter': {
+    name: 'text',
+    reference: 'text',
+    replyAddress: 'text',
+  },
+  'retention-notice': {
+    purgeDate: 'text',
+    lastDay: 'text',
+    days: 'text',
+    registrations: 'text',
+  },
 } as const satisfies Record<string, TemplateFields>;
 
 export type MessageKind = keyof typeof templateFields;
@@ -77,7 +99,12 @@ interface Payload {
   readonly calendar?: readonly string[];
   /** Shown in bold in the HTML part: the reference number. */
   readonly highlight?: string;
+  /** The registration whose visa letter goes with the message, made when it is sent. */
+  readonly letter?: { readonly registrationId: number };
 }
+
+/** The payload of a queued message, as the sender reads it. */
+export const payloadOf = (row: Pick<OutboxRow, 'payload'>): Payload => JSON.parse(row.payload) as Payload;
 
 export interface MailContext {
   readonly from: Mailbox;
@@ -349,6 +376,105 @@ export function decisionMessage(
   );
 }
 
+/** A day as the messages write it: "5 March 2018". */
+export function dayText(isoDay: string): string {
+  const [year, month, day] = isoDay.split('-').map(Number);
+  return `${day} ${months[(month ?? 1) - 1]} ${year}`;
+}
+
+export interface InvitationDetails {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string;
+  readonly delegateType: string;
+  readonly organization: string;
+  readonly uses: number;
+}
+
+/**
+ * The invitation to register: the invitee's code, the address of the open registration screen and
+ * the deadline. The code is in the queued values until the message is sent, then dropped with them.
+ */
+export function invitationMessage(
+  invitation: InvitationDetails,
+  code: string,
+  links: { readonly link: string; readonly deadline: string; readonly delegateType: string },
+  context: MailContext,
+): OutboxMessage {
+  const name = headerText(invitation.name);
+  return message(
+    'invitation',
+    `invitation ${invitation.id}`,
+    {
+      values: {
+        name,
+        code,
+        link: links.link,
+        deadline: links.deadline,
+        delegateType: links.delegateType,
+        organisation: invitation.organization,
+        uses: String(invitation.uses),
+        several: invitation.uses > 1,
+        replyAddress: (context.replyTo ?? context.from).address,
+      },
+      to: [{ name, address: invitation.email }],
+      highlight: code,
+    },
+    context,
+  );
+}
+
+/**
+ * The visa invitation letter to the delegate; the letter itself is made from the stored registration
+ * when the message is sent, so the passport number is never queued. Null when the address cannot
+ * take mail.
+ */
+export function visaLetterMessage(
+  registration: Pick<StoredRegistration, 'id' | 'name' | 'email' | 'reg_no'>,
+  context: MailContext,
+): OutboxMessage | null {
+  const address = mailboxAddress(registration.email);
+  if (!address || !registration.reg_no) return null;
+  const name = displayName(registration.name);
+  return message(
+    'visa-letter',
+    registration.reg_no,
+    {
+      values: {
+        name,
+        reference: registration.reg_no,
+        replyAddress: (context.replyTo ?? context.from).address,
+      },
+      to: [{ name, address }],
+      highlight: registration.reg_no,
+      letter: { registrationId: registration.id },
+    },
+    context,
+  );
+}
+
+/** The organisers' notice that personal data will be erased, with time to export it first. */
+export function retentionNoticeMessage(
+  values: { purgeDate: string; lastDay: string; days: number; registrations: number },
+  context: MailContext,
+): OutboxMessage | null {
+  if (context.copyTo.length === 0) return null;
+  return message(
+    'retention-notice',
+    'retention',
+    {
+      values: {
+        purgeDate: values.purgeDate,
+        lastDay: values.lastDay,
+        days: String(values.days),
+        registrations: String(values.registrations),
+      },
+      to: context.copyTo,
+    },
+    context,
+  );
+}
+
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 /** The HTML part: the text's paragraphs and lines as they are, the reference number in the app's blue. */
@@ -388,7 +514,7 @@ export function composeMessage(
   context: MailContext,
 ): OutgoingMail {
   if (!isKind(row.kind)) throw new Error(`unknown message kind ${row.kind}`);
-  const payload = JSON.parse(row.payload) as Payload;
+  const payload = payloadOf(row);
   const fields = templateFields[row.kind];
   const { subject, text } = renderTemplate(templates.get(row.kind, fields), payload.values);
   const replyTo = payload.replyTo ?? context.replyTo;

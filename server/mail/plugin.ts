@@ -4,6 +4,7 @@
  * the server's start to its close.
  */
 import fp from 'fastify-plugin';
+import { createVisaLetters, type VisaLetters } from '../documents/letters.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { OutboxMessage } from '../store/outbox.ts';
 import type { StoredRegistration } from '../store/registrations.ts';
@@ -14,6 +15,7 @@ import {
   decisionMessage,
   type MailContext,
   type MailedRegistration,
+  payloadOf,
   type QueryFields,
   queryMessages,
   registrationMessages,
@@ -38,6 +40,8 @@ export interface Mail {
 declare module 'fastify' {
   interface FastifyInstance {
     mail: Mail;
+    /** Visa invitation letters: `queueOnApproval(trx, registration)` is the approval's hook. */
+    visaLetters: VisaLetters;
   }
 }
 
@@ -63,13 +67,34 @@ export default fp<MailPluginOptions>(
     const context = mailContext(app.settings);
     const templates = templateSource(app.settings.SEED_DIR, (message) => app.log.warn(message));
     const transport = createMailTransport(app.settings);
+    const letters = createVisaLetters({
+      store: app.store,
+      settings: app.settings,
+      context,
+      warn: (message) => app.log.warn(message),
+    });
     const sender = createSender({
       outbox: app.store.outbox,
       transport,
-      compose: (row) => composeMessage(row, templates, context),
+      compose: async (row) => {
+        const mail = composeMessage(row, templates, context);
+        const letter = payloadOf(row).letter;
+        if (!letter) return mail;
+        return {
+          ...mail,
+          attachments: [...(mail.attachments ?? []), await letters.attachment(letter.registrationId)],
+        };
+      },
       log: app.log,
       ...(options.clock ? { clock: options.clock } : {}),
     });
+    app.decorate('visaLetters', {
+      ...letters,
+      queueOnApproval: (trx, registration, now) => {
+        sender.wake();
+        return letters.queueOnApproval(trx, registration, now);
+      },
+    } satisfies VisaLetters);
     app.decorate('mail', {
       // Called inside the caller's transaction: the sender's first query waits for that connection,
       // so it finds the message once committed (and a poll does, on a database with more connections).

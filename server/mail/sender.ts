@@ -58,7 +58,7 @@ const errorText = (error: unknown) =>
 export interface SenderOptions {
   readonly outbox: Outbox;
   readonly transport: MailTransport;
-  readonly compose: (row: OutboxRow) => OutgoingMail;
+  readonly compose: (row: OutboxRow) => OutgoingMail | Promise<OutgoingMail>;
   readonly log: FastifyBaseLogger;
   readonly clock?: SenderClock;
 }
@@ -74,7 +74,7 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
     const at = { mail: row.id, kind: row.kind, attempt: row.attempts };
     let mail: OutgoingMail;
     try {
-      mail = compose(row);
+      mail = await compose(row);
     } catch (error) {
       log.error({ ...at, err: error }, 'mail could not be composed');
       await outbox.markFailed(row.id, `could not be composed: ${errorText(error)}`, null);

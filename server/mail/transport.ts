@@ -20,7 +20,7 @@ export interface OutgoingMail {
   readonly html: string;
   readonly attachments?: ReadonlyArray<{
     readonly filename: string;
-    readonly content: string;
+    readonly content: string | Buffer;
     readonly contentType: string;
   }>;
 }
@@ -92,7 +92,7 @@ function smtpTransport(smtpUrl: string, settings: MailSettings): MailTransport {
 }
 
 /** A file name of letters, digits, dots and dashes, made from the Message-ID. */
-const fileNameOf = (messageId: string) =>
+export const fileNameOf = (messageId: string) =>
   `${messageId.replace(/[^A-Za-z0-9.-]+/g, '_').replace(/^_|_$/g, '')}.eml`;
 
 function fileTransport(settings: MailSettings): MailTransport {

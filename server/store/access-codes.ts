@@ -82,6 +82,34 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
       return insert(db, kind, code, uses, now);
     },
 
+    /** Stores a registration code in the caller's transaction; null when the same code exists. */
+    addWith(executor: Executor, code: string, uses: number, now = new Date()): Promise<number | null> {
+      return insert(executor, 'registration', code, uses, now);
+    },
+
+    /**
+     * Gives a code row a new code: the old one opens nothing from now on, while the row's uses, its
+     * passes and the registrations made with it stay. False when there is no such row.
+     */
+    async replaceCode(executor: Executor, id: number, code: string): Promise<boolean> {
+      const result = await executor
+        .updateTable('access_codes')
+        .set({ code_hash: codeHash(key, code), key_id: currentKey })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    /** A registration code admits no further registration; those made with it stay linked to it. */
+    async useUp(executor: Executor, id: number): Promise<void> {
+      await executor
+        .updateTable('access_codes')
+        .set((eb) => ({ uses: eb.ref('used') }))
+        .where('id', '=', id)
+        .where('kind', '=', 'registration')
+        .execute();
+    },
+
     /** Stores new codes together, all or none; their ids in order. */
     async addAll(kind: CodeKind, codes: readonly string[], uses = 1, now = new Date()): Promise<number[]> {
       return db.transaction().execute(async (trx) => {

@@ -106,6 +106,13 @@ export interface Dialect {
   syncAutoId(db: AnyDb, table: string, column?: string): Promise<void>;
   /** The hex SHA-256 of a column of bytes, computed by the database; null where it has no such function. */
   sha256Hex(column: string): RawBuilder<string> | null;
+  /** Before an erasure: what is deleted from now on is overwritten where the database can, not only freed. */
+  secureDelete(db: AnyDb): Promise<void>;
+  /**
+   * After an erasure: the erased values are not left readable in free pages or in the database's log,
+   * as far as the database allows. `walEmptied` false: a reader kept the log from being emptied.
+   */
+  scrubFreeSpace(db: AnyDb, tables: readonly string[]): Promise<{ walEmptied: boolean }>;
 }
 
 /** The tables in an order that inserts every referenced row before the rows that reference it. */
@@ -160,6 +167,20 @@ const sqliteDialect: Dialect = {
   // AUTOINCREMENT counts from the largest id ever stored, copied rows included.
   syncAutoId: async () => {},
   sha256Hex: () => null,
+  // Deleted bytes stay in free pages and in the write-ahead log: secure_delete overwrites what is freed,
+  // VACUUM rewrites the file without free pages, a truncating checkpoint empties the log.
+  async secureDelete(db) {
+    await sql`pragma secure_delete = on`.execute(db);
+  },
+  async scrubFreeSpace(db) {
+    await sql`pragma secure_delete = on`.execute(db);
+    await sql`vacuum`.execute(db);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const { rows } = await sql<{ busy: number }>`pragma wal_checkpoint(truncate)`.execute(db);
+      if (rows[0]?.busy === 0) return { walEmptied: true };
+    }
+    return { walEmptied: false };
+  },
 };
 
 const postgresDialect: Dialect = {
@@ -203,6 +224,12 @@ const postgresDialect: Dialect = {
       from ${sql.table(table)}`.execute(db);
   },
   sha256Hex: (column) => sql<string>`encode(sha256(${sql.ref(column)}), 'hex')`,
+  secureDelete: async () => {},
+  // The dead rows go from the tables' pages; the server's own log and backups rotate on their schedule.
+  async scrubFreeSpace(db, tables) {
+    for (const table of tables) await sql`vacuum ${sql.table(table)}`.execute(db);
+    return { walEmptied: true };
+  },
 };
 
 /** The dialect of a database, or of a transaction or connection of one (as migrations receive it). */

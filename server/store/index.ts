@@ -1,12 +1,18 @@
+import type { Transaction } from 'kysely';
 import { createAccessCodes } from './access-codes.ts';
+import { createAuditLog } from './audit.ts';
 import { createContactQueries } from './contact-queries.ts';
 import { connect, databaseLabel, dialectOf } from './database.ts';
+import { createInvitations } from './invitations.ts';
+import { createRegistrationListing } from './listing.ts';
 import { migrate } from './migrations.ts';
 import { createOutbox } from './outbox.ts';
 import { folderReportLine, movePhotoFolder } from './photo-folder.ts';
 import { createPhotos } from './photos.ts';
 import { createRateLimits } from './rate-limits.ts';
 import { createRegistrations } from './registrations.ts';
+import { createRetention } from './retention.ts';
+import type { Database } from './schema.ts';
 
 export interface StoreOptions {
   /** The SQLite file, or a `postgres://` URL (DATABASE_URL). */
@@ -57,6 +63,7 @@ export async function createStore(options: StoreOptions) {
       throw error;
     }
   }
+  const audit = createAuditLog(db);
   return {
     /** The database underneath, for the admin command's copy and checks. */
     db,
@@ -70,6 +77,13 @@ export async function createStore(options: StoreOptions) {
     registrations: createRegistrations(db, codes, photos),
     queries: createContactQueries(db),
     outbox: createOutbox(db),
+    audit,
+    invitations: createInvitations(db, codes, audit),
+    listing: createRegistrationListing(db),
+    retention: createRetention(db, audit),
+    /** Runs `work` in one transaction, for an act that spans repositories (an approval and its letter). */
+    transaction: <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
+      db.transaction().execute(work),
     rateLimits: createRateLimits(db),
     close: () => db.destroy(),
   };

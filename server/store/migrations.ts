@@ -142,6 +142,51 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('outbox_due').on('outbox').columns(['status', 'next_attempt_at']).execute();
     },
   },
+  '0005-invitations-audit-erasure': {
+    async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
+      await db.schema
+        .createTable('invitations')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('delegate_type', 'text', (c) => c.notNull())
+        .addColumn('organization', 'text', (c) => c.notNull())
+        .addColumn('uses', 'integer', (c) => c.notNull())
+        .addColumn('skip_approval', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('code_id', 'integer', (c) => c.references('access_codes.id').onDelete('set null'))
+        .addColumn('message_id', 'integer')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_again_at', 'text')
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await db.schema.createIndex('invitations_code').on('invitations').column('code_id').execute();
+
+      // The organisers' console makes the same table; whichever comes first makes it.
+      await db.schema
+        .createTable('audit_log')
+        .ifNotExists()
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer')
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('address', 'text')
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text')
+        .addColumn('detail', 'text')
+        .execute();
+      await db.schema
+        .createIndex('audit_log_action')
+        .ifNotExists()
+        .on('audit_log')
+        .columns(['action', 'id'])
+        .execute();
+
+      await db.schema.alterTable('registrations').addColumn('erased_at', 'text').execute();
+      await db.schema.alterTable('contact_queries').addColumn('erased_at', 'text').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -40,6 +40,8 @@ export type RegistrationTable = RecordColumns & {
   /** The invitation code that opened the form, while that code exists. */
   access_code_id: number | null;
   received_at: string;
+  /** When its personal data was erased (by the retention purge or on request); null while kept. */
+  erased_at: Generated<string | null>;
 };
 
 export interface ContactQueryTable {
@@ -49,6 +51,8 @@ export interface ContactQueryTable {
   phone_no: string;
   textarea: string;
   received_at: string;
+  /** When its text and telephone number were erased; null while kept. */
+  erased_at: Generated<string | null>;
 }
 
 /** A delegate's photo, byte for byte as sent, committed with its record and removed with it. */
@@ -59,6 +63,44 @@ export interface PhotoTable {
   bytes: Buffer;
   /** SHA-256 of the bytes, hex: a copy or an export can be checked against it. */
   sha256: string;
+}
+
+/** An invitee of a list: the code made for them, and the message that took it to them. */
+export interface InvitationTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  /** The e-mail address in lower case: one invitation per address. */
+  email_key: string;
+  /** The delegate type, as the registration record names it (`comp_authority`). */
+  delegate_type: string;
+  organization: string;
+  /** Registrations the code admits. */
+  uses: number;
+  /** 1 when the organisers decided in advance that this invitee's registration needs no approval. */
+  skip_approval: Generated<number>;
+  /** The invitee's code; null once the code is removed. */
+  code_id: number | null;
+  /** The outbox row of the latest invitation message. */
+  message_id: number | null;
+  created_at: string;
+  sent_again_at: Generated<string | null>;
+  revoked_at: Generated<string | null>;
+}
+
+/** Append-only: written with what it records, never changed. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  staff_id: number | null;
+  /** Who, as text: a staff account's e-mail address, or "command line (user)". */
+  actor: string;
+  address: string | null;
+  action: string;
+  /** What it was done to: a reference number, an invitation, a file. */
+  subject: string | null;
+  /** A short sentence; never a code, a password or a delegate's personal data. */
+  detail: string | null;
 }
 
 /** One counter of a per-address limit (see `rate-limits.ts`), shared by every server on the database. */
@@ -75,5 +117,7 @@ export interface Database {
   registrations: RegistrationTable;
   contact_queries: ContactQueryTable;
   photos: PhotoTable;
+  invitations: InvitationTable;
+  audit_log: AuditLogTable;
   rate_limits: RateLimitTable;
 }

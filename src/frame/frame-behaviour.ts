@@ -41,9 +41,15 @@ provide('hideURLbar', () => armAddressBarNudge());
 
 startScreen();
 
-// Offline after the first visit: the service worker of the build precaches the fixed screens.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+// Installable and offline after the first visit: the manifest and the service worker of the build
+// (which precaches the fixed screens) come once the screen has loaded, so that neither they nor the
+// icons the browser fetches for the manifest hold up the screen's own first paint.
+window.addEventListener('load', () => {
+  const manifest = document.createElement('link');
+  manifest.rel = 'manifest';
+  manifest.href = 'manifest.webmanifest';
+  document.head.append(manifest);
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker
       .register('sw.js')
       .then((registration) =>
@@ -53,5 +59,5 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
         }),
       )
       .catch((error: unknown) => console.debug('no offline copy', error));
-  });
-}
+  }
+});

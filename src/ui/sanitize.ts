@@ -24,15 +24,16 @@ function addHooks(): void {
 }
 
 /**
- * Service markup made safe to insert: markup, pictures and links stay; scripts, event-handler
- * attributes, `javascript:` addresses and inline styles (blocked by the app's CSP anyway) go.
- * Links that open a new window cannot reach back into the app.
+ * Service markup made safe to insert: markup, pictures (with their loading hints) and links stay;
+ * scripts, event-handler attributes, `javascript:` addresses and inline styles (blocked by the app's
+ * CSP anyway) go. Links that open a new window cannot reach back into the app.
  */
 export function sanitize(markup: string): DocumentFragment {
   addHooks();
   const fragment = DOMPurify.sanitize(markup, {
     RETURN_DOM_FRAGMENT: true,
-    ADD_ATTR: ['target'],
+    // A picture may ask to be fetched first (the largest one of a screen).
+    ADD_ATTR: ['target', 'fetchpriority'],
     FORBID_TAGS: ['style'],
     FORBID_ATTR: ['style'],
   });

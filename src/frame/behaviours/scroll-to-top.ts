@@ -31,7 +31,14 @@ export function createScrollToTop(
   const options = { ...defaultScrollToTopOptions, ...userOptions };
   const listeners = createListenerStore();
   const update = (): void => {
-    control.classList.toggle('is-shown', win.scrollY > options.threshold);
+    const shown = win.scrollY > options.threshold;
+    control.classList.toggle('is-shown', shown);
+    // Its picture is fetched the first time it shows, not by every screen that is never scrolled.
+    const picture = control.querySelector<HTMLImageElement>('img[data-src]');
+    if (shown && picture?.dataset.src) {
+      picture.src = picture.dataset.src;
+      picture.removeAttribute('data-src');
+    }
   };
   const toTop = (): void => {
     const smooth = scroller();

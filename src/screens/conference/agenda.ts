@@ -22,10 +22,7 @@ function fillAgenda(reply: ServiceReply, doc: Document = document, win: Window =
   const shown = safeAddress(reply.Fileopen, doc.baseURI);
   if (!shown) return;
   const phoneLink = doc.getElementById('agenda-open');
-  if (phoneLink instanceof HTMLAnchorElement) {
-    makeLink(phoneLink, shown);
-    phoneLink.closest<HTMLElement>('[hidden]')?.removeAttribute('hidden');
-  }
+  if (phoneLink instanceof HTMLAnchorElement) makeLink(phoneLink, shown);
   const viewer = doc.getElementById('agendapdfshow');
   if (!(viewer instanceof HTMLIFrameElement)) return;
   // A phone never loads the document into a frame it cannot show; a window that widens later does.

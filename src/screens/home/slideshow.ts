@@ -28,9 +28,20 @@ export function createHomeSlideshow(root: HTMLElement): { destroy(): void } {
   const select = (): void => {
     const current = embla.selectedScrollSnap();
     markCurrent(marks, current);
-    // Fetch the next picture before it slides in, not when it is already showing.
+    // Fetch the next picture before it slides in, not when it is already showing; at the start, only
+    // once the screen has loaded, so that it does not compete with the first picture.
     const next = slides[(current + 1) % slides.length]?.querySelector('img');
-    if (next) next.loading = 'eager';
+    if (!next) return;
+    if (document.readyState === 'complete') next.loading = 'eager';
+    else
+      listeners.add(
+        window,
+        'load',
+        () => {
+          next.loading = 'eager';
+        },
+        { once: true },
+      );
   };
   marks.forEach((mark, index) => {
     listeners.add(mark, 'click', () => {

@@ -14,6 +14,13 @@ export function startSocialCarousel(root: HTMLElement): EmblaCarouselType | unde
   if (!viewport || !marks) return undefined;
   const carousel = EmblaCarousel(viewport, { loop: true });
   addSlideMarks(carousel, marks, 'Social events picture');
+  // The other pictures come after the screen's own load, well before the first step shows one.
+  const fetchAll = (): void => {
+    for (const picture of root.querySelectorAll<HTMLImageElement>('img[loading="lazy"]'))
+      picture.loading = 'eager';
+  };
+  if (document.readyState === 'complete') fetchAll();
+  else window.addEventListener('load', fetchAll, { once: true });
 
   const autoplay = (): void => {
     if (carousel.canScrollNext()) carousel.scrollNext();

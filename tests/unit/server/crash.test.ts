@@ -86,6 +86,7 @@ test('after the server is killed mid-stream, every acknowledged registration is 
       DATA_DIR: data,
       DIST_DIR: join(dir, 'dist'),
       LOG_LEVEL: 'info',
+      CONFERENCE_LAST_DAY: '2099-12-31',
       ...testDb.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -21,6 +21,8 @@ export interface TestServer {
   readonly log: string[];
   /** Closes the server and starts a new one on the same folders and settings. */
   restart(): Promise<TestServer>;
+  /** The settings that put an admin command on this server's store (none for SQLite in DATA_DIR). */
+  readonly storeEnv: Record<string, string>;
 }
 
 export const fixtureSeed = {
@@ -85,6 +87,8 @@ async function boot(
     SEED_DIR: dirs.seed,
     DIST_DIR: join(root, 'dist'),
     LOG_LEVEL: 'info',
+    // Data is kept while the conference is ahead: the retention tests set the day they need.
+    CONFERENCE_LAST_DAY: '2099-12-31',
     ...store.env,
     ...env,
   });
@@ -111,7 +115,7 @@ async function boot(
     await app.close();
     return boot(root, dirs, env, store, build);
   };
-  return { app, dirs, log, restart };
+  return { app, dirs, log, restart, storeEnv: store.env };
 }
 
 export const picture = (format: 'jpeg' | 'png' | 'webp', width: number, height: number) =>

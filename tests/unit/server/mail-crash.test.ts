@@ -61,7 +61,14 @@ const record = (i: number): RegistrationRecord => ({
 async function startServerProcess(env: Record<string, string>) {
   const started = spawn(process.execPath, ['server/main.ts'], {
     cwd: root,
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+    // The conference ahead, so that the retention run erases nothing during the test.
+    env: {
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      CONFERENCE_LAST_DAY: '2099-12-31',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child = started;
