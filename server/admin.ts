@@ -5,6 +5,7 @@
  */
 import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { newCodeHash } from '../src/screens/gallery/code-hash.ts';
 import { type Command, CommandUsageError } from './admin-commands.ts';
 import {
   auditCommandLine,
@@ -17,7 +18,6 @@ import { documentCommands, documentUsage } from './documents/admin.ts';
 import { invitationCommands, invitationUsage } from './invitations/admin.ts';
 import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
 import { csvDocument } from './lib/csv.ts';
-import { galleryHash } from './lib/gallery-hash.ts';
 import { printableLine, printableText } from './lib/printable.ts';
 import { writePrivate } from './lib/private-file.ts';
 import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
@@ -230,7 +230,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
   if (command === 'gallery-hash') {
     const [code] = rest;
     if (!code) throw new UsageError('gallery-hash needs the code');
-    out(await galleryHash(code === '-' ? await readStdinLine() : code));
+    out(await newCodeHash(code === '-' ? await readStdinLine() : code));
     return;
   }
   if (isMailCommand(command))

@@ -15,7 +15,7 @@ import { fastifyTrustProxy, trustsPeer } from './lib/trust-proxy.ts';
 import mail, { type MailPluginOptions } from './mail/plugin.ts';
 import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
-import securityHeaders, { securityHeaderSets } from './plugins/app/security-headers.ts';
+import securityHeaders, { pagePolicy, securityHeaderSets } from './plugins/app/security-headers.ts';
 import appStore from './plugins/app/store.ts';
 import bodyParsers from './plugins/external/body-parsers.ts';
 import compress from './plugins/external/compress.ts';
@@ -71,7 +71,8 @@ export async function buildApp(
   settings: ServerSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const headers = securityHeaderSets(settings);
+  const page = pagePolicy(settings.DIST_DIR);
+  const headers = securityHeaderSets(settings, page.policy);
   const logger: { current?: FastifyBaseLogger } = {};
   const app = Fastify({
     logger: { level: settings.LOG_LEVEL, ...(options.logStream ? { stream: options.logStream } : {}) },
@@ -91,6 +92,13 @@ export async function buildApp(
     frameworkErrors: (error, request, reply) => answerFrameworkError(error, request, reply, headers.service),
   });
   logger.current = app.log;
+  // Said once the server serves, so that a start that fails says only why it failed.
+  const { problem } = page;
+  if (problem)
+    app.addHook('onListen', (done) => {
+      app.log.warn(problem);
+      done();
+    });
   app.decorate('settings', settings);
 
   const notFoundPage = await readFile(join(settings.DIST_DIR, '404.html'), 'utf8').catch(() => 'Not found');

@@ -7,9 +7,9 @@
 import { PassThrough, Readable } from 'node:stream';
 import writeXlsxFile from 'write-excel-file/node';
 import yazl from 'yazl';
+import { textFields } from '../../src/service/registration-record.ts';
 import { csvLine } from '../lib/csv.ts';
 import { withoutControls } from '../lib/printable.ts';
-import { textFields } from '../lib/registration-record.ts';
 import type { Actor } from '../store/audit.ts';
 import type { Store } from '../store/index.ts';
 import type { ListedRegistration, RegistrationFilter } from '../store/listing.ts';

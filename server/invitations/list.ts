@@ -4,7 +4,7 @@
  * problem is told with its line, so a list is fixed in one go and imported whole or not at all.
  */
 import { CsvError, parse } from 'csv-parse/sync';
-import type { DelegateType } from '../lib/registration-record.ts';
+import type { DelegateType } from '../../src/service/registration-record.ts';
 import { headerText, mailboxAddress } from '../mail/addresses.ts';
 
 /** An invitee as the list gives them. */

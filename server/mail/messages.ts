@@ -6,7 +6,11 @@
 import { randomUUID } from 'node:crypto';
 import { conferenceDays, type SocialEvent, ticked } from '../../src/calendar/events.ts';
 import { icsCalendar } from '../../src/calendar/ics.ts';
-import { type DelegateType, delegateTypes, type RegistrationEndpoint } from '../lib/registration-record.ts';
+import {
+  type DelegateType,
+  delegateTypes,
+  type RegistrationEndpoint,
+} from '../../src/service/registration-record.ts';
 import type { OutboxMessage, OutboxRow } from '../store/outbox.ts';
 import type { NewRegistration, StoredRegistration } from '../store/registrations.ts';
 import { domainOf, headerText, type Mailbox, mailboxAddress } from './addresses.ts';

@@ -1,6 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { decodedPhotoType } from '../lib/image-type.ts';
-import { discardUpload, type FormProblem, readForm, uploadContent } from '../lib/multipart.ts';
 import {
   delegateTypes,
   earlyProblem,
@@ -8,7 +6,9 @@ import {
   recordProblem,
   registrationEndpoints,
   type TextField,
-} from '../lib/registration-record.ts';
+} from '../../src/service/registration-record.ts';
+import { decodedPhotoType } from '../lib/image-type.ts';
+import { discardUpload, type FormProblem, readForm, uploadContent } from '../lib/multipart.ts';
 import { CodeUsedUpError, DuplicateEmailError, type NewPhoto } from '../store/registrations.ts';
 import { codeMessages } from './access-codes.ts';
 

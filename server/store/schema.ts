@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { TextField } from '../../src/service/registration-record.ts';
 
 export const codeKinds = ['registration', 'gallery'] as const;
 export type CodeKind = (typeof codeKinds)[number];
@@ -24,39 +25,20 @@ export interface AccessCodeTable {
   last_used_at: Generated<string | null>;
 }
 
-export interface RegistrationTable {
+/** The sent fields stored as text; the two the two-type record leaves out are null there. */
+type RecordColumns = { [Field in Exclude<TextField, 'category' | 'session_events'>]: string } & {
+  category: string | null;
+  session_events: string | null;
+};
+
+export type RegistrationTable = RecordColumns & {
   id: Generated<number>;
   reg_no: string | null;
   endpoint: string;
-  name: string;
-  specify: string;
-  organization: string;
-  designation: string;
-  address: string;
-  city: string;
-  state: string;
-  zipcode: string;
-  country: string;
-  telephone: string;
-  mobileno: string;
-  faxno: string;
-  email: string;
   /** The e-mail address in lower case: one registration per address. */
   email_key: string;
-  category: string | null;
-  passportno: string;
-  passportexpdate: string;
-  visit_india: string;
-  visa_personal_invitation: string;
-  social_events: string;
-  session_events: string | null;
-  bio_including_responsibility: string;
-  register_from: string;
   /** Generated name of the record's photo in `photos` (`<uuid>.jpg|png|webp`), or null. */
   photo_file: string | null;
-  register_at: string;
-  comp_authority: string;
-  recom_authority: string;
   /** The invitation code that opened the form, while that code exists. */
   access_code_id: number | null;
   received_at: string;
@@ -64,7 +46,7 @@ export interface RegistrationTable {
   status: Generated<RegistrationStatus>;
   /** When its personal data was erased (by the retention purge or on request); null while kept. */
   erased_at: Generated<string | null>;
-}
+};
 
 export interface ContactQueryTable {
   id: Generated<number>;

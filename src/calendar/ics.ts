@@ -9,7 +9,7 @@ const productId = '-//ZOLV Davedi Conference 2018//Companion app//EN';
 const uidDomain = 'zolv-davedi-conference-2018';
 
 /** The event's UID: the same in every file and message, so an import twice keeps one copy. */
-export const eventUid = (event: CalendarEvent): string => `${event.slug}-2018@${uidDomain}`;
+const eventUid = (event: CalendarEvent): string => `${event.slug}-2018@${uidDomain}`;
 
 /** TEXT values: backslash, semicolon, comma and line breaks are escaped. */
 export const escapeText = (text: string): string =>

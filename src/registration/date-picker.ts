@@ -12,8 +12,8 @@ export interface DatePicker {
 }
 
 /** Years offered by the year drop-down, from the earliest day's year on. */
-export const yearsOffered = 15;
-export const dateFormat = 'yyyy-MM-dd';
+const yearsOffered = 15;
+const dateFormat = 'yyyy-MM-dd';
 
 function loadStyles(): Promise<void> {
   if (document.querySelector('link[data-date-picker]')) return Promise.resolve();

@@ -11,7 +11,7 @@ import { type FilterName, filters, isFilterName, passes } from './filters.ts';
 import { layoutFor, type VariantConfig } from './variants.ts';
 
 /** Runs a filter on a control: a text that breaks it is emptied whole, with a "warn" notice. */
-export function applyFilter(name: FilterName, control: HTMLInputElement | HTMLTextAreaElement): void {
+function applyFilter(name: FilterName, control: HTMLInputElement | HTMLTextAreaElement): void {
   if (passes(name, control.value, { multiline: control instanceof HTMLTextAreaElement })) return;
   control.value = '';
   showNotice(control, filters[name].notice, { style: 'warn' });

@@ -14,7 +14,7 @@ const placements: Record<NoticePosition, Placement> = {
 };
 
 /** How long a notice stays, in ms. */
-export const noticeDuration = 5000;
+const noticeDuration = 5000;
 
 const open = new Map<Element, () => void>();
 let made = 0;

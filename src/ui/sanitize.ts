@@ -1,11 +1,18 @@
 import DOMPurify from 'dompurify';
 
-/**
- * Service markup made safe to insert: markup, pictures (with their loading hints) and links stay;
- * scripts, event-handler attributes, `javascript:` addresses and inline styles (blocked by the app's
- * CSP anyway) go.
- * Links that open a new window cannot reach back into the app.
- */
+/** Web addresses only: a `javascript:` or `data:` address can run nothing in the app's origin. */
+export const isWebProtocol = (protocol: string): boolean => protocol === 'https:' || protocol === 'http:';
+
+/** A service-sent address that may become a link target or a frame source, or null. */
+export function safeAddress(value: unknown, base: string = document.baseURI): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    return isWebProtocol(new URL(value, base).protocol) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 let hooked = false;
 
 function addHooks(): void {
@@ -16,6 +23,11 @@ function addHooks(): void {
   });
 }
 
+/**
+ * Service markup made safe to insert: markup, pictures (with their loading hints) and links stay;
+ * scripts, event-handler attributes, `javascript:` addresses and inline styles (blocked by the app's
+ * CSP anyway) go. Links that open a new window cannot reach back into the app.
+ */
 export function sanitize(markup: string): DocumentFragment {
   addHooks();
   const fragment = DOMPurify.sanitize(markup, {

@@ -1,8 +1,8 @@
 /** Transient rounded messages, announced to screen readers. */
 
-export const toastDuration = 2000;
+const toastDuration = 2000;
 /** The app shows a failure's toast this long after the failure. */
-export const toastDelay = 100;
+const toastDelay = 100;
 
 function container(): HTMLElement {
   let box = document.getElementById('toast-container');

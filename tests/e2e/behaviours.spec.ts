@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { screenIds } from '../../src/frame/catalogue.ts';
 import { expect, test } from './fixtures.ts';
 import { contrast, controlsHiddenUnderTheBar, focusRing } from './focus.ts';
 
@@ -237,6 +238,83 @@ test.describe('on a touch screen', () => {
     );
     expect(scripts.some((code) => code.includes('lenis-smooth'))).toBe(false);
     expect(await page.evaluate(() => document.documentElement.classList.contains('lenis'))).toBe(false);
+  });
+
+  test('a touch stops the eased scroll back to the top where it is', async ({ page }) => {
+    await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+    await page.goto('index.html');
+    await page.waitForLoadState('load');
+    await page.clock.pauseAt(Date.parse('2018-03-01T01:00:00Z'));
+    await scrollWindowTo(page, 2000);
+    await page.getByRole('button', { name: 'Back to top' }).tap();
+    await page.clock.runFor(100);
+    await page.evaluate(() => document.body.dispatchEvent(new TouchEvent('touchstart', { bubbles: true })));
+    const stopped = await page.evaluate(() => scrollY);
+    expect(stopped).toBeGreaterThan(0);
+    expect(stopped).toBeLessThan(2000);
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => scrollY)).toBe(stopped);
+  });
+});
+
+test.describe('smooth wheel scrolling and dialogs', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+  test('the wheel over the open drawer does not move the page', async ({ page }) => {
+    await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+    await page.goto('tourist.html');
+    await page.waitForLoadState('load');
+    await page.clock.pauseAt(Date.parse('2018-03-01T01:00:00Z'));
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 200);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('lenis')))
+      .toBe(true);
+    await page.clock.runFor(2000);
+    const before = await page.evaluate(() => scrollY);
+    // The kit takes the wheel over the page: the page moves.
+    await page.mouse.wheel(0, 300);
+    await page.clock.runFor(2000);
+    const scrolled = await page.evaluate(() => scrollY);
+    expect(scrolled).toBeGreaterThan(before);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.locator('#slide-out');
+    // Its slide-in runs on the real clock.
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
+    await page.mouse.move(20, 400);
+    await page.mouse.wheel(0, 300);
+    await page.clock.runFor(2000);
+    expect(await page.evaluate(() => scrollY)).toBe(scrolled);
+  });
+});
+
+test.describe('the start of a screen', () => {
+  test('a screen shown again from the back-forward cache starts afresh', async ({ page }) => {
+    await page.goto('agenda.html');
+    await page.waitForLoadState('load');
+    await page.evaluate(() => {
+      (window as { kept?: boolean }).kept = true;
+    });
+    // Playwright's Chromium keeps no back-forward cache, so the restoring event is sent by hand.
+    await Promise.all([
+      page.waitForEvent('load', { timeout: 5000 }),
+      page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }))),
+    ]);
+    expect(await page.evaluate(() => (window as { kept?: boolean }).kept)).toBeUndefined();
+    await expect(page.locator('html')).toHaveAttribute('data-screen', 'agenda');
+  });
+
+  test('the prefetch rules of every screen fetch menu targets and prerender nothing', async ({ page }) => {
+    for (const id of [...screenIds, 'under-construction']) {
+      await page.goto(`${id}.html`);
+      const rules = await page
+        .locator('script[type="speculationrules"]')
+        .evaluateAll((scripts) => scripts.map((script) => JSON.parse(script.textContent ?? '{}') as object));
+      expect(
+        rules.map((rule) => Object.keys(rule)),
+        id,
+      ).toEqual([['prefetch']]);
+    }
   });
 });
 

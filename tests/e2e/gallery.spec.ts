@@ -424,7 +424,7 @@ test.describe('gallery1: the albums', () => {
     await header.click(); // third selection, opens it again
     await expect.poll(() => albums.length).toBe(3);
     const [first, closing, second] = albums as [Route, Route, Route];
-    await closing.fulfill({ status: 200, body: '<p>closing request</p>' });
+    await expectTimerAfter(page, 700, () => closing.fulfill({ status: 200, body: '<p>closing request</p>' }));
     await page.clock.runFor(700);
     const body = page.locator('#tgallery');
 

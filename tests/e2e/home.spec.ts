@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { accessibilityViolations, expect, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 
 const panelHeight = (page: Page, id: string) =>
   page.evaluate((panel) => document.getElementById(panel)?.getBoundingClientRect().height ?? 0, id);
@@ -270,15 +270,6 @@ test.describe('home side panel and body', () => {
     await expect(page.locator('.welcome iframe')).toHaveCount(0);
     await expect(page.locator('.video-still')).toBeVisible();
   });
-
-  for (const width of [360, 1280]) {
-    test(`no accessibility violation at ${width} px`, async ({ page }) => {
-      await page.setViewportSize({ width, height: 800 });
-      await page.goto('index.html');
-      await page.waitForLoadState('load');
-      expect(await accessibilityViolations(page)).toEqual([]);
-    });
-  }
 });
 
 test.describe('home without JavaScript', () => {

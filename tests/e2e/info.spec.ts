@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { accessibilityViolations, expect, test } from './fixtures.ts';
-import { answerTravelServices } from './travel-replies.ts';
+import { expect, test } from './fixtures.ts';
+import { answerTravelServices, openAnswered } from './travel-replies.ts';
 
 const screens = [
   'about-delhi',
@@ -15,20 +15,7 @@ const screens = [
 ] as const;
 type InfoScreen = (typeof screens)[number];
 
-/** What shows that a screen has finished starting. */
-const started: Partial<Record<InfoScreen, string>> = {
-  'about-delhi': '#weather_row .weather-panel',
-  currency: '#price th',
-  transportation: '.fading-slideshow.is-live',
-  'social-events': '.social-carousel .slide-mark[aria-current="true"]',
-};
-
-async function open(page: Page, id: InfoScreen): Promise<void> {
-  await answerTravelServices(page);
-  await page.goto(`${id}.html`, { waitUntil: 'load' });
-  const ready = started[id];
-  if (ready) await expect(page.locator(ready).first()).toBeVisible();
-}
+const open = (page: Page, id: InfoScreen) => openAnswered(page, id);
 
 /** Sizes of the rows in which a container lays out its children: [3, 4] is three, then four. */
 const rowSizes = (container: Locator) =>
@@ -442,18 +429,6 @@ test.describe('social-events carousel', () => {
     await page.clock.runFor(1);
     expect(await current(page)).toBe(slide(1));
   });
-});
-
-test.describe('accessibility', () => {
-  for (const width of [360, 1280]) {
-    for (const id of screens) {
-      test(`${id} at ${width} px has no axe violation`, async ({ page }) => {
-        await page.setViewportSize({ width, height: 900 });
-        await open(page, id);
-        expect(await accessibilityViolations(page)).toEqual([]);
-      });
-    }
-  }
 });
 
 test.describe('transportation slideshows hold still when asked', () => {

@@ -917,24 +917,74 @@ test.describe('submission', () => {
     await expect(dialog).toHaveAccessibleDescription(/Your Reference Number is ZOLV-0042/);
   });
 
-  test('the dialog closes at 4000 ms, the screen leaves at 4800 ms', async ({ page }) => {
-    await openForm(page, 'registration-test', 'domestic');
-    await fillForm(page, plans['domestic with a photo'] as Plan, tick(page));
-    await typeShownCaptcha(page);
-    await submitAndWaitForReply(page);
-    await page.clock.runFor(3999);
-    await expect(page.locator('#successmsg1')).toHaveAttribute('open');
-    await page.clock.runFor(1);
-    await expect(page.locator('#successmsg1')).not.toHaveAttribute('open');
-    await page.clock.runFor(799);
-    expect(new URL(page.url()).pathname).toBe('/registration-test.html');
-    await page.clock.runFor(1);
-    await page.waitForURL(/\/index\.html$/);
-  });
+  // Every screen variant and outcome: the dialog opens 1000 ms after the reply, closes, and the screen
+  // may leave a while later.
+  const timings: {
+    screen: string;
+    plan: Plan;
+    reply: Reply;
+    dialog: string;
+    closes: number;
+    leaves?: { at: number; to: (url: URL) => boolean };
+  }[] = [
+    {
+      screen: 'registration-test',
+      plan: plans['domestic with a photo'] as Plan,
+      reply: accepted,
+      dialog: '#successmsg1',
+      closes: 4000,
+      leaves: { at: 4800, to: (url) => url.pathname.endsWith('/index.html') },
+    },
+    {
+      screen: 'registration-test',
+      plan: plans['nga without a photo'] as Plan,
+      reply: { Result: 0, error: 'You are already registered' },
+      dialog: '#successmsg3',
+      closes: 8000,
+    },
+    {
+      screen: 'test-eng-hindi-in-reg-form',
+      plan: { layout: 'members', kind: 'two-type', withPhoto: false },
+      reply: { ...accepted, type: 2 },
+      dialog: '#successmsg1',
+      closes: 3000,
+      // the conference service base address is "./": the site's home page at the root
+      leaves: { at: 3800, to: (url) => url.pathname === '/' },
+    },
+    {
+      screen: 'test-eng-hindi-in-reg-form',
+      plan: { layout: 'nga', kind: 'two-type', withPhoto: false },
+      reply: { Result: 'no', error: 'Closed' },
+      dialog: '#successmsg3',
+      closes: 4000,
+    },
+  ];
+  for (const { screen, plan, reply, dialog, closes, leaves } of timings) {
+    test(`${screen}, ${plan.layout}, ${dialog}: open from 1000 to ${closes} ms${leaves ? `, the screen leaves at ${leaves.at} ms` : ''}`, async ({
+      page,
+    }) => {
+      await openForm(page, screen, plan.layout, { register: reply });
+      await fillForm(page, plan, tick(page));
+      await typeShownCaptcha(page);
+      await submitAndWaitForReply(page);
+      const shown = page.locator(dialog);
+      await page.clock.runFor(999);
+      await expect(shown).not.toHaveAttribute('open');
+      await page.clock.runFor(1);
+      await expect(shown).toHaveAttribute('open');
+      await page.clock.runFor(closes - 1001);
+      await expect(shown).toHaveAttribute('open');
+      await page.clock.runFor(1);
+      await expect(shown).not.toHaveAttribute('open');
+      if (!leaves) return;
+      await page.clock.runFor(leaves.at - closes - 1);
+      expect(new URL(page.url()).pathname).toBe(`/${screen}.html`);
+      await page.clock.runFor(1);
+      await page.waitForURL(leaves.to);
+    });
+  }
 
-  test('a refused registration shows the service text from 1000 to 8000 ms and keeps every value', async ({
-    page,
-  }) => {
+  test('a refused registration shows the service text and keeps every value', async ({ page }) => {
     const seen = await openForm(page, 'registration-test', 'nga', {
       register: [{ Result: 0, error: 'You are already registered' }, accepted],
     });
@@ -951,13 +1001,9 @@ test.describe('submission', () => {
       );
     await submitAndWaitForReply(page);
     const dialog = page.locator('#successmsg3');
-    await page.clock.runFor(999);
-    await expect(dialog).not.toHaveAttribute('open');
-    await page.clock.runFor(1);
+    await page.clock.runFor(1000);
     await expect(dialog.locator('h2')).toHaveText('You are already registered');
-    await page.clock.runFor(6999);
-    await expect(dialog).toHaveAttribute('open');
-    await page.clock.runFor(1);
+    await page.clock.runFor(7000);
     await expect(dialog).not.toHaveAttribute('open');
     const after = await page
       .locator('#register form')
@@ -1058,9 +1104,7 @@ test.describe('submission', () => {
     });
   }
 
-  test('the two-type screen: pending wording for type 2, 1000/3000 ms, then the conference site', async ({
-    page,
-  }) => {
+  test('the two-type screen: pending wording for type 2', async ({ page }) => {
     await openForm(page, 'test-eng-hindi-in-reg-form', 'members', { register: { ...accepted, type: 2 } });
     await fillForm(page, { layout: 'members', kind: 'two-type', withPhoto: false }, tick(page));
     await typeShownCaptcha(page);
@@ -1074,18 +1118,9 @@ test.describe('submission', () => {
       '',
       'We look forward to welcoming you in New Delhi.',
     ]);
-    await page.clock.runFor(1999);
-    await expect(page.locator('#successmsg1')).toHaveAttribute('open');
-    await page.clock.runFor(1);
-    await expect(page.locator('#successmsg1')).not.toHaveAttribute('open');
-    await page.clock.runFor(799);
-    expect(new URL(page.url()).pathname).toBe('/test-eng-hindi-in-reg-form.html');
-    await page.clock.runFor(1);
-    // the conference service base address is "./": the site's home page at the root
-    await page.waitForURL((url) => url.pathname === '/');
   });
 
-  test('the two-type screen: a refusal shows from 1000 to 4000 ms', async ({ page }) => {
+  test("the two-type screen: a refusal shows the service's text", async ({ page }) => {
     await openForm(page, 'test-eng-hindi-in-reg-form', 'nga', {
       register: { Result: 'no', error: 'Closed' },
     });
@@ -1094,10 +1129,6 @@ test.describe('submission', () => {
     await submitAndWaitForReply(page);
     await page.clock.runFor(1000);
     await expect(page.locator('#successmsg3 h2')).toHaveText('Closed');
-    await page.clock.runFor(2999);
-    await expect(page.locator('#successmsg3')).toHaveAttribute('open');
-    await page.clock.runFor(1);
-    await expect(page.locator('#successmsg3')).not.toHaveAttribute('open');
   });
 });
 

@@ -3,20 +3,39 @@ import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import type { ServerSettings } from '../../settings.ts';
 
+/** Where the build writes the pages' policy (`src/pages/policy.json.ts`). */
+export const policyFile = 'policy.json';
+
+const conservativePolicy = "default-src 'self'; object-src 'none'; base-uri 'self'";
+
 /**
- * The app's Content-Security-Policy as the built pages carry it in their <meta>, so that the header
- * and the pages never disagree; only a header can also forbid framing by other sites.
+ * The app's Content-Security-Policy as the build wrote it, so that the header and the pages never
+ * disagree; only a header can also forbid framing by other sites. Without it, a conservative policy
+ * and the reason, for the log.
  */
-export function pagePolicy(distDir: string): string {
-  let policy = "default-src 'self'; object-src 'none'; base-uri 'self'";
+export function pagePolicy(distDir: string): { policy: string; problem: string | null } {
+  const file = join(distDir, policyFile);
+  let policy: unknown;
   try {
-    const page = readFileSync(join(distDir, 'index.html'), 'utf8');
-    policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? policy;
-  } catch {
-    // No built app (server tests): the conservative policy above.
+    policy = (JSON.parse(readFileSync(file, 'utf8')) as { contentSecurityPolicy?: unknown })
+      .contentSecurityPolicy;
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'is missing' : 'could not be read';
+    return {
+      policy: withFraming(conservativePolicy),
+      problem: `${file} ${reason}: pages get a conservative policy`,
+    };
   }
+  if (typeof policy !== 'string' || policy.trim() === '')
+    return {
+      policy: withFraming(conservativePolicy),
+      problem: `${file} holds no contentSecurityPolicy: pages get a conservative policy`,
+    };
+  return { policy: withFraming(policy), problem: null };
+}
+
+function withFraming(policy: string): string {
   const directives = policy
-    .replace(/&#39;|&apos;/g, "'")
     .split(';')
     .map((directive) => directive.trim().split(/\s+/).join(' '))
     .filter((directive) => directive && !directive.startsWith('frame-ancestors'));
@@ -31,7 +50,7 @@ export type ReplyKind = 'document' | 'service' | 'asset';
 export type HeaderSet = Readonly<Record<string, string>>;
 
 /** Every kind's headers, made once at start. */
-export function securityHeaderSets(settings: ServerSettings): Record<ReplyKind, HeaderSet> {
+export function securityHeaderSets(settings: ServerSettings, policy: string): Record<ReplyKind, HeaderSet> {
   const everywhere = {
     'strict-transport-security': 'max-age=31536000; includeSubDomains',
     'x-content-type-options': 'nosniff',
@@ -40,7 +59,7 @@ export function securityHeaderSets(settings: ServerSettings): Record<ReplyKind, 
   return {
     document: {
       ...sameOrigin,
-      'content-security-policy': pagePolicy(settings.DIST_DIR),
+      'content-security-policy': policy,
       'cross-origin-opener-policy': 'same-origin',
       'origin-agent-cluster': '?1',
       'referrer-policy': 'no-referrer',

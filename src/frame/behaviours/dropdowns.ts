@@ -7,7 +7,7 @@ export interface DropdownOptions {
   closeDelay: number;
 }
 
-export const defaultDropdownOptions: DropdownOptions = { hover: true, closeDelay: 200 };
+const defaultDropdownOptions: DropdownOptions = { hover: true, closeDelay: 200 };
 
 /**
  * One menu drop-down on top of its native popover, which already opens on a tap and closes on a tap
@@ -15,7 +15,7 @@ export const defaultDropdownOptions: DropdownOptions = { hover: true, closeDelay
  * `aria-expanded`. A trigger that is a link (the CONFERENCE entry on `currency`) keeps its own
  * target: Enter and a tap on the open list follow it, the first tap opens the list.
  */
-export function createDropdown(
+function createDropdown(
   trigger: HTMLElement,
   list: HTMLElement,
   userOptions: Partial<DropdownOptions> = {},
@@ -134,7 +134,7 @@ export function createDropdown(
  * close it: closing would pull the entries below up under a pointer on its way down to them. Without
  * script the lists stay expanded, so every entry can still be reached.
  */
-export function createDrawerList(
+function createDrawerList(
   trigger: HTMLElement,
   list: HTMLElement,
   userOptions: Partial<DropdownOptions> = {},

@@ -2,7 +2,7 @@ import { createListenerStore } from './listeners.ts';
 import type { Easing, SmoothScroller } from './smooth-scroll.ts';
 
 /** Quartic ease-out: at time fraction t, 1 - (1 - t)^4 of the distance is covered. */
-export const easeOutQuart: Easing = (t) => 1 - (1 - t) ** 4;
+const easeOutQuart: Easing = (t) => 1 - (1 - t) ** 4;
 
 export interface ScrollToTopOptions {
   /** Scroll position in px beyond which the control shows. */
@@ -12,7 +12,7 @@ export interface ScrollToTopOptions {
   easing: Easing;
 }
 
-export const defaultScrollToTopOptions: ScrollToTopOptions = {
+const defaultScrollToTopOptions: ScrollToTopOptions = {
   threshold: 300,
   duration: 0.6,
   easing: easeOutQuart,

@@ -1,10 +1,10 @@
-import { outsideLinkAttributes } from '../../frame/navigation.ts';
 import { conference } from '../../service/clients.ts';
 import { isSuccess, type ServiceReply } from '../../service/conference.ts';
-import { safeAddress } from './safe-address.ts';
+import { outsideLinkAttributes } from '../../ui/navigation.ts';
+import { safeAddress } from '../../ui/sanitize.ts';
 
 /** Windows this wide show the document in the viewer; narrower ones get a link (see README). */
-export const viewerQuery = '(min-width: 48em)';
+const viewerQuery = '(min-width: 48em)';
 
 const makeLink = (link: HTMLAnchorElement, href: string) => {
   link.setAttribute('href', href);
@@ -14,7 +14,7 @@ const makeLink = (link: HTMLAnchorElement, href: string) => {
 };
 
 /** Fills the agenda screen from a successful reply: the download link and the viewer. */
-export function fillAgenda(reply: ServiceReply, doc: Document = document, win: Window = window): void {
+function fillAgenda(reply: ServiceReply, doc: Document = document, win: Window = window): void {
   const download = safeAddress(reply.DataSet, doc.baseURI);
   const link = doc.getElementById('agendapdflink');
   if (download && link instanceof HTMLAnchorElement) makeLink(link, download);

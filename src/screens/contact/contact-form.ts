@@ -4,9 +4,9 @@ import { centredHeading, closeModal, openBusy, openModal, setModalContent } from
 import { toastAfterFailure } from '../../ui/toast.ts';
 
 /** How long an empty field keeps its red line, in ms. */
-export const markDurations = { email: 2000, textarea1: 1000 } as const;
+const markDurations = { email: 2000, textarea1: 1000 } as const;
 /** The Message dialog opens and closes this long after the reply, in ms. */
-export const messageTimes = { open: 1000, close: 6000 } as const;
+const messageTimes = { open: 1000, close: 6000 } as const;
 
 export const texts = {
   sent: 'Your query has been successfully submitted.',

@@ -3,7 +3,7 @@ import { toastAfterFailure } from '../../ui/toast.ts';
 import { albumFor, albums, type LoaderName } from './albums.ts';
 
 /** An album's markup arrives this long before it is shown, in ms. */
-export const albumDelay = 700;
+const albumDelay = 700;
 export const errorText = 'Error in operation';
 
 type FetchAlbum = (folder: string) => Promise<Outcome<string>>;

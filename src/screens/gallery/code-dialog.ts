@@ -1,14 +1,10 @@
 /** The parts both gallery screens share: the `usertype` area and the code dialog `checkCode`. */
 
-function element<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`The gallery screen has no ${kind.name} "${id}"`);
-  return found;
-}
+import { requiredById as element } from '../../ui/dom.ts';
 
 export const usertypeArea = () => element('usertype', HTMLElement);
 export const codeDialog = () => element('checkCode', HTMLDialogElement);
-export const codeField = () => element('regcode', HTMLInputElement);
+const codeField = () => element('regcode', HTMLInputElement);
 export const submitButton = () => element('sub12', HTMLButtonElement);
 
 /** `modalReg`: opens the code dialog with the focus in the code field. */

@@ -10,7 +10,7 @@ export interface CodeHash {
   readonly hash: Uint8Array<ArrayBuffer>;
 }
 
-export const codeHashScheme = 'pbkdf2-sha256';
+const codeHashScheme = 'pbkdf2-sha256';
 const derivedLength = 32;
 
 function fromHex(text: string): Uint8Array<ArrayBuffer> | null {
@@ -80,6 +80,16 @@ export async function formatCodeHash(
   const hash = await hashGalleryCode(code, salt, iterations, subtle);
   return `${codeHashScheme}:${iterations}:${toHex(salt)}:${toHex(hash)}`;
 }
+
+/** Iterations of a new setting. */
+const galleryHashIterations = 600_000;
+
+/** A new setting for a code under a fresh random salt: what the server's admin command prints. */
+export const newCodeHash = (
+  code: string,
+  salt: Uint8Array<ArrayBuffer> = crypto.getRandomValues(new Uint8Array(16)),
+  iterations = galleryHashIterations,
+): Promise<string> => formatCodeHash(code, salt, iterations);
 
 /** Compares every byte whatever the first difference, so that the time taken tells nothing. */
 function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {

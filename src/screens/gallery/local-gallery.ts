@@ -1,3 +1,4 @@
+import { rememberAcceptedCode } from '../../service/code-mark.ts';
 import { settings } from '../../settings.ts';
 import { albums } from './albums.ts';
 import { codeDialog, onCodeSubmit, submitButton, usertypeArea } from './code-dialog.ts';
@@ -7,14 +8,6 @@ import { noticeAt } from './lazy-notice.ts';
 export const texts = {
   refused: "Code doesn't match",
 } as const;
-
-function rememberSuccess(): void {
-  try {
-    localStorage.setItem('code', 'Regsuccess');
-  } catch {
-    // A device that refuses storage still opens the gallery; the key is read by nothing.
-  }
-}
 
 /** The six album names, each a link that keeps the visitor here, each followed by a divider. */
 function showAlbumLabels(): HTMLElement {
@@ -36,7 +29,7 @@ function showAlbumLabels(): HTMLElement {
 export async function registration(code: string): Promise<void> {
   if (!(await verifyGalleryCode(code, settings.galleryCodeHash)))
     return noticeAt(submitButton(), texts.refused);
-  rememberSuccess();
+  rememberAcceptedCode();
   codeDialog().close();
   // The button that opened the dialog is gone with it: the delegate goes on at the albums.
   showAlbumLabels().querySelector('a')?.focus();

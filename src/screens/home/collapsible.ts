@@ -1,6 +1,6 @@
 import { createListenerStore } from '../../frame/behaviours/listeners.ts';
 
-export const collapsibleTexts = { collapsed: '+ Read More', expanded: '- Show Less' } as const;
+const collapsibleTexts = { collapsed: '+ Read More', expanded: '- Show Less' } as const;
 
 /**
  * A text panel clipped to a short height until its trigger (a button naming the panel in
@@ -8,7 +8,7 @@ export const collapsibleTexts = { collapsed: '+ Read More', expanded: '- Show Le
  * links, which Tab would otherwise reach while they are hidden. That expansion is at once, not
  * animated, so that the focused link can be brought into view where it really is.
  */
-export function createCollapsible(trigger: HTMLButtonElement, panel: HTMLElement): { destroy(): void } {
+function createCollapsible(trigger: HTMLButtonElement, panel: HTMLElement): { destroy(): void } {
   const listeners = createListenerStore();
   const isExpanded = (): boolean => trigger.getAttribute('aria-expanded') === 'true';
   const set = (expanded: boolean): void => {

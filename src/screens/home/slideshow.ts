@@ -3,6 +3,7 @@ import Autoplay from 'embla-carousel-autoplay';
 import { createListenerStore } from '../../frame/behaviours/listeners.ts';
 import { prefersReducedMotion } from '../../frame/behaviours/smooth-scroll.ts';
 import { addPlayControl } from '../../ui/play-control.ts';
+import { markCurrent } from '../../ui/slide-marks.ts';
 
 /**
  * The home slideshow with the kit's defaults: it advances by itself (not for visitors who prefer
@@ -26,10 +27,7 @@ export function createHomeSlideshow(root: HTMLElement): { destroy(): void } {
 
   const select = (): void => {
     const current = embla.selectedScrollSnap();
-    marks.forEach((mark, index) => {
-      if (index === current) mark.setAttribute('aria-current', 'true');
-      else mark.removeAttribute('aria-current');
-    });
+    markCurrent(marks, current);
     // Fetch the next picture before it slides in, not when it is already showing; at the start, only
     // once the screen has loaded, so that it does not compete with the first picture.
     const next = slides[(current + 1) % slides.length]?.querySelector('img');

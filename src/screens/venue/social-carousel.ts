@@ -2,7 +2,7 @@ import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import { addSlideMarks } from '../../ui/slide-marks.ts';
 
 /** The carousel's own step: the app's timer, not the kit's, so that a swipe never restarts the count. */
-export const stepInterval = 2500;
+const stepInterval = 2500;
 
 /**
  * Creates the carousel on its first slide and, in the same step, arms the one-shot timer of `autoplay`,

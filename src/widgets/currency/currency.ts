@@ -1,6 +1,6 @@
-import { outsideLinkAttributes } from '../../frame/navigation.ts';
 import { fetchJson, resolveAddress } from '../../service/reply.ts';
 import { isStandIn, settings } from '../../settings.ts';
+import { outsideLinkAttributes } from '../../ui/navigation.ts';
 import { plainDecimal, type RatesReply, ratesPath, readRates } from './rates.ts';
 
 const nbsp = '\u00a0';
@@ -11,7 +11,7 @@ const nbsp = '\u00a0';
  */
 export type Credit = { readonly url: string; readonly text: string } | 'sample';
 
-export const sampleRatesText = "Sample rates from the app's offline stand-in, not the day's rates";
+const sampleRatesText = "Sample rates from the app's offline stand-in, not the day's rates";
 
 /** Fills the `price` row and the table body from a reply; the column titles stay as built. */
 export function fillTable(doc: Document, reply: RatesReply, credit: Credit): void {

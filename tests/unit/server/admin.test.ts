@@ -6,9 +6,9 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { codeAlphabet, codeBits, generateCode, weakCodeBits } from '../../../server/lib/code-strength.ts';
 import { csvCell } from '../../../server/lib/csv.ts';
-import { galleryHash } from '../../../server/lib/gallery-hash.ts';
 import { readSettings } from '../../../server/settings.ts';
 import { createStore, storeOptions } from '../../../server/store/index.ts';
+import { newCodeHash, verifyGalleryCode } from '../../../src/screens/gallery/code-hash.ts';
 import { newRegistration, picture } from './helpers.ts';
 import { type TestStore, testStore } from './test-database.ts';
 
@@ -196,8 +196,10 @@ describe('admin command', { timeout: 90_000 }, () => {
     }
   });
 
-  test('gallery-hash prints the setting that the app checks', () => {
+  test('gallery-hash prints the setting that the app checks', async () => {
     const { out, code } = admin('gallery-hash', 'GAL12345');
+    expect(await verifyGalleryCode('GAL12345', out)).toBe(true);
+    expect(await verifyGalleryCode('GAL12346', out)).toBe(false);
     expect(code).toBe(0);
     const [scheme, iterations, salt, key] = out.trim().split(':');
     expect([scheme, iterations]).toEqual(['pbkdf2-sha256', '600000']);
@@ -257,7 +259,7 @@ describe('code strength', () => {
 
 test('the gallery hash of a known salt is the PBKDF2 key', async () => {
   const salt = new Uint8Array(16).fill(7);
-  expect(await galleryHash('\u00e9t\u00e9', salt, 1000)).toBe(
+  expect(await newCodeHash('\u00e9t\u00e9', salt, 1000)).toBe(
     `pbkdf2-sha256:1000:${'07'.repeat(16)}:${pbkdf2Sync(Buffer.from('\u00e9t\u00e9', 'utf8'), Buffer.from(salt), 1000, 32, 'sha256').toString('hex')}`,
   );
 });

@@ -1,4 +1,8 @@
-/** The registration record as the two registration endpoints take it, and the checks the form makes. */
+/**
+ * The registration record as the two registration endpoints take it, and the checks the form makes:
+ * one source for the app, which sends it, and the server, which checks, stores and exports it.
+ * Plain data and functions, no DOM.
+ */
 
 /** The 26 fields of `domestic.php`, in wire order. */
 const recordFields = [
@@ -30,7 +34,7 @@ const recordFields = [
   'recom_authority',
 ] as const;
 
-type RecordField = (typeof recordFields)[number];
+export type RecordField = (typeof recordFields)[number];
 const twoTypeOmits: readonly RecordField[] = ['category', 'session_events'];
 
 /** The fields of each registration endpoint, in wire order: the two-type record has no category, no sessions. */
@@ -53,9 +57,35 @@ export const delegateTypes = {
 } as const;
 export type DelegateType = keyof typeof delegateTypes;
 
+/** The delegate type each form names in `comp_authority`. */
+export const formDelegateTypes = {
+  domestic: 'Domestic (NGA/Invitee)',
+  members: 'Member Agency',
+  nga: 'Non-Government Advisors',
+} as const satisfies Record<string, DelegateType>;
+
+/** The texts a refused record is answered with, the ones the form shows on its error line. */
+export const recordErrors = {
+  salutation: 'Please choose a salutation',
+  firstName: 'Your First Name is empty',
+  email: 'Not a Valid E-mail Address',
+  lastName: 'Last Name is Required',
+  organization: 'Organization Field must not be Empty',
+  authority: 'Name of Competition Authority Field must not be Empty',
+  city: 'City Name is Required',
+  state: 'State Name is Required',
+  country: 'Country Name is Required',
+  designation: 'Designation is Required',
+  address: 'Mailing Address is Required',
+  zipcode: 'ZipCode is Required',
+} as const;
+
 const isDelegateType = (value: string): value is DelegateType => Object.hasOwn(delegateTypes, value);
 
-/** The form's e-mail rule: something before the first "@", something between it and the last ".", two after. */
+/**
+ * The form's e-mail rule: something before the first "@", something between it and the last ".", two
+ * after. Positions are UTF-16 indices, as the rule was written.
+ */
 export function isValidEmail(text: string): boolean {
   const at = text.indexOf('@');
   const dot = text.lastIndexOf('.');
@@ -65,19 +95,25 @@ export function isValidEmail(text: string): boolean {
 const salutations = ['mr', 'ms', 'Dr'];
 
 /**
- * First and last name, from the joined `name` (salutation, first, middle and last name with single
- * spaces): at least two words must follow the salutation. With only one, a leading blank says that the
- * first name is the one missing.
+ * First and last name, from the joined `name`: the form joins salutation, first, middle and last name
+ * with single spaces, always all four, and refuses only an empty first or last name, so a name of
+ * blanks passes. The name passes when it holds two words after the salutation, or when it can be read
+ * as the form's four parts with first and last name not empty.
  */
 function nameProblem(name: string): string | null {
   const space = name.indexOf(' ');
   const salutation = space < 0 ? name : name.slice(0, space);
-  if (!salutations.includes(salutation)) return 'Please choose a salutation';
+  if (!salutations.includes(salutation)) return recordErrors.salutation;
   const rest = space < 0 ? '' : name.slice(space + 1);
   const words = rest.split(' ').filter(Boolean);
-  if (words.length === 0 || (words.length === 1 && rest.startsWith(' '))) return 'Your First Name is empty';
-  if (words.length === 1) return 'Last Name is Required';
-  return null;
+  if (words.length >= 2) return null;
+  // The first separator after a first name of at least one character, and the last before a last name.
+  const firstEnd = rest.indexOf(' ', 1);
+  const lastStart = rest.lastIndexOf(' ', rest.length - 2);
+  if (firstEnd > 0 && lastStart > firstEnd) return null;
+  if (firstEnd > 0 && rest.indexOf(' ', firstEnd + 1) > 0) return recordErrors.lastName;
+  if (words.length === 0 || rest.startsWith(' ')) return recordErrors.firstName;
+  return recordErrors.lastName;
 }
 
 const isStringList = (text: string): boolean => {
@@ -106,6 +142,7 @@ interface Check {
   readonly problem: (fields: Readonly<Record<TextField, string>>) => string | null;
 }
 
+// "Empty" is the empty text, as on the form: a field of blanks passes.
 const required = (field: TextField, text: string): Check => ({
   reads: [field],
   problem: (f) => (f[field] === '' ? text : null),
@@ -117,12 +154,12 @@ const checks: readonly Check[] = [
     reads: ['name'],
     problem: (f) => {
       const issue = nameProblem(f.name);
-      return issue === 'Your First Name is empty' || issue === 'Please choose a salutation' ? issue : null;
+      return issue === recordErrors.firstName || issue === recordErrors.salutation ? issue : null;
     },
   },
-  { reads: ['email'], problem: (f) => (isValidEmail(f.email) ? null : 'Not a Valid E-mail Address') },
+  { reads: ['email'], problem: (f) => (isValidEmail(f.email) ? null : recordErrors.email) },
   { reads: ['name'], problem: (f) => nameProblem(f.name) },
-  required('organization', 'Organization Field must not be Empty'),
+  required('organization', recordErrors.organization),
   {
     reads: ['comp_authority'],
     problem: (f) => (isDelegateType(f.comp_authority) ? null : 'Please choose a delegate type'),
@@ -130,16 +167,14 @@ const checks: readonly Check[] = [
   {
     reads: ['comp_authority', 'recom_authority'],
     problem: (f) =>
-      f.comp_authority === 'Non-Government Advisors' && f.recom_authority.trim() === ''
-        ? 'Name of Competition Authority Field must not be Empty'
-        : null,
+      f.comp_authority === formDelegateTypes.nga && f.recom_authority === '' ? recordErrors.authority : null,
   },
-  required('city', 'City Name is Required'),
-  required('state', 'State Name is Required'),
-  required('country', 'Country Name is Required'),
-  required('designation', 'Designation is Required'),
-  required('address', 'Mailing Address is Required'),
-  required('zipcode', 'ZipCode is Required'),
+  required('city', recordErrors.city),
+  required('state', recordErrors.state),
+  required('country', recordErrors.country),
+  required('designation', recordErrors.designation),
+  required('address', recordErrors.address),
+  required('zipcode', recordErrors.zipcode),
   {
     reads: ['category'],
     only: 'domestic.php',
