@@ -3,7 +3,7 @@
  * log holds exactly what happened, whoever did it.
  */
 import type { Selectable, Transaction } from 'kysely';
-import { isValidEmail } from '../lib/registration-record.ts';
+import { isValidEmail } from '../../src/service/registration-record.ts';
 import { decisionMessage, type MailContext } from '../mail/messages.ts';
 import type { Actor } from '../store/audit.ts';
 import type { Store } from '../store/index.ts';

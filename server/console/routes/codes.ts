@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { newCodeHash } from '../../../src/screens/gallery/code-hash.ts';
 import { generateCode } from '../../lib/code-strength.ts';
 import { csvDocument } from '../../lib/csv.ts';
-import { galleryHash } from '../../lib/gallery-hash.ts';
 import { type CodeKind, codeKinds } from '../../store/schema.ts';
 import { flag, html } from '../html.ts';
 import { csrfToken, field, type Kit, wholeNumber } from '../kit.ts';
@@ -178,7 +178,7 @@ ${
 
   app.post('/codes/gallery-hash', { preHandler: kit.guard('admin') }, async (request, reply) => {
     const code = generateCode();
-    const hash = await galleryHash(code);
+    const hash = await newCodeHash(code);
     const at = kit.now();
     const id = await store.transaction(async (trx) => {
       const stored = await store.codes.add('gallery', code, 1, at, trx);

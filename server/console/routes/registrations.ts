@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { delegateTypes } from '../../lib/registration-record.ts';
+import { delegateTypes } from '../../../src/service/registration-record.ts';
 import { mailContext } from '../../mail/plugin.ts';
 import { type Decision, decisions, isDecision, needsReason } from '../../store/registration-history.ts';
 import { type SortKey, sortKeys } from '../../store/registration-search.ts';

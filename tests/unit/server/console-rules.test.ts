@@ -2,9 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { hashPassword, passwordProblem, verifyPassword } from '../../../server/console/passwords.ts';
 import { needsTouch, sessionState, signInRefusal } from '../../../server/console/rules.ts';
 import { endOfDay, showTime, startOfDay } from '../../../server/console/time.ts';
-import { delegateTypes } from '../../../server/lib/registration-record.ts';
 import { saysPending } from '../../../server/store/registration-history.ts';
 import { successLines } from '../../../src/registration/wording.ts';
+import { delegateTypes } from '../../../src/service/registration-record.ts';
 
 describe('passwords', () => {
   test.each([
