@@ -37,7 +37,7 @@ const scriptGroups = [
         dir('src/countdown/'),
         dir('src/settings.ts'),
         dir('src/service/reply.ts'),
-        dir('src/screens/conference/safe-address.ts'),
+        dir('src/ui/safe-address.ts'),
         'vite[\\\\/]preload-helper',
       ].join('|'),
     ),

@@ -1,5 +1,5 @@
 import type { Settings } from '../settings.ts';
-import { isWebProtocol } from '../ui/sanitize.ts';
+import { isWebProtocol } from '../ui/safe-address.ts';
 
 /**
  * The app's Content-Security-Policy, from the settings: scripts only from the app itself, no inline

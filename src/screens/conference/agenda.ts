@@ -1,7 +1,7 @@
 import { conference } from '../../service/clients.ts';
 import { isSuccess, type ServiceReply } from '../../service/conference.ts';
 import { outsideLinkAttributes } from '../../ui/navigation.ts';
-import { safeAddress } from '../../ui/sanitize.ts';
+import { safeAddress } from '../../ui/safe-address.ts';
 
 /** Windows this wide show the document in the viewer; narrower ones get a link (see README). */
 const viewerQuery = '(min-width: 48em)';

@@ -1,5 +1,6 @@
 import { contentAddress, createVelmor } from '../../service/velmor.ts';
-import { safeAddress, sanitize } from '../../ui/sanitize.ts';
+import { safeAddress } from '../../ui/safe-address.ts';
+import { sanitize } from '../../ui/sanitize.ts';
 import { dataArray, groupMaterials, type MaterialGroup, type MaterialLink } from './materials-groups.ts';
 
 const bullet = 'images/checklist-checked-box.png';

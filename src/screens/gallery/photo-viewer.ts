@@ -2,7 +2,8 @@
  * Tap to enlarge: a photo link inside an album body opens its picture in the viewer dialog instead of
  * leaving the screen. Without script the links simply open the picture.
  */
-import { isWebProtocol } from '../../ui/sanitize.ts';
+import { isWebProtocol } from '../../ui/safe-address.ts';
+
 export function attachPhotoViewer(container: HTMLElement, viewer: HTMLDialogElement): void {
   const image = viewer.querySelector('img');
   const caption = viewer.querySelector('figcaption');
