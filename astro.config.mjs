@@ -88,6 +88,8 @@ const scriptGroups = [
   // The picker's code only: the address of its stylesheet is a small module that its screens hold at once.
   { name: 'datepicker', test: new RegExp(`${dir('node_modules/air-datepicker/')}.*\\.js$`), priority: 4 },
   { name: 'map-widget', test: new RegExp(dir('src/widgets/map/load-widget.ts')), priority: 4 },
+  // The gallery code's hash without WebCrypto: one file where it is needed at all (code-hash.ts).
+  { name: 'code-hash', test: new RegExp(dir('node_modules/@noble/hashes/')), priority: 4 },
   {
     name: 'notice',
     test: new RegExp([dir('node_modules/@floating-ui/'), dir('src/ui/notice.ts')].join('|')),

@@ -1,11 +1,11 @@
 /**
  * A step of the build (scripts/build.ts), on the folder it names: writes sw.js, the service worker
- * that precaches the fixed screens with everything they need to open (documents, styles, scripts,
- * icons, weather icons, calendar files, and each picture in one modest width), so that every fixed
- * screen opens offline after the first visit. The other widths of a picture are kept when a screen
- * first shows them; offline, a width never shown falls back to the precached one. Documents of the
- * app's own site (the agenda, the programme, the materials: PDFs that a screen links, often only at
- * run time) are kept once opened, network first. Service requests are never kept.
+ * that precaches the fixed screens with what they need to open (documents, styles, scripts, icons,
+ * weather icons, and each picture in one modest width), so that every fixed screen opens offline after
+ * the first visit. The other widths of a picture are kept when a screen first shows them; offline, a
+ * width never shown falls back to the precached one. Files that a screen only links (the agenda, the
+ * programme, the materials: PDFs, often named only at run time; the calendar files) are kept once
+ * opened, network first. Service requests are never kept.
  * A new release installs beside the old one and waits; the screens offer to reload into it (the frame's
  * update prompt posts SKIP_WAITING), else it takes over once no screen of the old one is open, so a
  * delegate never runs a mix of two releases; outdated caches are then removed.
@@ -77,7 +77,6 @@ const { count, size, warnings } = await generateSW({
   globDirectory: dist,
   globPatterns: [
     '*.{html,webmanifest}',
-    'calendar/*.ics',
     '_astro/*.{js,css}',
     '_astro/*.{avif,webp,jpg,jpeg,png}',
     'icons/*',
@@ -86,19 +85,25 @@ const { count, size, warnings } = await generateSW({
     'browse.png',
   ],
   // Documents (agenda, programme, materials) open outside the app; the speakers' photos come with the
-  // service's reply, which is never kept either. No screen has a fireworks area, the map widget needs
-  // its outside service, the date picker comes with a form that only the service can open (and stays
-  // in the browser's cache from then on), the not-found page is no screen, and the large icons serve
-  // an install.
+  // service's reply, which is never kept either. No screen has a fireworks area, the map widget and its
+  // marker need their outside service, the date picker comes with a form that only the service can open
+  // (and stays in the browser's cache from then on), the not-found page is no screen, and the large
+  // icons serve an install; the frame inlines its icon. Smooth wheel scrolling loads at the first turn
+  // of a wheel (phones never load it) and stays in the browser's cache; the plain-JavaScript code hash
+  // serves pages without WebCrypto, which are pages without a secure context, where no worker runs.
   globIgnores: [
     'sw.js',
     'workbox-*.js',
     '404.html',
     'images/speakers/**',
+    'images/map-marker.png',
+    'icons/favicon.svg',
     '_astro/fireworks.*',
     '_astro/map-widget.*',
     '_astro/datepicker.*',
     '_astro/air-datepicker.*',
+    '_astro/lenis.*',
+    '_astro/code-hash.*',
     'icons/*-512.png',
   ],
   manifestTransforms: [
@@ -113,7 +118,7 @@ const { count, size, warnings } = await generateSW({
     pictureCache,
     {
       // Same-origin documents only; service replies (JSON, markup) never match.
-      urlPattern: ({ url, sameOrigin }) => sameOrigin && /\.pdf$/i.test(url.pathname),
+      urlPattern: ({ url, sameOrigin }) => sameOrigin && /\.(?:pdf|ics)$/i.test(url.pathname),
       handler: 'NetworkFirst',
       options: {
         cacheName: 'documents',

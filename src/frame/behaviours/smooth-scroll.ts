@@ -24,9 +24,13 @@ const hasWheel = (win: Window): boolean => win.matchMedia('(hover: hover) and (p
 export function startSmoothScroll(win: Window = window): void {
   if (lenis || prefersReducedMotion(win) || !hasWheel(win)) return;
   const load = (): void => {
-    void import('lenis').then(({ default: Lenis }) => {
-      lenis ??= new Lenis({ autoRaf: true, prevent: (node) => node.localName === 'dialog' });
-    });
+    import('lenis').then(
+      ({ default: Lenis }) => {
+        lenis ??= new Lenis({ autoRaf: true, prevent: (node) => node.localName === 'dialog' });
+      },
+      // Offline before it was ever loaded: the wheel scrolls natively.
+      (error: unknown) => console.debug('no smooth scrolling', error),
+    );
   };
   win.addEventListener('wheel', load, { once: true, passive: true });
 }
