@@ -48,7 +48,12 @@ test('documents a screen has shown open again offline; service replies still are
   await page.reload();
   await page.goto('agenda.html');
   await expect(page.locator('#agendapdfshow')).toHaveAttribute('src', /agenda\/ZOLV-2018-Agenda\.pdf$/);
-  const pdfs = ['agenda/ZOLV-2018-Agenda.pdf', 'images/Details-of-the-cultural-Pogramme.pdf'];
+  // A calendar file is no screen's own part either: kept once opened, like the documents.
+  const pdfs = [
+    'agenda/ZOLV-2018-Agenda.pdf',
+    'images/Details-of-the-cultural-Pogramme.pdf',
+    'calendar/zolv-2018-social-events.ics',
+  ];
   const status = (urls: string[]) =>
     page.evaluate(
       (list) =>
@@ -64,11 +69,11 @@ test('documents a screen has shown open again offline; service replies still are
     );
   await expect.poll(() => page.evaluate(() => caches.has('documents'))).toBe(true);
   await page.goto('social-events.html');
-  expect(await status(pdfs.slice(1))).toEqual([200]);
+  expect(await status(pdfs.slice(1))).toEqual([200, 200]);
 
   await context.setOffline(true);
   await page.goto('social-events.html');
-  expect(await status(pdfs)).toEqual([200, 200]);
+  expect(await status(pdfs)).toEqual([200, 200, 200]);
   // a service reply is not answered from a cache
   expect(await status(['apitest/agenda.php'])).toEqual([0]);
   await context.setOffline(false);
