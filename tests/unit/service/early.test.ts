@@ -20,5 +20,4 @@ describe('a request sent before the start action that shows its reply', () => {
     await request.take();
     expect(send).toHaveBeenCalledTimes(3);
   });
-
 });
