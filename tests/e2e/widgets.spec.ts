@@ -100,6 +100,32 @@ test.describe('weather panel on about-delhi', () => {
   }
 });
 
+test.describe('the weather band keeps its place', () => {
+  for (const width of [360, 412, 1280]) {
+    test(`at ${width} px the reading, with the stand-in's note, moves nothing below the band`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(weatherAddress, async (route) => {
+        await held;
+        await json(weatherReply)(route);
+      });
+      await page.goto('about-delhi.html');
+      await page.waitForLoadState('load');
+      const below = page.locator('#weather_row ~ .info-page');
+      const before = await below.evaluate((el) => el.getBoundingClientRect().top + window.scrollY);
+      release();
+      await expect(page.locator('#weather_row .weather-sample')).toBeVisible();
+      await settle(page);
+      expect(await below.evaluate((el) => el.getBoundingClientRect().top + window.scrollY)).toBe(before);
+    });
+  }
+});
+
 test.describe('exchange-rate table on currency', () => {
   const bodyRows = (page: Page) =>
     page
