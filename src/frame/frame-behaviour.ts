@@ -1,5 +1,6 @@
 /** The frame's script, on every screen: the shared behaviours under their start-action names. */
 import { startCountdownBanner } from '../countdown/banner.ts';
+import { whenRequestsSettle } from '../service/reply.ts';
 import { actionToast } from '../ui/toast.ts';
 import { armAddressBarNudge } from './behaviours/address-bar-nudge.ts';
 import { startDropdowns } from './behaviours/dropdowns.ts';
@@ -9,6 +10,9 @@ import { smoothScroller, startSmoothScroll } from './behaviours/smooth-scroll.ts
 import { createStickyNav } from './behaviours/sticky-nav.ts';
 import { updateText, watchForUpdates } from './behaviours/update-prompt.ts';
 import { provide, startScreen } from './start.ts';
+
+/** How long the offline copy waits at most for the screen's requests (a reply may never come). */
+const offlineCopyWait = 10_000;
 
 // The drawer and the menu lists open without script through invoker commands and the Popover API;
 // this only covers browsers that lack invoker commands.
@@ -42,9 +46,11 @@ provide('hideURLbar', () => armAddressBarNudge());
 startScreen();
 
 // Installable and offline after the first visit: the manifest and the service worker of the build
-// (which precaches the fixed screens) come once the screen has loaded, so that neither they nor the
-// icons the browser fetches for the manifest hold up the screen's own first paint.
-window.addEventListener('load', () => {
+// (which precaches the fixed screens) come once the screen has loaded and its own requests have been
+// answered, so that neither they, the icons the browser fetches for the manifest nor the precache
+// compete with the screen's first paint and its replies on a slow network.
+window.addEventListener('load', async () => {
+  await whenRequestsSettle(offlineCopyWait);
   const manifest = document.createElement('link');
   manifest.rel = 'manifest';
   manifest.href = 'manifest.webmanifest';

@@ -23,8 +23,48 @@ export const isRecord = (value: unknown): value is Record<string, unknown> => as
 export const success = <T>(value: T): Outcome<T> => ({ ok: true, value });
 export const failure = <T>(reason: Failure): Outcome<T> => ({ ok: false, failure: reason });
 
+let underWay = 0;
+let settleWaiters: (() => void)[] = [];
+
+function requestEnded(): void {
+  underWay -= 1;
+  if (underWay > 0) return;
+  // A task later, so that the next request of a chain, sent as its reply is handled, still counts.
+  setTimeout(() => {
+    if (underWay > 0) return;
+    const waiters = settleWaiters;
+    settleWaiters = [];
+    for (const resolve of waiters) resolve();
+  });
+}
+
+/**
+ * Resolves once no service request of the screen is under way, or after `atMost` milliseconds: work
+ * that can wait (the offline copy) then does not compete with the screen's own replies.
+ */
+export function whenRequestsSettle(atMost: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, atMost);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    if (underWay === 0) setTimeout(() => (underWay === 0 ? done() : settleWaiters.push(done)));
+    else settleWaiters.push(done);
+  });
+}
+
 /** Sends a request; a status other than 200 and a connection failure are failures. The body comes as text. */
 export async function fetchText(input: string, init?: RequestInit): Promise<Outcome<string>> {
+  underWay += 1;
+  try {
+    return await sendForText(input, init);
+  } finally {
+    requestEnded();
+  }
+}
+
+async function sendForText(input: string, init?: RequestInit): Promise<Outcome<string>> {
   let response: Response;
   try {
     response = await fetch(input, init);
