@@ -45,11 +45,22 @@ provide('hideURLbar', () => armAddressBarNudge());
 
 startScreen();
 
+/**
+ * After the next frame has been drawn: what the load-time actions put on the screen is painted. A
+ * hidden tab draws no frames, so at most a second later.
+ */
+const afterPaint = (): Promise<void> =>
+  new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve));
+    setTimeout(resolve, 1000);
+  });
+
 // Installable and offline after the first visit: the manifest and the service worker of the build
-// (which precaches the fixed screens) come once the screen has loaded and its own requests have been
-// answered, so that neither they, the icons the browser fetches for the manifest nor the precache
-// compete with the screen's first paint and its replies on a slow network.
+// (which precaches the fixed screens) come once the screen has loaded, has painted what its load-time
+// actions drew and has its own requests answered, so that neither they, the icons the browser fetches
+// for the manifest nor the precache compete with the screen's first paint and its replies.
 window.addEventListener('load', async () => {
+  await afterPaint();
   await whenRequestsSettle(offlineCopyWait);
   const manifest = document.createElement('link');
   manifest.rel = 'manifest';
