@@ -19,9 +19,11 @@ export function earlyRequest<T>(send: () => Promise<T>): { send(): void; take():
   };
 }
 
-/** The conference screens' requests, which carry nothing but the fixed body. */
+/**
+ * The conference screens' requests, which carry nothing but the fixed body. The speakers screen sends
+ * its own at the start action: with its photos it has no request to spare for a script of its own.
+ */
 export const earlyConference = {
   agenda: earlyRequest(() => conference.agenda()),
-  speakers: earlyRequest(() => conference.speakers()),
   preEvent: earlyRequest(() => conference.preEvent()),
 };
