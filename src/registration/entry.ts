@@ -19,6 +19,10 @@ const codeDialog = 'checkCode';
 // The main and the number pad's Enter key both have the name "Enter".
 const isEnter = (event: KeyboardEvent) => event.key === 'Enter';
 
+/** Whitespace between elements, which a template carries and the built page may not. */
+const isBlank = (node: Node): boolean =>
+  node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() === '';
+
 export function createEntry(config: VariantConfig, forms: Forms) {
   const entryArea = byId('usertype', HTMLElement);
   if (!entryArea) throw new Error('The screen has no entry area "usertype"');
@@ -56,9 +60,14 @@ export function createEntry(config: VariantConfig, forms: Forms) {
   }
 
   function usertype(): void {
-    entryArea?.replaceChildren(
-      cloneTemplate(config.entry === 'closed' ? 'usertype-closed' : 'usertype-open'),
-    );
+    if (!entryArea) return;
+    const entry = cloneTemplate(config.entry === 'closed' ? 'usertype-closed' : 'usertype-open');
+    // The closed notice is drawn with the first paint: drawing it again would only paint it anew.
+    const shown = [...entryArea.childNodes].filter((node) => !isBlank(node));
+    const wanted = [...entry.childNodes].filter((node) => !isBlank(node));
+    if (shown.length === wanted.length && shown.every((node, i) => node.isEqualNode(wanted[i] ?? null)))
+      return;
+    entryArea.replaceChildren(entry);
   }
 
   function enterKey(): void {

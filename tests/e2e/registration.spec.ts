@@ -288,6 +288,25 @@ test.describe('the way in', () => {
     expect(seen.checks).toEqual(['secretkey=&&page=forms']);
   });
 
+  test('the closed notice is drawn with the first paint, and the load hook leaves that one in place', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const w = window as unknown as { drawnFirst: Element | null };
+        w.drawnFirst = document.querySelector('#usertype .reg-closed');
+      });
+    });
+    await open(page, 'registration');
+    await page.waitForLoadState('load');
+    const [drawnFirst, shown, same] = await page.evaluate(() => {
+      const w = window as unknown as { drawnFirst: Element | null };
+      const now = document.querySelectorAll('#usertype > *');
+      return [w.drawnFirst !== null, now.length, now[0] === w.drawnFirst];
+    });
+    expect({ drawnFirst, shown, same }).toEqual({ drawnFirst: true, shown: 1, same: true });
+  });
+
   test('on the two-type screen Enter checks the code only inside the code dialog', async ({ page }) => {
     const seen = await open(page, 'test-eng-hindi-in-reg-form');
     await page.keyboard.press('Enter');
