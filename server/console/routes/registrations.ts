@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { delegateTypes } from '../../../src/service/registration-record.ts';
-import { mailContext } from '../../mail/plugin.ts';
 import { type Decision, decisions, isDecision, needsReason } from '../../store/registration-history.ts';
 import { type SortKey, sortKeys } from '../../store/registration-search.ts';
 import { type RegistrationStatus, registrationStatuses } from '../../store/schema.ts';
-import { decideMany, decisionMail } from '../actions.ts';
+import { decideMany } from '../actions.ts';
 import { flag, type Html, html } from '../html.ts';
 import { csrfToken, field, fields, type Kit, textField, wholeNumber } from '../kit.ts';
 import { csrfField, may, pager } from '../layout.ts';
@@ -258,7 +257,7 @@ ${
       decision,
       reason || null,
       kit.now,
-      decisionMail(mailContext(app.settings), app.visaLetters),
+      app.mail.decided,
     );
     const [path, search = ''] = safeBack.split('?');
     const query = new URLSearchParams(search);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { Outbox } from '../../../server/store/outbox.ts';
 import { createStore, type Store } from '../../../server/store/index.ts';
 import { sendingLeaseMs } from '../../../server/store/outbox.ts';
 import { onPostgres, type TestStore, testStore } from './test-database.ts';
@@ -57,4 +58,57 @@ test('on a shared store a message left sending by a stopped server goes again on
   expect(await store.outbox.reclaimStale(new Date(start.getTime() + sendingLeaseMs + 1000))).toBe(
     onPostgres ? 1 : 0,
   );
+});
+
+const withCode = (kind: string) => ({
+  kind,
+  recipient: 'asha@example.in',
+  messageId: `<${kind}@zolv.example.org>`,
+  about: 'invitation 1',
+  payload: {
+    values: { name: 'Asha', code: 'K7QWE-RT2YU-PLM3N' },
+    to: [{ name: 'Asha', address: 'asha@example.in' }],
+  },
+});
+
+const attempt = (outbox: Outbox) => outbox.claimNext(new Date(Date.now() + 1000));
+
+test.each<{
+  kind: string;
+  end: string;
+  act: (outbox: Outbox, id: number) => Promise<unknown>;
+  kept: boolean;
+}>([
+  {
+    kind: 'invitation',
+    end: 'bounced',
+    act: async (o, id) => (await attempt(o), o.markFailed(id, '550 No such mailbox', null)),
+    kept: false,
+  },
+  { kind: 'invitation', end: 'cancelled', act: (o, id) => o.cancel(id), kept: false },
+  {
+    kind: 'invitation',
+    end: 'sent',
+    act: async (o, id) => (await attempt(o), o.markSent(id, '250 Ok', new Date())),
+    kept: false,
+  },
+  {
+    kind: 'invitation',
+    end: 'waiting to try again',
+    act: async (o, id) => (await attempt(o), o.markFailed(id, '421 Busy', new Date())),
+    kept: true,
+  },
+  {
+    kind: 'registration-received',
+    end: 'bounced',
+    act: async (o, id) => (await attempt(o), o.markFailed(id, '550 No such mailbox', null)),
+    kept: true,
+  },
+])('a message of kind $kind, $end, keeps its content: $kept', async ({ kind, act, kept }) => {
+  const id = await store.outbox.enqueue(withCode(kind));
+  await act(store.outbox, id);
+  const [row] = await store.outbox.list(['pending', 'failed', 'cancelled', 'sent']);
+  expect(row?.payload.includes('K7QWE-RT2YU-PLM3N')).toBe(kept);
+  // What has no content left cannot go again: it would go out empty.
+  if (!kept && row?.status !== 'sent') expect(await store.outbox.retry(id)).toBe('emptied');
 });
