@@ -12,8 +12,8 @@ import {
   type RegistrationEndpoint,
 } from '../../src/service/registration-record.ts';
 import type { OutboxMessage, OutboxRow } from '../store/outbox.ts';
-import type { RegistrationStatus } from '../store/schema.ts';
 import type { NewRegistration, StoredRegistration } from '../store/registrations.ts';
+import type { RegistrationStatus } from '../store/schema.ts';
 import { domainOf, headerText, type Mailbox, mailboxAddress } from './addresses.ts';
 import {
   renderTemplate,

@@ -28,7 +28,9 @@ import { createMailTransport } from './transport.ts';
 
 export interface Mail {
   /** The messages of a registration, for `registrations.add` to queue once it knows the reference. */
-  registration(record: MailedRegistration): (reference: string, status: RegistrationStatus) => OutboxMessage[];
+  registration(
+    record: MailedRegistration,
+  ): (reference: string, status: RegistrationStatus) => OutboxMessage[];
   /**
    * The decided message and, on approval, the visa letter, in the transaction of a decision (or of a
    * registration that arrives approved).

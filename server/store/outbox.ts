@@ -198,6 +198,11 @@ export function createOutbox(db: Kysely<Database>) {
       return db.selectFrom('outbox').selectAll().where('status', 'in', statuses).orderBy('id').execute();
     },
 
+    /** The messages about one subject (a reference number, `invitation 3`), oldest first. */
+    async about(about: string): Promise<OutboxRow[]> {
+      return db.selectFrom('outbox').selectAll().where('about', '=', about).orderBy('id').execute();
+    },
+
     async counts(): Promise<Record<OutboxStatus, number>> {
       const rows = await db
         .selectFrom('outbox')

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { Outbox } from '../../../server/store/outbox.ts';
 import { createStore, type Store } from '../../../server/store/index.ts';
+import type { Outbox } from '../../../server/store/outbox.ts';
 import { sendingLeaseMs } from '../../../server/store/outbox.ts';
 import { onPostgres, type TestStore, testStore } from './test-database.ts';
 
@@ -71,7 +71,13 @@ const withCode = (kind: string) => ({
   },
 });
 
-const attempt = (outbox: Outbox) => outbox.claimNext(new Date(Date.now() + 1000));
+/** The sender's attempt, then how it ended. */
+const attempted =
+  (end: (outbox: Outbox, id: number) => Promise<unknown>) => async (outbox: Outbox, id: number) => {
+    await outbox.claimNext(new Date(Date.now() + 1000));
+    await end(outbox, id);
+  };
+const bounce = attempted((o, id) => o.markFailed(id, '550 No such mailbox', null));
 
 test.each<{
   kind: string;
@@ -79,31 +85,21 @@ test.each<{
   act: (outbox: Outbox, id: number) => Promise<unknown>;
   kept: boolean;
 }>([
-  {
-    kind: 'invitation',
-    end: 'bounced',
-    act: async (o, id) => (await attempt(o), o.markFailed(id, '550 No such mailbox', null)),
-    kept: false,
-  },
+  { kind: 'invitation', end: 'bounced', act: bounce, kept: false },
   { kind: 'invitation', end: 'cancelled', act: (o, id) => o.cancel(id), kept: false },
   {
     kind: 'invitation',
     end: 'sent',
-    act: async (o, id) => (await attempt(o), o.markSent(id, '250 Ok', new Date())),
+    act: attempted((o, id) => o.markSent(id, '250 Ok', new Date())),
     kept: false,
   },
   {
     kind: 'invitation',
     end: 'waiting to try again',
-    act: async (o, id) => (await attempt(o), o.markFailed(id, '421 Busy', new Date())),
+    act: attempted((o, id) => o.markFailed(id, '421 Busy', new Date())),
     kept: true,
   },
-  {
-    kind: 'registration-received',
-    end: 'bounced',
-    act: async (o, id) => (await attempt(o), o.markFailed(id, '550 No such mailbox', null)),
-    kept: true,
-  },
+  { kind: 'registration-received', end: 'bounced', act: bounce, kept: true },
 ])('a message of kind $kind, $end, keeps its content: $kept', async ({ kind, act, kept }) => {
   const id = await store.outbox.enqueue(withCode(kind));
   await act(store.outbox, id);
