@@ -68,7 +68,7 @@ const invitations: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     return html`${
       usedUp || row.codeId === null
         ? ''
-        : html`<details class="again"><summary>Send again…</summary>
+        : html`<details><summary>Send again…</summary>
       <form method="post" action="/console/invitations/${row.id}/resend" class="stack">
         ${csrfField(csrf)}<input type="hidden" name="back" value="${back}">
         <p><label for="email-${row.id}">To another address <span class="quiet">(optional)</span></label>
@@ -146,13 +146,12 @@ ${
   }</p>
   ${
     shown.length
-      ? html`<div class="table-wrap"><table class="cards">
+      ? html`<div class="table-wrap"><table class="cards invitees">
     <caption class="visually-hidden">Invitations, in the order they were made</caption>
-    <thead><tr><th scope="col">Invitation</th><th scope="col">Invitee</th><th scope="col">Type and uses</th><th scope="col">Message</th><th scope="col">Opened</th><th scope="col">Registered</th><th scope="col">State</th>${managing ? html`<th scope="col"><span class="visually-hidden">Actions</span></th>` : ''}</tr></thead>
+    <thead><tr><th scope="col">Invitee</th><th scope="col">Type and uses</th><th scope="col">Message</th><th scope="col">Opened</th><th scope="col">Registered</th><th scope="col">State</th>${managing ? html`<th scope="col"><span class="visually-hidden">Actions</span></th>` : ''}</tr></thead>
     <tbody>${shown.map(
       (row) => html`<tr>
-      <td data-label="Invitation">#${row.id}</td>
-      <td data-label="Invitee">${row.name}<br><span class="quiet">${row.email}</span>${row.organization ? html`<br><span class="quiet">${row.organization}</span>` : ''}</td>
+      <td data-label="Invitee">#${row.id} ${row.name}<br><span class="quiet">${row.email}</span>${row.organization ? html`<br><span class="quiet">${row.organization}</span>` : ''}</td>
       <td data-label="Type and uses">${typeText(row.delegateType)}<br><span class="quiet">${row.uses === 1 ? '1 registration' : `${row.uses} registrations`}${row.skipApproval ? ', no approval needed' : ''}</span></td>
       <td data-label="Message">${messageCell(row)}</td>
       <td data-label="Opened">${row.opened ? 'yes' : 'no'}</td>

@@ -320,14 +320,6 @@ ${record.erased_at ? html`<p class="notice">The personal data of ${record.reg_no
 </section>
 ${await letterSection(record)}
 ${
-  deciding && record.erased_at === null
-    ? html`<section aria-labelledby="erase-heading">
-  <h2 id="erase-heading">Erasure</h2>
-  <p>On the delegate's request, their personal data can be erased now instead of at the end of the retention period. <a href="/console/registrations/${record.id}/erase">Erase the personal data of ${record.reg_no}…</a></p>
-</section>`
-    : ''
-}
-${
   deciding
     ? html`<form method="post" action="/console/registrations/decide" class="stack decide">
   ${csrfField(csrfToken(reply))}
@@ -342,6 +334,14 @@ ${
       .map((d) => html`<button type="submit" name="decision" value="${d}">${decisionVerbs[d]}</button> `)}</p>
   </fieldset>
 </form>`
+    : ''
+}
+${
+  deciding && record.erased_at === null
+    ? html`<section aria-labelledby="erase-heading">
+  <h2 id="erase-heading">Erasure</h2>
+  <p>On the delegate's request, their personal data can be erased now instead of at the end of the retention period. <a href="/console/registrations/${record.id}/erase">Erase the personal data of ${record.reg_no}…</a></p>
+</section>`
     : ''
 }`;
     return kit.render(
@@ -435,7 +435,7 @@ ${
   ${csrfField(csrfToken(reply))}
   <p><label for="confirm">Type the reference number ${record.reg_no} to confirm</label>
   <input id="confirm" name="confirm" type="text" required autocomplete="off" spellcheck="false"></p>
-  <p class="actions"><button type="submit">Erase the personal data</button> <a href="/console/registrations/${record.id}">Keep it</a></p>
+  <p class="actions"><button type="submit" class="danger">Erase the personal data</button> <a href="/console/registrations/${record.id}">Keep it</a></p>
 </form>`,
       },
       status,
