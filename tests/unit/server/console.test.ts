@@ -416,7 +416,37 @@ describe('roles, on every route that reads or changes', () => {
         new Date(),
       );
     await app.store.registrations.add(
-      newRegistration({ name: 'ms <img src=x onerror=alert(1)> Rao', email: 'x@x.in' }),
+      newRegistration({
+        name: 'ms <img src=x onerror=alert(1)> Rao',
+        email: 'x@x.in',
+        passportno: 'Z1234567',
+        visa_personal_invitation: 'yes',
+      }),
+    );
+    await app.store.registrations.add(newRegistration({ email: 'to-erase@x.in' }));
+    // Code #1 is the one the table revokes; the invitation's is the next.
+    await app.store.codes.add('registration', 'PLAIN-CODE-0001', 1, new Date());
+    await app.store.invitations.importAll(
+      [
+        {
+          line: 2,
+          name: 'Ravi',
+          email: 'ravi@x.in',
+          delegateType: 'Member Agency',
+          organization: '',
+          uses: 1,
+          skipApproval: false,
+        },
+      ],
+      (row) => ({
+        kind: 'invitation',
+        recipient: row.email,
+        messageId: '<i@x>',
+        about: `invitation ${row.id}`,
+        payload: {},
+      }),
+      cli,
+      'list.csv',
     );
     await app.store.queries.add({
       name: '<b>Meera</b>',
@@ -465,6 +495,16 @@ describe('roles, on every route that reads or changes', () => {
       ['GET', '/console/settings'],
       ['POST', '/console/settings', { approval_for_every_type: 'on' }],
       ['GET', '/console/audit'],
+      ['GET', '/console/invitations'],
+      ['POST', '/console/invitations'],
+      ['POST', '/console/invitations/1/resend'],
+      ['POST', '/console/invitations/1/revoke'],
+      ['GET', '/console/exports'],
+      ['POST', '/console/exports/desk-list'],
+      ['POST', '/console/exports/registrations', { format: 'csv' }],
+      ['GET', '/console/registrations/1/visa-letter'],
+      ['GET', '/console/registrations/2/erase'],
+      ['POST', '/console/registrations/2/erase', { confirm: 'ZOLV18-0002' }],
     ];
     const statuses: Record<string, number[]> = {};
     for (const role of ['viewer', 'desk', 'admin']) {
@@ -473,13 +513,26 @@ describe('roles, on every route that reads or changes', () => {
       for (const [method, url, form] of requests)
         statuses[role].push((await request(method, url, form)).statusCode);
     }
+    // The admin's upload without a file is refused for that, past the role (400).
     expect(statuses).toEqual({
-      viewer: [200, 200, 200, 200, 403, 403, 403, 403, 403, 403, 403, 403, 403],
-      desk: [200, 200, 200, 200, 303, 403, 403, 403, 403, 403, 403, 403, 403],
-      admin: [200, 200, 200, 200, 303, 303, 200, 303, 200, 303, 200, 303, 200],
+      viewer: [
+        200, 200, 200, 200, 403, 403, 403, 403, 403, 403, 403, 403, 403, 200, 403, 403, 403, 403, 403, 403,
+        200, 403, 403,
+      ],
+      desk: [
+        200, 200, 200, 200, 303, 403, 403, 403, 403, 403, 403, 403, 403, 200, 403, 403, 403, 200, 200, 403,
+        200, 403, 403,
+      ],
+      admin: [
+        200, 200, 200, 200, 303, 303, 200, 303, 200, 303, 200, 303, 200, 200, 400, 303, 303, 200, 200, 200,
+        200, 200, 303,
+      ],
     });
     // What the refused requests would have changed is unchanged by them; the admin's went through.
-    expect((await app.store.registrations.list())[0]?.status).toBe('approved');
+    const [decided, erased] = await app.store.registrations.list();
+    expect(decided?.status).toBe('approved');
+    expect(erased?.erased_at).not.toBeNull();
+    expect((await app.store.invitations.statuses())[0]?.state).toBe('revoked');
     expect((await app.store.staff.list()).map((a) => a.email)).toContain('new@x.in');
 
     const viewer = await as('viewer');
