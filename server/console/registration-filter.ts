@@ -79,7 +79,8 @@ export function filterQuery(query: URLSearchParams): URLSearchParams {
   return kept;
 }
 
-const optionsOf = <T extends string>(values: readonly T[], current: string, words: (v: T) => string) =>
+/** The options of a select, the current one selected. */
+export const optionsOf = <T extends string>(values: readonly T[], current: string, words: (v: T) => string) =>
   values.map((v) => html`<option value="${v}"${flag(v === current, 'selected')}>${words(v)}</option>`);
 
 /** The filter's fields (search, type, status, days), as the list's form and the exports' form show them. */
@@ -94,4 +95,3 @@ export function filterFields(q: ListQuery): Html {
   <p><label for="to">Received until</label><input id="to" name="to" type="date" value="${q.to}"></p>`;
 }
 
-export { optionsOf };
