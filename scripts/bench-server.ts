@@ -7,7 +7,7 @@
  *   npm run bench:server                        every case
  *   npm run bench:server -- --only captcha,code runs the cases whose names contain these words
  *   npm run bench:server -- --profile register  one case with the server under --cpu-prof: where it spends
- *   BENCH_SECONDS=5 npm run bench:server        longer measured runs (2 s each unless set)
+ *   BENCH_SECONDS=5 BENCH_ROUNDS=5 npm run bench:server   longer and more runs (3 of 2 s unless set)
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -36,6 +36,7 @@ import { registrationFields } from '../src/service/conference.ts';
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const { values: flags } = parseArgs({
   options: { only: { type: 'string' }, profile: { type: 'string' } },
 });
@@ -369,6 +370,16 @@ async function cases(): Promise<Case[]> {
 interface Run {
   readonly rate: number;
   readonly replies: number;
+  /** Replies per second of the server's processor time (all its threads, user and system). */
+  readonly perCpu: number;
+}
+
+const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+/** Processor time a process has used so far, in seconds: the same on a busy machine as on an idle one. */
+function cpuSeconds(pid: number | undefined): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
 }
 
 async function load(target: Target, the: Case, prepared: Load, duration: number): Promise<Run> {
@@ -389,7 +400,9 @@ async function load(target: Target, the: Case, prepared: Load, duration: number)
         }
       : { workers: 4 }),
   };
+  const cpuBefore = cpuSeconds(target.child.pid);
   const result = await autocannon(options);
+  const cpu = cpuSeconds(target.child.pid) - cpuBefore;
   const expected = prepared.status ?? 200;
   const good = expected === 304 ? result['3xx'] : result['2xx'];
   const bad = result.errors + result.timeouts + result['1xx'] + result['2xx'] + result['3xx'] - good;
@@ -398,7 +411,7 @@ async function load(target: Target, the: Case, prepared: Load, duration: number)
       `${target.name} ${the.name}: ${result.errors} errors, ${result.timeouts} timeouts, ` +
         `${result['4xx']} 4xx, ${result['5xx']} 5xx, ${bad} of another status than ${expected}`,
     );
-  return { rate: good / duration, replies: good };
+  return { rate: good / duration, replies: good, perCpu: cpu > 0 ? good / cpu : 0 };
 }
 
 const problems: string[] = [];
@@ -408,15 +421,29 @@ async function measure(targets: readonly Target[], all: readonly Case[]) {
   for (const the of all) {
     if (!wanted(the.name)) continue;
     const loads = new Map<Target, Load>();
-    for (const target of targets) loads.set(target, await the.prepare(target));
-    const best = new Map<Target, number>();
+    try {
+      for (const target of targets) loads.set(target, await the.prepare(target));
+    } catch (error) {
+      const problem = (error as Error).message;
+      problems.push(problem);
+      rows.push([the.name, '-', '-', '-', '-', '-', '-', the.goal?.toFixed(2) ?? '-', 'FAILED']);
+      console.log(`${the.name}  FAILED: ${problem}`);
+      continue;
+    }
+    const best = new Map<Target, Run>();
     const replies = new Map<Target, number>();
-    // A warm-up, then turns: ours, bare, ours, bare; the best of each.
+    // A warm-up, then turns: ours, bare, ours, bare, ...; the best of each, as other work on the
+    // machine only ever slows a run down.
     for (const target of targets) await load(target, the, loads.get(target) as Load, 1);
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < rounds; round++) {
       for (const target of targets) {
         const run = await load(target, the, loads.get(target) as Load, seconds);
-        best.set(target, Math.max(best.get(target) ?? 0, run.rate));
+        const known = best.get(target);
+        best.set(target, {
+          rate: Math.max(known?.rate ?? 0, run.rate),
+          perCpu: Math.max(known?.perCpu ?? 0, run.perCpu),
+          replies: 0,
+        });
         replies.set(target, (replies.get(target) ?? 0) + run.replies);
       }
     }
@@ -424,15 +451,19 @@ async function measure(targets: readonly Target[], all: readonly Case[]) {
       const problem = the.finish?.(target, replies.get(target) ?? 0);
       if (problem) problems.push(problem);
     }
-    const [ours = 0, bare = 0] = targets.map((t) => best.get(t) ?? 0);
-    const ratio = bare ? ours / bare : 0;
-    const verdict = the.goal === null ? 'reported' : ratio >= the.goal ? 'ok' : 'BROKEN';
-    if (verdict === 'BROKEN') problems.push(`${the.name}: ${ratio.toFixed(2)} < ${the.goal}`);
+    const [ours, bare] = targets.map((t) => best.get(t));
+    const ratio = ours && bare?.rate ? ours.rate / bare.rate : 0;
+    const cpuRatio = ours && bare?.perCpu ? ours.perCpu / bare.perCpu : 0;
+    const verdict = the.goal === null ? 'reported' : cpuRatio >= the.goal ? 'ok' : 'BROKEN';
+    if (verdict === 'BROKEN') problems.push(`${the.name}: ${cpuRatio.toFixed(2)} < ${the.goal}`);
     const row = [
       the.name,
-      Math.round(ours).toString(),
-      Math.round(bare).toString(),
+      Math.round(ours?.rate ?? 0).toString(),
+      Math.round(bare?.rate ?? 0).toString(),
       ratio.toFixed(2),
+      Math.round(ours?.perCpu ?? 0).toString(),
+      Math.round(bare?.perCpu ?? 0).toString(),
+      cpuRatio.toFixed(2),
       the.goal === null ? '-' : the.goal.toFixed(2),
       verdict,
     ];
@@ -526,7 +557,7 @@ function adminRun(dataDir: string, command: readonly string[]): { peak: number; 
   );
   const took = (performance.now() - started) / 1000;
   closeSync(stdout);
-  if (result.status !== 0) fail(`admin ${command.join(' ')}: ${result.stderr}`);
+  if (result.status !== 0) fail(`admin ${command.join(' ')} failed: ${result.stderr.trim()}`);
   return { peak: Number(readFileSync(peakFile, 'utf8')) / 1024, seconds: took };
 }
 
@@ -541,7 +572,12 @@ async function measureAdmin(small: number, large: number) {
       const name = command.join(' ').replace(' OUT', '');
       const args = command.map((arg) => (arg === 'OUT' ? join(scratch, 'admin-out') : arg));
       const list = results.get(name) ?? [];
-      list.push(adminRun(dataDir, args));
+      try {
+        list.push(adminRun(dataDir, args));
+      } catch (error) {
+        problems.push((error as Error).message.split('\n')[0] ?? '');
+        list.push({ peak: Number.NaN, seconds: Number.NaN });
+      }
       results.set(name, list);
     }
   }
@@ -549,7 +585,7 @@ async function measureAdmin(small: number, large: number) {
   for (const [name, [a, b]] of results) {
     if (!a || !b) continue;
     const growth = b.peak / a.peak;
-    const verdict = growth <= 1.25 ? 'ok' : 'BROKEN';
+    const verdict = Number.isNaN(growth) ? 'FAILED' : growth <= 1.25 ? 'ok' : 'BROKEN';
     if (verdict === 'BROKEN')
       problems.push(`admin ${name}: peak memory grows ${growth.toFixed(2)}x from ${small} to ${large} rows`);
     body.push([
@@ -613,7 +649,7 @@ const profileDir = flags.profile ? join(scratch, 'profile') : undefined;
 const ours = await startOurs(profileDir);
 const bare = await startBare();
 const all = await cases();
-console.log(`requests per second, best of two ${seconds} s runs each, in turns (autocannon)`);
+console.log(`requests per second, best of ${rounds} runs of ${seconds} s each, in turns (autocannon)`);
 await measure(flags.profile ? [ours] : [ours, bare], all);
 if (profileDir) {
   ours.child.kill('SIGINT');
@@ -624,7 +660,12 @@ if (profileDir) {
 for (const target of [ours, bare]) target.child.kill('SIGINT');
 
 console.log('');
-printTable(['request', 'ours/s', 'bare/s', 'ratio', 'goal', ''], rows);
+printTable(['request', 'ours/s', 'bare/s', 'ratio', 'ours/cpu-s', 'bare/cpu-s', 'ratio', 'goal', ''], rows);
+console.log(
+  "/s: replies per second. /cpu-s: replies per second of the server process's processor time, the\n" +
+    'ratio the goals check: other work on the machine leaves it be, and it is the ratio of the\n' +
+    'throughputs of two servers that each have a core to themselves.',
+);
 
 if (wanted('admin')) await measureAdmin(20_000, 200_000);
 

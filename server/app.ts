@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -14,13 +12,14 @@ import { fastifyTrustProxy, trustsPeer } from './lib/trust-proxy.ts';
 import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
 import securityHeaders, { securityHeaderSets } from './plugins/app/security-headers.ts';
+import staticFiles from './plugins/app/static-files.ts';
 import appStore from './plugins/app/store.ts';
 import bodyParsers from './plugins/external/body-parsers.ts';
 import compress from './plugins/external/compress.ts';
 import cookie from './plugins/external/cookie.ts';
 import cors from './plugins/external/cors.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
-import staticApp from './plugins/external/static.ts';
+import sendFiles from './plugins/external/static.ts';
 import accessCodes from './routes/access-codes.ts';
 import captcha from './routes/captcha.ts';
 import contact from './routes/contact.ts';
@@ -84,10 +83,7 @@ export async function buildApp(
   logger.current = app.log;
   app.decorate('settings', settings);
 
-  const notFoundPage = await readFile(join(settings.DIST_DIR, '404.html'), 'utf8').catch(() => 'Not found');
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(notFoundPage);
-  });
+  app.setNotFoundHandler((request, reply) => app.staticFiles.sendNotFound(request, reply));
 
   // Set before the routes, which inherit it. Clients never see the text of a server fault; it goes to the log.
   app.setErrorHandler<FastifyError>((error, request, reply) => {
@@ -103,7 +99,8 @@ export async function buildApp(
   await app.register(cookie);
   await app.register(bodyParsers);
   await app.register(rateLimit);
-  await app.register(staticApp);
+  await app.register(sendFiles);
+  await app.register(staticFiles, { sets: headers });
 
   await app.register(appStore);
   await app.register(appContent);

@@ -8,13 +8,19 @@ import type { ServerSettings } from '../../settings.ts';
  * and the pages never disagree; only a header can also forbid framing by other sites.
  */
 export function pagePolicy(distDir: string): string {
-  let policy = "default-src 'self'; object-src 'none'; base-uri 'self'";
   try {
-    const page = readFileSync(join(distDir, 'index.html'), 'utf8');
-    policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? policy;
+    return policyOfPage(readFileSync(join(distDir, 'index.html'), 'utf8'));
   } catch {
-    // No built app (server tests): the conservative policy above.
+    // No built app (server tests): the conservative policy.
+    return policyOfPage(null);
   }
+}
+
+/** The policy a built page carries, or a conservative one for none. */
+export function policyOfPage(page: string | null): string {
+  const fallback = "default-src 'self'; object-src 'none'; base-uri 'self'";
+  const policy =
+    /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page ?? '')?.[1] ?? fallback;
   const directives = policy
     .replace(/&#39;|&apos;/g, "'")
     .split(';')
@@ -30,8 +36,11 @@ export function pagePolicy(distDir: string): string {
 export type ReplyKind = 'document' | 'service' | 'asset';
 export type HeaderSet = Readonly<Record<string, string>>;
 
-/** Every kind's headers, made once at start. */
-export function securityHeaderSets(settings: ServerSettings): Record<ReplyKind, HeaderSet> {
+/** Every kind's headers, made once at start (the documents' again for a new build). */
+export function securityHeaderSets(
+  settings: ServerSettings,
+  policy = pagePolicy(settings.DIST_DIR),
+): Record<ReplyKind, HeaderSet> {
   const everywhere = {
     'strict-transport-security': 'max-age=31536000; includeSubDomains',
     'x-content-type-options': 'nosniff',
@@ -40,7 +49,7 @@ export function securityHeaderSets(settings: ServerSettings): Record<ReplyKind, 
   return {
     document: {
       ...sameOrigin,
-      'content-security-policy': pagePolicy(settings.DIST_DIR),
+      'content-security-policy': policy,
       'cross-origin-opener-policy': 'same-origin',
       'origin-agent-cluster': '?1',
       'referrer-policy': 'no-referrer',
