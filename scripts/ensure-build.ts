@@ -37,7 +37,7 @@ if (!sameSettings || changed) {
     cwd: root,
     stdio: 'inherit',
   });
-  for (const step of ['relative-assets.ts', 'build-sw.ts']) {
+  for (const step of ['relative-assets.ts', 'build-sw.ts', 'precompress.ts']) {
     execFileSync(process.execPath, [join(root, 'scripts', step)], { cwd: root, stdio: 'inherit' });
   }
   writeFileSync(stampFile, fingerprint);

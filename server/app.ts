@@ -12,9 +12,9 @@ import { fastifyTrustProxy, trustsPeer } from './lib/trust-proxy.ts';
 import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
 import securityHeaders, { securityHeaderSets } from './plugins/app/security-headers.ts';
-import staticFiles from './plugins/app/static-files.ts';
+import staticFiles, { type EarlyAnswer } from './plugins/app/static-files.ts';
 import appStore from './plugins/app/store.ts';
-import bodyParsers from './plugins/external/body-parsers.ts';
+import { formBodies, multipartBodies } from './plugins/external/body-parsers.ts';
 import compress from './plugins/external/compress.ts';
 import cookie from './plugins/external/cookie.ts';
 import cors from './plugins/external/cors.ts';
@@ -63,6 +63,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const headers = securityHeaderSets(settings);
   const logger: { current?: FastifyBaseLogger } = {};
+  const early: EarlyAnswer = {};
   const app = Fastify({
     logger: { level: settings.LOG_LEVEL, ...(options.logStream ? { stream: options.logStream } : {}) },
     // A line per request would bury the warnings that matter.
@@ -74,6 +75,7 @@ export async function buildApp(
       headers: headers.service,
       trusted: trustsPeer(settings.TRUST_PROXY),
       log: () => logger.current,
+      early: (request, response) => early.answer?.(request, response) ?? false,
     }),
     // The server factory answers those, on every address the server listens on.
     clientErrorHandler: () => {},
@@ -97,28 +99,35 @@ export async function buildApp(
   await app.register(compress);
   await app.register(cors);
   await app.register(cookie);
-  await app.register(bodyParsers);
+  await app.register(formBodies);
   await app.register(rateLimit);
   await app.register(sendFiles);
-  await app.register(staticFiles, { sets: headers });
+  await app.register(staticFiles, { sets: headers, early });
 
   await app.register(appStore);
   await app.register(appContent);
   await app.register(appPasses);
 
   // A visitor's browser must not write here, or check codes, on behalf of another site.
-  const refuseOtherSites = (refusal: object) => async (request: FastifyRequest, reply: FastifyReply) => {
-    if (fromOtherSite(request.headers, `${request.protocol}://${request.host}`, settings.CORS_ORIGINS)) {
-      return reply.code(403).send(refusal);
-    }
-  };
+  const refuseOtherSites =
+    (refusal: object) => (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      const { headers } = request;
+      // Neither header: no browser, nothing to refuse.
+      if (headers.origin === undefined && headers['sec-fetch-site'] === undefined) return done();
+      if (fromOtherSite(headers, `${request.protocol}://${request.host}`, settings.CORS_ORIGINS)) {
+        reply.code(403).send(refusal);
+        return;
+      }
+      done();
+    };
 
   await app.register(
     async (apitest) => {
-      apitest.addHook('onRequest', refuseOtherSites({ Result: 0, error: otherSiteMessage }));
-      // The app asks again each time a screen opens; no reply of the service is kept by a cache.
-      apitest.addHook('onSend', async (_request, reply) => {
+      const refuse = refuseOtherSites({ Result: 0, error: otherSiteMessage });
+      apitest.addHook('onRequest', (request, reply, done) => {
+        // The app asks again each time a screen opens; no reply of the service is kept by a cache.
         reply.header('Cache-Control', 'no-store');
+        refuse(request, reply, done);
       });
       // Beats the static files' catch-all, so a wrong service address answers in JSON.
       apitest.all('/*', async (_request, reply) =>
@@ -129,7 +138,10 @@ export async function buildApp(
       await apitest.register(contact);
       await apitest.register(accessCodes);
       await apitest.register(gallery);
-      await apitest.register(registrations);
+      await apitest.register(async (forms) => {
+        await forms.register(multipartBodies);
+        await forms.register(registrations);
+      });
     },
     { prefix: '/apitest' },
   );

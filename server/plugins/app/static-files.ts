@@ -26,7 +26,7 @@ import {
 /** Larger files stay on the disk and are read for each request. */
 export const largeFile = 8 * 1024 * 1024;
 /** Smaller files gain less from compression than its header costs. */
-const compressFrom = 1024;
+export const compressFrom = 1024;
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,7 +34,7 @@ const types: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
   '.txt': 'text/plain; charset=utf-8',
   '.xml': 'application/xml; charset=utf-8',
   '.svg': 'image/svg+xml',
@@ -403,9 +403,15 @@ declare module 'fastify' {
   }
 }
 
+/** Set here: answers a request for a file before Fastify sees it. */
+export interface EarlyAnswer {
+  answer?: (request: IncomingMessage, response: ServerResponse) => boolean;
+}
+
 export interface StaticFilesOptions {
   /** The security headers by kind; the documents' are renewed here when a new build comes. */
   readonly sets: Record<ReplyKind, HeaderSet>;
+  readonly early?: EarlyAnswer;
 }
 
 /**
@@ -415,7 +421,7 @@ export interface StaticFilesOptions {
  * their headers, the security headers included, were made with the file.
  */
 export default fp<StaticFilesOptions>(
-  async (app, { sets }) => {
+  async (app, { sets, early: answerEarly }) => {
     const settings: ServerSettings = app.settings;
     const root = resolve(settings.DIST_DIR);
     let site = await readSite(root, sets);
@@ -471,6 +477,39 @@ export default fp<StaticFilesOptions>(
       },
     });
 
+    // What Fastify would route to the handler above is answered before it, from the same files: a
+    // request for a file passes no hook then. Not so with CORS_ORIGINS, whose plugin adds its headers
+    // to every reply, nor for an address that must be decoded first.
+    let early = new Map<string, StaticFile>();
+    const plainAddress = /^[A-Za-z0-9\-._~!$&'()*+,=:@/]*$/;
+    const findEarly = () => {
+      if (!app.hasRoute({ method: 'GET', url: '/*' }) || settings.CORS_ORIGINS.length > 0) return;
+      const next = new Map<string, StaticFile>();
+      for (const [address, entry] of site.files) {
+        if (!plainAddress.test(address)) continue;
+        if (app.findRoute({ method: 'GET', url: address })?.params['*'] === address.slice(1))
+          next.set(address, entry);
+      }
+      early = next;
+    };
+    let ready = false;
+    app.addHook('onReady', async () => {
+      ready = true;
+      findEarly();
+    });
+    if (answerEarly) {
+      answerEarly.answer = (request, response) => {
+        const method = request.method;
+        if (method !== 'GET' && method !== 'HEAD') return false;
+        const url = request.url ?? '';
+        const end = url.indexOf('?');
+        const entry = early.get(end < 0 ? url : url.slice(0, end));
+        if (!entry) return false;
+        answer(request, response, entry);
+        return true;
+      };
+    }
+
     app.decorate('staticFiles', {
       site: () => site,
       sendNotFound(request: FastifyRequest, reply: FastifyReply) {
@@ -525,6 +564,7 @@ export default fp<StaticFilesOptions>(
         const index = await readFile(join(root, 'index.html'), 'utf8').catch(() => null);
         sets.document = securityHeaderSets(settings, policyOfPage(index)).document;
         site = await readSite(root, sets);
+        if (ready) findEarly();
         app.log.info(`Read the app again from ${root}: ${new Set(site.files.values()).size} files.`);
       } catch (error) {
         // A build in progress moves files under the reader; its next change brings another read.
