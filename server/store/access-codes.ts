@@ -30,8 +30,49 @@ export interface CheckedCode {
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
-export function createAccessCodes(db: Kysely<Database>, key: string) {
+/** How long the counts of successful checks wait in memory to be written together: a check never waits for the disk. */
+export const checkWriteDelayMs = 60_000;
+
+export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayMs = checkWriteDelayMs) {
   const currentKey = keyId(key);
+  /** Successful checks by code id, not yet written. */
+  const counted = new Map<number, number>();
+  let timer: NodeJS.Timeout | undefined;
+  let writing: Promise<void> = Promise.resolve();
+
+  /** Writes the counts kept in memory in one transaction; on failure they stay for the next try. */
+  function writeChecks(): Promise<void> {
+    clearTimeout(timer);
+    timer = undefined;
+    const done = writing.then(async () => {
+      if (counted.size === 0) return;
+      const counts = [...counted];
+      counted.clear();
+      try {
+        await db.transaction().execute(async (trx) => {
+          for (const [id, n] of counts) {
+            await trx
+              .updateTable('access_codes')
+              .set((eb) => ({ checks: eb('checks', '+', n) }))
+              .where('id', '=', id)
+              .execute();
+          }
+        });
+      } catch (error) {
+        for (const [id, n] of counts) counted.set(id, (counted.get(id) ?? 0) + n);
+        schedule();
+        throw error;
+      }
+    });
+    writing = done.catch(() => {});
+    return done;
+  }
+  function schedule() {
+    if (timer) return;
+    // A failed write is tried again a minute later; the store's close reports a lasting fault.
+    timer = setTimeout(() => void writeChecks().catch(() => {}), writeDelayMs);
+    timer.unref();
+  }
 
   /**
    * The row of the code, by its keyed hash or by the plain hash of an earlier version. Looked up by
@@ -107,7 +148,7 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
         createdAt: r.created_at,
         uses: r.uses,
         used: r.used,
-        checks: r.checks,
+        checks: r.checks + (counted.get(r.id) ?? 0),
       }));
     },
 
@@ -183,7 +224,9 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
 
     /**
      * The stored code of that kind that equals `code`, or null. A success that opens the form or the
-     * gallery is counted; a plain hash of an earlier version is replaced by the keyed one.
+     * gallery is counted, in memory, and written with the others' within a minute (`writeChecks`). A
+     * plain hash of an earlier version is replaced by the keyed one at once, the only write of a check,
+     * once per such code.
      */
     async check(kind: CodeKind, code: string): Promise<CheckedCode | null> {
       const row = await find(db, kind, code);
@@ -197,14 +240,14 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
       }
       const usedUp = kind === 'registration' && (row.uses === null || row.used >= row.uses);
       if (!usedUp) {
-        await db
-          .updateTable('access_codes')
-          .set((eb) => ({ checks: eb('checks', '+', 1) }))
-          .where('id', '=', row.id)
-          .execute();
+        counted.set(row.id, (counted.get(row.id) ?? 0) + 1);
+        schedule();
       }
       return { id: row.id, usedUp };
     },
+
+    /** Writes the checks kept in memory now (the store does at close). */
+    writeChecks,
   };
 }
 

@@ -47,7 +47,13 @@ export async function createStore(options: StoreOptions) {
     photos,
     registrations: createRegistrations(db, codes, photos),
     queries: createContactQueries(db),
-    close: () => db.destroy(),
+    close: async () => {
+      try {
+        await codes.writeChecks();
+      } finally {
+        await db.destroy();
+      }
+    },
   };
 }
 

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import SQLite from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { codeMessages } from '../../../server/routes/access-codes.ts';
+import { checkWriteDelayMs } from '../../../server/store/access-codes.ts';
 import { checkCode, formHeaders, newRegistration, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -132,5 +134,26 @@ describe('counts', () => {
       ['registration', 1, 0, 1],
       ['gallery', null, 0, 2],
     ]);
+  });
+
+  test('a check writes nothing: the counts follow within a minute, all together, and at close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const raw = new SQLite(server.app.settings.DATABASE, { readonly: true });
+    try {
+      const stored = () => raw.prepare('select checks from access_codes order by id').pluck().all();
+      const version = () => raw.pragma('data_version', { simple: true });
+      const before = version();
+      for (let i = 0; i < 3; i++) await checkCode(server.app, 'GAL12345', 'gallery');
+      expect([stored(), version()]).toEqual([[0, 0], before]);
+
+      await vi.advanceTimersByTimeAsync(checkWriteDelayMs);
+      expect(stored()).toEqual([0, 3]);
+      await checkCode(server.app, 'REG & =+ \u00e9', 'forms');
+      server = await server.restart();
+      expect(stored()).toEqual([1, 3]);
+    } finally {
+      raw.close();
+      vi.useRealTimers();
+    }
   });
 });
