@@ -3,12 +3,22 @@
  * settings name (DATABASE, or DATA_DIR/zolv.db) and never prints an access code, but the new ones it
  * generates, once. What it writes to files only their owner may read.
  */
-import { createHash } from 'node:crypto';
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
-import { csvDocument } from './lib/csv.ts';
+import { csvDocument, csvLine } from './lib/csv.ts';
 import { galleryHash } from './lib/gallery-hash.ts';
 import { printableLine, printableText } from './lib/printable.ts';
 import { textFields } from './lib/registration-record.ts';
@@ -49,22 +59,74 @@ const queryColumns = ['id', 'received_at', 'name', 'email', 'phone_no', 'textare
 const cellWidth = 40;
 
 const cellText = (v: unknown) => (v === null || v === undefined ? '' : printableLine(String(v)));
+const cut = (cell: string) => (cell.length > cellWidth ? `${cell.slice(0, cellWidth - 1)}\u2026` : cell);
 
-function table<Row extends object>(rows: readonly Row[], columns: ReadonlyArray<keyof Row & string>): string {
-  const widths = columns.map((c) =>
-    Math.max(c.length, ...rows.map((r) => Math.min(cellText(r[c]).length, cellWidth))),
-  );
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => (c.length > cellWidth ? `${c.slice(0, cellWidth - 1)}\u2026` : c).padEnd(widths[i] ?? 0))
-      .join('  ')
-      .trimEnd();
-  return [line([...columns]), ...rows.map((r) => line(columns.map((c) => cellText(r[c]))))].join('\n');
+/** Lines given to `out` some at a time, so that a long listing is never whole in memory. */
+function lineWriter(out: (text: string) => void) {
+  let lines: string[] = [];
+  let size = 0;
+  const flush = () => {
+    if (lines.length) out(lines.join('\n'));
+    lines = [];
+    size = 0;
+  };
+  return {
+    add(line: string) {
+      lines.push(line);
+      size += line.length + 1;
+      if (size >= 64 * 1024) flush();
+    },
+    flush,
+  };
 }
 
-/** Writes a file that only its owner may read, also when it existed; `once` refuses an existing one. */
-function writePrivate(path: string, content: string | Uint8Array, once = false): void {
-  const fd = openSync(path, once ? 'wx' : 'w', 0o600);
+/**
+ * Prints rows as a table whose columns are as wide as their longest cell (at most `cellWidth`): the
+ * rows are read twice, once for the widths and once to print them, never kept, and rows stored
+ * between the two reads are left for the next listing. Returns how many it printed and whether a
+ * cell was cut.
+ */
+async function printTable<Row extends { readonly id: number }>(
+  pages: () => AsyncIterable<readonly Row[]>,
+  columns: ReadonlyArray<keyof Row & string>,
+  out: (text: string) => void,
+): Promise<{ count: number; cutAny: boolean }> {
+  const widths = columns.map((c) => c.length);
+  let last = 0;
+  let cutAny = false;
+  for await (const page of pages()) {
+    for (const row of page) {
+      columns.forEach((c, i) => {
+        const length = cellText(row[c]).length;
+        if (length > cellWidth) cutAny = true;
+        widths[i] = Math.max(widths[i] ?? 0, Math.min(length, cellWidth));
+      });
+      last = row.id;
+    }
+  }
+  if (last === 0) return { count: 0, cutAny };
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => cut(c).padEnd(widths[i] ?? 0))
+      .join('  ')
+      .trimEnd();
+  const lines = lineWriter(out);
+  lines.add(line([...columns]));
+  let count = 0;
+  read: for await (const page of pages()) {
+    for (const row of page) {
+      if (row.id > last) break read;
+      lines.add(line(columns.map((c) => cellText(row[c]))));
+      count++;
+    }
+  }
+  lines.flush();
+  return { count, cutAny };
+}
+
+/** Writes a file that only its owner may read, also when it existed; `onlyNew` refuses an existing one. */
+function writePrivate(path: string, content: string | Uint8Array, onlyNew = false): void {
+  const fd = openSync(path, onlyNew ? 'wx' : 'w', 0o600);
   try {
     fchmodSync(fd, 0o600);
     const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
@@ -72,6 +134,60 @@ function writePrivate(path: string, content: string | Uint8Array, once = false):
     fsyncSync(fd);
   } finally {
     closeSync(fd);
+  }
+}
+
+type Sink = (bytes: Buffer) => void | Promise<void>;
+
+/** Text gathered into chunks of some 64 KB for `sink`, whose wait (a full pipe) the writer waits for. */
+function chunkWriter(sink: Sink) {
+  let pending: string[] = [];
+  let size = 0;
+  const flush = async () => {
+    if (!pending.length) return;
+    const bytes = Buffer.from(pending.join(''), 'utf8');
+    pending = [];
+    size = 0;
+    await sink(bytes);
+  };
+  return {
+    async write(text: string) {
+      pending.push(text);
+      size += text.length;
+      if (size >= 64 * 1024) await flush();
+    },
+    flush,
+  };
+}
+type ChunkWriter = ReturnType<typeof chunkWriter>;
+
+const stdoutSink: Sink = async (bytes) => {
+  if (!process.stdout.write(bytes)) await once(process.stdout, 'drain');
+};
+
+/**
+ * Writes text as it is made to a file that only its owner may read: into a new file beside it, synced
+ * and then moved over `path`, so that a failed export leaves no half file, nor touches an earlier one.
+ */
+async function streamPrivate(path: string, produce: (writer: ChunkWriter) => Promise<void>) {
+  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.partial`);
+  const fd = openSync(partial, 'wx', 0o600);
+  let open = true;
+  try {
+    fchmodSync(fd, 0o600);
+    const writer = chunkWriter((bytes) => {
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    });
+    await produce(writer);
+    await writer.flush();
+    fsyncSync(fd);
+    closeSync(fd);
+    open = false;
+    renameSync(partial, path);
+  } catch (error) {
+    if (open) closeSync(fd);
+    rmSync(partial, { force: true });
+    throw error;
   }
 }
 
@@ -165,13 +281,17 @@ async function addCode(
   }
 }
 
+/** The rows of pages, one at a time. */
+async function* pagesRows<Row>(pages: AsyncIterable<readonly Row[]>): AsyncIterableIterator<Row> {
+  for await (const page of pages) yield* page;
+}
+
 async function exportPhotos(store: Store, dir: string, out: (text: string) => void): Promise<void> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const names = await store.photos.names();
+  const total = await store.photos.count();
   let written = 0;
-  for (const name of names) {
-    const photo = await store.photos.get(name);
-    if (!photo) continue;
+  for await (const photo of pagesRows(store.photos.pages())) {
+    const { name } = photo;
     if (basename(name) !== name || name.startsWith('.')) {
       console.error(`Skipped a photo with the unsafe name ${printableLine(name)}.`);
       continue;
@@ -180,18 +300,35 @@ async function exportPhotos(store: Store, dir: string, out: (text: string) => vo
       console.error(`Warning: photo ${name} does not match its checksum; written as stored.`);
     writePrivate(join(dir, name), photo.bytes);
     written++;
-    if (written % 500 === 0) console.error(`\u2026 ${written} of ${names.length} photos`);
+    if (written % 500 === 0) console.error(`\u2026 ${written} of ${total} photos`);
   }
   out(`Wrote ${written} photos to ${dir}.`);
 }
 
-function writeOrPrint(path: string | undefined, csv: string, done: string, out: (text: string) => void) {
-  if (path) {
-    writePrivate(path, csv);
-    out(done);
-  } else {
-    process.stdout.write(csv);
+/** A CSV of every row, written as the rows are read: to `path` (see `streamPrivate`) or standard output. */
+async function exportCsv<Row>(
+  path: string | undefined,
+  header: readonly string[],
+  pages: AsyncIterable<readonly Row[]>,
+  cells: (row: Row) => readonly unknown[],
+): Promise<number> {
+  let count = 0;
+  const produce = async (writer: ChunkWriter) => {
+    await writer.write(`\uFEFF${csvLine(header)}`);
+    for await (const page of pages) {
+      for (const row of page) {
+        await writer.write(csvLine(cells(row)));
+        count++;
+      }
+    }
+  };
+  if (path) await streamPrivate(path, produce);
+  else {
+    const writer = chunkWriter(stdoutSink);
+    await produce(writer);
+    await writer.flush();
   }
+  return count;
 }
 
 export async function run(argv: readonly string[], out: (text: string) => void = console.log): Promise<void> {
@@ -246,12 +383,12 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         break;
       }
       case 'list-codes': {
-        const codes = (await store.codes.list()).map((c) => ({ ...c, uses: c.uses ?? '-' }));
-        out(
-          codes.length
-            ? table(codes, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks'])
-            : 'No access codes.',
-        );
+        const rows = async function* () {
+          for await (const page of store.codes.pages())
+            yield page.map((c) => ({ ...c, uses: c.uses ?? '-' }));
+        };
+        const { count } = await printTable(rows, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks'], out);
+        if (!count) out('No access codes.');
         break;
       }
       case 'remove-code': {
@@ -261,52 +398,49 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         break;
       }
       case 'list-registrations': {
-        const rows = await store.registrations.list();
-        out(
-          rows.length
-            ? table(rows, [
-                'reg_no',
-                'received_at',
-                'name',
-                'email',
-                'organization',
-                'comp_authority',
-                'photo_file',
-              ])
-            : 'No registrations.',
+        const { count } = await printTable(
+          () => store.registrations.pages(),
+          ['reg_no', 'received_at', 'name', 'email', 'organization', 'comp_authority', 'photo_file'],
+          out,
         );
+        if (!count) out('No registrations.');
         break;
       }
       case 'export-registrations': {
-        const rows = await store.registrations.list();
-        const csv = csvDocument(
-          exportColumns,
-          rows.map((row) => exportColumns.map((c) => row[c])),
+        const count = await exportCsv(values.out, exportColumns, store.registrations.pages(), (row) =>
+          exportColumns.map((c) => row[c]),
         );
-        writeOrPrint(values.out, csv, `Wrote ${rows.length} registrations to ${values.out}.`, out);
+        if (values.out) out(`Wrote ${count} registrations to ${values.out}.`);
         break;
       }
       case 'export-photos':
         await exportPhotos(store, values.dir ?? '', out);
         break;
       case 'list-queries': {
-        const rows = await store.queries.list();
-        if (!rows.length) out('No queries.');
-        else if (values.full) out(rows.map(formatQuery).join('\n\n'));
-        else {
-          out(table(rows, [...queryColumns]));
-          if (rows.some((row) => queryColumns.some((c) => cellText(row[c]).length > cellWidth)))
-            out(`\nLonger texts are cut at ${cellWidth} characters: list-queries --full shows them whole.`);
+        if (values.full) {
+          const lines = lineWriter(out);
+          let count = 0;
+          for await (const page of store.queries.pages()) {
+            for (const query of page) {
+              if (count++) lines.add('');
+              lines.add(formatQuery(query));
+            }
+          }
+          lines.flush();
+          if (!count) out('No queries.');
+          break;
         }
+        const { count, cutAny } = await printTable(() => store.queries.pages(), [...queryColumns], out);
+        if (!count) out('No queries.');
+        else if (cutAny)
+          out(`\nLonger texts are cut at ${cellWidth} characters: list-queries --full shows them whole.`);
         break;
       }
       case 'export-queries': {
-        const rows = await store.queries.list();
-        const csv = csvDocument(
-          queryColumns,
-          rows.map((row) => queryColumns.map((c) => row[c])),
+        const count = await exportCsv(values.out, queryColumns, store.queries.pages(), (row) =>
+          queryColumns.map((c) => row[c]),
         );
-        writeOrPrint(values.out, csv, `Wrote ${rows.length} queries to ${values.out}.`, out);
+        if (values.out) out(`Wrote ${count} queries to ${values.out}.`);
         break;
       }
     }

@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { CodeKind, Database } from './schema.ts';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import { pagesOf } from './pages.ts';
+import type { AccessCodeTable, CodeKind, Database } from './schema.ts';
 
 /** The stored hash of a code: HMAC-SHA256 under the server's key, so a copied file gives no code away. */
 export const codeHash = (key: string, code: string): string =>
@@ -91,6 +92,23 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
       )
       .executeTakeFirst();
 
+  const listing = db
+    .selectFrom('access_codes')
+    .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks'])
+    .orderBy('id');
+  type ListedRow = Pick<
+    Selectable<AccessCodeTable>,
+    'id' | 'kind' | 'created_at' | 'uses' | 'used' | 'checks'
+  >;
+  const listed = (r: ListedRow): AccessCodeListing => ({
+    id: r.id,
+    kind: r.kind,
+    createdAt: r.created_at,
+    uses: r.uses,
+    used: r.used,
+    checks: r.checks + (counted.get(r.id) ?? 0),
+  });
+
   async function insert(
     executor: Executor,
     kind: CodeKind,
@@ -137,19 +155,17 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
     },
 
     async list(): Promise<AccessCodeListing[]> {
-      const rows = await db
-        .selectFrom('access_codes')
-        .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks'])
-        .orderBy('id')
-        .execute();
-      return rows.map((r) => ({
-        id: r.id,
-        kind: r.kind,
-        createdAt: r.created_at,
-        uses: r.uses,
-        used: r.used,
-        checks: r.checks + (counted.get(r.id) ?? 0),
-      }));
+      return (await listing.execute()).map(listed);
+    },
+
+    /** The codes as `list` gives them, a page at a time. */
+    async *pages(size = 1000): AsyncIterableIterator<readonly AccessCodeListing[]> {
+      const pages = pagesOf(
+        (after, limit) => listing.where('id', '>', after).limit(limit).execute(),
+        (row) => row.id,
+        size,
+      );
+      for await (const page of pages) yield page.map(listed);
     },
 
     async remove(id: number): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { pagesOf } from './pages.ts';
 import type { Database } from './schema.ts';
 
 /** A photo's bytes as they arrive: whole, or as a stream (a file being read). */
@@ -47,6 +48,30 @@ export function createPhotos(db: Kysely<Database>) {
         .where('name', '=', name)
         .executeTakeFirst();
       return row ?? null;
+    },
+
+    /** Every stored photo in the order of their records, a few at a time: a photo may have megabytes. */
+    pages(size = 8): AsyncIterableIterator<readonly (StoredPhoto & { readonly registration_id: number })[]> {
+      return pagesOf(
+        (after, limit) =>
+          db
+            .selectFrom('photos')
+            .select(['registration_id', 'name', 'mime', 'bytes', 'sha256'])
+            .where('registration_id', '>', after)
+            .orderBy('registration_id')
+            .limit(limit)
+            .execute(),
+        (row) => row.registration_id,
+        size,
+      );
+    },
+
+    async count(): Promise<number> {
+      const row = await db
+        .selectFrom('photos')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     /** Every stored photo's name, in the order of their records. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { type PhotoType, photoMime } from '../lib/image-type.ts';
 import type { AccessCodes } from './access-codes.ts';
+import { pagesOf } from './pages.ts';
 import type { PhotoContent, Photos } from './photos.ts';
 import type { Database, RegistrationTable } from './schema.ts';
 
@@ -99,6 +100,22 @@ export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, ph
 
     async list(): Promise<StoredRegistration[]> {
       return db.selectFrom('registrations').selectAll().orderBy('id').execute();
+    },
+
+    /** Every registration, in order, a page at a time. */
+    pages(size = 1000): AsyncIterableIterator<readonly StoredRegistration[]> {
+      return pagesOf(
+        (after, limit) =>
+          db
+            .selectFrom('registrations')
+            .selectAll()
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(limit)
+            .execute(),
+        (row) => row.id,
+        size,
+      );
     },
   };
 }
