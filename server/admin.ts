@@ -87,22 +87,20 @@ function lineWriter(out: (text: string) => void) {
  * cell was cut.
  */
 async function printTable<Row extends { readonly id: number }>(
-  pages: () => AsyncIterable<readonly Row[]>,
+  rows: () => AsyncIterable<Row>,
   columns: ReadonlyArray<keyof Row & string>,
   out: (text: string) => void,
 ): Promise<{ count: number; cutAny: boolean }> {
   const widths = columns.map((c) => c.length);
   let last = 0;
   let cutAny = false;
-  for await (const page of pages()) {
-    for (const row of page) {
-      columns.forEach((c, i) => {
-        const length = cellText(row[c]).length;
-        if (length > cellWidth) cutAny = true;
-        widths[i] = Math.max(widths[i] ?? 0, Math.min(length, cellWidth));
-      });
-      last = row.id;
-    }
+  for await (const row of rows()) {
+    columns.forEach((c, i) => {
+      const length = cellText(row[c]).length;
+      if (length > cellWidth) cutAny = true;
+      widths[i] = Math.max(widths[i] ?? 0, Math.min(length, cellWidth));
+    });
+    last = row.id;
   }
   if (last === 0) return { count: 0, cutAny };
   const line = (cells: string[]) =>
@@ -113,12 +111,10 @@ async function printTable<Row extends { readonly id: number }>(
   const lines = lineWriter(out);
   lines.add(line([...columns]));
   let count = 0;
-  read: for await (const page of pages()) {
-    for (const row of page) {
-      if (row.id > last) break read;
-      lines.add(line(columns.map((c) => cellText(row[c]))));
-      count++;
-    }
+  for await (const row of rows()) {
+    if (row.id > last) break;
+    lines.add(line(columns.map((c) => cellText(row[c]))));
+    count++;
   }
   lines.flush();
   return { count, cutAny };
@@ -281,16 +277,11 @@ async function addCode(
   }
 }
 
-/** The rows of pages, one at a time. */
-async function* pagesRows<Row>(pages: AsyncIterable<readonly Row[]>): AsyncIterableIterator<Row> {
-  for await (const page of pages) yield* page;
-}
-
 async function exportPhotos(store: Store, dir: string, out: (text: string) => void): Promise<void> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const total = await store.photos.count();
   let written = 0;
-  for await (const photo of pagesRows(store.photos.pages())) {
+  for await (const photo of store.photos.stream()) {
     const { name } = photo;
     if (basename(name) !== name || name.startsWith('.')) {
       console.error(`Skipped a photo with the unsafe name ${printableLine(name)}.`);
@@ -309,17 +300,15 @@ async function exportPhotos(store: Store, dir: string, out: (text: string) => vo
 async function exportCsv<Row>(
   path: string | undefined,
   header: readonly string[],
-  pages: AsyncIterable<readonly Row[]>,
+  rows: AsyncIterable<Row>,
   cells: (row: Row) => readonly unknown[],
 ): Promise<number> {
   let count = 0;
   const produce = async (writer: ChunkWriter) => {
     await writer.write(`\uFEFF${csvLine(header)}`);
-    for await (const page of pages) {
-      for (const row of page) {
-        await writer.write(csvLine(cells(row)));
-        count++;
-      }
+    for await (const row of rows) {
+      await writer.write(csvLine(cells(row)));
+      count++;
     }
   };
   if (path) await streamPrivate(path, produce);
@@ -384,8 +373,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
       }
       case 'list-codes': {
         const rows = async function* () {
-          for await (const page of store.codes.pages())
-            yield page.map((c) => ({ ...c, uses: c.uses ?? '-' }));
+          for await (const code of store.codes.stream()) yield { ...code, uses: code.uses ?? '-' };
         };
         const { count } = await printTable(rows, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks'], out);
         if (!count) out('No access codes.');
@@ -399,7 +387,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
       }
       case 'list-registrations': {
         const { count } = await printTable(
-          () => store.registrations.pages(),
+          () => store.registrations.stream(),
           ['reg_no', 'received_at', 'name', 'email', 'organization', 'comp_authority', 'photo_file'],
           out,
         );
@@ -407,7 +395,7 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         break;
       }
       case 'export-registrations': {
-        const count = await exportCsv(values.out, exportColumns, store.registrations.pages(), (row) =>
+        const count = await exportCsv(values.out, exportColumns, store.registrations.stream(), (row) =>
           exportColumns.map((c) => row[c]),
         );
         if (values.out) out(`Wrote ${count} registrations to ${values.out}.`);
@@ -420,24 +408,22 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         if (values.full) {
           const lines = lineWriter(out);
           let count = 0;
-          for await (const page of store.queries.pages()) {
-            for (const query of page) {
-              if (count++) lines.add('');
-              lines.add(formatQuery(query));
-            }
+          for await (const query of store.queries.stream()) {
+            if (count++) lines.add('');
+            lines.add(formatQuery(query));
           }
           lines.flush();
           if (!count) out('No queries.');
           break;
         }
-        const { count, cutAny } = await printTable(() => store.queries.pages(), [...queryColumns], out);
+        const { count, cutAny } = await printTable(() => store.queries.stream(), [...queryColumns], out);
         if (!count) out('No queries.');
         else if (cutAny)
           out(`\nLonger texts are cut at ${cellWidth} characters: list-queries --full shows them whole.`);
         break;
       }
       case 'export-queries': {
-        const count = await exportCsv(values.out, queryColumns, store.queries.pages(), (row) =>
+        const count = await exportCsv(values.out, queryColumns, store.queries.stream(), (row) =>
           queryColumns.map((c) => row[c]),
         );
         if (values.out) out(`Wrote ${count} queries to ${values.out}.`);

@@ -1,6 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { pagesOf } from './pages.ts';
 import type { AccessCodeTable, CodeKind, Database } from './schema.ts';
 
 /** The stored hash of a code: HMAC-SHA256 under the server's key, so a copied file gives no code away. */
@@ -158,14 +157,9 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
       return (await listing.execute()).map(listed);
     },
 
-    /** The codes as `list` gives them, a page at a time. */
-    async *pages(size = 1000): AsyncIterableIterator<readonly AccessCodeListing[]> {
-      const pages = pagesOf(
-        (after, limit) => listing.where('id', '>', after).limit(limit).execute(),
-        (row) => row.id,
-        size,
-      );
-      for await (const page of pages) yield page.map(listed);
+    /** The codes as `list` gives them, one at a time (no other query of the store may run until it ends). */
+    async *stream(): AsyncIterableIterator<AccessCodeListing> {
+      for await (const row of listing.stream()) yield listed(row);
     },
 
     async remove(id: number): Promise<boolean> {

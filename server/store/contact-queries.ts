@@ -1,5 +1,4 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import { pagesOf } from './pages.ts';
 import type { ContactQueryTable, Database } from './schema.ts';
 
 export type NewContactQuery = Omit<Insertable<ContactQueryTable>, 'id' | 'received_at'>;
@@ -17,20 +16,9 @@ export function createContactQueries(db: Kysely<Database>) {
       return db.selectFrom('contact_queries').selectAll().orderBy('id').execute();
     },
 
-    /** Every query, in order, a page at a time. */
-    pages(size = 1000): AsyncIterableIterator<readonly Selectable<ContactQueryTable>[]> {
-      return pagesOf(
-        (after, limit) =>
-          db
-            .selectFrom('contact_queries')
-            .selectAll()
-            .where('id', '>', after)
-            .orderBy('id')
-            .limit(limit)
-            .execute(),
-        (row) => row.id,
-        size,
-      );
+    /** Every query in order, one at a time (no other query of the store may run until it ends). */
+    stream(): AsyncIterableIterator<Selectable<ContactQueryTable>> {
+      return db.selectFrom('contact_queries').selectAll().orderBy('id').stream();
     },
   };
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { pagesOf } from './pages.ts';
 import type { Database } from './schema.ts';
 
 /** A photo's bytes as they arrive: whole, or as a stream (a file being read). */
@@ -50,20 +49,13 @@ export function createPhotos(db: Kysely<Database>) {
       return row ?? null;
     },
 
-    /** Every stored photo in the order of their records, a few at a time: a photo may have megabytes. */
-    pages(size = 8): AsyncIterableIterator<readonly (StoredPhoto & { readonly registration_id: number })[]> {
-      return pagesOf(
-        (after, limit) =>
-          db
-            .selectFrom('photos')
-            .select(['registration_id', 'name', 'mime', 'bytes', 'sha256'])
-            .where('registration_id', '>', after)
-            .orderBy('registration_id')
-            .limit(limit)
-            .execute(),
-        (row) => row.registration_id,
-        size,
-      );
+    /** Every stored photo in the order of their records, one at a time (no other query until it ends). */
+    stream(): AsyncIterableIterator<StoredPhoto> {
+      return db
+        .selectFrom('photos')
+        .select(['name', 'mime', 'bytes', 'sha256'])
+        .orderBy('registration_id')
+        .stream();
     },
 
     async count(): Promise<number> {

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { type PhotoType, photoMime } from '../lib/image-type.ts';
 import type { AccessCodes } from './access-codes.ts';
-import { pagesOf } from './pages.ts';
 import type { PhotoContent, Photos } from './photos.ts';
 import type { Database, RegistrationTable } from './schema.ts';
 
@@ -102,20 +101,12 @@ export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, ph
       return db.selectFrom('registrations').selectAll().orderBy('id').execute();
     },
 
-    /** Every registration, in order, a page at a time. */
-    pages(size = 1000): AsyncIterableIterator<readonly StoredRegistration[]> {
-      return pagesOf(
-        (after, limit) =>
-          db
-            .selectFrom('registrations')
-            .selectAll()
-            .where('id', '>', after)
-            .orderBy('id')
-            .limit(limit)
-            .execute(),
-        (row) => row.id,
-        size,
-      );
+    /**
+     * Every registration in order, one at a time, so that a listing of any length takes the memory of
+     * one row (no other query of the store may run until it ends).
+     */
+    stream(): AsyncIterableIterator<StoredRegistration> {
+      return db.selectFrom('registrations').selectAll().orderBy('id').stream();
     },
   };
 }
