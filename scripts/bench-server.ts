@@ -539,7 +539,15 @@ function fill(database: string, key: string, total: number) {
   db.close();
 }
 
-function adminRun(dataDir: string, command: readonly string[]): { peak: number; seconds: number } {
+/** A heap that no whole-table listing of the large size fits in (a 200k-row export took 925 MB). */
+const heapCapMb = 96;
+
+interface AdminRun {
+  readonly peak: number;
+  readonly seconds: number;
+}
+
+function adminRun(dataDir: string, command: readonly string[], capped = false): AdminRun {
   const out = join(scratch, 'admin-out');
   rmSync(out, { recursive: true, force: true });
   const peakFile = join(scratch, 'peak');
@@ -547,7 +555,13 @@ function adminRun(dataDir: string, command: readonly string[]): { peak: number; 
   const started = performance.now();
   const result = spawnSync(
     process.execPath,
-    ['--import', join(root, 'scripts', 'bench-server', 'peak-rss.ts'), 'server/admin.ts', ...command],
+    [
+      ...(capped ? [`--max-old-space-size=${heapCapMb}`] : []),
+      '--import',
+      join(root, 'scripts', 'bench-server', 'peak-rss.ts'),
+      'server/admin.ts',
+      ...command,
+    ],
     {
       cwd: root,
       env: { ...process.env, DATA_DIR: dataDir, PEAK_RSS_FILE: peakFile },
@@ -557,51 +571,62 @@ function adminRun(dataDir: string, command: readonly string[]): { peak: number; 
   );
   const took = (performance.now() - started) / 1000;
   closeSync(stdout);
-  if (result.status !== 0) fail(`admin ${command.join(' ')} failed: ${result.stderr.trim()}`);
+  if (result.status !== 0)
+    fail(
+      `admin ${command.join(' ')}${capped ? ` in a ${heapCapMb} MB heap` : ''} failed: ${result.stderr.trim().split('\n')[0]}`,
+    );
   return { peak: Number(readFileSync(peakFile, 'utf8')) / 1024, seconds: took };
 }
 
+/**
+ * Each command at two table sizes: its peak memory (V8 sizes its heap to the rate of allocation, so
+ * the peak rises some way with any long run), and whether it runs at the large size in a heap that
+ * a listing held whole cannot fit in: the check that memory stays flat.
+ */
 async function measureAdmin(small: number, large: number) {
   const dataDir = join(scratch, 'admin');
   const settings = readSettings({ ...process.env, DATA_DIR: dataDir });
   await (await createStore(storeOptions(settings))).close();
-  const results = new Map<string, Array<{ peak: number; seconds: number }>>();
+  const runs = new Map<string, Array<AdminRun | null>>();
+  const attempt = (name: string, args: readonly string[], capped = false) => {
+    const list = runs.get(name) ?? [];
+    try {
+      list.push(adminRun(dataDir, args, capped));
+    } catch (error) {
+      problems.push((error as Error).message);
+      list.push(null);
+    }
+    runs.set(name, list);
+  };
   for (const size of [small, large]) {
     fill(settings.DATABASE, settings.CODE_HASH_KEY, size);
     for (const command of adminCommands) {
       const name = command.join(' ').replace(' OUT', '');
       const args = command.map((arg) => (arg === 'OUT' ? join(scratch, 'admin-out') : arg));
-      const list = results.get(name) ?? [];
-      try {
-        list.push(adminRun(dataDir, args));
-      } catch (error) {
-        problems.push((error as Error).message.split('\n')[0] ?? '');
-        list.push({ peak: Number.NaN, seconds: Number.NaN });
-      }
-      results.set(name, list);
+      attempt(name, args);
+      if (size === large) attempt(name, args, true);
     }
   }
+  const mb = (run: AdminRun | null | undefined) => (run ? run.peak.toFixed(0) : '-');
   const body: string[][] = [];
-  for (const [name, [a, b]] of results) {
-    if (!a || !b) continue;
-    const growth = b.peak / a.peak;
-    const verdict = Number.isNaN(growth) ? 'FAILED' : growth <= 1.25 ? 'ok' : 'BROKEN';
-    if (verdict === 'BROKEN')
-      problems.push(`admin ${name}: peak memory grows ${growth.toFixed(2)}x from ${small} to ${large} rows`);
+  for (const [name, [a, b, capped]] of runs) {
     body.push([
       name,
-      a.peak.toFixed(0),
-      b.peak.toFixed(0),
-      growth.toFixed(2),
-      a.seconds.toFixed(1),
-      b.seconds.toFixed(1),
-      verdict,
+      mb(a),
+      mb(b),
+      mb(capped),
+      a ? a.seconds.toFixed(1) : '-',
+      b ? b.seconds.toFixed(1) : '-',
+      a && b && capped ? 'ok' : 'BROKEN',
     ]);
   }
   console.log(
-    `\nAdmin command, peak RSS (MB) and time (s) at ${small} and ${large} rows (photos: a hundredth)`,
+    `\nAdmin command at ${small} and ${large} rows (photos: a hundredth): peak RSS (MB), also with the heap capped at ${heapCapMb} MB, and time (s)`,
   );
-  printTable(['command', `MB ${small}`, `MB ${large}`, 'growth', `s ${small}`, `s ${large}`, ''], body);
+  printTable(
+    ['command', `MB ${small}`, `MB ${large}`, `MB ${large}, capped`, `s ${small}`, `s ${large}`, ''],
+    body,
+  );
 }
 
 // --- CPU profile of one case ----------------------------------------------------------------------
