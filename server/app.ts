@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { httpServerFactory } from './http-server.ts';
 import { fromOtherSite, otherSiteMessage } from './lib/cross-site.ts';
+import { requestLog } from './lib/request-log.ts';
 import { fastifyTrustProxy, trustsPeer } from './lib/trust-proxy.ts';
 import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
@@ -68,6 +69,7 @@ export async function buildApp(
     logger: { level: settings.LOG_LEVEL, ...(options.logStream ? { stream: options.logStream } : {}) },
     // A line per request would bury the warnings that matter.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLog,
     bodyLimit: settings.MAX_BODY_BYTES,
     trustProxy: fastifyTrustProxy(settings.TRUST_PROXY),
     serverFactory: httpServerFactory({
