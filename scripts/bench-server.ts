@@ -665,7 +665,8 @@ function printProfile(dir: string) {
   console.log(`\nWhere the server's samples fall (self time, ${total} samples), by package or folder:`);
   for (const [share, name] of top(byPlace, 15)) console.log(`  ${share?.padStart(7)}  ${name}`);
   console.log('by function:');
-  for (const [share, name] of top(byFunction, Number(process.env.BENCH_PROFILE_TOP ?? 25))) console.log(`  ${share?.padStart(7)}  ${name}`);
+  for (const [share, name] of top(byFunction, Number(process.env.BENCH_PROFILE_TOP ?? 25)))
+    console.log(`  ${share?.padStart(7)}  ${name}`);
 }
 
 // --- the run ---------------------------------------------------------------------------------------
