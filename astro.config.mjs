@@ -1,5 +1,6 @@
 // @ts-check
 import { defineConfig, envField } from 'astro/config';
+import modulePreloads from './scripts/module-preloads.ts';
 
 /** @param {string} defaultValue @param {string} [endsWith] */
 const setting = (defaultValue, endsWith) =>
@@ -15,16 +16,118 @@ const base = (defaultValue) => setting(defaultValue, '/');
 const routeMap =
   'https://maps.google.com/maps?saddr=Indira+Gandhi+International+Airport,+New+Delhi&daddr=50-B+Diplomatic+Enclave,+Chanakyapuri,+New+Delhi+110021&output=embed';
 
+// Beside the photo and passport fields; it states the server's RETENTION_DAYS (90) after the last day.
+const privacyNotice =
+  'Your photo, passport details, address and telephone numbers are used only for your registration, your badge and, if you ask for one, your visa invitation letter, and are seen only by the organisers. We erase them 90 days after the conference ends (23 March 2018). To see, correct or erase your data, write to conference@organiser.example.org.';
+
+/** A path inside the project or a package, as a pattern that fits either kind of slash. @param {string} path */
+const dir = (path) => `[\\\\/]${path.replaceAll('.', '\\.').replaceAll('/', '[\\\\/]')}`;
+
+/**
+ * Every request costs a phone a round trip and a kilobyte of headers, so a screen's scripts come in a
+ * few files: the frame's (every screen, with the few small helpers that many share), then one per
+ * kind of work that several screens share. A screen loads only the kinds it uses.
+ */
+const scriptGroups = [
+  {
+    name: 'frame',
+    test: new RegExp(
+      [
+        dir('src/frame/'),
+        dir('src/countdown/'),
+        dir('src/settings.ts'),
+        dir('src/service/reply.ts'),
+        dir('src/screens/conference/safe-address.ts'),
+        'vite[\\\\/]preload-helper',
+      ].join('|'),
+    ),
+    priority: 5,
+  },
+  {
+    name: 'service',
+    test: new RegExp(
+      [
+        dir('src/service/'),
+        dir('src/ui/toast.ts'),
+        dir('src/ui/dialog.ts'),
+        dir('src/screens/gallery/lazy-notice.ts'),
+        dir('src/screens/gallery/albums.ts'),
+        dir('src/screens/gallery/code-dialog.ts'),
+      ].join('|'),
+    ),
+    priority: 4.5,
+  },
+  {
+    name: 'content',
+    test: new RegExp(
+      [
+        dir('node_modules/dompurify/'),
+        dir('src/ui/sanitize.ts'),
+        dir('src/screens/conference/items.ts'),
+      ].join('|'),
+    ),
+    priority: 4,
+  },
+  {
+    name: 'carousel',
+    // The fade stays with the one screen that fades.
+    test: new RegExp(
+      [
+        dir('node_modules/embla-carousel/'),
+        dir('node_modules/embla-carousel-autoplay/'),
+        dir('src/ui/slide-marks.ts'),
+      ].join('|'),
+    ),
+    priority: 4,
+  },
+  // Loaded on demand; named so that the offline copy can leave out what no screen opens without a network.
+  { name: 'fireworks', test: new RegExp(dir('node_modules/fireworks-js/')), priority: 4 },
+  // The picker's code only: the address of its stylesheet is a small module that its screens hold at once.
+  { name: 'datepicker', test: new RegExp(`${dir('node_modules/air-datepicker/')}.*\\.js$`), priority: 4 },
+  { name: 'map-widget', test: new RegExp(dir('src/widgets/map/load-widget.ts')), priority: 4 },
+  {
+    name: 'notice',
+    test: new RegExp([dir('node_modules/@floating-ui/'), dir('src/ui/notice.ts')].join('|')),
+    priority: 4,
+  },
+];
+
+/**
+ * Every screen's styles in one file: a screen then paints after one round trip for its styles on the
+ * connection that brought the page, and the next screen has them already.
+ */
+const styleGroups = [
+  {
+    name: 'styles',
+    test: new RegExp(
+      [
+        dir('src/frame/'),
+        dir('src/ui/'),
+        dir('src/widgets/'),
+        dir('src/screens/'),
+        dir('src/registration/'),
+        dir('src/countdown/'),
+        dir('node_modules/lenis/'),
+      ].join('|'),
+    ),
+  },
+];
+
 // The app's settings (README, "Settings"). All are public: they end up in the shipped pages, so keys
 // and codes have no default and the gallery code arrives only as a salted hash.
 export default defineConfig({
   output: 'static',
   build: { format: 'file', inlineStylesheets: 'never', assets: '_astro' },
   devToolbar: { enabled: false },
+  integrations: [modulePreloads()],
   prefetch: false,
   vite: {
     // Inlined scripts would need 'unsafe-inline' in the Content-Security-Policy.
     build: { assetsInlineLimit: 0 },
+    environments: {
+      client: { build: { rolldownOptions: { output: { codeSplitting: { groups: scriptGroups } } } } },
+      prerender: { build: { rolldownOptions: { output: { codeSplitting: { groups: styleGroups } } } } },
+    },
   },
   env: {
     schema: {
@@ -57,6 +160,7 @@ export default defineConfig({
       VENUE_EMAIL: setting('reservations@rovav-hotel.example.org'),
       VENUE_PHONES: setting('+91 11 0000 0001 | +91 11 0000 0002'),
       CURRENCY_HEADER_IMAGE_URL: setting('stand-in/pictures/ex2.jpg'),
+      PRIVACY_NOTICE: setting(privacyNotice),
     },
   },
 });

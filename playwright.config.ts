@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { defineConfig, devices } from '@playwright/test';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names: the tests never download a browser. */
@@ -12,7 +13,20 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export const port = Number(process.env.E2E_PORT ?? 4330);
+/** A port free at this moment, so that two runs on one machine do not meet on one port. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+// Chosen once by the runner; the workers, which load this file again, inherit it.
+process.env.E2E_PORT ||= String(await freePort());
+export const port = Number(process.env.E2E_PORT);
 export const dataDir = process.env.E2E_DATA_DIR ?? 'test-results/e2e-data';
 
 export default defineConfig({
@@ -21,7 +35,7 @@ export default defineConfig({
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
   workers: process.env.CI ? 6 : 4,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   timeout: 30_000,
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
@@ -44,7 +58,17 @@ export default defineConfig({
     command: 'node server/main.ts',
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    // Every test signs in from 127.0.0.1: the console's limit per address would stop the tests after
+    // the sign-in test's own failures (it is tested on a server of its own).
+    // The conference ahead, so that the retention run keeps what the tests register.
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      CONSOLE_FAILURES_PER_ADDRESS: '1000',
+      CONFERENCE_LAST_DAY: '2099-12-31',
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },

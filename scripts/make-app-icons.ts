@@ -30,7 +30,8 @@ const icons: Array<[string, number, number, boolean]> = [
 ];
 for (const [file, size, scale, rounded] of icons) {
   await sharp(Buffer.from(svg(size, scale, rounded)))
-    .png({ compressionLevel: 9 })
+    // Four flat colours and their edges: sixteen palette entries keep each icon at a fraction of the size.
+    .png({ palette: true, colours: 16, dither: 0, compressionLevel: 9, effort: 10 })
     .toFile(join(out, file));
   console.log('made', file);
 }

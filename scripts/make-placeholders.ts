@@ -97,9 +97,10 @@ export const pictures: readonly Picture[] = [
   photo('social2.jpg', 'Cultural programme', 345, 1600, 600),
   photo('social3.jpg', 'Sightseeing tour', 15, 1600, 600),
   photo('social-bg.jpeg', '', 220, 1600, 700),
-  // Speaker portraits, at fixed addresses that the speaker cards of the content seed name
+  // Speaker portraits, at fixed addresses that the speaker cards of the content seed name; AVIF, as
+  // the build makes of the other photos, since these bypass the image pipeline
   ...Array.from({ length: 8 }, (_, i) => ({
-    file: `public/images/speakers/speaker-${i + 1}.jpg`,
+    file: `public/images/speakers/speaker-${i + 1}.avif`,
     width: 480,
     height: 480,
     label: `Speaker ${i + 1}`,
@@ -133,9 +134,12 @@ for (const picture of pictures) {
   if (existsSync(out) && !force) continue;
   mkdirSync(dirname(out), { recursive: true });
   const image = sharp(Buffer.from(svg(picture)));
-  await (picture.file.endsWith('.png') ? image.png() : image.jpeg({ quality: 82, mozjpeg: true })).toFile(
-    out,
-  );
+  const encoded = picture.file.endsWith('.png')
+    ? image.png()
+    : picture.file.endsWith('.avif')
+      ? image.avif()
+      : image.jpeg({ quality: 82, mozjpeg: true });
+  await encoded.toFile(out);
   console.log('made', picture.file);
 }
 
@@ -146,11 +150,6 @@ const icons: Record<string, [number, number, string]> = {
     64,
     '<circle cx="32" cy="32" r="30" fill="#1565c0"/><path d="M18 38 32 24 46 38" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>',
   ],
-  'scroll-down-with-text.png': [
-    160,
-    90,
-    '<text x="80" y="22" fill="#fff" font-family="DejaVu Sans, sans-serif" font-size="16" font-weight="bold" text-anchor="middle">SCROLL DOWN</text><rect x="66" y="32" width="28" height="46" rx="14" fill="none" stroke="#fff" stroke-width="4"/><circle cx="80" cy="46" r="4" fill="#fff"/>',
-  ],
   'checklist-checked-box.png': [
     32,
     32,
@@ -159,7 +158,7 @@ const icons: Record<string, [number, number, string]> = {
   'browse.png': [
     280,
     330,
-    '<rect width="280" height="330" fill="#eceff1"/><circle cx="140" cy="120" r="55" fill="#b0bec5"/><path d="M40 300c10-70 60-100 100-100s90 30 100 100z" fill="#b0bec5"/><text x="140" y="322" fill="#37474f" font-family="DejaVu Sans, sans-serif" font-size="22" text-anchor="middle">Browse photo</text>',
+    '<rect width="280" height="330" fill="#eceff1"/><circle cx="140" cy="120" r="55" fill="#b0bec5"/><path d="M40 300c10-70 60-100 100-100s90 30 100 100z" fill="#b0bec5"/>',
   ],
   'map-marker.png': [
     48,

@@ -79,7 +79,10 @@ for (const [group, draw] of Object.entries(drawings)) {
     const file = join(out, `${group}${time}.png`);
     if (existsSync(file) && !force) continue;
     const markup = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${draw(time)}</svg>`;
-    await sharp(Buffer.from(markup)).png({ compressionLevel: 9 }).toFile(file);
+    // A handful of flat colours: sixteen palette entries hold them and their edges.
+    await sharp(Buffer.from(markup))
+      .png({ palette: true, colours: 16, dither: 0, compressionLevel: 9, effort: 10 })
+      .toFile(file);
     console.log('made', `public/wicon/${group}${time}.png`);
   }
 }

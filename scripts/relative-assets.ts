@@ -1,13 +1,14 @@
 /**
- * After the Astro build: makes the pages' references to built assets relative ("_astro/x.js" instead
- * of "/_astro/x.js"), so the app also works from a sub-folder of a static host or in a phone web view.
- * Every page sits at the top of dist/, so one rewrite fits all; stylesheets live in _astro/ themselves.
+ * A step of the build (scripts/build.ts), on the folder it names: makes the pages' references to
+ * built assets relative ("_astro/x.js" instead of "/_astro/x.js"), so the app also works from a
+ * sub-folder of a static host or in a phone web view. Every page sits at the top of the build, so
+ * one rewrite fits all; stylesheets live in _astro/ themselves.
  * 404.html keeps absolute references: it answers unknown addresses at any depth.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const dist = resolve(import.meta.dirname, '..', 'dist');
+const dist = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'dist'));
 const rewrite = (file: string, from: RegExp, to: string) => {
   const text = readFileSync(file, 'utf8');
   const next = text.replace(from, to);

@@ -3,27 +3,32 @@
  * settings name (DATABASE, or DATA_DIR/zolv.db) and never prints an access code, but the new ones it
  * generates, once. What it writes to files only their owner may read.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
+import { newCodeHash } from '../src/screens/gallery/code-hash.ts';
+import { type Command, CommandUsageError } from './admin-commands.ts';
+import {
+  auditCommandLine,
+  ConsoleUsageError,
+  consoleCommands,
+  consoleUsage,
+  runConsoleCommand,
+} from './console/cli.ts';
+import { documentCommands, documentUsage } from './documents/admin.ts';
+import { invitationCommands, invitationUsage } from './invitations/admin.ts';
 import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
 import { csvDocument, csvLine } from './lib/csv.ts';
-import { galleryHash } from './lib/gallery-hash.ts';
 import { printableLine, printableText } from './lib/printable.ts';
-import { textFields } from './lib/registration-record.ts';
+import { writePrivate, writePrivateStream } from './lib/private-file.ts';
+import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
+import { retentionCommands, retentionUsage } from './retention/admin.ts';
 import { readSettings } from './settings.ts';
+import { CopyRefusedError, copyStore } from './store/copy.ts';
+import { isPostgresUrl } from './store/database.ts';
 import { createStore, type Store, storeOptions } from './store/index.ts';
+import { latestMigration } from './store/migrations.ts';
 import { type CodeKind, codeKinds } from './store/schema.ts';
 
 const usage = `Usage: npm run admin -- <command>
@@ -38,28 +43,24 @@ const usage = `Usage: npm run admin -- <command>
   list-codes                       the codes: id, kind, created, uses, used, checks (never the codes)
   remove-code ID                   remove a code; its passes end at once
   list-registrations               the registrations received
-  export-registrations [--out FILE]
-                                   all registrations as CSV, to FILE or standard output
-  export-photos --dir DIR          the delegates' photos as files in DIR, named as photo_file names them
+${documentUsage}
   list-queries [--full]            the contact queries received (--full: every query whole)
   export-queries [--out FILE]      all contact queries as CSV, to FILE or standard output
-  gallery-hash CODE                print the app's GALLERY_CODE_HASH setting for CODE`;
+  gallery-hash CODE                print the app's GALLERY_CODE_HASH setting for CODE
+${invitationUsage}
+${retentionUsage}
+  migrate                          bring the database to this version's schema (the server does at start)
+  copy-to POSTGRES_URL             copy the SQLite store (DATABASE, or DATA_DIR/zolv.db) into an empty
+                                   PostgreSQL database and check the copy; then set DATABASE_URL
+${mailUsage}
+(and the console's commands below)`;
 
 class UsageError extends Error {}
 
-const exportColumns = [
-  'reg_no',
-  'received_at',
-  'endpoint',
-  ...textFields,
-  'photo_file',
-  'access_code_id',
-] as const;
 const queryColumns = ['id', 'received_at', 'name', 'email', 'phone_no', 'textarea'] as const;
 const cellWidth = 40;
 
 const cellText = (v: unknown) => (v === null || v === undefined ? '' : printableLine(String(v)));
-const cut = (cell: string) => (cell.length > cellWidth ? `${cell.slice(0, cellWidth - 1)}\u2026` : cell);
 
 /** Lines given to `out` some at a time, so that a long listing is never whole in memory. */
 function lineWriter(out: (text: string) => void) {
@@ -105,7 +106,7 @@ async function printTable<Row extends { readonly id: number }>(
   if (last === 0) return { count: 0, cutAny };
   const line = (cells: string[]) =>
     cells
-      .map((c, i) => cut(c).padEnd(widths[i] ?? 0))
+      .map((c, i) => (c.length > cellWidth ? `${c.slice(0, cellWidth - 1)}\u2026` : c).padEnd(widths[i] ?? 0))
       .join('  ')
       .trimEnd();
   const lines = lineWriter(out);
@@ -118,73 +119,6 @@ async function printTable<Row extends { readonly id: number }>(
   }
   lines.flush();
   return { count, cutAny };
-}
-
-/** Writes a file that only its owner may read, also when it existed; `onlyNew` refuses an existing one. */
-function writePrivate(path: string, content: string | Uint8Array, onlyNew = false): void {
-  const fd = openSync(path, onlyNew ? 'wx' : 'w', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-type Sink = (bytes: Buffer) => void | Promise<void>;
-
-/** Text gathered into chunks of some 64 KB for `sink`, whose wait (a full pipe) the writer waits for. */
-function chunkWriter(sink: Sink) {
-  let pending: string[] = [];
-  let size = 0;
-  const flush = async () => {
-    if (!pending.length) return;
-    const bytes = Buffer.from(pending.join(''), 'utf8');
-    pending = [];
-    size = 0;
-    await sink(bytes);
-  };
-  return {
-    async write(text: string) {
-      pending.push(text);
-      size += text.length;
-      if (size >= 64 * 1024) await flush();
-    },
-    flush,
-  };
-}
-type ChunkWriter = ReturnType<typeof chunkWriter>;
-
-const stdoutSink: Sink = async (bytes) => {
-  if (!process.stdout.write(bytes)) await once(process.stdout, 'drain');
-};
-
-/**
- * Writes text as it is made to a file that only its owner may read: into a new file beside it, synced
- * and then moved over `path`, so that a failed export leaves no half file, nor touches an earlier one.
- */
-async function streamPrivate(path: string, produce: (writer: ChunkWriter) => Promise<void>) {
-  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.partial`);
-  const fd = openSync(partial, 'wx', 0o600);
-  let open = true;
-  try {
-    fchmodSync(fd, 0o600);
-    const writer = chunkWriter((bytes) => {
-      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
-    });
-    await produce(writer);
-    await writer.flush();
-    fsyncSync(fd);
-    closeSync(fd);
-    open = false;
-    renameSync(partial, path);
-  } catch (error) {
-    if (open) closeSync(fd);
-    rmSync(partial, { force: true });
-    throw error;
-  }
 }
 
 async function readStdinLine(): Promise<string> {
@@ -254,6 +188,11 @@ async function addCode(
       header,
       rows.map(([i, ...rest]) => [ids[i], ...rest]),
     );
+    await auditCommandLine(store, {
+      action: 'code-created',
+      subject: `#${ids[0]}${ids.length > 1 ? ` to #${ids.at(-1)}` : ''}`,
+      detail: `${count} ${kind}${kind === 'registration' ? `, ${uses} uses each` : ''}`,
+    });
     if (values.out) {
       writePrivate(values.out, csv);
       out(`Added ${count} ${kind} codes (#${ids[0]} to #${ids.at(-1)}) and wrote them to ${values.out}.`);
@@ -267,6 +206,7 @@ async function addCode(
   if (!code) throw new UsageError('add-code needs the code, or --generate COUNT');
   const id = await store.codes.add(kind, code, uses);
   if (id === null) throw new Error(`That ${kind} code is stored already.`);
+  await auditCommandLine(store, { action: 'code-created', subject: `#${id}`, detail: `1 ${kind}, typed` });
   out(`Added ${kind} code #${id}${kind === 'registration' ? `, admitting ${uses}` : ''}.`);
   const bits = codeBits(code);
   if (bits < weakCodeBits) {
@@ -277,55 +217,79 @@ async function addCode(
   }
 }
 
-async function exportPhotos(store: Store, dir: string, out: (text: string) => void): Promise<void> {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const total = await store.photos.count();
-  let written = 0;
-  for await (const photo of store.photos.stream()) {
-    const { name } = photo;
-    if (basename(name) !== name || name.startsWith('.')) {
-      console.error(`Skipped a photo with the unsafe name ${printableLine(name)}.`);
-      continue;
-    }
-    if (createHash('sha256').update(photo.bytes).digest('hex') !== photo.sha256)
-      console.error(`Warning: photo ${name} does not match its checksum; written as stored.`);
-    writePrivate(join(dir, name), photo.bytes);
-    written++;
-    if (written % 500 === 0) console.error(`\u2026 ${written} of ${total} photos`);
-  }
-  out(`Wrote ${written} photos to ${dir}.`);
-}
+const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
-/** A CSV of every row, written as the rows are read: to `path` (see `streamPrivate`) or standard output. */
-async function exportCsv<Row>(
-  path: string | undefined,
-  header: readonly string[],
-  rows: AsyncIterable<Row>,
-  cells: (row: Row) => readonly unknown[],
-): Promise<number> {
-  let count = 0;
-  const produce = async (writer: ChunkWriter) => {
-    await writer.write(`\uFEFF${csvLine(header)}`);
-    for await (const row of rows) {
-      await writer.write(csvLine(cells(row)));
-      count++;
+/** Copies the SQLite store of the settings into the empty PostgreSQL database at `url`, checked. */
+async function copyTo(url: string | undefined, out: (text: string) => void): Promise<void> {
+  if (!url || !isPostgresUrl(url))
+    throw new UsageError('copy-to needs the PostgreSQL database: postgres://user:password@host:5432/name');
+  const settings = readSettings();
+  const source = await createStore({
+    ...storeOptions({ ...settings, DATABASE_URL: undefined }),
+    check: true,
+    log: (line) => console.error(line),
+    warn: (line) => console.error(line),
+  });
+  try {
+    const target = await createStore({ database: url, codeHashKey: settings.CODE_HASH_KEY, migrate: false });
+    try {
+      console.error(`Copying ${source.label} to ${target.label} …`);
+      const report = await copyStore(source.db, target.db, (line) => console.error(line));
+      const counts = report.rows.map(([table, rows]) => `${rows} ${table}`).join(', ');
+      out(
+        `Copied ${counts}; ${report.photos} photos (${megabytes(report.photoBytes)}) match their checksums.`,
+      );
+      if (report.damagedInSource.length)
+        console.error(
+          `Warning: ${report.damagedInSource.length} photos did not match their checksum in the SQLite file already ` +
+            `(${report.damagedInSource.slice(0, 3).join(', ')}); they were copied as stored.`,
+        );
+      out(
+        [
+          'Next: set DATABASE_URL to this database on every server, with SESSION_SECRET and CODE_HASH_KEY',
+          `set to this installation's (from its settings, or ${settings.DATA_DIR}/secrets.json): the stored`,
+          'code hashes open nothing under another key, and passes made under another secret end.',
+        ].join('\n'),
+      );
+    } finally {
+      await target.close();
     }
-  };
-  if (path) await streamPrivate(path, produce);
-  else {
-    const writer = chunkWriter(stdoutSink);
-    await produce(writer);
-    await writer.flush();
+  } finally {
+    await source.close();
   }
-  return count;
 }
 
 export async function run(argv: readonly string[], out: (text: string) => void = console.log): Promise<void> {
   const [command, ...rest] = argv;
+  if (command && consoleCommands.has(command)) return runConsoleCommand(command, rest, out);
+  if (command === 'copy-to') {
+    if (rest.length > 1) throw new UsageError('copy-to takes one PostgreSQL URL');
+    await copyTo(rest[0], out);
+    return;
+  }
   if (command === 'gallery-hash') {
     const [code] = rest;
     if (!code) throw new UsageError('gallery-hash needs the code');
-    out(await galleryHash(code === '-' ? await readStdinLine() : code));
+    out(await newCodeHash(code === '-' ? await readStdinLine() : code));
+    return;
+  }
+  if (isMailCommand(command))
+    return runMailCommand(command, rest, () => createStore(storeOptions(readSettings())), out);
+  const moduleCommand: Command | undefined = command
+    ? { ...documentCommands, ...invitationCommands, ...retentionCommands }[command]
+    : undefined;
+  if (moduleCommand) {
+    const settings = readSettings();
+    const store = await createStore({
+      ...storeOptions(settings),
+      log: (line) => console.error(line),
+      warn: (line) => console.error(line),
+    });
+    try {
+      await moduleCommand(rest, { store, settings, out, err: (line) => console.error(line) });
+    } finally {
+      await store.close();
+    }
     return;
   }
   const known = [
@@ -334,10 +298,9 @@ export async function run(argv: readonly string[], out: (text: string) => void =
     'list-codes',
     'remove-code',
     'list-registrations',
-    'export-registrations',
-    'export-photos',
     'list-queries',
     'export-queries',
+    'migrate',
   ];
   if (!command || !known.includes(command))
     throw new UsageError(command ? `unknown command ${command}` : 'no command');
@@ -354,13 +317,20 @@ export async function run(argv: readonly string[], out: (text: string) => void =
     },
     allowPositionals: true,
   });
-  if (command === 'export-photos' && !values.dir) throw new UsageError('export-photos needs --dir DIR');
   const store = await createStore({
     ...storeOptions(readSettings()),
     log: (line) => console.error(line),
+    warn: (line) => console.error(line),
   });
   try {
     switch (command) {
+      case 'migrate':
+        out(
+          store.migrated.length
+            ? `Migrated ${store.label}: ${store.migrated.join(', ')}.`
+            : `${store.label} is up to date (${latestMigration()}).`,
+        );
+        break;
       case 'add-code':
         await addCode(store, values, positionals, out);
         break;
@@ -368,12 +338,13 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         const id = positiveInteger(positionals[0], 'set-uses needs the id that list-codes shows; it');
         const uses = positiveInteger(positionals[1], 'the number of registrations');
         if (!(await store.codes.setUses(id, uses))) throw new Error(`No registration code #${id}.`);
+        await auditCommandLine(store, { action: 'code-uses', subject: `#${id}`, detail: `${uses} uses` });
         out(`Registration code #${id} admits ${uses} registrations in all.`);
         break;
       }
       case 'list-codes': {
         const rows = async function* () {
-          for await (const code of store.codes.stream()) yield { ...code, uses: code.uses ?? '-' };
+          for await (const code of store.codes.rows()) yield { ...code, uses: code.uses ?? '-' };
         };
         const { count } = await printTable(rows, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks'], out);
         if (!count) out('No access codes.');
@@ -382,33 +353,24 @@ export async function run(argv: readonly string[], out: (text: string) => void =
       case 'remove-code': {
         const id = positiveInteger(positionals[0], 'remove-code needs the id that list-codes shows; it');
         if (!(await store.codes.remove(id))) throw new Error(`No code #${id}.`);
+        await auditCommandLine(store, { action: 'code-revoked', subject: `#${id}` });
         out(`Removed code #${id}.`);
         break;
       }
       case 'list-registrations': {
         const { count } = await printTable(
-          () => store.registrations.stream(),
+          () => store.listing.rows(),
           ['reg_no', 'received_at', 'name', 'email', 'organization', 'comp_authority', 'photo_file'],
           out,
         );
         if (!count) out('No registrations.');
         break;
       }
-      case 'export-registrations': {
-        const count = await exportCsv(values.out, exportColumns, store.registrations.stream(), (row) =>
-          exportColumns.map((c) => row[c]),
-        );
-        if (values.out) out(`Wrote ${count} registrations to ${values.out}.`);
-        break;
-      }
-      case 'export-photos':
-        await exportPhotos(store, values.dir ?? '', out);
-        break;
       case 'list-queries': {
         if (values.full) {
           const lines = lineWriter(out);
           let count = 0;
-          for await (const query of store.queries.stream()) {
+          for await (const query of store.queries.rows()) {
             if (count++) lines.add('');
             lines.add(formatQuery(query));
           }
@@ -416,17 +378,28 @@ export async function run(argv: readonly string[], out: (text: string) => void =
           if (!count) out('No queries.');
           break;
         }
-        const { count, cutAny } = await printTable(() => store.queries.stream(), [...queryColumns], out);
+        const { count, cutAny } = await printTable(() => store.queries.rows(), [...queryColumns], out);
         if (!count) out('No queries.');
         else if (cutAny)
           out(`\nLonger texts are cut at ${cellWidth} characters: list-queries --full shows them whole.`);
         break;
       }
       case 'export-queries': {
-        const count = await exportCsv(values.out, queryColumns, store.queries.stream(), (row) =>
-          queryColumns.map((c) => row[c]),
+        let count = 0;
+        const csv = Readable.from(
+          (async function* () {
+            yield `\uFEFF${csvLine(queryColumns)}`;
+            for await (const row of store.queries.rows()) {
+              yield csvLine(queryColumns.map((c) => row[c]));
+              count++;
+            }
+          })(),
         );
-        if (values.out) out(`Wrote ${count} queries to ${values.out}.`);
+        if (values.out) {
+          await writePrivateStream(values.out, csv);
+          out(`Wrote ${count} queries to ${values.out}.`);
+        } else await pipeline(csv, process.stdout, { end: false });
+        await auditCommandLine(store, { action: 'export', subject: 'queries', detail: `${count} rows` });
         break;
       }
     }
@@ -440,7 +413,14 @@ if (import.meta.main) {
     await run(process.argv.slice(2));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    if (error instanceof UsageError) console.error(`\n${usage}`);
+    if (
+      error instanceof UsageError ||
+      error instanceof MailUsageError ||
+      error instanceof CommandUsageError ||
+      error instanceof ConsoleUsageError
+    )
+      console.error(`\n${usage}\n\n${consoleUsage}`);
+    if (error instanceof CopyRefusedError) console.error('Nothing was copied into the target database.');
     process.exitCode = 1;
   }
 }

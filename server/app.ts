@@ -6,13 +6,15 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import consolePlugin from './console/plugin.ts';
 import { httpServerFactory } from './http-server.ts';
 import { fromOtherSite, otherSiteMessage } from './lib/cross-site.ts';
 import { requestLog } from './lib/request-log.ts';
 import { fastifyTrustProxy, trustsPeer } from './lib/trust-proxy.ts';
+import mail, { type MailPluginOptions } from './mail/plugin.ts';
 import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
-import securityHeaders, { securityHeaderSets } from './plugins/app/security-headers.ts';
+import securityHeaders, { pagePolicy, securityHeaderSets } from './plugins/app/security-headers.ts';
 import staticFiles, { type EarlyAnswer } from './plugins/app/static-files.ts';
 import appStore from './plugins/app/store.ts';
 import { formBodies, multipartBodies } from './plugins/external/body-parsers.ts';
@@ -21,6 +23,7 @@ import cookie from './plugins/external/cookie.ts';
 import cors from './plugins/external/cors.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import sendFiles from './plugins/external/static.ts';
+import retention, { type RetentionPluginOptions } from './retention/plugin.ts';
 import accessCodes from './routes/access-codes.ts';
 import captcha from './routes/captcha.ts';
 import contact from './routes/contact.ts';
@@ -41,6 +44,12 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where the log goes; standard output unless given (tests read it). */
   readonly logStream?: { write(line: string): void };
+  /** The organisers' console's clock (sessions, sign-in limits, decisions); the real one unless given. */
+  readonly now?: () => Date;
+  /** The mail sender's clock (tests bring a fake one). */
+  readonly mailClock?: MailPluginOptions['clock'];
+  /** The daily retention run's clock (tests bring a fake one). */
+  readonly retentionClock?: RetentionPluginOptions['clock'];
 }
 
 function answerFrameworkError(
@@ -62,7 +71,8 @@ export async function buildApp(
   settings: ServerSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const headers = securityHeaderSets(settings);
+  const page = pagePolicy(settings.DIST_DIR);
+  const headers = securityHeaderSets(settings, page.policy);
   const logger: { current?: FastifyBaseLogger } = {};
   const early: EarlyAnswer = {};
   const app = Fastify({
@@ -85,6 +95,13 @@ export async function buildApp(
     frameworkErrors: (error, request, reply) => answerFrameworkError(error, request, reply, headers.service),
   });
   logger.current = app.log;
+  // Said once the server serves, so that a start that fails says only why it failed.
+  const { problem } = page;
+  if (problem)
+    app.addHook('onListen', (done) => {
+      app.log.warn(problem);
+      done();
+    });
   app.decorate('settings', settings);
 
   app.setNotFoundHandler((request, reply) => app.staticFiles.sendNotFound(request, reply));
@@ -102,13 +119,15 @@ export async function buildApp(
   await app.register(cors);
   await app.register(cookie);
   await app.register(formBodies);
+  await app.register(appStore);
   await app.register(rateLimit);
   await app.register(sendFiles);
   await app.register(staticFiles, { sets: headers, early });
 
-  await app.register(appStore);
   await app.register(appContent);
   await app.register(appPasses);
+  await app.register(mail, { clock: options.mailClock });
+  await app.register(retention, { clock: options.retentionClock });
 
   // A visitor's browser must not write here, or check codes, on behalf of another site.
   const refuseOtherSites =
@@ -157,6 +176,7 @@ export async function buildApp(
   );
   await app.register(galleryPhotos, { prefix: '/gallery-photos' });
   await app.register(standIns, { prefix: '/stand-in' });
+  await app.register(consolePlugin, { prefix: '/console', now: options.now ?? (() => new Date()) });
 
   return app;
 }

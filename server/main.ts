@@ -1,20 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readSettings, type ServerSettings, SettingsError } from './settings.ts';
-import { DamagedDatabaseError } from './store/database.ts';
+import { parseSettings, type ServerSettings, withKeptSecrets } from './settings.ts';
+import { explainStartError, unwritableData } from './start-errors.ts';
+import { DamagedDatabaseError, DatabaseUnavailableError } from './store/database.ts';
+
+/** Stops the start: one line for what the organiser can fix, the whole trace for a fault of ours. */
+function stop(line: string | null, error?: unknown): never {
+  console.error(line ?? error);
+  process.exit(1);
+}
 
 let settings: ServerSettings;
+try {
+  const given = parseSettings();
+  // Before anything is written there: the secrets kept in DATA_DIR are its first file.
+  const unwritable = unwritableData(given, process.env);
+  if (unwritable) stop(unwritable);
+  settings = withKeptSecrets(given);
+} catch (error) {
+  stop((error as Error).message);
+}
+
 let app: FastifyInstance;
 try {
-  settings = readSettings();
   app = await buildApp(settings);
 } catch (error) {
-  // These explain themselves: one line for the organiser, not a stack trace.
-  if (error instanceof SettingsError || error instanceof DamagedDatabaseError) {
-    console.error(error.message);
-    process.exit(1);
-  }
-  throw error;
+  if (error instanceof DamagedDatabaseError || error instanceof DatabaseUnavailableError) stop(error.message);
+  stop(explainStartError(error, settings, process.env), error);
 }
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -27,7 +39,11 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   });
 }
 
-await app.listen({ port: settings.PORT, host: settings.HOST });
+try {
+  await app.listen({ port: settings.PORT, host: settings.HOST });
+} catch (error) {
+  stop(explainStartError(error, settings, process.env), error);
+}
 app.log.info(
   `ZOLV conference app on http://${settings.HOST === '0.0.0.0' ? 'localhost' : settings.HOST}:${settings.PORT}/`,
 );

@@ -31,6 +31,13 @@ export const settings = {
   venueEmail: env.VENUE_EMAIL,
   venuePhones: env.VENUE_PHONES,
   currencyHeaderImageUrl: env.CURRENCY_HEADER_IMAGE_URL,
+  privacyNotice: env.PRIVACY_NOTICE,
 } as const;
 
 export type Settings = typeof settings;
+
+/**
+ * Whether an outside service's address points at the offline stand-ins that the conference site
+ * server bundles (the default): what they answer is sample data, and the screens say so.
+ */
+export const isStandIn = (address: string): boolean => /(^|\/)stand-in\//.test(address);

@@ -47,7 +47,8 @@ async function drain(stream: Readable): Promise<void> {
 }
 
 async function saveUpload(stream: Readable, dir: string): Promise<Upload> {
-  const path = join(dir, `${randomUUID()}.upload`);
+  // Named by the process, so that another server starting on the same DATA_DIR leaves it alone.
+  const path = join(dir, `${process.pid}-${randomUUID()}.upload`);
   const file = await open(path, 'wx', 0o600);
   let size = 0;
   try {
@@ -110,7 +111,8 @@ export async function readForm(request: FastifyRequest, shape: FormShape): Promi
         continue;
       }
       if (part.valueTruncated || part.fieldnameTruncated) problem ??= { kind: 'tooLong' };
-      if (typeof part.value !== 'string') {
+      // A NUL character is no text either, and PostgreSQL refuses to store one.
+      if (typeof part.value !== 'string' || part.value.includes('\u0000')) {
         problem ??= { kind: 'notText', field: name };
         continue;
       }

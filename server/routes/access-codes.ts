@@ -20,7 +20,11 @@ const kindOfPage: Record<'forms' | 'gallery', CodeKind> = { forms: 'registration
  * that sends no code guesses nothing, so it takes none. Codes are never logged.
  */
 const accessCodes: FastifyPluginAsync = async (app) => {
-  const limit = app.createRateLimit({ max: app.settings.CODE_CHECKS_PER_MINUTE, timeWindow: 60_000 });
+  const limit = app.createRateLimit({
+    nameSpace: 'code-check',
+    max: app.settings.CODE_CHECKS_PER_MINUTE,
+    timeWindow: 60_000,
+  });
 
   app.post<{ Body: { secretkey: string; page: 'forms' | 'gallery' } }>(
     '/gallery_key.php',

@@ -7,14 +7,19 @@ export const contactMessages = {
   tooMany: 'Too many queries from your network. Please try again later.',
 } as const;
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+// No NUL character: it is no text, and PostgreSQL refuses to store one.
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;
 
 /**
  * A visitor's query to the organisers, sent as the four members of the query string. Stored queries
  * are limited per client address, so that no one fills the disk; refused ones use up nothing.
  */
 const contact: FastifyPluginAsync = async (app) => {
-  const limit = app.createRateLimit({ max: app.settings.CONTACT_QUERIES_PER_HOUR, timeWindow: 3_600_000 });
+  const limit = app.createRateLimit({
+    nameSpace: 'contact',
+    max: app.settings.CONTACT_QUERIES_PER_HOUR,
+    timeWindow: 3_600_000,
+  });
 
   app.get<{ Querystring: { name?: string; email?: string; phone_no?: string; textarea?: string } }>(
     '/contactapi.php',
@@ -51,7 +56,8 @@ const contact: FastifyPluginAsync = async (app) => {
       if (textarea === '') return { Result: 0, error: 'Please write your message.' };
       const slot = await limit(request);
       if (!slot.isAllowed && slot.isExceeded) return { Result: 0, error: contactMessages.tooMany };
-      await app.store.queries.add({ name, email, phone_no, textarea });
+      const query = { name, email, phone_no, textarea };
+      await app.store.queries.add(query, new Date(), app.mail.query(query));
       return { Result: 1 };
     },
   );

@@ -1,20 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { seedFiles } from '../content/seed.ts';
 
-const resultSchema = { type: ['integer', 'string'] } as const;
-const listReply = (item: string) =>
-  ({
-    200: {
-      type: 'object',
-      required: ['Result', 'DataSet'],
-      properties: {
-        Result: resultSchema,
-        DataSet: {
-          type: 'array',
-          items: { type: 'object', required: [item], properties: { [item]: { type: 'string' } } },
-        },
-      },
-    },
-  }) as const;
+const result = z.union([z.number().int(), z.string()]);
+
+/** A reply schema from the seed file's own schema, so that what the seed admits is what is sent. */
+function replySchema(shape: z.ZodRawShape) {
+  const { $schema: _draft, ...schema } = z.toJSONSchema(z.object(shape), { target: 'draft-7' });
+  return { 200: schema };
+}
 
 /**
  * The fixed-body content requests ("datt=hi"): agenda document, speaker cards, pre-event text, from the
@@ -23,15 +17,10 @@ const listReply = (item: string) =>
 const content: FastifyPluginAsync = async (app) => {
   app.post(
     '/agenda.php',
+    // No agenda in the seed: Result 0 alone.
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['Result'],
-            properties: { Result: resultSchema, DataSet: { type: 'string' }, Fileopen: { type: 'string' } },
-          },
-        },
+        response: replySchema({ Result: result, ...seedFiles.agenda.schema.unwrap().partial().shape }),
       },
     },
     async () => {
@@ -40,15 +29,23 @@ const content: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/speaker.php', { schema: { response: listReply('speaker_detail') } }, async () => ({
-    Result: 1,
-    DataSet: await app.seed.read('speakers'),
-  }));
+  app.post(
+    '/speaker.php',
+    { schema: { response: replySchema({ Result: result, DataSet: seedFiles.speakers.schema }) } },
+    async () => ({
+      Result: 1,
+      DataSet: await app.seed.read('speakers'),
+    }),
+  );
 
-  app.post('/pre_zolv_event.php', { schema: { response: listReply('content') } }, async () => ({
-    Result: 1,
-    DataSet: await app.seed.read('preEvent'),
-  }));
+  app.post(
+    '/pre_zolv_event.php',
+    { schema: { response: replySchema({ Result: result, DataSet: seedFiles.preEvent.schema }) } },
+    async () => ({
+      Result: 1,
+      DataSet: await app.seed.read('preEvent'),
+    }),
+  );
 };
 
 export default content;

@@ -1,6 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { decodedPhotoType } from '../lib/image-type.ts';
-import { discardUpload, type FormProblem, readForm, uploadContent } from '../lib/multipart.ts';
 import {
   delegateTypes,
   earlyProblem,
@@ -8,7 +6,9 @@ import {
   recordProblem,
   registrationEndpoints,
   type TextField,
-} from '../lib/registration-record.ts';
+} from '../../src/service/registration-record.ts';
+import { decodedPhotoType } from '../lib/image-type.ts';
+import { discardUpload, type FormProblem, readForm, uploadContent } from '../lib/multipart.ts';
 import { CodeUsedUpError, DuplicateEmailError, type NewPhoto } from '../store/registrations.ts';
 import { codeMessages } from './access-codes.ts';
 
@@ -109,16 +109,17 @@ const registrations: FastifyPluginAsync = async (app) => {
           photo = { type, content: uploadContent(form.file) };
         }
         const full = endpoint === 'domestic.php';
-        const regNo = await app.store.registrations.add(
-          {
-            ...fields,
-            endpoint,
-            category: full ? fields.category : null,
-            session_events: full ? fields.session_events : null,
-            access_code_id: codeId,
-          },
-          { photo },
-        );
+        const record = {
+          ...fields,
+          endpoint,
+          category: full ? fields.category : null,
+          session_events: full ? fields.session_events : null,
+          access_code_id: codeId,
+        };
+        const regNo = await app.store.registrations.add(record, {
+          photo,
+          mail: app.mail.registration({ ...record, hasPhoto: photo !== null }),
+        });
         return {
           Result: 1,
           Reg_no: regNo,

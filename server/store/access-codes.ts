@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { AccessCodeTable, CodeKind, Database } from './schema.ts';
+import type { Kysely, Transaction } from 'kysely';
+import { byPages } from './pages.ts';
+import type { CodeKind, Database } from './schema.ts';
 
 /** The stored hash of a code: HMAC-SHA256 under the server's key, so a copied file gives no code away. */
 export const codeHash = (key: string, code: string): string =>
@@ -20,6 +21,7 @@ export interface AccessCodeListing {
   readonly uses: number | null;
   readonly used: number;
   readonly checks: number;
+  readonly lastUsedAt: string | null;
 }
 
 export interface CheckedCode {
@@ -30,17 +32,20 @@ export interface CheckedCode {
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
-/** How long the counts of successful checks wait in memory to be written together: a check never waits for the disk. */
+/** How long successful checks wait in memory to be written together: a check never waits for the disk. */
 export const checkWriteDelayMs = 60_000;
 
 export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayMs = checkWriteDelayMs) {
   const currentKey = keyId(key);
-  /** Successful checks by code id, not yet written. */
-  const counted = new Map<number, number>();
+  /** Successful checks by code id, not yet written: how many, and when the last was. */
+  const counted = new Map<number, { n: number; last: string }>();
   let timer: NodeJS.Timeout | undefined;
   let writing: Promise<void> = Promise.resolve();
 
-  /** Writes the counts kept in memory in one transaction; on failure they stay for the next try. */
+  /**
+   * Writes the checks kept in memory, in one transaction; on failure they stay for the next try.
+   * Readers of `checks` or `last_used_at` call it first, so that this process never shows old counts.
+   */
   function writeChecks(): Promise<void> {
     clearTimeout(timer);
     timer = undefined;
@@ -50,16 +55,19 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
       counted.clear();
       try {
         await db.transaction().execute(async (trx) => {
-          for (const [id, n] of counts) {
+          for (const [id, { n, last }] of counts) {
             await trx
               .updateTable('access_codes')
-              .set((eb) => ({ checks: eb('checks', '+', n) }))
+              .set((eb) => ({ checks: eb('checks', '+', n), last_used_at: last }))
               .where('id', '=', id)
               .execute();
           }
         });
       } catch (error) {
-        for (const [id, n] of counts) counted.set(id, (counted.get(id) ?? 0) + n);
+        for (const [id, { n, last }] of counts) {
+          const later = counted.get(id);
+          counted.set(id, { n: n + (later?.n ?? 0), last: later?.last ?? last });
+        }
         schedule();
         throw error;
       }
@@ -91,23 +99,6 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
       )
       .executeTakeFirst();
 
-  const listing = db
-    .selectFrom('access_codes')
-    .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks'])
-    .orderBy('id');
-  type ListedRow = Pick<
-    Selectable<AccessCodeTable>,
-    'id' | 'kind' | 'created_at' | 'uses' | 'used' | 'checks'
-  >;
-  const listed = (r: ListedRow): AccessCodeListing => ({
-    id: r.id,
-    kind: r.kind,
-    createdAt: r.created_at,
-    uses: r.uses,
-    used: r.used,
-    checks: r.checks + (counted.get(r.id) ?? 0),
-  });
-
   async function insert(
     executor: Executor,
     kind: CodeKind,
@@ -136,40 +127,102 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
      * Stores a code's hash; a registration code admits `uses` registrations. Null when the same code
      * of that kind exists already.
      */
-    async add(kind: CodeKind, code: string, uses = 1, now = new Date()): Promise<number | null> {
-      return insert(db, kind, code, uses, now);
+    async add(
+      kind: CodeKind,
+      code: string,
+      uses = 1,
+      now = new Date(),
+      executor: Executor = db,
+    ): Promise<number | null> {
+      return insert(executor, kind, code, uses, now);
+    },
+
+    /** Stores a registration code in the caller's transaction; null when the same code exists. */
+    addWith(executor: Executor, code: string, uses: number, now = new Date()): Promise<number | null> {
+      return insert(executor, 'registration', code, uses, now);
+    },
+
+    /**
+     * Gives a code row a new code: the old one opens nothing from now on, while the row's uses, its
+     * passes and the registrations made with it stay. False when there is no such row.
+     */
+    async replaceCode(executor: Executor, id: number, code: string): Promise<boolean> {
+      const result = await executor
+        .updateTable('access_codes')
+        .set({ code_hash: codeHash(key, code), key_id: currentKey })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    /** A registration code admits no further registration; those made with it stay linked to it. */
+    async useUp(executor: Executor, id: number): Promise<void> {
+      await executor
+        .updateTable('access_codes')
+        .set((eb) => ({ uses: eb.ref('used') }))
+        .where('id', '=', id)
+        .where('kind', '=', 'registration')
+        .execute();
     },
 
     /** Stores new codes together, all or none; their ids in order. */
-    async addAll(kind: CodeKind, codes: readonly string[], uses = 1, now = new Date()): Promise<number[]> {
-      return db.transaction().execute(async (trx) => {
+    async addAll(
+      kind: CodeKind,
+      codes: readonly string[],
+      uses = 1,
+      now = new Date(),
+      trx?: Transaction<Database>,
+    ): Promise<number[]> {
+      const work = async (t: Transaction<Database>) => {
         const ids: number[] = [];
         for (const code of codes) {
-          const id = await insert(trx, kind, code, uses, now);
+          const id = await insert(t, kind, code, uses, now);
           if (id === null) throw new Error('a generated code is stored already');
           ids.push(id);
         }
         return ids;
-      });
+      };
+      return trx ? work(trx) : db.transaction().execute(work);
     },
 
     async list(): Promise<AccessCodeListing[]> {
-      return (await listing.execute()).map(listed);
+      const rows: AccessCodeListing[] = [];
+      for await (const row of this.rows()) rows.push(row);
+      return rows;
     },
 
-    /** The codes as `list` gives them, one at a time (no other query of the store may run until it ends). */
-    async *stream(): AsyncIterableIterator<AccessCodeListing> {
-      for await (const row of listing.stream()) yield listed(row);
+    /** The codes in order, read a page at a time. */
+    async *rows(): AsyncGenerator<AccessCodeListing> {
+      await writeChecks();
+      const pages = byPages((after, size) =>
+        db
+          .selectFrom('access_codes')
+          .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks', 'last_used_at'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(size)
+          .execute(),
+      );
+      for await (const r of pages)
+        yield {
+          id: r.id,
+          kind: r.kind,
+          createdAt: r.created_at,
+          uses: r.uses,
+          used: r.used,
+          checks: r.checks,
+          lastUsedAt: r.last_used_at,
+        };
     },
 
-    async remove(id: number): Promise<boolean> {
-      const result = await db.deleteFrom('access_codes').where('id', '=', id).executeTakeFirst();
+    async remove(id: number, executor: Executor = db): Promise<boolean> {
+      const result = await executor.deleteFrom('access_codes').where('id', '=', id).executeTakeFirst();
       return result.numDeletedRows > 0n;
     },
 
     /** Changes how many registrations a registration code admits; false when there is no such code. */
-    async setUses(id: number, uses: number): Promise<boolean> {
-      const result = await db
+    async setUses(id: number, uses: number, executor: Executor = db): Promise<boolean> {
+      const result = await executor
         .updateTable('access_codes')
         .set({ uses })
         .where('id', '=', id)
@@ -221,10 +274,10 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
      * Takes one use of a registration code, in the caller's transaction so that it commits with the
      * registration; false when none is left.
      */
-    async takeUse(trx: Transaction<Database>, id: number): Promise<boolean> {
+    async takeUse(trx: Transaction<Database>, id: number, now = new Date()): Promise<boolean> {
       const result = await trx
         .updateTable('access_codes')
-        .set((eb) => ({ used: eb('used', '+', 1) }))
+        .set((eb) => ({ used: eb('used', '+', 1), last_used_at: now.toISOString() }))
         .where('id', '=', id)
         .where('uses', 'is not', null)
         .where((eb) => eb('used', '<', eb.ref('uses')))
@@ -234,9 +287,9 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
 
     /**
      * The stored code of that kind that equals `code`, or null. A success that opens the form or the
-     * gallery is counted, in memory, and written with the others' within a minute (`writeChecks`). A
-     * plain hash of an earlier version is replaced by the keyed one at once, the only write of a check,
-     * once per such code.
+     * gallery is counted in memory and written with the others within a minute (`writeChecks`). A plain
+     * hash of an earlier version is replaced by the keyed one at once, the only write of a check, once
+     * per such code.
      */
     async check(kind: CodeKind, code: string): Promise<CheckedCode | null> {
       const row = await find(db, kind, code);
@@ -250,13 +303,12 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
       }
       const usedUp = kind === 'registration' && (row.uses === null || row.used >= row.uses);
       if (!usedUp) {
-        counted.set(row.id, (counted.get(row.id) ?? 0) + 1);
+        counted.set(row.id, { n: (counted.get(row.id)?.n ?? 0) + 1, last: new Date().toISOString() });
         schedule();
       }
       return { id: row.id, usedUp };
     },
 
-    /** Writes the checks kept in memory now (the store does at close). */
     writeChecks,
   };
 }

@@ -1,19 +1,33 @@
+/**
+ * The two databases of the store, and every place where they differ. The store's modules and the
+ * migrations are one implementation over Kysely; where the SQL or the driver differs they ask
+ * `dialectOf(db)` here, so a new table or repository never tests which database it runs on.
+ *
+ * Alike on purpose, so nothing here branches for them: instants are ISO-8601 UTC text
+ * (`toISOString()`, ordered and compared as text); a case-insensitive unique value is a unique column
+ * of a key folded in JavaScript (as `email_key`), because SQLite's `lower()` folds ASCII only and
+ * PostgreSQL's follows the server's locale; `returning` and `on conflict ... do update` are the same
+ * statements on both.
+ */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteAdapter, SqliteDialect } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type RawBuilder,
+  SqliteAdapter,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  sql,
+} from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema.ts';
-
-/** SQLite runs schema changes in transactions; Kysely's adapter does not say so, so migrations would not. */
-class MigratingSqliteDialect extends SqliteDialect {
-  override createAdapter() {
-    return new (class extends SqliteAdapter {
-      override get supportsTransactionalDdl() {
-        return true;
-      }
-    })();
-  }
-}
 
 /** A database file that SQLite cannot read, or whose pages do not hold together. */
 export class DamagedDatabaseError extends Error {
@@ -22,6 +36,236 @@ export class DamagedDatabaseError extends Error {
       `The database ${file} is damaged (${detail.split('\n')[0]}): restore it from a backup, or move it away to start with an empty one.`,
     );
     this.name = 'DamagedDatabaseError';
+  }
+}
+
+/** A PostgreSQL database that cannot be reached or written; the message names it, never its password. */
+export class DatabaseUnavailableError extends Error {
+  constructor(label: string, detail: string) {
+    super(
+      `Cannot use the PostgreSQL database ${label} (${detail}): check DATABASE_URL and that the server accepts it.`,
+    );
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/** `DATABASE_URL` values that select PostgreSQL; anything else names a SQLite file. */
+export const isPostgresUrl = (database: string): boolean => /^postgres(ql)?:\/\//i.test(database);
+
+/** The database as messages may show it: a file, or a URL without its password. */
+export function databaseLabel(database: string): string {
+  if (!isPostgresUrl(database)) return database;
+  try {
+    const url = new URL(database);
+    url.password = '';
+    url.search = '';
+    return url.toString();
+  } catch {
+    return 'postgres://(unreadable DATABASE_URL)';
+  }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any schema, as Kysely types a migration's database
+type AnyDb = Kysely<any>;
+
+/** What the store and its migrations need to know of the database underneath. */
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  /**
+   * Whether other server processes may be working on the same store at this moment (PostgreSQL is how
+   * several servers run; a SQLite file belongs to the one server on its machine).
+   */
+  readonly shared: boolean;
+  /** Column types of the schema, by what they hold. */
+  readonly types: {
+    /** Bytes as sent (photos). */
+    readonly blob: 'blob' | 'bytea';
+    /** A whole number past 2^31, such as milliseconds since 1970. */
+    readonly bigint: 'integer' | 'bigint';
+    /** A JSON document; write it with `toJson`, read it with `fromJson`. */
+    readonly json: 'text' | 'jsonb';
+    /** An instant, as `Date.toISOString()` writes it. */
+    readonly instant: 'text';
+  };
+  /** An auto-numbered integer primary key: `.addColumn('id', 'integer', dialect.autoId)`. */
+  autoId(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  /** Keeps a column of bytes that are compressed already (photos) out of the database's compression. */
+  storeUncompressed(db: AnyDb, table: string, column: string): Promise<void>;
+  /** A value for a `types.json` column. */
+  toJson(value: unknown): string;
+  /** A value read from a `types.json` column. */
+  fromJson<T = unknown>(stored: unknown): T;
+  /**
+   * Whether `error` refused a row because `table.column` holds the value already: a column made with
+   * `unique()` (PostgreSQL names its constraint `<table>_<column>_key`) or the table's primary key.
+   */
+  isUniqueViolation(error: unknown, table: string, column: string): boolean;
+  /** The application's tables (not Kysely's own), each after those its foreign keys reference. */
+  tables(db: AnyDb): Promise<string[]>;
+  /** After rows were written with their ids: the next generated id follows the largest stored one. */
+  syncAutoId(db: AnyDb, table: string, column?: string): Promise<void>;
+  /** The hex SHA-256 of a column of bytes, computed by the database; null where it has no such function. */
+  sha256Hex(column: string): RawBuilder<string> | null;
+  /** Before an erasure: what is deleted from now on is overwritten where the database can, not only freed. */
+  secureDelete(db: AnyDb): Promise<void>;
+  /**
+   * After an erasure: the erased values are not left readable in free pages or in the database's log,
+   * as far as the database allows. `walEmptied` false: a reader kept the log from being emptied.
+   */
+  scrubFreeSpace(db: AnyDb, tables: readonly string[]): Promise<{ walEmptied: boolean }>;
+}
+
+/** The tables in an order that inserts every referenced row before the rows that reference it. */
+function dependencyOrder(tables: readonly string[], references: ReadonlyArray<[string, string]>): string[] {
+  const done = new Set<string>();
+  const order: string[] = [];
+  const visit = (table: string, path: Set<string>) => {
+    if (done.has(table) || path.has(table)) return;
+    path.add(table);
+    for (const [child, parent] of references) {
+      if (child === table && parent !== table && tables.includes(parent)) visit(parent, path);
+    }
+    done.add(table);
+    order.push(table);
+  };
+  for (const table of tables) visit(table, new Set());
+  return order;
+}
+
+const isInternal = (table: string) => table.startsWith('kysely_') || table.startsWith('sqlite_');
+
+const sqliteDialect: Dialect = {
+  name: 'sqlite',
+  shared: false,
+  types: { blob: 'blob', bigint: 'integer', json: 'text', instant: 'text' },
+  autoId: (column) => column.primaryKey().autoIncrement(),
+  storeUncompressed: async () => {},
+  toJson: (value) => JSON.stringify(value),
+  fromJson: <T>(stored: unknown) => JSON.parse(String(stored)) as T,
+  isUniqueViolation(error, table, column) {
+    if (!(error instanceof Error) || !('code' in error)) return false;
+    const { code } = error;
+    if (code !== 'SQLITE_CONSTRAINT_UNIQUE' && code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+    // "UNIQUE constraint failed: registrations.email_key" (or several, comma-separated, for a pair)
+    const failed = error.message.split(':').slice(1).join(':').split(',');
+    return failed.some((name) => name.trim() === `${table}.${column}`);
+  },
+  async tables(db) {
+    const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(
+      db,
+    );
+    const tables = rows.map((row) => row.name).filter((name) => !isInternal(name));
+    const references: Array<[string, string]> = [];
+    for (const table of tables) {
+      const fks = await sql<{ table: string }>`select "table" from pragma_foreign_key_list(${table})`.execute(
+        db,
+      );
+      for (const fk of fks.rows) references.push([table, fk.table]);
+    }
+    return dependencyOrder(tables, references);
+  },
+  // AUTOINCREMENT counts from the largest id ever stored, copied rows included.
+  syncAutoId: async () => {},
+  sha256Hex: () => null,
+  // Deleted bytes stay in free pages and in the write-ahead log: secure_delete overwrites what is freed,
+  // VACUUM rewrites the file without free pages, a truncating checkpoint empties the log.
+  async secureDelete(db) {
+    await sql`pragma secure_delete = on`.execute(db);
+  },
+  async scrubFreeSpace(db) {
+    await sql`pragma secure_delete = on`.execute(db);
+    await sql`vacuum`.execute(db);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const { rows } = await sql<{ busy: number }>`pragma wal_checkpoint(truncate)`.execute(db);
+      if (rows[0]?.busy === 0) return { walEmptied: true };
+    }
+    return { walEmptied: false };
+  },
+};
+
+const postgresDialect: Dialect = {
+  name: 'postgres',
+  shared: true,
+  types: { blob: 'bytea', bigint: 'bigint', json: 'jsonb', instant: 'text' },
+  // "By default", not "always": a copy from SQLite keeps the ids that reference numbers are made of.
+  autoId: (column) => column.primaryKey().generatedByDefaultAsIdentity(),
+  async storeUncompressed(db, table, column) {
+    await sql`alter table ${sql.table(table)} alter column ${sql.ref(column)} set storage external`.execute(
+      db,
+    );
+  },
+  toJson: (value) => JSON.stringify(value),
+  // The driver parses jsonb already.
+  fromJson: <T>(stored: unknown) => stored as T,
+  isUniqueViolation(error, table, column) {
+    if (!(error instanceof Error) || !('code' in error) || error.code !== '23505') return false;
+    const { table: failedTable, constraint } = error as Error & { table?: string; constraint?: string };
+    return (
+      failedTable === table && (constraint === `${table}_${column}_key` || constraint === `${table}_pkey`)
+    );
+  },
+  async tables(db) {
+    const { rows } = await sql<{ name: string }>`
+      select tablename as name from pg_catalog.pg_tables where schemaname = current_schema()`.execute(db);
+    const tables = rows.map((row) => row.name).filter((name) => !isInternal(name));
+    const fks = await sql<{ child: string; parent: string }>`
+      select c.relname as child, p.relname as parent
+      from pg_catalog.pg_constraint k
+      join pg_catalog.pg_class c on c.oid = k.conrelid
+      join pg_catalog.pg_class p on p.oid = k.confrelid
+      where k.contype = 'f' and k.connamespace = current_schema()::regnamespace`.execute(db);
+    return dependencyOrder(
+      tables,
+      fks.rows.map((row) => [row.child, row.parent]),
+    );
+  },
+  async syncAutoId(db, table, column = 'id') {
+    await sql`select setval(pg_get_serial_sequence(${table}, ${column}), coalesce(max(${sql.ref(column)}), 0) + 1, false)
+      from ${sql.table(table)}`.execute(db);
+  },
+  sha256Hex: (column) => sql<string>`encode(sha256(${sql.ref(column)}), 'hex')`,
+  secureDelete: async () => {},
+  // The dead rows go from the tables' pages; the server's own log and backups rotate on their schedule.
+  async scrubFreeSpace(db, tables) {
+    for (const table of tables) await sql`vacuum ${sql.table(table)}`.execute(db);
+    return { walEmptied: true };
+  },
+};
+
+/** The dialect of a database, or of a transaction or connection of one (as migrations receive it). */
+export function dialectOf(db: AnyDb): Dialect {
+  const adapter = db.getExecutor().adapter;
+  if (adapter instanceof PostgresAdapter) return postgresDialect;
+  if (adapter instanceof SqliteAdapter) return sqliteDialect;
+  throw new Error('The store runs on SQLite or PostgreSQL only');
+}
+
+/**
+ * Takes the write lock when a transaction begins, not at its first write: a second process (an admin
+ * command, a migration) then waits its turn (busy_timeout) instead of failing on a stale snapshot.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** SQLite runs schema changes in transactions; Kysely's adapter does not say so, so migrations would not. */
+class StoreSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+  override createAdapter() {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl() {
+        return true;
+      }
+    })();
   }
 }
 
@@ -61,5 +305,62 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
       throw new DamagedDatabaseError(file, (error as Error).message);
     throw error;
   }
-  return new Kysely<Database>({ dialect: new MigratingSqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new StoreSqliteDialect({ database: sqlite }) });
+}
+
+export interface ConnectOptions extends OpenOptions {
+  /** Most connections a PostgreSQL store holds open at once. */
+  readonly poolSize?: number;
+  /** Where an error of an idle PostgreSQL connection is reported (the pool replaces the connection). */
+  readonly warn?: (line: string) => void;
+}
+
+const int8 = 20;
+/** Counts and milliseconds come back as numbers, as SQLite gives them; none here passes 2^53. */
+const parseInt8 = (text: string): number => {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`integer ${text} is too large for the store`);
+  return value;
+};
+
+async function openPostgres(url: string, options: ConnectOptions): Promise<Kysely<Database>> {
+  const label = databaseLabel(url);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    application_name: 'zolv-server',
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === int8 && format !== 'binary'
+          ? parseInt8
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // Without a listener, a connection that the database server drops while idle ends the process.
+  pool.on('error', (error) =>
+    options.warn?.(`A PostgreSQL connection was lost (${error.message}); the next query opens another.`),
+  );
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    const { rows } = await sql<{ standby: boolean; read_only: string }>`
+      select pg_is_in_recovery() as standby, current_setting('default_transaction_read_only') as read_only`.execute(
+      db,
+    );
+    const [state] = rows;
+    if (state?.standby) throw new Error('it is a read-only standby: give the primary');
+    if (state?.read_only === 'on')
+      throw new Error('its transactions are read-only (default_transaction_read_only)');
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    throw new DatabaseUnavailableError(label, (error as Error).message || String(error));
+  }
+  return db;
+}
+
+/**
+ * Opens the store's database: a `postgres://` URL, or a SQLite file. A PostgreSQL database is asked
+ * once whether it is reachable and writable, so a wrong setting stops the start with one line.
+ */
+export async function connect(database: string, options: ConnectOptions = {}): Promise<Kysely<Database>> {
+  return isPostgresUrl(database) ? openPostgres(database, options) : openDatabase(database, options);
 }

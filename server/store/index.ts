@@ -1,36 +1,64 @@
+import type { Transaction } from 'kysely';
 import { createAccessCodes } from './access-codes.ts';
+import { createAuditLog } from './audit.ts';
 import { createContactQueries } from './contact-queries.ts';
-import { openDatabase } from './database.ts';
+import { connect, databaseLabel, dialectOf } from './database.ts';
+import { createInvitations } from './invitations.ts';
+import { createRegistrationListing } from './listing.ts';
 import { migrate } from './migrations.ts';
+import { createOrganiserSettings } from './organiser-settings.ts';
+import { createOutbox } from './outbox.ts';
 import { folderReportLine, movePhotoFolder } from './photo-folder.ts';
 import { createPhotos } from './photos.ts';
+import { createRateLimits } from './rate-limits.ts';
+import { createRegistrationHistory } from './registration-history.ts';
+import { createRegistrationSearch } from './registration-search.ts';
 import { createRegistrations } from './registrations.ts';
+import { createRetention } from './retention.ts';
+import type { Database } from './schema.ts';
+import { createSignInFailures } from './sign-in-failures.ts';
+import { createStaff } from './staff.ts';
+import { createStaffPasskeys } from './staff-passkeys.ts';
+import { createStaffSessions } from './staff-sessions.ts';
 
 export interface StoreOptions {
-  /** The SQLite file. */
+  /** The SQLite file, or a `postgres://` URL (DATABASE_URL). */
   readonly database: string;
   /** Key of the access codes' hashes (CODE_HASH_KEY). */
   readonly codeHashKey: string;
-  /** Photo folder of an earlier version, moved into the database on opening. */
+  /** Most connections to PostgreSQL at once (DATABASE_POOL_SIZE). */
+  readonly poolSize?: number;
+  /** Photo folder of an earlier version, moved into a SQLite database on opening. */
   readonly photoFolder?: string;
-  /** Refuse a damaged file (reads every page: the server does it at start). */
+  /** Refuse a damaged SQLite file (reads every page: the server does it at start). */
   readonly check?: boolean;
-  /** Where the one line about a moved photo folder goes. */
+  /** Where the line about a moved photo folder goes. */
   readonly log?: (line: string) => void;
+  /** Where a warning goes: a PostgreSQL connection lost while idle. */
+  readonly warn?: (line: string) => void;
+  /** Leave the schema as it is (for `copy-to`, which looks at a target before it migrates it). */
+  readonly migrate?: boolean;
 }
 
 /** The conference site's stored data, one repository per table, on a migrated database. */
 export async function createStore(options: StoreOptions) {
-  const db = openDatabase(options.database, { check: options.check ?? false });
+  const db = await connect(options.database, {
+    check: options.check ?? false,
+    ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.warn ? { warn: options.warn } : {}),
+  });
+  const dialect = dialectOf(db);
+  let migrated: string[] = [];
   try {
-    await migrate(db);
+    if (options.migrate !== false) migrated = await migrate(db);
   } catch (error) {
     await db.destroy();
     throw error;
   }
   const codes = createAccessCodes(db, options.codeHashKey);
   const photos = createPhotos(db);
-  if (options.photoFolder) {
+  // Only an earlier version's SQLite installation has such a folder; PostgreSQL servers share no disk.
+  if (options.photoFolder && dialect.name === 'sqlite') {
     try {
       const line = folderReportLine(
         options.photoFolder,
@@ -42,11 +70,37 @@ export async function createStore(options: StoreOptions) {
       throw error;
     }
   }
+  const organiserSettings = createOrganiserSettings(db);
+  const history = createRegistrationHistory(db, organiserSettings);
+  const audit = createAuditLog(db);
   return {
+    /** The database underneath, for the admin command's copy and checks. */
+    db,
+    dialect,
+    /** The database as messages may name it (never a password). */
+    label: databaseLabel(options.database),
+    /** Migrations this opening applied. */
+    migrated,
     codes,
     photos,
-    registrations: createRegistrations(db, codes, photos),
+    registrations: createRegistrations(db, codes, photos, history),
     queries: createContactQueries(db),
+    history,
+    search: createRegistrationSearch(db),
+    organiserSettings,
+    staff: createStaff(db),
+    sessions: createStaffSessions(db),
+    passkeys: createStaffPasskeys(db),
+    signInFailures: createSignInFailures(db),
+    outbox: createOutbox(db),
+    audit,
+    invitations: createInvitations(db, codes, audit),
+    listing: createRegistrationListing(db),
+    retention: createRetention(db, audit),
+    /** One unit of work: whatever must commit together (a decision and its audit line). */
+    transaction: <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
+      db.transaction().execute(work),
+    rateLimits: createRateLimits(db),
     close: async () => {
       try {
         await codes.writeChecks();
@@ -62,6 +116,13 @@ export type Store = Awaited<ReturnType<typeof createStore>>;
 /** The store as the settings name it, for the server and the admin command alike. */
 export const storeOptions = (settings: {
   readonly DATABASE: string;
+  readonly DATABASE_URL?: string | undefined;
+  readonly DATABASE_POOL_SIZE?: number | undefined;
   readonly CODE_HASH_KEY: string;
   readonly PHOTO_DIR: string;
-}) => ({ database: settings.DATABASE, codeHashKey: settings.CODE_HASH_KEY, photoFolder: settings.PHOTO_DIR });
+}) => ({
+  database: settings.DATABASE_URL ?? settings.DATABASE,
+  codeHashKey: settings.CODE_HASH_KEY,
+  photoFolder: settings.PHOTO_DIR,
+  ...(settings.DATABASE_POOL_SIZE ? { poolSize: settings.DATABASE_POOL_SIZE } : {}),
+});

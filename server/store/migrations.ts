@@ -1,14 +1,19 @@
 import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import { dialectOf } from './database.ts';
 import type { Database } from './schema.ts';
 
-/** The schema's history, oldest first. Never edit a migration that has shipped; add the next one. */
+/**
+ * The schema's history, oldest first. Never change what a shipped migration makes; add the next one.
+ * Each runs on SQLite and PostgreSQL: a type or statement that differs comes from `dialectOf(db)`.
+ */
 const migrations: Record<string, Migration> = {
   '0001-initial': {
     async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
       await db.schema
         .createTable('access_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', dialect.autoId)
         .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('registration', 'gallery')`))
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -18,7 +23,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('registrations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', dialect.autoId)
         .addColumn('reg_no', 'text', (c) => c.unique())
         .addColumn('endpoint', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
@@ -54,7 +59,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('contact_queries')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', dialect.autoId)
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull())
         .addColumn('phone_no', 'text', (c) => c.notNull())
@@ -65,6 +70,7 @@ const migrations: Record<string, Migration> = {
   },
   '0002-code-uses-keyed-hashes-photos': {
     async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
       // "uses" counted successful checks; it now says how many registrations a code admits.
       await db.schema.alterTable('access_codes').renameColumn('uses', 'checks').execute();
       await db.schema.alterTable('access_codes').addColumn('uses', 'integer').execute();
@@ -88,25 +94,276 @@ const migrations: Record<string, Migration> = {
           c.notNull().unique().references('registrations.id').onDelete('cascade'),
         )
         .addColumn('mime', 'text', (c) => c.notNull())
-        .addColumn('bytes', 'blob', (c) => c.notNull())
+        .addColumn('bytes', dialect.types.blob, (c) => c.notNull())
         .addColumn('sha256', 'text', (c) => c.notNull())
         .execute();
+      // JPEG, PNG and WebP are compressed already: trying again costs time and gains nothing.
+      await dialect.storeUncompressed(db, 'photos', 'bytes');
+    },
+  },
+  '0003-shared-limits': {
+    async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
+      // The counters of the per-address limits, shared by every server on the database.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', dialect.types.bigint, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_reset_at').on('rate_limits').column('reset_at').execute();
+    },
+  },
+  '0004-outbox': {
+    async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
+      await db.schema
+        .createTable('outbox')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('message_id', 'text', (c) => c.notNull().unique())
+        .addColumn('about', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('pending')
+            .check(sql`status in ('pending', 'sending', 'sent', 'failed', 'cancelled')`),
+        )
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('last_attempt_at', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('response', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema.createIndex('outbox_due').on('outbox').columns(['status', 'next_attempt_at']).execute();
+    },
+  },
+  '0005-invitations-audit-erasure': {
+    async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
+      await db.schema
+        .createTable('invitations')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('delegate_type', 'text', (c) => c.notNull())
+        .addColumn('organization', 'text', (c) => c.notNull())
+        .addColumn('uses', 'integer', (c) => c.notNull())
+        .addColumn('skip_approval', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('code_id', 'integer', (c) => c.references('access_codes.id').onDelete('set null'))
+        .addColumn('message_id', 'integer')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_again_at', 'text')
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await db.schema.createIndex('invitations_code').on('invitations').column('code_id').execute();
+
+      // Who did what: the console, the exports, the retention runs.
+      await db.schema
+        .createTable('audit_log')
+        .ifNotExists()
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer')
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('address', 'text')
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text')
+        .addColumn('detail', 'text')
+        .execute();
+      await db.schema
+        .createIndex('audit_log_action')
+        .ifNotExists()
+        .on('audit_log')
+        .columns(['action', 'id'])
+        .execute();
+
+      await db.schema.alterTable('registrations').addColumn('erased_at', 'text').execute();
+      await db.schema.alterTable('contact_queries').addColumn('erased_at', 'text').execute();
+    },
+  },
+  '0006-console': {
+    async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
+      await db.schema
+        .alterTable('registrations')
+        .addColumn('status', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('received')
+            .check(sql`status in ('received', 'pending', 'approved', 'declined', 'cancelled')`),
+        )
+        .execute();
+      // Those whose success dialog told them their registration is pending (see statusOnArrival).
+      const r = db.withTables<{
+        registrations: { comp_authority: string; endpoint: string; status: string };
+      }>();
+      await r
+        .updateTable('registrations')
+        .set({ status: 'pending' })
+        .where((eb) =>
+          eb.or([
+            eb('comp_authority', '=', 'Member Agency'),
+            eb.and([
+              eb('comp_authority', '=', 'Non-Government Advisors'),
+              eb('endpoint', '=', 'registrationcode.php'),
+            ]),
+          ]),
+        )
+        .execute();
+      await db.schema
+        .createIndex('registrations_status')
+        .on('registrations')
+        .columns(['status', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('registrations_type')
+        .on('registrations')
+        .columns(['comp_authority', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('registrations_received')
+        .on('registrations')
+        .column('received_at')
+        .execute();
+
+      await db.schema
+        .createTable('registration_history')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('registration_id', 'integer', (c) =>
+          c.notNull().references('registrations.id').onDelete('cascade'),
+        )
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('from_status', 'text')
+        .addColumn('to_status', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text')
+        .addColumn('staff_id', 'integer')
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('registration_history_registration')
+        .on('registration_history')
+        .columns(['registration_id', 'id'])
+        .execute();
+      // Rows that arrived before statuses existed get their first line, dated when they arrived.
+      await sql`insert into registration_history (registration_id, at, from_status, to_status, actor)
+        select id, received_at, null, status, 'arrival' from registrations`.execute(db);
+
+      await db.schema.alterTable('access_codes').addColumn('last_used_at', 'text').execute();
+      await db.schema.alterTable('contact_queries').addColumn('answered_at', 'text').execute();
+      await db.schema.alterTable('contact_queries').addColumn('answered_by', 'integer').execute();
+      await db.schema.alterTable('contact_queries').addColumn('answered_by_email', 'text').execute();
+
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('viewer', 'desk', 'admin')`))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('password_set_at', 'text', (c) => c.notNull())
+        .addColumn('last_sign_in_at', 'text')
+        .addColumn('disabled_at', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .addColumn('end_reason', 'text')
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('user_agent', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staff_sessions_staff')
+        .on('staff_sessions')
+        .columns(['staff_id', 'ended_at'])
+        .execute();
+
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('email_key', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_account')
+        .on('sign_in_failures')
+        .columns(['email_key', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_address')
+        .on('sign_in_failures')
+        .columns(['address', 'at'])
+        .execute();
+
+      // The audit log came with the invitations (0005).
+      await db.schema
+        .createTable('organiser_settings')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('updated_by', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0007-passkeys': {
+    async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
+      await db.schema
+        .createTable('staff_passkeys')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('credential_id', 'text', (c) => c.notNull().unique())
+        .addColumn('public_key', dialect.types.blob, (c) => c.notNull())
+        .addColumn('counter', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('transports', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text')
+        .execute();
+      await db.schema.createIndex('staff_passkeys_staff').on('staff_passkeys').column('staff_id').execute();
     },
   },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** Every migration's name, oldest first. */
+export const migrationNames: readonly string[] = Object.keys(migrations);
+
 /**
- * Brings the database to the newest schema in one transaction (see `openDatabase`), so a crash during
- * a migration leaves the schema as it was; a failed step stops the start with its error. `upTo` stops
- * after the migration of that name (to test an upgrade from it).
+ * Brings the database to the newest schema in one transaction, so a crash during a migration leaves
+ * the schema as it was; a failed step stops the start with its error. Servers starting together
+ * migrate once: on PostgreSQL the migrator holds an advisory lock, on SQLite the transaction takes the
+ * write lock as it begins (see `openDatabase`), and each reads what is applied only once it has the
+ * lock. `upTo` stops after the migration of that name (to test an upgrade from it). Resolves with the
+ * names of the migrations it applied.
  */
-export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<string[]> {
   const migrator = new Migrator({ db, provider });
+  // Up to date (the usual case for every admin command): nothing to lock, nothing to write.
+  if (!upTo && (await migrator.getMigrations()).every((m) => m.executedAt !== undefined)) return [];
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });
   }
+  return (results ?? [])
+    .filter((result) => result.status === 'Success')
+    .map((result) => result.migrationName);
 }
+
+/** The newest migration's name: the schema this version of the server reads and writes. */
+export const latestMigration = (): string => Object.keys(migrations).sort().at(-1) ?? '';

@@ -2,12 +2,15 @@ import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { type PhotoType, photoMime } from '../lib/image-type.ts';
 import type { AccessCodes } from './access-codes.ts';
+import { dialectOf } from './database.ts';
+import { enqueue, type OutboxMessage } from './outbox.ts';
 import type { PhotoContent, Photos } from './photos.ts';
+import type { RegistrationHistory } from './registration-history.ts';
 import type { Database, RegistrationTable } from './schema.ts';
 
 export type NewRegistration = Omit<
   Insertable<RegistrationTable>,
-  'id' | 'reg_no' | 'email_key' | 'received_at' | 'photo_file'
+  'id' | 'reg_no' | 'email_key' | 'received_at' | 'photo_file' | 'status'
 >;
 export type StoredRegistration = Selectable<RegistrationTable>;
 
@@ -20,6 +23,8 @@ export interface NewPhoto {
 export interface AddOptions {
   readonly photo?: NewPhoto | null;
   readonly now?: Date;
+  /** The messages to queue with the record, made from its reference number. */
+  readonly mail?: (regNo: string) => readonly OutboxMessage[];
 }
 
 /** A second registration for an e-mail address that is registered already. */
@@ -42,13 +47,13 @@ export class CodeUsedUpError extends Error {
 export const referenceNumber = (id: number): string => `ZOLV18-${String(id).padStart(4, '0')}`;
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 
-const isDuplicateEmail = (error: unknown): boolean =>
-  error instanceof Error &&
-  'code' in error &&
-  error.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-  error.message.includes('registrations.email_key');
-
-export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, photos: Photos) {
+export function createRegistrations(
+  db: Kysely<Database>,
+  codes: AccessCodes,
+  photos: Photos,
+  history: RegistrationHistory,
+) {
+  const dialect = dialectOf(db);
   return {
     async emailTaken(email: string): Promise<boolean> {
       const row = await db
@@ -61,15 +66,20 @@ export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, ph
 
     /**
      * Stores the record in one transaction with everything that belongs to it: one use of its
-     * invitation code, its reference number, its photo. Resolves with the reference number only after
-     * the commit; on any failure nothing of it is stored.
+     * invitation code, its reference number, its photo, and the messages that `mail` makes from the
+     * reference number. Resolves with the reference number only after the commit; on any failure
+     * nothing of it is stored.
      */
-    async add(record: NewRegistration, { photo = null, now = new Date() }: AddOptions = {}): Promise<string> {
+    async add(
+      record: NewRegistration,
+      { photo = null, now = new Date(), mail }: AddOptions = {},
+    ): Promise<string> {
       const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
       try {
         return await db.transaction().execute(async (trx: Transaction<Database>) => {
-          if (record.access_code_id != null && !(await codes.takeUse(trx, record.access_code_id)))
+          if (record.access_code_id != null && !(await codes.takeUse(trx, record.access_code_id, now)))
             throw new CodeUsedUpError();
+          const status = await history.statusOnArrival(trx, record);
           const { id } = await trx
             .insertInto('registrations')
             .values({
@@ -77,11 +87,13 @@ export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, ph
               photo_file: photoFile,
               email_key: emailKey(record.email),
               received_at: now.toISOString(),
+              status,
             })
             .returning('id')
             .executeTakeFirstOrThrow();
           const regNo = referenceNumber(id);
           await trx.updateTable('registrations').set({ reg_no: regNo }).where('id', '=', id).execute();
+          await history.arrived(trx, id, status, now);
           if (photo && photoFile) {
             await photos.put(
               trx,
@@ -89,10 +101,11 @@ export function createRegistrations(db: Kysely<Database>, codes: AccessCodes, ph
               photo.content,
             );
           }
+          for (const message of mail?.(regNo) ?? []) await enqueue(trx, message, now);
           return regNo;
         });
       } catch (error) {
-        if (isDuplicateEmail(error)) throw new DuplicateEmailError();
+        if (dialect.isUniqueViolation(error, 'registrations', 'email_key')) throw new DuplicateEmailError();
         throw error;
       }
     },

@@ -1,4 +1,4 @@
-import { reloadScreen } from '../frame/navigation.ts';
+import { reloadScreen } from '../ui/navigation.ts';
 import { splitSeconds, twoDigits } from './countdown.ts';
 import { resolveWallClock } from './zoned-time.ts';
 
@@ -29,7 +29,7 @@ export const defaultClockSettings: ClockSettings = {
 };
 
 /** How a screen marks the clock's elements. */
-export const clockMarks = {
+const clockMarks = {
   daysBox: '[data-days-box]',
   clock: '[data-clock]',
   subMessage: '[data-sub-message]',

@@ -1,5 +1,5 @@
 /** A screen region that receives the fireworks effect carries this attribute. No screen has one today. */
-export const fireworksAreaSelector = '[data-fireworks]';
+const fireworksAreaSelector = '[data-fireworks]';
 
 type FireworksModule = Pick<typeof import('fireworks-js'), 'Fireworks'>;
 

@@ -3,7 +3,7 @@
 const wallClockPattern = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
 
 /** "2017-10-21 10:00:00" as if it were UTC, in ms; throws on any other shape. */
-export function parseWallClock(text: string): number {
+function parseWallClock(text: string): number {
   const match = wallClockPattern.exec(text.trim());
   if (!match) throw new RangeError(`"${text}" is not a wall-clock time of the form YYYY-MM-DD hh:mm:ss`);
   const [year, month, day, hour, minute, second = '0'] = match.slice(1).map((part) => part ?? '0');
@@ -13,7 +13,7 @@ export function parseWallClock(text: string): number {
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 /** The zone's offset from UTC at an instant, in ms (throws RangeError for an unknown zone). */
-export function zoneOffset(timeZone: string, instant: number): number {
+function zoneOffset(timeZone: string, instant: number): number {
   let format = formatters.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {

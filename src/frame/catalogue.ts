@@ -3,36 +3,11 @@
  * pages only name their ScreenId.
  */
 
-export const screenIds = [
-  'index',
-  'pre-zolv-event',
-  'agenda',
-  'speakers',
-  'social-events',
-  'conference-materials',
-  'venue-md',
-  'accomodation-1',
-  'about-delhi',
-  'visa-requirement',
-  'transportation',
-  'currency',
-  'tourist',
-  'getaways',
-  'contact',
-  'registration',
-  'gallery',
-  'gallery1',
-  'registration-test',
-  'test-eng-hindi-in-reg-form',
-] as const;
-
-export type ScreenId = (typeof screenIds)[number];
-
 /** Targets in the menu that may be made inert ("#") on some screens. */
 export type InertableTarget = 'speakers' | 'conference-materials' | 'visa-requirement' | 'accomodation-1';
 
 /** How a screen's frame differs from the standard frame. Absent members mean "as standard". */
-export interface FrameVariant {
+export interface FrameVariant<Id extends string = ScreenId> {
   /** The drawer uses the bar's upper-case labels. */
   readonly drawerUpperCase?: true;
   /** Where a "PHOTO GALLERY" entry to `gallery` stands, between "CONTACT US" and "REGISTRATION". */
@@ -42,7 +17,7 @@ export interface FrameVariant {
   /** Menu targets replaced by "#" on this screen. */
   readonly inertTargets?: readonly InertableTarget[];
   /** Travel list items left out on this screen. */
-  readonly travelListOmits?: readonly ScreenId[];
+  readonly travelListOmits?: readonly Id[];
   /** The narrow logo row opens the same outside sites as the wide row instead of `index`. */
   readonly narrowLogosOutside?: true;
 }
@@ -71,9 +46,6 @@ export type ReadyHook =
 export type LoadHook =
   'hideURLbar' | 'weather' | 'transportSlideshows' | 'currency' | 'usertype' | 'checklocal';
 
-/** "yes": started with the settings the app passes; "open": the app chooses (see the frame README). */
-export type BehaviourMode = 'yes' | 'open';
-
 export interface Screen {
   readonly id: ScreenId;
   /** Window title words, after "ZOLV Davedi Conference 2018 | ". */
@@ -82,8 +54,6 @@ export interface Screen {
   readonly rightItem: 'webcast' | 'days';
   /** Whether the registration countdown banner runs. */
   readonly countdown: boolean;
-  readonly hoverDropdowns: BehaviourMode;
-  readonly scrollToTop: BehaviourMode;
   /** The screen's own ready-time actions, after the shared ones, in order. */
   readonly ready: readonly ReadyHook[];
   /** The screen's own load-time actions, after the address-bar nudge, in order. */
@@ -92,88 +62,65 @@ export interface Screen {
 
 export const titlePrefix = 'ZOLV Davedi Conference 2018 | ';
 
-type Row = Omit<Screen, 'frame' | 'rightItem' | 'countdown' | 'ready' | 'load'> &
-  Partial<Pick<Screen, 'frame' | 'rightItem' | 'countdown' | 'ready' | 'load'>>;
+/** A row as written: the ids its frame names are checked against the table's own keys below. */
+type Row<Id extends string = ScreenId> = Omit<
+  Screen,
+  'id' | 'frame' | 'rightItem' | 'countdown' | 'ready' | 'load'
+> &
+  Partial<Pick<Screen, 'rightItem' | 'countdown' | 'ready' | 'load'>> & { readonly frame?: FrameVariant<Id> };
 
-const rows: readonly Row[] = [
-  {
-    id: 'index',
+/** The rows by screen id, in start order (the order the app's tests and the offline copy walk). */
+const rows = {
+  index: {
     title: 'Home',
     frame: { drawerUpperCase: true },
-    hoverDropdowns: 'yes',
-    scrollToTop: 'open',
     ready: ['homeSlideshow', 'scrollSpy', 'collapsiblePanels'],
   },
-  {
-    id: 'pre-zolv-event',
+  'pre-zolv-event': {
     title: 'Pre ZOLV Events',
-    hoverDropdowns: 'yes',
-    scrollToTop: 'yes',
     ready: ['preEvent'],
   },
-  { id: 'agenda', title: 'Agenda', hoverDropdowns: 'yes', scrollToTop: 'yes', ready: ['agenda'] },
-  { id: 'speakers', title: 'Speakers', hoverDropdowns: 'yes', scrollToTop: 'yes', ready: ['speakers'] },
-  {
-    id: 'social-events',
+  agenda: { title: 'Agenda', ready: ['agenda'] },
+  speakers: { title: 'Speakers', ready: ['speakers'] },
+  'social-events': {
     title: 'Social Events',
-    hoverDropdowns: 'yes',
-    scrollToTop: 'yes',
     ready: ['socialCarousel'],
   },
-  {
-    id: 'conference-materials',
+  'conference-materials': {
     title: 'Conference Materials',
-    hoverDropdowns: 'yes',
-    scrollToTop: 'yes',
     ready: ['conferenceMaterials'],
   },
-  { id: 'venue-md', title: 'Venue', hoverDropdowns: 'open', scrollToTop: 'open' },
-  {
-    id: 'accomodation-1',
+  'venue-md': { title: 'Venue' },
+  'accomodation-1': {
     title: 'Accomodation',
     frame: { galleryEntry: 'bar' },
-    hoverDropdowns: 'yes',
-    scrollToTop: 'open',
     ready: ['accommodation'],
     load: ['weather'],
   },
-  { id: 'about-delhi', title: 'About Delhi', hoverDropdowns: 'yes', scrollToTop: 'open', load: ['weather'] },
-  {
-    id: 'visa-requirement',
+  'about-delhi': { title: 'About Delhi', load: ['weather'] },
+  'visa-requirement': {
     title: 'Visa Requirement',
     frame: { galleryEntry: 'bar' },
-    hoverDropdowns: 'yes',
-    scrollToTop: 'open',
   },
-  {
-    id: 'transportation',
+  transportation: {
     title: 'Transportation',
-    hoverDropdowns: 'open',
-    scrollToTop: 'open',
     load: ['transportSlideshows'],
   },
-  {
-    id: 'currency',
+  currency: {
     title: 'Currency',
     frame: { conferenceBarTarget: 'under-construction' },
-    hoverDropdowns: 'open',
-    scrollToTop: 'open',
     load: ['currency'],
   },
-  { id: 'tourist', title: 'Tourism in Delhi', hoverDropdowns: 'yes', scrollToTop: 'yes' },
-  { id: 'getaways', title: 'Getaways from Delhi', hoverDropdowns: 'open', scrollToTop: 'open' },
-  { id: 'contact', title: 'Contact Us', hoverDropdowns: 'yes', scrollToTop: 'yes' },
-  {
-    id: 'registration',
+  tourist: { title: 'Tourism in Delhi' },
+  getaways: { title: 'Getaways from Delhi' },
+  contact: { title: 'Contact Us' },
+  registration: {
     title: 'Registration',
-    hoverDropdowns: 'yes',
-    scrollToTop: 'yes',
     ready: ['enterKey'],
     load: ['usertype'],
   },
-  { id: 'gallery', title: 'Gallery', hoverDropdowns: 'open', scrollToTop: 'open', load: ['usertype'] },
-  {
-    id: 'gallery1',
+  gallery: { title: 'Gallery', load: ['usertype'] },
+  gallery1: {
     title: 'Gallery',
     frame: {
       inertTargets: ['speakers', 'conference-materials', 'accomodation-1'],
@@ -181,21 +128,15 @@ const rows: readonly Row[] = [
     },
     rightItem: 'days',
     countdown: false,
-    hoverDropdowns: 'open',
-    scrollToTop: 'open',
     load: ['checklocal'],
   },
-  {
-    id: 'registration-test',
+  'registration-test': {
     title: 'Registration',
     rightItem: 'days',
-    hoverDropdowns: 'yes',
-    scrollToTop: 'yes',
     ready: ['enterKey'],
     load: ['usertype'],
   },
-  {
-    id: 'test-eng-hindi-in-reg-form',
+  'test-eng-hindi-in-reg-form': {
     title: 'Registration',
     frame: {
       inertTargets: ['speakers', 'conference-materials', 'visa-requirement', 'accomodation-1'],
@@ -203,35 +144,36 @@ const rows: readonly Row[] = [
       narrowLogosOutside: true,
     },
     rightItem: 'days',
-    hoverDropdowns: 'open',
-    scrollToTop: 'open',
     // the Enter key runs the code check only inside the code dialog here (src/registration/README.md)
     ready: ['enterKey'],
     load: ['usertype'],
   },
-];
+} as const satisfies Record<string, Row<string>>;
 
-export const catalogue: Readonly<Record<ScreenId, Screen>> = Object.fromEntries(
-  rows.map((row) => [
-    row.id,
-    {
+export type ScreenId = keyof typeof rows;
+export const screenIds = Object.keys(rows) as ScreenId[];
+
+// The keys are the rows' own, so the record has every id.
+export const catalogue = Object.fromEntries(
+  screenIds.map((id) => {
+    const row: Row = rows[id];
+    const screen: Screen = {
+      id,
       frame: {},
       rightItem: 'webcast',
       countdown: true,
       ready: [],
       load: [],
       ...row,
-    } satisfies Screen,
-  ]),
-) as Record<ScreenId, Screen>;
+    };
+    return [id, screen];
+  }),
+) as Readonly<Record<ScreenId, Screen>>;
 
 export const isScreenId = (value: string): value is ScreenId =>
   (screenIds as readonly string[]).includes(value);
 
-/**
- * The shared ready-time actions that run before a screen's own, in order. The "open" screens start
- * the drop-downs and the scroll-to-top control as the "yes" screens do (src/frame/README.md).
- */
+/** The shared ready-time actions that run before a screen's own, in order: the same on every screen. */
 function sharedReady(screen: Screen): ReadyHook[] {
   return [
     ...(screen.countdown ? (['countdown'] as const) : []),

@@ -1,4 +1,5 @@
 import type { Settings } from '../settings.ts';
+import { isWebProtocol } from '../ui/sanitize.ts';
 
 /**
  * The app's Content-Security-Policy, from the settings: scripts only from the app itself, no inline
@@ -9,7 +10,7 @@ export function contentSecurityPolicy(settings: Settings): string {
   const origin = (address: string): string[] => {
     try {
       const url = new URL(address);
-      return url.protocol === 'https:' || url.protocol === 'http:' ? [url.origin] : [];
+      return isWebProtocol(url.protocol) ? [url.origin] : [];
     } catch {
       return []; // relative to the app: 'self'
     }

@@ -1,10 +1,13 @@
 /** The frame's script, on every screen: the shared behaviours under their start-action names. */
 import { startCountdownBanner } from '../countdown/banner.ts';
+import { actionToast } from '../ui/toast.ts';
 import { armAddressBarNudge } from './behaviours/address-bar-nudge.ts';
 import { startDropdowns } from './behaviours/dropdowns.ts';
+import { fitBar } from './behaviours/fit-bar.ts';
 import { createScrollToTop } from './behaviours/scroll-to-top.ts';
 import { smoothScroller, startSmoothScroll } from './behaviours/smooth-scroll.ts';
 import { createStickyNav } from './behaviours/sticky-nav.ts';
+import { updateText, watchForUpdates } from './behaviours/update-prompt.ts';
 import { provide, startScreen } from './start.ts';
 
 // The drawer and the menu lists open without script through invoker commands and the Popover API;
@@ -27,7 +30,10 @@ const required = <T extends Element>(selector: string): T => {
 };
 
 provide('countdown', () => startCountdownBanner());
-provide('stickyNav', () => createStickyNav(required<HTMLElement>('.nav')));
+provide('stickyNav', () => {
+  createStickyNav(required<HTMLElement>('.nav'));
+  fitBar(required<HTMLElement>('.nav'));
+});
 provide('dropdowns', () => startDropdowns());
 provide('scrollToTop', () => createScrollToTop(required<HTMLElement>('#scroll-to-top'), smoothScroller));
 provide('smoothScroll', () => startSmoothScroll());
@@ -35,11 +41,23 @@ provide('hideURLbar', () => armAddressBarNudge());
 
 startScreen();
 
-// Offline after the first visit: the service worker of the build precaches the fixed screens.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+// Installable and offline after the first visit: the manifest and the service worker of the build
+// (which precaches the fixed screens) come once the screen has loaded, so that neither they nor the
+// icons the browser fetches for the manifest hold up the screen's own first paint.
+window.addEventListener('load', () => {
+  const manifest = document.createElement('link');
+  manifest.rel = 'manifest';
+  manifest.href = 'manifest.webmanifest';
+  document.head.append(manifest);
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker
       .register('sw.js')
+      .then((registration) =>
+        watchForUpdates(navigator.serviceWorker, registration, {
+          offer: (reload) => actionToast(updateText, 'Reload', reload),
+          reloadPage: () => window.location.reload(),
+        }),
+      )
       .catch((error: unknown) => console.debug('no offline copy', error));
-  });
-}
+  }
+});

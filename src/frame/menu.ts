@@ -1,5 +1,5 @@
+import { screenHref } from '../ui/navigation.ts';
 import type { InertableTarget, Screen, ScreenId } from './catalogue.ts';
-import { screenHref } from './navigation.ts';
 
 export interface MenuLink {
   readonly label: string;

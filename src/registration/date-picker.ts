@@ -12,8 +12,8 @@ export interface DatePicker {
 }
 
 /** Years offered by the year drop-down, from the earliest day's year on. */
-export const yearsOffered = 15;
-export const dateFormat = 'yyyy-MM-dd';
+const yearsOffered = 15;
+const dateFormat = 'yyyy-MM-dd';
 
 function loadStyles(): Promise<void> {
   if (document.querySelector('link[data-date-picker]')) return Promise.resolve();
@@ -98,13 +98,19 @@ export async function attachDatePicker(
     field.setAttribute('aria-expanded', 'true');
   };
   let refocusing = false;
-  /** Closes the panel and gives the focus back to the field, without opening it again. */
-  const close = () => {
+  /** Hides the panel where the focus is; leaving the field and its panel is not picking a day. */
+  const hide = () => {
     if (panel.hidden) return;
     panel.hidden = true;
     field.setAttribute('aria-expanded', 'false');
+    field.removeAttribute('aria-activedescendant');
     // nothing left for Enter or the arrows to pick while the panel is closed
     picker.setFocusDate(false);
+  };
+  /** Closes the panel and gives the focus back to the field, without opening it again. */
+  const close = () => {
+    // the kit's own Escape has blurred the field, and that hid the panel already: the focus goes back
+    hide();
     refocusing = true;
     field.focus();
     refocusing = false;
@@ -181,17 +187,67 @@ export async function attachDatePicker(
   const onPanelKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') close();
   };
+  // Focus that moves on past the field and its panel, or a press anywhere else, closes the panel,
+  // so that it never stays over the controls below (the social events on a phone).
+  const inside = (target: EventTarget | null) =>
+    target instanceof Node && (target === field || panel.contains(target));
+  const onFocusOut = (event: FocusEvent) => {
+    if (!inside(event.relatedTarget)) hide();
+  };
+  const onPressElsewhere = (event: PointerEvent) => {
+    if (!inside(event.target)) hide();
+  };
+  // A press on a day (or anywhere in the panel but its controls) must not take the focus away from the
+  // field: that would read as leaving.
+  const keepFocus = (event: MouseEvent) => {
+    if (event.target instanceof Element && !event.target.closest('select, button')) event.preventDefault();
+  };
   field.addEventListener('focus', onFocus);
   field.addEventListener('click', open);
   field.addEventListener('keydown', onKeyDown);
+  field.addEventListener('focusout', onFocusOut);
+  panel.addEventListener('focusout', onFocusOut);
   panel.addEventListener('keydown', onPanelKey);
+  panel.addEventListener('mousedown', keepFocus);
+  document.addEventListener('pointerdown', onPressElsewhere);
+
+  // The days as buttons for screen readers, their states exposed, the keyboard's day named on the field.
+  const exposeDays = () => {
+    for (const cell of panel.querySelectorAll<HTMLElement>('.air-datepicker-cell.-day-')) {
+      const { year, month, date } = cell.dataset;
+      if (year === undefined || month === undefined || date === undefined) continue;
+      const day = new Date(Number(year), Number(month), Number(date));
+      const id = `${panel.id}-${year}-${Number(month) + 1}-${date}`;
+      const state = (name: string) => cell.classList.contains(name);
+      const set = (name: string, value: string | null) => {
+        if (value === null) {
+          if (cell.hasAttribute(name)) cell.removeAttribute(name);
+        } else if (cell.getAttribute(name) !== value) cell.setAttribute(name, value);
+      };
+      set('id', id);
+      set('role', 'button');
+      set('aria-label', day.toLocaleDateString('en-GB', { dateStyle: 'full' }));
+      set('aria-pressed', String(state('-selected-')));
+      set('aria-disabled', state('-disabled-') ? 'true' : null);
+      set('aria-current', state('-current-') ? 'date' : null);
+      if (state('-focus-') && !panel.hidden) field.setAttribute('aria-activedescendant', id);
+    }
+  };
+  const days = new MutationObserver(exposeDays);
+  days.observe(panel, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  exposeDays();
 
   return {
     destroy() {
+      days.disconnect();
       field.removeEventListener('focus', onFocus);
       field.removeEventListener('click', open);
       field.removeEventListener('keydown', onKeyDown);
+      field.removeEventListener('focusout', onFocusOut);
+      panel.removeEventListener('focusout', onFocusOut);
       panel.removeEventListener('keydown', onPanelKey);
+      panel.removeEventListener('mousedown', keepFocus);
+      document.removeEventListener('pointerdown', onPressElsewhere);
       picker.destroy();
     },
   };

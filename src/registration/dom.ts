@@ -1,12 +1,7 @@
 /** Small DOM helpers of the registration screens. */
+import { byId } from '../ui/dom.ts';
 
-type Constructor<T> = { new (): T; prototype: T };
-
-/** The element with `id` when it is of the given kind, else null. */
-export function byId<T extends HTMLElement>(id: string, kind: Constructor<T>): T | null {
-  const found = document.getElementById(id);
-  return found instanceof kind ? found : null;
-}
+export { byId };
 
 /** A copy of a template's content; a missing template is a build fault and says so. */
 export function cloneTemplate(id: string): DocumentFragment {

@@ -4,7 +4,9 @@
  */
 
 import { conference } from '../service/clients.ts';
+import { rememberAcceptedCode } from '../service/code-mark.ts';
 import { isSuccess } from '../service/conference.ts';
+import { textOf } from '../service/reply.ts';
 import { closeModal, openModal } from '../ui/dialog.ts';
 import { showNotice } from '../ui/notice.ts';
 import { toastAfterFailure } from '../ui/toast.ts';
@@ -14,11 +16,8 @@ import type { VariantConfig } from './variants.ts';
 
 const codeDialog = 'checkCode';
 
-/** Key code 13, by its name or its number. */
-const isEnter = (event: KeyboardEvent) => event.key === 'Enter' || event.keyCode === 13;
-
-const textOf = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+// The main and the number pad's Enter key both have the name "Enter".
+const isEnter = (event: KeyboardEvent) => event.key === 'Enter';
 
 export function createEntry(config: VariantConfig, forms: Forms) {
   const entryArea = byId('usertype', HTMLElement);
@@ -47,11 +46,7 @@ export function createEntry(config: VariantConfig, forms: Forms) {
       if (submit) showNotice(submit, textOf(outcome.value.message), { position: 'top right' });
       return;
     }
-    try {
-      localStorage.setItem('code', 'Regsuccess');
-    } catch {
-      // a store that refuses writes (private mode, full) does not stop the registration
-    }
+    rememberAcceptedCode();
     const answeredInDialog = dialog?.open === true;
     closeModal(codeDialog);
     showTypeSelect();
@@ -85,7 +80,13 @@ export function createEntry(config: VariantConfig, forms: Forms) {
     if (event.target instanceof Element && event.target.closest('[data-action="modalReg"]')) modalReg();
   });
   entryArea.addEventListener('change', (event) => {
-    if (event.target instanceof HTMLSelectElement && event.target.id === 'ftype') forms.regForm();
+    if (!(event.target instanceof HTMLSelectElement) || event.target.id !== 'ftype') return;
+    const shown = event.target.parentElement?.querySelector('.reg-select-shown');
+    if (shown) shown.textContent = event.target.selectedOptions[0]?.textContent ?? '';
+    // An accepted Enter-key check shows "Choose Your Option" over the form that stays; choosing that
+    // form's type again must not swap it for an empty one and lose what was typed.
+    if (forms.current()?.type === event.target.value) return;
+    forms.regForm();
   });
   byId('sub12', HTMLButtonElement)?.addEventListener('click', () => void registration());
 

@@ -26,11 +26,18 @@ export const filters: Readonly<Record<FilterName, Filter>> = {
 export const isFilterName = (name: string | undefined): name is FilterName =>
   name !== undefined && Object.hasOwn(filters, name);
 
-/** Whether `text` stands under the filter; the empty text always does. */
-export function passes(name: FilterName, text: string): boolean {
+const lineBreak = (unit: number) => unit === 0x0a || unit === 0x0d;
+
+/**
+ * Whether `text` stands under the filter; the empty text always does. In a multi-line field a line
+ * break is how the text is laid out, not a foreign character: emptying the whole field for it would
+ * lose everything the delegate wrote.
+ */
+export function passes(name: FilterName, text: string, { multiline = false } = {}): boolean {
   const { allows } = filters[name];
   for (let index = 0; index < text.length; index++) {
-    if (!allows(text.charCodeAt(index))) return false;
+    const unit = text.charCodeAt(index);
+    if (!allows(unit) && !(multiline && lineBreak(unit))) return false;
   }
   return true;
 }

@@ -11,8 +11,8 @@ import { type FilterName, filters, isFilterName, passes } from './filters.ts';
 import { layoutFor, type VariantConfig } from './variants.ts';
 
 /** Runs a filter on a control: a text that breaks it is emptied whole, with a "warn" notice. */
-export function applyFilter(name: FilterName, control: HTMLInputElement | HTMLTextAreaElement): void {
-  if (passes(name, control.value)) return;
+function applyFilter(name: FilterName, control: HTMLInputElement | HTMLTextAreaElement): void {
+  if (passes(name, control.value, { multiline: control instanceof HTMLTextAreaElement })) return;
   control.value = '';
   showNotice(control, filters[name].notice, { style: 'warn' });
 }
@@ -78,15 +78,20 @@ export function createForms(config: VariantConfig, onSubmit: () => void): Forms 
   function readURL(input: HTMLInputElement): void {
     const file = input.files?.[0];
     const previews = area?.querySelectorAll<HTMLImageElement>('.datacolor') ?? [];
+    const showsPhoto = (shown: boolean) => {
+      for (const preview of previews) preview.parentElement?.classList.toggle('has-photo', shown);
+    };
     if (!file) {
       // nothing picked any more: show what will be sent, which is no photo
       for (const preview of previews) preview.src = preview.dataset.placeholder ?? preview.src;
+      showsPhoto(false);
       return;
     }
     const reader = new FileReader();
     reader.addEventListener('load', () => {
       if (typeof reader.result !== 'string') return;
       for (const preview of previews) preview.src = reader.result;
+      showsPhoto(true);
     });
     reader.readAsDataURL(file);
   }
@@ -119,6 +124,11 @@ export function createForms(config: VariantConfig, onSubmit: () => void): Forms 
   area.addEventListener('change', (event) => {
     if (event.target instanceof HTMLInputElement && event.target.id === 'file_upload') readURL(event.target);
   });
+  // Presses on a locked captcha box are ignored: no focus, no selection, no menu to copy from.
+  for (const type of ['mousedown', 'selectstart', 'contextmenu', 'dblclick', 'copy', 'cut'])
+    area.addEventListener(type, (event) => {
+      if (event.target instanceof Element && event.target.closest('.captcha-locked')) event.preventDefault();
+    });
   // "Submit" is no submit button; this only keeps the browser from sending the form on its own.
   area.addEventListener('submit', (event) => event.preventDefault());
 

@@ -1,5 +1,6 @@
 /** From the values gathered on a form to the registration record the service takes. */
 import type { RegistrationRecord } from '../service/conference.ts';
+import { formDelegateTypes } from '../service/registration-record.ts';
 
 /** The values `submit` gathers, in the order `register` takes them. */
 export interface RegisterValues {
@@ -41,9 +42,9 @@ export function authority(
   authorityText: string | null,
 ): Pick<RegisterValues, 'comp_authority' | 'recom_authority'> {
   if (authorityText !== null)
-    return { comp_authority: 'Non-Government Advisors', recom_authority: authorityText };
+    return { comp_authority: formDelegateTypes.nga, recom_authority: authorityText };
   return {
-    comp_authority: type === 'domestic' ? 'Domestic (NGA/Invitee)' : 'Member Agency',
+    comp_authority: type === 'domestic' ? formDelegateTypes.domestic : formDelegateTypes.members,
     recom_authority: ' ',
   };
 }

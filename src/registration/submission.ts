@@ -3,11 +3,12 @@
  * dialogs that report its outcome, each on its own timer.
  */
 
-import { replaceScreen, replaceWithOutside } from '../frame/navigation.ts';
 import { conference } from '../service/clients.ts';
 import { isSuccess, type ServiceReply } from '../service/conference.ts';
+import { textOf } from '../service/reply.ts';
 import { settings } from '../settings.ts';
 import { closeModal, openBusy, openModal, setModalContent } from '../ui/dialog.ts';
+import { replaceScreen, replaceWithOutside } from '../ui/navigation.ts';
 import { showNotice } from '../ui/notice.ts';
 import { toastAfterFailure } from '../ui/toast.ts';
 import { byId } from './dom.ts';
@@ -16,9 +17,6 @@ import { authority, type RegisterValues, specifyValue, toRecord } from './record
 import { firstFailure } from './validation.ts';
 import type { VariantConfig } from './variants.ts';
 import { referenceLine, successHeading, successLines } from './wording.ts';
-
-const textOf = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 function heading(text: string): HTMLHeadingElement {
   const element = document.createElement('h2');

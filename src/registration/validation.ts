@@ -1,4 +1,5 @@
 /** The validation chain that "Submit" runs: twelve checks in a fixed order, the first failure wins. */
+import { isValidEmail, recordErrors } from '../service/registration-record.ts';
 
 /** What the chain reads. `comp_authority` is null where the form has no such field. */
 export interface ChainInput {
@@ -28,15 +29,8 @@ export interface Check {
   readonly fails: (input: ChainInput) => boolean;
 }
 
-/**
- * At least one character before the first "@", one between it and the last ".", and two after that.
- * Positions are UTF-16 indices, as the rule was written.
- */
-export function isEmailAcceptable(text: string): boolean {
-  const at = text.indexOf('@');
-  const dot = text.lastIndexOf('.');
-  return !(at < 1 || dot < at + 2 || dot + 2 >= text.length);
-}
+/** The e-mail rule the server applies too. */
+export const isEmailAcceptable = isValidEmail;
 
 // "Empty" is the empty text: a field of spaces passes.
 const empty = (key: keyof ChainInput) => (input: ChainInput) => input[key] === '';
@@ -49,18 +43,19 @@ const warn = (control: keyof ChainInput, notice: string, errorLine = notice): Ch
   fails: empty(control),
 });
 
+// The error lines are the server's answers to the same faults.
 export const chain: readonly Check[] = [
-  warn('first_name', 'Your first name is empty', 'Your First Name is empty'),
-  { ...warn('email', 'Not a Valid E-mail Address'), fails: (input) => !isEmailAcceptable(input.email) },
-  warn('Last_name', 'Last Name is Required'),
-  warn('Organization', 'Organization Field must not be Empty'),
-  warn('comp_authority', 'Name of Competition Authority Field must not be Empty'),
-  warn('City', 'City Name is required', 'City Name is Required'),
-  warn('State_Province', 'State / Province Name is required', 'State Name is Required'),
-  warn('Country', 'Country Name is required', 'Country Name is Required'),
-  warn('Designation', 'Designation Name is required', 'Designation is Required'),
-  warn('Mailing_Address', 'Mailing Address is required', 'Mailing Address is Required'),
-  warn('Zip_Postal_Code', 'Zip Postal Code is required', 'ZipCode is Required'),
+  warn('first_name', 'Your first name is empty', recordErrors.firstName),
+  { ...warn('email', recordErrors.email), fails: (input) => !isEmailAcceptable(input.email) },
+  warn('Last_name', recordErrors.lastName),
+  warn('Organization', recordErrors.organization),
+  warn('comp_authority', recordErrors.authority),
+  warn('City', 'City Name is required', recordErrors.city),
+  warn('State_Province', 'State / Province Name is required', recordErrors.state),
+  warn('Country', 'Country Name is required', recordErrors.country),
+  warn('Designation', 'Designation Name is required', recordErrors.designation),
+  warn('Mailing_Address', 'Mailing Address is required', recordErrors.address),
+  warn('Zip_Postal_Code', 'Zip Postal Code is required', recordErrors.zipcode),
   {
     control: 'captcha',
     notice: 'Enter Valid Captcha Code',

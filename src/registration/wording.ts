@@ -1,4 +1,5 @@
 /** The success dialog's texts, by screen and by the reply's `type`. */
+import { textOf } from '../service/reply.ts';
 
 export type WordingSet = 'main' | 'two-type';
 
@@ -23,12 +24,10 @@ const pending = [
   welcome,
 ];
 
-/** A `type` and its text count alike: 0 and "0", 2 and "2". */
-const typeKey = (type: unknown) => (typeof type === 'number' || typeof type === 'string' ? String(type) : '');
-
 /** The lines after the reference line; an empty text is an empty line. */
 export function successLines(set: WordingSet, type: unknown): readonly string[] {
-  const key = typeKey(type);
+  // A `type` and its text count alike: 0 and "0", 2 and "2".
+  const key = textOf(type);
   if (set === 'two-type') return key === '0' ? confirmation : pending;
   if (key === '0')
     return [

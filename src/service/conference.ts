@@ -2,7 +2,8 @@
  * The conference service client: builds each request of the conference web site's `apitest/`
  * endpoints byte for byte and decodes the replies. It shows nothing; callers decide what a failure means.
  */
-import { fetchJson, fetchText, type Outcome, resolveAddress, success } from './reply.ts';
+import { type RecordField, type RegistrationEndpoint, registrationEndpoints } from './registration-record.ts';
+import { asRecord, fetchJson, fetchText, type Outcome, resolveAddress, success } from './reply.ts';
 
 /** The JSON object of the JSON endpoints. Members other than `Result` depend on the endpoint. */
 export interface ServiceReply {
@@ -29,13 +30,12 @@ export function dataSetItems(dataSet: unknown): unknown[] {
 }
 
 /** Percent-encodes a user value for a form body or a query (UTF-8, space as "+"). */
-export const encodeFormValue = (value: string): string =>
-  new URLSearchParams([['', value]]).toString().slice(1);
+const encodeFormValue = (value: string): string => new URLSearchParams([['', value]]).toString().slice(1);
 
 export type CodePage = 'forms' | 'gallery';
-export type RegistrationEndpoint = 'domestic.php' | 'registrationcode.php';
+export type { RegistrationEndpoint };
 
-/** The registration record, field by field as the registration endpoints take it. */
+/** The registration record as the app holds it; `registration-record.ts` says how each field is sent. */
 export interface RegistrationRecord {
   readonly name: string;
   readonly specify: string;
@@ -74,46 +74,33 @@ export function formatRegisterAt(at: Date): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${at.getHours()}:${at.getMinutes()}:${at.getSeconds()}`;
 }
 
+/** A field's text as sent; the events as JSON lists, no photo as the text "undefined". */
+function wireValue(record: RegistrationRecord, field: RecordField): string | File {
+  switch (field) {
+    case 'social_events':
+    case 'session_events':
+      return JSON.stringify(record[field]);
+    case 'register_from':
+      return '0';
+    case 'image':
+      return record.image ?? 'undefined';
+    case 'register_at':
+      return formatRegisterAt(record.register_at);
+    default:
+      return record[field];
+  }
+}
+
 /** The record's fields in wire order: 26 for `domestic.php`, 24 (no category, no sessions) otherwise. */
 export function registrationFields(
   record: RegistrationRecord,
   endpoint: RegistrationEndpoint,
 ): Array<[string, string | File]> {
-  const full = endpoint === 'domestic.php';
-  const fields: Array<[string, string | File] | null> = [
-    ['name', record.name],
-    ['specify', record.specify],
-    ['organization', record.organization],
-    ['designation', record.designation],
-    ['address', record.address],
-    ['city', record.city],
-    ['state', record.state],
-    ['zipcode', record.zipcode],
-    ['country', record.country],
-    ['telephone', record.telephone],
-    ['mobileno', record.mobileno],
-    ['faxno', record.faxno],
-    ['email', record.email],
-    full ? ['category', record.category] : null,
-    ['passportno', record.passportno],
-    ['passportexpdate', record.passportexpdate],
-    ['visit_india', record.visit_india],
-    ['visa_personal_invitation', record.visa_personal_invitation],
-    ['social_events', JSON.stringify(record.social_events)],
-    full ? ['session_events', JSON.stringify(record.session_events)] : null,
-    ['bio_including_responsibility', record.bio_including_responsibility],
-    ['register_from', '0'],
-    ['image', record.image ?? 'undefined'],
-    ['register_at', formatRegisterAt(record.register_at)],
-    ['comp_authority', record.comp_authority],
-    ['recom_authority', record.recom_authority],
-  ];
-  return fields.filter((field) => field !== null);
+  return registrationEndpoints[endpoint].map((field) => [field, wireValue(record, field)]);
 }
 
 const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-const asReply = (value: unknown): ServiceReply =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ServiceReply) : {};
+const asReply = (value: unknown): ServiceReply => asRecord(value) ?? {};
 
 export function createConferenceClient(baseAddress: string) {
   const address = (file: string) => resolveAddress(baseAddress, `apitest/${file}`);

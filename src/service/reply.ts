@@ -8,6 +8,18 @@ export type Failure =
 export type Outcome<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: Failure };
 
+/** A reply member that is a plain object (not null, not an array), or null. */
+export const asRecord = (value: unknown): Record<string, unknown> | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+
+/** A reply member as text: a text or a number as it stands (0 and "0" alike), anything else empty. */
+export const textOf = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+export const isRecord = (value: unknown): value is Record<string, unknown> => asRecord(value) !== null;
+
 export const success = <T>(value: T): Outcome<T> => ({ ok: true, value });
 export const failure = <T>(reason: Failure): Outcome<T> => ({ ok: false, failure: reason });
 

@@ -64,7 +64,7 @@ const held = (value: unknown): boolean =>
   value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 
 /** The fetch options that an entry's options and the configuration call for. */
-export function requestInit(options: ChainOptions, conf: ChainConf): RequestInit {
+function requestInit(options: ChainOptions, conf: ChainConf): RequestInit {
   const headers: Record<string, string> = {};
   if (typeof conf.login_key === 'string' && conf.login_key !== '') headers.login_key = conf.login_key;
   if (held(options.form_params)) {
@@ -98,7 +98,7 @@ const failureText = (failure: Failure): string => {
 };
 
 export function createVelmor(hooks: ChainHooks, conf: ChainConf = {}): Velmor {
-  const optional = (hook: ((name: string, reply: unknown) => void) | undefined, kind: string) => {
+  const required = (hook: ((name: string, reply: unknown) => void) | undefined, kind: string) => {
     if (!hook) throw new Error(`no handler for kind "${kind}"`);
     return hook;
   };
@@ -118,11 +118,11 @@ export function createVelmor(hooks: ChainHooks, conf: ChainConf = {}): Velmor {
         case 'save':
           return;
         case 'edit':
-          return optional(hooks.formresult, kind)(name, reply);
+          return required(hooks.formresult, kind)(name, reply);
         case 'start':
-          return optional(hooks.startrender, kind)(name, reply);
+          return required(hooks.startrender, kind)(name, reply);
         case 'session':
-          return optional(hooks.setsession, kind)(name, reply);
+          return required(hooks.setsession, kind)(name, reply);
         default:
           return hooks.custom(name, kind, reply);
       }

@@ -39,5 +39,12 @@ export function openBusy(id = 'loader'): void {
   spinner.setAttribute('role', 'progressbar');
   spinner.setAttribute('aria-label', 'Sending, please wait');
   setModalContent(id, spinner);
+  const dialog = dialogById(id);
+  // Only the reply closes it: Escape must not give the form back while the request is under way
+  // (`closedby="none"` says so where the browser knows it).
+  if (dialog && !dialog.dataset.holdsOpen) {
+    dialog.dataset.holdsOpen = '';
+    dialog.addEventListener('cancel', (event) => event.preventDefault());
+  }
   openModal(id);
 }

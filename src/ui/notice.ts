@@ -14,9 +14,30 @@ const placements: Record<NoticePosition, Placement> = {
 };
 
 /** How long a notice stays, in ms. */
-export const noticeDuration = 5000;
+const noticeDuration = 5000;
 
 const open = new Map<Element, () => void>();
+let made = 0;
+
+/**
+ * While a notice shows, its control says so to screen readers: it is described by the notice, and a
+ * field is marked invalid. Both go again with the notice.
+ */
+function tieToControl(anchor: Element, bubble: HTMLElement): () => void {
+  bubble.id = `field-notice-${++made}`;
+  const described = anchor.getAttribute('aria-describedby');
+  anchor.setAttribute('aria-describedby', described ? `${described} ${bubble.id}` : bubble.id);
+  const field = anchor.matches('input, textarea, select') && !anchor.hasAttribute('aria-invalid');
+  if (field) anchor.setAttribute('aria-invalid', 'true');
+  return () => {
+    const rest = (anchor.getAttribute('aria-describedby') ?? '')
+      .split(/\s+/)
+      .filter((id) => id && id !== bubble.id);
+    if (rest.length) anchor.setAttribute('aria-describedby', rest.join(' '));
+    else anchor.removeAttribute('aria-describedby');
+    if (field) anchor.removeAttribute('aria-invalid');
+  };
+}
 
 /**
  * Shows `text` next to `anchor`. A new notice on the same control replaces the old one. The bubble is
@@ -33,12 +54,14 @@ export function showNotice(
   bubble.setAttribute('role', 'alert');
   bubble.textContent = text;
   (anchor.closest('dialog') ?? document.body).append(bubble);
+  const untie = tieToControl(anchor, bubble);
 
   const place = () =>
     computePosition(anchor, bubble, {
       strategy: 'fixed',
       placement: placements[position],
-      middleware: [offset(6), flip(), shift({ padding: 4 })],
+      // The forms and the code dialogs leave this much room under a field, so the bubble hides nothing.
+      middleware: [offset(4), flip(), shift({ padding: 4 })],
     }).then(({ x, y }) => {
       bubble.style.left = `${x}px`;
       bubble.style.top = `${y}px`;
@@ -46,6 +69,7 @@ export function showNotice(
   const stop = autoUpdate(anchor, bubble, place);
   const remove = () => {
     stop();
+    untie();
     bubble.remove();
     clearTimeout(timer);
     open.delete(anchor);

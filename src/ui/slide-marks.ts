@@ -1,5 +1,13 @@
 import type { EmblaCarouselType } from 'embla-carousel';
 
+/** Says which mark stands for the slide on show. */
+export function markCurrent(marks: readonly Element[], current: number): void {
+  marks.forEach((mark, index) => {
+    if (index === current) mark.setAttribute('aria-current', 'true');
+    else mark.removeAttribute('aria-current');
+  });
+}
+
 /**
  * Indicator marks for a carousel, one button per slide, and the slides' visibility to assistive
  * technology: only the slide on show can be reached, so a keyboard never lands in a hidden caption.
@@ -18,10 +26,7 @@ export function addSlideMarks(embla: EmblaCarouselType, marks: HTMLElement, slid
 
   const show = (): void => {
     const selected = embla.selectedScrollSnap();
-    buttons.forEach((button, index) => {
-      if (index === selected) button.setAttribute('aria-current', 'true');
-      else button.removeAttribute('aria-current');
-    });
+    markCurrent(buttons, selected);
     embla.slideNodes().forEach((slide, index) => {
       slide.inert = index !== selected;
     });

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
+import { screenIds } from '../../src/frame/catalogue.ts';
 import { expect, test } from './fixtures.ts';
+import { contrast, controlsHiddenUnderTheBar, focusRing } from './focus.ts';
 
 const target = Date.parse('2018-03-20T10:00:00+05:30');
 const day = 86_400_000;
@@ -237,6 +239,83 @@ test.describe('on a touch screen', () => {
     expect(scripts.some((code) => code.includes('lenis-smooth'))).toBe(false);
     expect(await page.evaluate(() => document.documentElement.classList.contains('lenis'))).toBe(false);
   });
+
+  test('a touch stops the eased scroll back to the top where it is', async ({ page }) => {
+    await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+    await page.goto('index.html');
+    await page.waitForLoadState('load');
+    await page.clock.pauseAt(Date.parse('2018-03-01T01:00:00Z'));
+    await scrollWindowTo(page, 2000);
+    await page.getByRole('button', { name: 'Back to top' }).tap();
+    await page.clock.runFor(100);
+    await page.evaluate(() => document.body.dispatchEvent(new TouchEvent('touchstart', { bubbles: true })));
+    const stopped = await page.evaluate(() => scrollY);
+    expect(stopped).toBeGreaterThan(0);
+    expect(stopped).toBeLessThan(2000);
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => scrollY)).toBe(stopped);
+  });
+});
+
+test.describe('smooth wheel scrolling and dialogs', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+  test('the wheel over the open drawer does not move the page', async ({ page }) => {
+    await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+    await page.goto('tourist.html');
+    await page.waitForLoadState('load');
+    await page.clock.pauseAt(Date.parse('2018-03-01T01:00:00Z'));
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 200);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('lenis')))
+      .toBe(true);
+    await page.clock.runFor(2000);
+    const before = await page.evaluate(() => scrollY);
+    // The kit takes the wheel over the page: the page moves.
+    await page.mouse.wheel(0, 300);
+    await page.clock.runFor(2000);
+    const scrolled = await page.evaluate(() => scrollY);
+    expect(scrolled).toBeGreaterThan(before);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.locator('#slide-out');
+    // Its slide-in runs on the real clock.
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
+    await page.mouse.move(20, 400);
+    await page.mouse.wheel(0, 300);
+    await page.clock.runFor(2000);
+    expect(await page.evaluate(() => scrollY)).toBe(scrolled);
+  });
+});
+
+test.describe('the start of a screen', () => {
+  test('a screen shown again from the back-forward cache starts afresh', async ({ page }) => {
+    await page.goto('agenda.html');
+    await page.waitForLoadState('load');
+    await page.evaluate(() => {
+      (window as { kept?: boolean }).kept = true;
+    });
+    // Playwright's Chromium keeps no back-forward cache, so the restoring event is sent by hand.
+    await Promise.all([
+      page.waitForEvent('load', { timeout: 5000 }),
+      page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }))),
+    ]);
+    expect(await page.evaluate(() => (window as { kept?: boolean }).kept)).toBeUndefined();
+    await expect(page.locator('html')).toHaveAttribute('data-screen', 'agenda');
+  });
+
+  test('the prefetch rules of every screen fetch menu targets and prerender nothing', async ({ page }) => {
+    for (const id of [...screenIds, 'under-construction']) {
+      await page.goto(`${id}.html`);
+      const rules = await page
+        .locator('script[type="speculationrules"]')
+        .evaluateAll((scripts) => scripts.map((script) => JSON.parse(script.textContent ?? '{}') as object));
+      expect(
+        rules.map((rule) => Object.keys(rule)),
+        id,
+      ).toEqual([['prefetch']]);
+    }
+  });
 });
 
 test.describe('menu drop-downs', () => {
@@ -263,6 +342,26 @@ test.describe('menu drop-downs', () => {
       await expect(page.locator('[data-list="travel-large"]')).toHaveAttribute('aria-expanded', 'false');
     });
   }
+
+  test('on agenda a list closes when the pointer moves on from it onto the PDF viewer', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto('agenda.html');
+    const viewer = page.locator('#agendapdfshow');
+    await expect(viewer).toHaveAttribute('src', /\S/);
+    await page.locator('.bar-entries [data-list="standard-large"]').hover();
+    const list = page.locator('#standard-large');
+    await list.getByRole('link', { name: 'Conference Materials' }).hover();
+    const box = await viewer.boundingBox();
+    if (!box) throw new Error('no viewer');
+    await page.mouse.move(box.x + 300, box.y + 200, { steps: 10 });
+    await expect(list).toBeHidden();
+    // The viewer takes the pointer again once the list is gone.
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.getElementById('agendapdfshow') as Element).pointerEvents,
+      ),
+    ).toBe('auto');
+  });
 
   test('the keyboard opens, moves through, closes and leaves a list', async ({ page }) => {
     await page.goto('agenda.html');
@@ -369,14 +468,49 @@ test.describe('the menu without JavaScript', () => {
     await expect(page).toHaveURL(/agenda\.html$/);
   });
 
-  test('the drawer and its lists open natively', async ({ page }) => {
+  test('the drawer opens natively and shows its lists expanded', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto('agenda.html');
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.locator('#slide-out [data-list="standard-small"]').click();
     await expect(page.locator('#standard-small')).toBeVisible();
-    await expect(
-      page.locator('#standard-small').getByRole('link', { name: 'Pre ZOLV Events' }),
-    ).toBeVisible();
+    await expect(page.locator('#travel-small')).toBeVisible();
+    await page.locator('#standard-small').getByRole('link', { name: 'Pre ZOLV Events' }).click();
+    await expect(page).toHaveURL(/pre-zolv-event\.html$/);
   });
+});
+
+test.describe('keyboard focus and the pinned bar', () => {
+  for (const width of [360, 1280]) {
+    for (const screen of ['index', 'venue-md', 'conference-materials', 'about-delhi']) {
+      test(`on ${screen} at ${width} px Shift+Tab never leaves the focused control under the bar`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width, height: 700 });
+        await page.goto(`${screen}.html`);
+        await page.waitForLoadState('load');
+        expect(await controlsHiddenUnderTheBar(page)).toEqual([]);
+      });
+    }
+  }
+});
+
+test.describe('the focus ring', () => {
+  for (const { where, width, focus } of [
+    { where: 'a bar entry on the navy bar', width: 1280, focus: 'text=VENUE' },
+    { where: "the home panel's blue button on navy", width: 1280, focus: 'a.register' },
+    { where: 'a link on the white page', width: 1280, focus: 'footer a' },
+    { where: 'the menu button on the navy bar', width: 360, focus: 'button.menu-button' },
+  ]) {
+    test(`stands out at 3:1 at least: ${where}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto('index.html');
+      // the keyboard's focus, as a person tabbing there would see it
+      await page.locator(focus).first().focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      const ring = await focusRing(page);
+      const best = Math.max(contrast(ring.outer, ring.behind), contrast(ring.inner, ring.behind));
+      expect(best, JSON.stringify(ring)).toBeGreaterThanOrEqual(3);
+    });
+  }
 });

@@ -88,6 +88,19 @@ test.describe('contact form checks', () => {
     expect(held).toHaveLength(0);
   });
 
+  test('a second empty Submit keeps the first restore time: the line is grey 2000 ms after the first tap', async ({
+    page,
+  }) => {
+    await openContact(page);
+    const form = fields(page);
+    await form.submit.click();
+    await page.clock.runFor(1500);
+    await form.submit.click();
+    await expectLine(form.email, '2px', red);
+    await page.clock.runFor(500);
+    await expectLine(form.email, '1px', grey);
+  });
+
   // A field of blanks is not empty, and blanks around an address stay as typed.
   for (const email of ['not an address', ' ', '@', 'x', ' asha@example.org ']) {
     test(`any e-mail text passes the check: ${JSON.stringify(email)}`, async ({ page }) => {
@@ -113,6 +126,42 @@ test.describe('contact form checks', () => {
     expect(new URL(request?.url() ?? '').search).toBe(
       '?name=Zo%C3%AB+%26+Ann&email=a%2Bb%3Dc%40x.org&phone_no=&textarea=Hello%3D1%262+%C3%A9',
     );
+  });
+});
+
+test.describe('while the query is under way', () => {
+  test('Escape leaves the busy dialog open and the form out of reach: one request only', async ({ page }) => {
+    const held = await holdRequests(page);
+    await openContact(page);
+    await fillAll(page);
+    const form = fields(page);
+    await form.submit.click();
+    await expect.poll(() => held.length).toBe(1);
+    const loader = page.locator('#loader');
+    await expect(loader).toHaveAttribute('open', '');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(loader).toHaveAttribute('open', '');
+    // Enter and a tap on Submit reach nothing behind the modal.
+    await page.keyboard.press('Enter');
+    await form.submit.click({ force: true, timeout: 1000 }).catch(() => {});
+    expect(held).toHaveLength(1);
+    await held[0]?.fulfill({ json: { Result: 1 } });
+    await expect(loader).not.toHaveAttribute('open');
+    expect(held).toHaveLength(1);
+  });
+});
+
+test.describe('announcements', () => {
+  test('"Network issue" is read out from a live region that was in the page before it', async ({ page }) => {
+    await page.route(endpoint, (route) => route.abort('internetdisconnected'));
+    await page.goto('contact.html');
+    const region = page.getByRole('status').first();
+    await expect(region).toBeAttached();
+    await expect(region).toHaveText('');
+    await fillAll(page);
+    await fields(page).submit.click();
+    await expect(region).toHaveText('Network issue');
   });
 });
 
@@ -246,6 +295,30 @@ test.describe('contact screen', () => {
       expect(await accessibilityViolations(page)).toEqual([]);
     });
   }
+});
+
+test.describe('the office map', () => {
+  test('under the frame the office address links to the map, opened outside', async ({ page }) => {
+    await page.goto('contact.html');
+    const link = page.getByRole('link', { name: 'Conference Secretariat, New Delhi - 110001, India' });
+    await expect(link).toBeVisible();
+    await expect(link).toHaveAttribute('href', 'https://maps.google.com/maps?q=Chanakyapuri,+New+Delhi');
+    await expect(link).toHaveAttribute('target', '_blank');
+    const frame = await page.locator('.office-map').boundingBox();
+    const shown = await link.boundingBox();
+    expect(frame && shown && shown.y >= frame.y + frame.height).toBe(true);
+  });
+
+  test('offline, the frame gives way to the address link instead of an error page', async ({ page }) => {
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
+    );
+    await page.goto('contact.html');
+    await expect(page.locator('.office-map')).toBeHidden();
+    await expect(
+      page.getByRole('link', { name: 'Conference Secretariat, New Delhi - 110001, India' }),
+    ).toBeVisible();
+  });
 });
 
 test.describe('without script', () => {

@@ -137,3 +137,29 @@ test.describe('server-fed screens against the bundled server', () => {
     ]);
   });
 });
+
+test.describe('conference materials on a phone', () => {
+  test('at 360 px the link lists stand in line with their headings, and no link takes more than two lines', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto('conference-materials.html');
+    const links = page.locator('#conference_materials .material-links a');
+    await expect(links.first()).toBeVisible();
+    const seen = await page.locator('#conference_materials > li').evaluateAll((items) =>
+      items.map((item) => {
+        const heading = item.querySelector('.material-heading')?.getBoundingClientRect().left ?? 0;
+        const list = item.querySelector('.material-links li')?.getBoundingClientRect().left ?? 0;
+        const lines = [...item.querySelectorAll('.material-links a')].map((link) => {
+          const tops = new Set([...link.getClientRects()].map((rect) => Math.round(rect.top)));
+          return tops.size;
+        });
+        return { indent: Math.round(list - heading), lines: Math.max(...lines) };
+      }),
+    );
+    for (const { indent, lines } of seen) {
+      expect(Math.abs(indent)).toBeLessThanOrEqual(4);
+      expect(lines).toBeLessThanOrEqual(2);
+    }
+  });
+});

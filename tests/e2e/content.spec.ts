@@ -157,12 +157,22 @@ test.describe('agenda, speakers and pre-event', () => {
     await expect(open).toBeHidden();
   });
 
-  test('agenda on a phone: before the reply there is no "Open the agenda" line', async ({ page }) => {
+  test('agenda on a phone: the "Open the agenda" line shows at once, inert until the reply names the document', async ({
+    page,
+  }) => {
+    const popups: string[] = [];
+    page.context().on('page', (opened) => popups.push(opened.url()));
     await page.setViewportSize({ width: 360, height: 740 });
     await injectReplies(page, { 'agenda.php': 'abort' });
     await page.goto('agenda.html');
     await settle(page);
-    await expect(page.getByText('Open the agenda')).toBeHidden();
+    const open = page.getByRole('link', { name: /Open the agenda/, disabled: true });
+    await expect(open).toBeVisible();
+    await expect(open).not.toHaveAttribute('href', /./);
+    await open.click({ force: true });
+    await settle(page);
+    expect(popups).toEqual([]);
+    expect(page.url()).toMatch(/\/agenda\.html$/);
   });
 
   test('speakers: items without speaker_detail leave no gap and no placeholder', async ({ page }) => {
@@ -268,7 +278,8 @@ test.describe('conference materials', () => {
       .nth(1)
       .locator('ul')
       .evaluate((list) => ({
-        indent: getComputedStyle(list).paddingLeft,
+        // 50 px in from the numbered item's own edge, where its number stands
+        indent: `${Math.round((list.querySelector('li')?.getBoundingClientRect().left ?? 0) - (list.closest('#conference_materials > li')?.getBoundingClientRect().left ?? 0))}px`,
         bullet: list.querySelector('img')?.getAttribute('src'),
         bulletAlt: list.querySelector('img')?.getAttribute('alt'),
       }));

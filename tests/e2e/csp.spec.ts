@@ -12,6 +12,22 @@ test.describe('under the Content-Security-Policy', () => {
     });
   });
 
+  test('the server sends the policy the page carries, and forbids framing by other sites', async ({
+    page,
+  }) => {
+    const response = await page.goto('index.html');
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const directives = (policy: string | null | undefined) =>
+      (policy ?? '')
+        .split(';')
+        .map((directive) => directive.trim())
+        .filter(Boolean);
+    expect(directives(response?.headers()['content-security-policy'])).toEqual([
+      ...directives(meta),
+      "frame-ancestors 'self'",
+    ]);
+  });
+
   for (const id of screenIds) {
     test(`${id} works with no violation`, async ({ page }) => {
       const response = await page.goto(`${id}.html`);

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { catalogue, type ScreenId, screenIds, titlePrefix } from '../../src/frame/catalogue.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -8,6 +9,8 @@ test.describe('every screen', () => {
       await expect(page).toHaveTitle(titlePrefix + catalogue[id].title);
       await expect(page.locator('nav.nav')).toBeVisible();
       await expect(page.locator('footer #introduction')).toHaveCount(1);
+      // the anchor block is no empty landmark
+      await expect(page.getByRole('region', { name: 'End of page' })).toHaveCount(0);
       const days = catalogue[id].rightItem === 'days';
       await expect(page.locator('#days')).toHaveCount(days ? 1 : 0);
       await expect(page.getByRole('link', { name: /ZOLV Davedi Conference 2018 - Live/ })).toHaveCount(
@@ -113,13 +116,16 @@ test.describe('menu', () => {
     expect(withGallery).toEqual(['accomodation-1', 'visa-requirement', 'test-eng-hindi-in-reg-form']);
   });
 
-  test('on gallery1 "Speakers" keeps the visitor on the screen, at its top', async ({ page }) => {
+  test('on gallery1 "Speakers" keeps the visitor on the screen, at its top, and closes its list', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 700 });
     await page.goto('gallery1.html');
     await page.locator('.bar-entries').getByRole('button', { name: 'CONFERENCE' }).click();
     await page.locator('#standard-large').getByRole('link', { name: 'Speakers' }).click();
     await expect(page).toHaveURL(/\/gallery1\.html#?$/);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await expect(page.locator('#standard-large')).toBeHidden();
   });
 
   test('the bar opens a list and follows its entries', async ({ page }) => {
@@ -149,6 +155,124 @@ test.describe('menu', () => {
       await expect(link).toHaveAttribute('rel', /noopener/);
     }
   });
+});
+
+test.describe('the drawer on a phone', () => {
+  test.use({ hasTouch: true });
+
+  test('a tap on a "#" entry on gallery1 closes the drawer, so the visitor sees the screen stay', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 700 });
+    await page.goto('gallery1.html');
+    await page.evaluate(() => window.scrollTo(0, 200));
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    const drawer = page.locator('#slide-out');
+    await drawer.getByRole('button', { name: 'Conference' }).tap();
+    await page.locator('#standard-small').getByRole('link', { name: 'Speakers' }).tap();
+    await expect(drawer).toBeHidden();
+    await expect(page).toHaveURL(/\/gallery1\.html#?$/);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+  });
+});
+
+test.describe("the drawer's lists", () => {
+  /** Whether each element is the one a press at its own centre reaches. */
+  const reachable = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return `${element.textContent?.trim()}: ${hit !== null && element.contains(hit)}`;
+      }),
+    );
+
+  for (const width of [360, 1000]) {
+    test(`at ${width} px an open list covers no entry: each is still the element at its centre`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto('agenda.html');
+      await page.getByRole('button', { name: 'Menu' }).click();
+      const drawer = page.locator('#slide-out');
+      for (const [list, items] of [
+        ['Conference', 5],
+        ['Travel Information', 6],
+      ] as const) {
+        const trigger = drawer.getByRole('button', { name: list });
+        await trigger.click();
+        const entries = '#slide-out > ul > li > :is(a, button), #slide-out .drawer-list:not([hidden]) a';
+        const results = await reachable(page, entries);
+        expect(results.filter((result) => result.endsWith('false'))).toEqual([]);
+        expect(results).toHaveLength(7 + items);
+        await trigger.click();
+      }
+    });
+  }
+
+  test('with a mouse at 1000 px, a pointer path from "Conference" straight down to "Travel Information" opens the travel list', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1000, height: 900 });
+    await page.goto('agenda.html');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.locator('#slide-out');
+    const conference = drawer.getByRole('button', { name: 'Conference' });
+    const travel = drawer.getByRole('button', { name: 'Travel Information' });
+    await conference.hover();
+    const from = await conference.boundingBox();
+    const to = await travel.boundingBox();
+    if (!from || !to) throw new Error('no drawer entries');
+    const x = from.x + from.width / 2;
+    await page.mouse.move(x, to.y + to.height / 2, { steps: 20 });
+    await expect(page.locator('#travel-small')).toBeVisible();
+    // The pointer is still on "Travel Information": a click there keeps the list, a click on an item follows it.
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect(page.locator('#travel-small')).toBeVisible();
+    await page.locator('#travel-small').getByRole('link', { name: 'City Transportation' }).click();
+    await expect(page).toHaveURL(/\/transportation\.html$/);
+  });
+});
+
+test.describe('title bands', () => {
+  for (const width of [360, 1000, 1280]) {
+    test(`at ${width} px every screen's band has one and the same width and place`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      const places = new Map<string, string[]>();
+      for (const id of screenIds) {
+        await page.goto(`${id}.html`);
+        const band = page.locator(id === 'accomodation-1' ? '#section h2' : '.title-band').first();
+        if (id === 'accomodation-1') await expect(band).toBeVisible();
+        if ((await band.count()) === 0) continue;
+        const box = await band.boundingBox();
+        const place = `${Math.round(box?.x ?? 0)}-${Math.round((box?.x ?? 0) + (box?.width ?? 0))}`;
+        places.set(place, [...(places.get(place) ?? []), id]);
+      }
+      expect([...places.keys()], JSON.stringify(Object.fromEntries(places))).toHaveLength(1);
+      expect([...places.values()].flat().length).toBeGreaterThan(15);
+    });
+  }
+});
+
+test.describe("the bar's right part", () => {
+  for (const [id, width] of [
+    ['agenda', 1000],
+    ['agenda', 1280],
+    ['visa-requirement', 1280],
+    ['registration-test', 1280],
+  ] as const) {
+    test(`on ${id} at ${width} px it ends at the bar's right edge`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await page.goto(`${id}.html`);
+      const bar = await page.locator('nav.nav').boundingBox();
+      const item = await page.locator('.right-item').boundingBox();
+      const twitter = await page.locator('.twitter').boundingBox();
+      if (!bar || !item || !twitter) throw new Error('no bar');
+      expect(bar.x + bar.width - (item.x + item.width)).toBeLessThanOrEqual(8);
+      expect(item.x - (twitter.x + twitter.width)).toBeLessThanOrEqual(8);
+    });
+  }
 });
 
 test.describe('an unknown address', () => {
@@ -184,7 +308,7 @@ test.describe('without JavaScript', () => {
 });
 
 test.describe('no screen scrolls sideways', () => {
-  for (const width of [360, 1201, 1280]) {
+  for (const width of [320, 360, 1201, 1280]) {
     test(`at ${width} px`, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
       const wide: string[] = [];
@@ -196,4 +320,78 @@ test.describe('no screen scrolls sideways', () => {
       expect(wide).toEqual([]);
     });
   }
+});
+
+/** The browser's default text size doubled (a setting of the browser, not zoom). */
+async function doubleTextSize(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
+const sidewaysScrolling = async (page: Page, ids: readonly ScreenId[]) => {
+  const wide: string[] = [];
+  for (const id of ids) {
+    await page.goto(`${id}.html`);
+    await page.waitForLoadState('load');
+    const [scroll, view] = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth]);
+    if ((scroll ?? 0) > (view ?? 0)) wide.push(`${id}: ${scroll} px`);
+  }
+  return wide;
+};
+
+test.describe('text at 200 %', () => {
+  test('at 1280 px the bar gives way to the menu button, and its right part stays in the window', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await doubleTextSize(page);
+    for (const id of ['accomodation-1', 'index'] as const) {
+      await page.goto(`${id}.html`);
+      await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+      await expect(page.locator('.bar-entries')).toBeHidden();
+      const item = await page.locator('.right-item').boundingBox();
+      expect((item?.x ?? 0) + (item?.width ?? 0)).toBeLessThanOrEqual(1280);
+    }
+  });
+
+  for (const width of [320, 1280]) {
+    test(`no screen scrolls sideways at ${width} px`, async ({ page }) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize({ width, height: 800 });
+      await doubleTextSize(page);
+      expect(await sidewaysScrolling(page, screenIds)).toEqual([]);
+    });
+  }
+});
+
+test.describe('with wider text spacing (WCAG 1.4.12)', () => {
+  // The spacing comes as a visitor's own style sheet would; the page's policy would refuse an injected one.
+  test.use({ bypassCSP: true });
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent =
+          '* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }';
+        document.head.append(style);
+      });
+    });
+  });
+
+  test('at 1280 px the webcast link stays inside the window', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    for (const id of ['accomodation-1', 'visa-requirement'] as const) {
+      await page.goto(`${id}.html`);
+      await page.waitForLoadState('load');
+      expect(await page.evaluate(() => getComputedStyle(document.body).letterSpacing)).not.toBe('normal');
+      const item = await page.locator('.right-item').boundingBox();
+      expect((item?.x ?? 0) + (item?.width ?? 0), id).toBeLessThanOrEqual(1280);
+      expect(await sidewaysScrolling(page, [id])).toEqual([]);
+    }
+  });
+
+  test('at 320 px visa-requirement does not scroll sideways', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 800 });
+    expect(await sidewaysScrolling(page, ['visa-requirement', 'venue-md', 'contact'])).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { expectTimerAfter, installClock, pauseClock } from './clock.ts';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
+import { contrast } from './focus.ts';
 import { testGalleryCode, testGalleryCodeHash } from './gallery-code.ts';
 
 const codeCheck = '**/apitest/gallery_key.php';
@@ -37,6 +38,9 @@ async function expectNoticeAtSubmit(page: Page, text: string): Promise<void> {
   const button = await page.locator('#sub12').boundingBox();
   expect(bubble && button && bubble.y + bubble.height <= button.y + 1).toBe(true);
   expect(bubble && button && Math.abs(bubble.x + bubble.width - (button.x + button.width)) <= 4).toBe(true);
+  // and it leaves the code field in sight, so that the visitor sees what they typed
+  const field = await page.getByLabel('Enter Unique Code').boundingBox();
+  expect(bubble && field && bubble.y >= field.y + field.height).toBe(true);
 }
 
 test.describe('the built app', () => {
@@ -96,6 +100,65 @@ test.describe('gallery: the code compared on the device', () => {
     await page.getByRole('link', { name: 'Plenary' }).click();
     expect(new URL(page.url()).pathname).toBe('/gallery.html');
     await expect(links).toHaveCount(6);
+  });
+
+  test("the code field's bottom line stands out at 3:1 against the dialog", async ({ page }) => {
+    await page.goto('gallery.html');
+    await page.getByRole('button', { name: 'Enter Unique Code' }).click();
+    const line = await page
+      .locator('#regcode')
+      .evaluate((field) => getComputedStyle(field).borderBottomColor);
+    expect(contrast(line, 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(3);
+  });
+
+  test('the right code moves the focus from the dialog to the first album', async ({ page }) => {
+    await page.goto('gallery.html');
+    await page.waitForLoadState('load');
+    await enterCode(page, testGalleryCode);
+    await expect(page.locator('#usertype .album-labels a').first()).toBeFocused();
+  });
+
+  test.describe('without WebCrypto (served over plain http to another device)', () => {
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript(() => {
+        Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined });
+      });
+    });
+
+    test('the right code opens the albums; "Submit" is busy while the code is hashed', async ({ page }) => {
+      await page.goto('gallery.html');
+      await page.waitForLoadState('load');
+      expect(await page.evaluate(() => window.crypto.subtle)).toBeUndefined();
+      // Every busy state the form takes, and whether the albums were there yet when it took it.
+      await page.evaluate(() => {
+        const states: string[] = [];
+        (window as unknown as { busyStates: string[] }).busyStates = states;
+        const form = document.querySelector('#checkCode form') as Element;
+        new MutationObserver(() =>
+          states.push(
+            `${form.getAttribute('aria-busy')}${document.querySelector('.album-labels') ? ' albums' : ''}`,
+          ),
+        ).observe(form, { attributeFilter: ['aria-busy'] });
+      });
+      await enterCode(page, testGalleryCode);
+      await expect(page.locator('#usertype .album-labels a')).toHaveText(labels, { timeout: 20_000 });
+      await expect(page.locator('#checkCode form')).toHaveAttribute('aria-busy', 'false');
+      await expect(page.locator('#sub12')).toHaveAttribute('aria-disabled', 'false');
+      expect(await page.evaluate(() => (window as unknown as { busyStates: string[] }).busyStates)).toEqual([
+        'true',
+        'false albums',
+      ]);
+    });
+
+    test('a wrong code is refused as with WebCrypto', async ({ page }) => {
+      await page.goto('gallery.html');
+      await page.waitForLoadState('load');
+      await enterCode(page, testGalleryCode.toLowerCase());
+      await expect(page.locator('.field-notice', { hasText: "Code doesn't match" })).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(page.locator('.album-labels')).toHaveCount(0);
+    });
   });
 
   test('Enter in the field submits; Cancel closes the dialog and opens nothing', async ({ page }) => {
@@ -198,6 +261,8 @@ test.describe('gallery1: the code checked by the service', () => {
 
     await expect(codeDialog(page)).not.toHaveAttribute('open');
     await expect(page.locator('#usertype details.album > summary')).toHaveText(labels);
+    // the button that opened the dialog is gone: the focus goes on at the first album
+    await expect(page.locator('#usertype details.album > summary').first()).toBeFocused();
     await expect(page.locator('#usertype details[open]')).toHaveCount(0);
     for (const id of ['fgallery', 'sgallery', 'tgallery', 'frgallery', 'fvgallery', 'sxgallery'])
       await expect(page.locator(`details.album > #${id}`)).toBeEmpty();
@@ -359,7 +424,7 @@ test.describe('gallery1: the albums', () => {
     await header.click(); // third selection, opens it again
     await expect.poll(() => albums.length).toBe(3);
     const [first, closing, second] = albums as [Route, Route, Route];
-    await closing.fulfill({ status: 200, body: '<p>closing request</p>' });
+    await expectTimerAfter(page, 700, () => closing.fulfill({ status: 200, body: '<p>closing request</p>' }));
     await page.clock.runFor(700);
     const body = page.locator('#tgallery');
 

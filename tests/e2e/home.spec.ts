@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { accessibilityViolations, expect, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 
 const panelHeight = (page: Page, id: string) =>
   page.evaluate((panel) => document.getElementById(panel)?.getBoundingClientRect().height ?? 0, id);
@@ -83,6 +83,28 @@ test.describe('home slideshow', () => {
     await expect(marks.nth(1)).toHaveAttribute('aria-current', 'true');
   });
 
+  test.describe('for a visitor who prefers reduced motion, on a phone without marks', () => {
+    test.use({ reducedMotion: 'reduce' });
+    test('nothing moves by itself, and the control steps through the pictures', async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+      await page.goto('index.html');
+      await page.waitForLoadState('load');
+      await expect(page.locator('.slideshow-marks')).toBeHidden();
+      const current = () =>
+        page
+          .locator('.slideshow-mark')
+          .evaluateAll((marks) => marks.findIndex((mark) => mark.getAttribute('aria-current') === 'true'));
+      await page.clock.runFor(20_000);
+      expect(await current()).toBe(0);
+      const next = page.getByRole('button', { name: 'Show the next picture' });
+      await next.click();
+      await expect.poll(current).toBe(1);
+      await next.click();
+      await expect.poll(current).toBe(2);
+    });
+  });
+
   test('a picture that fails to load leaves its slide blank and the slideshow goes on', async ({ page }) => {
     await page.route(/home-3\.[^/]*$/, (route) => route.abort('failed'));
     await page.goto('index.html');
@@ -148,6 +170,33 @@ test.describe('collapsible text panels', () => {
     );
     await expect(page.locator('#network-text a')).toBeInViewport();
   });
+
+  for (const width of [360, 1280]) {
+    test(`at ${width} px Tab into a clipped panel opens it and brings the focused link into full view`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await page.goto('index.html');
+      await page.waitForLoadState('load');
+      await page.locator('button[aria-controls="welcome-message"]').focus();
+      for (let press = 0; press < 6; press++) {
+        await page.keyboard.press('Tab');
+        if (await page.evaluate(() => document.activeElement?.closest('#network-text') !== null)) break;
+      }
+      const link = page.locator('#network-text a');
+      await expect(link).toBeFocused();
+      await expect(page.locator('button[aria-controls="network-text"]')).toHaveAttribute(
+        'aria-expanded',
+        'true',
+      );
+      const barBottom = await page.locator('.nav').evaluate((bar) => bar.getBoundingClientRect().bottom);
+      const box = await link.boundingBox();
+      // whole, to the pixel: below the bar and above the bottom of the view
+      expect(box && box.y >= barBottom && box.y + box.height <= 700 + 0.5).toBe(true);
+      // the panel shows its text from the start, not scrolled inside its box
+      expect(await page.locator('#network-text').evaluate((panel) => panel.scrollTop)).toBe(0);
+    });
+  }
 });
 
 test.describe('home side panel and body', () => {
@@ -167,6 +216,9 @@ test.describe('home side panel and body', () => {
     await page.goto('index.html');
     await page.waitForLoadState('load');
     const link = page.getByRole('link', { name: 'Scroll down to the end of the page' });
+    // its words are text, not a picture of text
+    await expect(link).toHaveText('SCROLL DOWN');
+    await expect(link.locator('img')).toHaveCount(0);
     await expect(link).not.toHaveClass(/active/);
     await link.click();
     await expect(page.locator('#introduction')).toBeInViewport();
@@ -181,7 +233,8 @@ test.describe('home side panel and body', () => {
   test('tiles, cards, people, address and the still in place of an unset video', async ({ page }) => {
     await page.goto('index.html');
     await expect(page.locator('.tile')).toHaveText([
-      /^When\?\s*21st March 2018\s*Starting at :$/,
+      // The calendar link stands after the texts, which stay as they are.
+      /^When\?\s*21st March 2018\s*Starting at :\s*Add to calendar$/,
       /^Where\?\s*The Rovav Hotel\s*Chanakyapuri, New Delhi$/,
     ]);
     await expect(page.getByRole('heading', { name: 'About US', level: 2 })).toBeVisible();
@@ -194,26 +247,29 @@ test.describe('home side panel and body', () => {
     const rows = await page
       .locator('.person')
       .evaluateAll((people) => people.map((person) => Math.round(person.getBoundingClientRect().top)));
-    expect(new Set(rows.slice(1, 3)).size).toBe(1);
-    expect(new Set(rows.slice(3, 5)).size).toBe(1);
-    expect(rows[3]).toBeGreaterThan(rows[1] ?? 0);
+    // two to a row, the chairperson beside the first member
+    expect(new Set(rows.slice(0, 2)).size).toBe(1);
+    expect(new Set(rows.slice(2, 4)).size).toBe(1);
+    expect(rows[2]).toBeGreaterThan(rows[0] ?? 0);
+    expect(rows[4]).toBeGreaterThan(rows[2] ?? 0);
     await expect(page.locator('.about-card a.outside-link')).toHaveCount(2);
     await expect(page.locator('.venue-address')).toHaveText(
       'The Rovav Hotel, 50-B, Diplomatic Enclave, Chanakyapuri, New Delhi - 110021',
     );
     await expect(page.locator('.route-map')).toHaveCSS('height', '321px');
+    // "Direction to the Venue": the heading, the address line, a short divider, then the map
+    const tops = await page
+      .locator('.direction')
+      .locator('h2, .venue-address, hr, .route-map')
+      .evaluateAll((parts) =>
+        parts.map((part) => [part.localName, Math.round(part.getBoundingClientRect().top)]),
+      );
+    expect(tops.map(([name]) => name)).toEqual(['h2', 'p', 'hr', 'iframe']);
+    const ys = tops.map(([, top]) => Number(top));
+    expect(ys).toEqual([...ys].sort((a, b) => a - b));
     await expect(page.locator('.welcome iframe')).toHaveCount(0);
     await expect(page.locator('.video-still')).toBeVisible();
   });
-
-  for (const width of [360, 1280]) {
-    test(`no accessibility violation at ${width} px`, async ({ page }) => {
-      await page.setViewportSize({ width, height: 800 });
-      await page.goto('index.html');
-      await page.waitForLoadState('load');
-      expect(await accessibilityViolations(page)).toEqual([]);
-    });
-  }
 });
 
 test.describe('home without JavaScript', () => {

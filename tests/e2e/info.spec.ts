@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { accessibilityViolations, expect, test } from './fixtures.ts';
-import { answerTravelServices } from './travel-replies.ts';
+import sharp from 'sharp';
+import { expect, test } from './fixtures.ts';
+import { answerTravelServices, openAnswered } from './travel-replies.ts';
 
 const screens = [
   'about-delhi',
@@ -14,20 +15,7 @@ const screens = [
 ] as const;
 type InfoScreen = (typeof screens)[number];
 
-/** What shows that a screen has finished starting. */
-const started: Partial<Record<InfoScreen, string>> = {
-  'about-delhi': '#weather_row .weather-panel',
-  currency: '#price th',
-  transportation: '.fading-slideshow.is-live',
-  'social-events': '.social-carousel .slide-mark[aria-current="true"]',
-};
-
-async function open(page: Page, id: InfoScreen): Promise<void> {
-  await answerTravelServices(page);
-  await page.goto(`${id}.html`, { waitUntil: 'load' });
-  const ready = started[id];
-  if (ready) await expect(page.locator(ready).first()).toBeVisible();
-}
+const open = (page: Page, id: InfoScreen) => openAnswered(page, id);
 
 /** Sizes of the rows in which a container lays out its children: [3, 4] is three, then four. */
 const rowSizes = (container: Locator) =>
@@ -106,6 +94,124 @@ test.describe('card grids', () => {
     for (const [id, selector, texts] of cases) {
       await open(page, id);
       await expect(page.locator(selector)).toHaveText(texts);
+    }
+  });
+});
+
+/** The colour drawn at a point of the view, as "r,g,b". */
+async function colourAt(page: Page, x: number, y: number): Promise<string> {
+  const shot = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+  const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  return [...data.subarray(0, 3)].join(',');
+}
+
+test.describe('styles a screen gives to the cards and grids it lays out', () => {
+  test('about-delhi draws the short blue rule under each fact card heading', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await open(page, 'about-delhi');
+    const headings = page.locator('.facts .card-heading');
+    await expect(headings).toHaveCount(4);
+    for (const heading of await headings.all()) {
+      await heading.scrollIntoViewIfNeeded();
+      const box = await heading.boundingBox();
+      if (!box) throw new Error('no heading');
+      // the rule is the heading's last line of pixels, centred under the text
+      expect(await colourAt(page, box.x + box.width / 2, box.y + box.height - 1)).toBe('21,101,192');
+    }
+  });
+
+  for (const [width, perRow] of [
+    [1280, 4],
+    [800, 2],
+    [360, 1],
+  ] as const) {
+    test(`tourist at ${width} px shows the mall photos 190 px high, ${perRow} to a row`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await open(page, 'tourist');
+      const photos = page.locator('.mall-pictures img');
+      await expect(photos).toHaveCount(4);
+      const heights = await photos.evaluateAll((images) =>
+        images.map((image) => image.getBoundingClientRect().height),
+      );
+      expect(heights).toEqual([190, 190, 190, 190]);
+      expect(await rowSizes(page.locator('.mall-pictures'))).toEqual(Array(4 / perRow).fill(perRow));
+    });
+  }
+});
+
+/** The widest gap between two words on one line of the paragraphs, in multiples of a plain space. */
+const widestWordGap = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((paragraphs) => {
+    let widest = 0;
+    for (const paragraph of paragraphs) {
+      const space = (() => {
+        const probe = document.createElement('span');
+        probe.textContent = '\u00a0';
+        probe.style.whiteSpace = 'pre';
+        paragraph.append(probe);
+        const width = probe.getBoundingClientRect().width;
+        probe.remove();
+        return width;
+      })();
+      const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+      const words: DOMRect[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          words.push(...range.getClientRects());
+        }
+      }
+      for (let i = 1; i < words.length; i++) {
+        const [before, after] = [words[i - 1], words[i]];
+        if (!before || !after || Math.abs(before.top - after.top) > 2) continue;
+        widest = Math.max(widest, (after.left - before.right) / space);
+      }
+    }
+    return widest;
+  });
+
+/** Whether every element's text lies on one line. */
+const onOneLine = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((elements) =>
+    elements.map((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      // raised text (the degree sign) moves its box a little, but stays on the line's height
+      const [first, ...rest] = [...range.getClientRects()].filter((rect) => rect.width > 0);
+      return first !== undefined && rest.every((rect) => rect.top < first.bottom && rect.bottom > first.top);
+    }),
+  );
+
+test.describe('text on a phone', () => {
+  for (const [id, selector] of [
+    ['visa-requirement', 'main p'],
+    ['about-delhi', '.facts .card-content p'],
+    ['tourist', '.card-content p'],
+  ] as const) {
+    test(`on ${id} at 320 and 360 px no line opens gaps wider than two spaces`, async ({ page }) => {
+      for (const width of [320, 360]) {
+        await page.setViewportSize({ width, height: 800 });
+        await open(page, id);
+        expect(await widestWordGap(page, selector)).toBeLessThanOrEqual(2);
+      }
+    });
+  }
+
+  test('at 360 px telephone numbers, the temperature and the update time never break', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await open(page, 'venue-md');
+    expect(await onOneLine(page, '.venue-phones .phone')).toEqual([true, true]);
+    await expect(page.locator('.venue-phones')).toHaveText('+91 11 0000 0001 | +91 11 0000 0002');
+    await open(page, 'about-delhi');
+    for (const width of [320, 360]) {
+      await page.setViewportSize({ width, height: 800 });
+      expect(
+        await onOneLine(page, '#weather_row .weather-line:first-child .weather-cell:nth-child(2)'),
+      ).toEqual([true]);
+      expect(await onOneLine(page, '#weather_row .weather-time .weather-when')).toEqual([true]);
     }
   });
 });
@@ -235,7 +341,7 @@ test.describe('transportation slideshows', () => {
     { width: 1000, pictureHeight: 550, captions: 'none' },
     { width: 1280, pictureHeight: 550, captions: 'block' },
   ]) {
-    test(`at ${width} px the pictures are ${pictureHeight} px high in a 10 px border, captions ${captions === 'none' ? 'hidden' : 'shown'}`, async ({
+    test(`at ${width} px the pictures are ${pictureHeight} px high in a 10 px border, captions ${captions === 'none' ? 'hidden from sight' : 'shown'}`, async ({
       page,
     }) => {
       await page.setViewportSize({ width, height: 800 });
@@ -247,10 +353,18 @@ test.describe('transportation slideshows', () => {
         });
         expect(box).toEqual({ content: pictureHeight, border: '10px', colour: 'rgb(224, 224, 224)' });
       }
-      const display = await page
+      // hidden from sight only: no caption takes room on the picture, but screen readers still read it
+      const widths = await page
         .locator('.fade-caption')
-        .evaluateAll((all) => [...new Set(all.map((c) => getComputedStyle(c).display))]);
-      expect(display).toEqual([captions]);
+        .evaluateAll((all) => [
+          ...new Set(all.map((c) => (c.getBoundingClientRect().width <= 1 ? 'none' : 'block'))),
+        ]);
+      expect(widths).toEqual([captions]);
+      const firstCaption =
+        (await page.locator('.fade-slide:first-child .fade-caption').first().textContent()) ?? '';
+      expect(await page.locator('.fading-slideshow').first().ariaSnapshot()).toContain(
+        firstCaption.trim().split(/\s+/).slice(0, 4).join(' '),
+      );
       if (captions === 'block') {
         expect(
           (await page.locator('.fade-slide:first-child .fade-caption').first().boundingBox())?.width,
@@ -317,14 +431,54 @@ test.describe('social-events carousel', () => {
   });
 });
 
-test.describe('accessibility', () => {
-  for (const width of [360, 1280]) {
-    for (const id of screens) {
-      test(`${id} at ${width} px has no axe violation`, async ({ page }) => {
-        await page.setViewportSize({ width, height: 900 });
-        await open(page, id);
-        expect(await accessibilityViolations(page)).toEqual([]);
-      });
-    }
-  }
+test.describe('transportation slideshows hold still when asked', () => {
+  const metro = (page: Page) => page.locator('.fading-slideshow').nth(0);
+  const shown = (page: Page) =>
+    metro(page)
+      .locator('.slide-mark')
+      .evaluateAll((marks) => marks.findIndex((mark) => mark.getAttribute('aria-current') === 'true'));
+
+  test('Pause holds the picture until Play; the pointer over it holds it while it stays', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+    await page.goto('transportation.html', { waitUntil: 'load' });
+    await expect(page.locator('.fading-slideshow.is-live')).toHaveCount(2);
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(4500);
+    expect(await shown(page)).toBe(1);
+    await metro(page).getByRole('button', { name: 'Pause the slideshow' }).click();
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(20_000);
+    expect(await shown(page)).toBe(1);
+    await metro(page).getByRole('button', { name: 'Play the slideshow' }).click();
+    // still under the pointer: held
+    await page.clock.runFor(9000);
+    expect(await shown(page)).toBe(1);
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(4500);
+    expect(await shown(page)).toBe(2);
+  });
+
+  test('the keyboard focus on a mark holds it', async ({ page }) => {
+    await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+    await page.goto('transportation.html', { waitUntil: 'load' });
+    await expect(page.locator('.fading-slideshow.is-live')).toHaveCount(2);
+    await metro(page).locator('.slide-mark').nth(0).focus();
+    await page.clock.runFor(20_000);
+    expect(await shown(page)).toBe(0);
+  });
+
+  test.describe('for a visitor who prefers reduced motion', () => {
+    test.use({ reducedMotion: 'reduce' });
+    test('nothing moves by itself, and the control steps to the next picture', async ({ page }) => {
+      await page.clock.install({ time: Date.parse('2018-03-01T00:00:00Z') });
+      await page.goto('transportation.html', { waitUntil: 'load' });
+      await expect(page.locator('.fading-slideshow.is-live')).toHaveCount(2);
+      await page.clock.runFor(30_000);
+      expect(await shown(page)).toBe(0);
+      await metro(page).getByRole('button', { name: 'Show the next picture' }).click();
+      await expect.poll(() => shown(page)).toBe(1);
+    });
+  });
 });

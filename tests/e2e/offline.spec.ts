@@ -33,3 +33,97 @@ test('after one visit every screen opens without a network, and the server-fed p
   await page.goto('agenda.html');
   await expect(page.locator('#agendapdflink')).toHaveAttribute('href', /agenda\/ZOLV-2018-Agenda\.pdf$/);
 });
+
+test('documents a screen has shown open again offline; service replies still are never kept', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('index.html');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The agenda's viewer shows the document the service names; the programme is a link of its own.
+  await page.reload();
+  await page.goto('agenda.html');
+  await expect(page.locator('#agendapdfshow')).toHaveAttribute('src', /agenda\/ZOLV-2018-Agenda\.pdf$/);
+  const pdfs = ['agenda/ZOLV-2018-Agenda.pdf', 'images/Details-of-the-cultural-Pogramme.pdf'];
+  const status = (urls: string[]) =>
+    page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map((url) =>
+            fetch(url).then(
+              (reply) => reply.status,
+              () => 0,
+            ),
+          ),
+        ),
+      urls,
+    );
+  await expect.poll(() => page.evaluate(() => caches.has('documents'))).toBe(true);
+  await page.goto('social-events.html');
+  expect(await status(pdfs.slice(1))).toEqual([200]);
+
+  await context.setOffline(true);
+  await page.goto('social-events.html');
+  expect(await status(pdfs)).toEqual([200, 200]);
+  // a service reply is not answered from a cache
+  expect(await status(['apitest/agenda.php'])).toEqual([0]);
+  await context.setOffline(false);
+});
+
+test.describe('pictures offline', () => {
+  // A phone whose pictures are wider than the one width of each that the offline copy holds.
+  test.use({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, isMobile: true });
+
+  test('a width shown online is kept; a screen never opened online shows its pictures in the kept width', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    await page.goto('index.html');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Opened again under the worker: the home picture in this phone's width goes through it.
+    await page.reload();
+    const hero = page.locator('.slide-picture').first();
+    await expect
+      .poll(() => hero.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    const shown = await hero.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname);
+    const keys = (cache: string) =>
+      page.evaluate(async (name) => {
+        const names = (await caches.keys()).filter((n) => n.includes(name));
+        const paths: string[] = [];
+        for (const n of names)
+          paths.push(...(await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname));
+        return paths;
+      }, cache);
+    expect(await keys('precache'), 'this width is not in the offline copy').not.toContain(shown);
+    await expect.poll(() => keys('pictures')).toContain(shown);
+    // Service replies are never kept.
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        urls.push(...(await (await caches.open(name)).keys()).map((r) => r.url));
+      return urls;
+    });
+    expect(kept.filter((url) => /apitest|api\/|stand-in|gallery-photos/.test(url))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.goto('tourist.html');
+    const pictures = await page.locator('main img').all();
+    expect(pictures.length).toBeGreaterThan(10);
+    for (const picture of pictures) {
+      await picture.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+          message: (await picture.getAttribute('alt')) ?? 'picture',
+        })
+        .toBeGreaterThan(0);
+    }
+  });
+});

@@ -4,6 +4,7 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
+import { contrast, controlsHiddenUnderTheBar } from './focus.ts';
 import {
   enterCode,
   expectedRecord,
@@ -217,23 +218,53 @@ test.describe('the way in', () => {
     await expect.poll(() => seen.checks).toEqual(['secretkey=K1&&page=forms', 'secretkey=K1&&page=forms']);
   });
 
-  test('Enter in the dietary field sends a check, rebuilds the select and leaves the form', async ({
+  test('Enter in the dietary field sends a check, rebuilds the select and leaves the form with its text', async ({
     page,
   }) => {
     const seen = await openForm(page, 'registration-test', 'members');
     await page.locator('#first_name').fill('Asha');
     await page.locator('#short_bio').fill('veg');
     await page.locator('#short_bio').press('Enter');
+    await page.keyboard.type('no nuts');
     await expect
       .poll(() => seen.checks)
       .toEqual(['secretkey=INVITE-1&&page=forms', 'secretkey=INVITE-1&&page=forms']);
     await expect(page.locator('#ftype')).toHaveValue('');
     await expect(page.locator('#ftype option:checked')).toHaveText('Choose Your Option');
     await expect(page.locator('#first_name')).toHaveValue('Asha');
-    // the line break breaks the dietary field's filter, which empties it whole
-    await expect(page.locator('#short_bio')).toHaveValue('');
-    await expect(notices(page)).toHaveText('Please type in english.');
+    // a line break is no foreign character in a multi-line field
+    await expect(page.locator('#short_bio')).toHaveValue('veg\nno nuts');
+    await expect(notices(page)).toHaveCount(0);
   });
+
+  for (const { where, press } of [
+    { where: 'in City', press: (page: Page) => page.locator('#City').press('Enter') },
+    { where: 'on the date field', press: (page: Page) => page.locator('#pass_expiry_date').press('Enter') },
+    {
+      where: 'on the captcha refresh',
+      press: (page: Page) => page.locator('[data-action="captcha"]').press('Enter'),
+    },
+  ]) {
+    test(`after an Enter ${where}, choosing the same type again keeps everything typed`, async ({ page }) => {
+      const seen = await openForm(page, 'registration-test', 'nga');
+      await page.locator('#first_name').fill('Asha');
+      await page.locator('#City').fill('Pune');
+      await page.locator('#test5').check();
+      await page.locator('#short_bio').fill('veg');
+      await press(page);
+      await expect.poll(() => seen.checks.length).toBe(2);
+      await expect(page.locator('#ftype option:checked')).toHaveText('Choose Your Option');
+      await page.locator('#ftype').selectOption('nga');
+      await settle(page);
+      await expect(page.locator('#first_name')).toHaveValue('Asha');
+      await expect(page.locator('#City')).toHaveValue('Pune');
+      await expect(page.locator('#test5')).toBeChecked();
+      await expect(page.locator('#short_bio')).toHaveValue('veg');
+      // another type still lays out its own, empty form
+      await layOut(page, 'domestic');
+      await expect(page.locator('#first_name')).toHaveValue('');
+    });
+  }
 
   test('after "Cancel" an Enter press still checks the code typed in the hidden field', async ({ page }) => {
     const seen = await open(page, 'registration-test');
@@ -275,6 +306,130 @@ test.describe('the way in', () => {
     await settle(page);
     expect(seen.checks).toEqual(['secretkey=TWO&&page=forms']);
   });
+});
+
+test.describe('the delegate-type select', () => {
+  for (const width of [320, 360, 1280]) {
+    test(`at ${width} px the chosen type shows whole, and the focus ring clears its label`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await open(page, 'registration-test');
+      await enterCode(page, 'INVITE-1');
+      await layOut(page, 'nga');
+      const select = page.locator('#ftype');
+      await expect(select).toBeFocused();
+      const seen = await select.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const shown = element.parentElement?.querySelector('.reg-select-shown');
+        const range = document.createRange();
+        range.selectNodeContents(shown ?? element);
+        const lines = [...range.getClientRects()];
+        const label = document.querySelector('label[for="ftype"]')?.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        const ring = Number.parseFloat(style.outlineWidth) + Number.parseFloat(style.outlineOffset);
+        return {
+          text: shown?.textContent,
+          inside: lines.every(
+            (line) =>
+              line.left >= box.left &&
+              line.right <= box.right - 20 &&
+              line.top >= box.top &&
+              line.bottom <= box.bottom,
+          ),
+          ringClearsLabel: label !== undefined && label.bottom <= box.top - ring,
+        };
+      });
+      expect(seen).toEqual({
+        text: 'Non Government Advisors / Special Invitees',
+        inside: true,
+        ringClearsLabel: true,
+      });
+    });
+  }
+});
+
+test.describe("the fields' bottom line", () => {
+  test('stands out at 3:1 against the white form, in the code dialog and in the form', async ({ page }) => {
+    await open(page, 'registration-test');
+    await enterCode(page, 'INVITE-1');
+    await layOut(page, 'members');
+    for (const id of ['#regcode', '#first_name', '#City', '#ftype']) {
+      const line = await page.locator(id).evaluate((field) => getComputedStyle(field).borderBottomColor);
+      expect(contrast(line, 'rgb(255, 255, 255)'), id).toBeGreaterThanOrEqual(3);
+    }
+  });
+});
+
+test.describe('field notices and their fields', () => {
+  test('while a notice shows, its field is invalid and described by it; both go with it', async ({
+    page,
+  }) => {
+    await openForm(page, 'registration-test', 'members');
+    await submitButton(page).click();
+    const notice = notices(page);
+    await expect(notice).toHaveCount(1);
+    const field = page.locator('input[aria-invalid="true"]');
+    await expect(field).toHaveCount(1);
+    await expect(field).toHaveAccessibleDescription((await notice.textContent()) ?? 'x');
+    await page.clock.runFor(5000);
+    await expect(notice).toHaveCount(0);
+    await expect(page.locator('[aria-invalid="true"]')).toHaveCount(0);
+    await expect(page.locator('[aria-describedby*="field-notice"]')).toHaveCount(0);
+  });
+});
+
+test.describe('field notices hide nothing', () => {
+  /** Labels and fields of the screen that the bubble's box overlaps. */
+  const covered = (page: Page) =>
+    page.locator('.field-notice').evaluate((bubble) => {
+      const box = bubble.getBoundingClientRect();
+      const hit = (other: DOMRect) =>
+        other.width > 0 &&
+        box.left < other.right &&
+        other.left < box.right &&
+        box.top < other.bottom &&
+        other.top < box.bottom;
+      return [
+        ...document.querySelectorAll('label, input:not([type=radio],[type=checkbox]), textarea, button'),
+      ]
+        .filter((element) => element !== bubble && hit(element.getBoundingClientRect()))
+        .map((element) => `${element.localName} ${element.id || element.textContent?.trim()}`);
+    });
+
+  for (const width of [360, 1280]) {
+    test(`at ${width} px the validation notice of an empty form covers no field and no label`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openForm(page, 'registration-test', 'members');
+      await submitButton(page).click();
+      await expect(notices(page)).toHaveCount(1);
+      expect(await covered(page)).toEqual([]);
+    });
+
+    test(`at ${width} px a refused code's notice leaves the code field in sight`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await open(page, 'registration-test', { code: { Result: 0, message: 'Invalid Registration Code' } });
+      await page.getByRole('button', { name: 'Enter Unique Code' }).click();
+      await page.locator('#regcode').fill('WRONG');
+      await page.locator('#sub12').click();
+      await expect(notices(page)).toHaveText('Invalid Registration Code');
+      expect(await covered(page)).toEqual([]);
+    });
+  }
+});
+
+test.describe('keyboard focus and the pinned bar', () => {
+  for (const width of [360, 1280]) {
+    test(`at ${width} px Shift+Tab through the nga form never leaves a field under the bar`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await openForm(page, 'registration-test', 'nga');
+      expect(await controlsHiddenUnderTheBar(page)).toEqual([]);
+    });
+  }
 });
 
 test.describe('the forms', () => {
@@ -393,21 +548,60 @@ test.describe('the forms', () => {
 
   test('the first of two picked files shows in the preview', async ({ page }) => {
     await openForm(page, 'registration-test', 'nga');
+    // "Browse photo" is text over the placeholder, not part of its picture, and goes with a photo
+    await expect(page.getByText('Browse photo', { exact: true })).toBeVisible();
     await page
       .locator('#file_upload')
       .setInputFiles([photo, { name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('x') }]);
     await expect(page.locator('.datacolor')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(page.getByText('Browse photo', { exact: true })).toBeHidden();
   });
 
-  test('the captcha box on the main screens cannot be pressed; it still has a name for screen readers', async ({
-    page,
-  }) => {
-    await openForm(page, 'registration-test', 'members');
-    await expect(page.locator('#appendcaptcha')).toHaveCSS('pointer-events', 'none');
-    await expect(page.locator('#appendcaptcha')).toHaveCSS('user-select', 'none');
-    await expect(page.getByRole('textbox', { name: 'Captcha', exact: true })).toHaveValue('aB3x1');
-    await expect(page.getByRole('button', { name: 'Show a new captcha' })).toBeVisible();
-  });
+  for (const screen of ['registration-test', 'registration']) {
+    test(`on ${screen} the captcha text can be neither selected nor copied; it still has a name for screen readers`, async ({
+      page,
+    }) => {
+      await open(page, screen);
+      if (screen === 'registration') await page.keyboard.press('Enter');
+      else await enterCode(page, 'INVITE-1');
+      await layOut(page, 'members');
+      const field = page.getByRole('textbox', { name: 'Captcha', exact: true });
+      await expect(field).toHaveValue('aB3x1');
+      // what a copy would take: the page's selection, or the selected part of a focused field
+      await page.evaluate(() => {
+        const state = window as unknown as { copied: string[] };
+        state.copied = [];
+        document.addEventListener('copy', () => {
+          const active = document.activeElement;
+          const inField =
+            active instanceof HTMLInputElement
+              ? active.value.slice(active.selectionStart ?? 0, active.selectionEnd ?? 0)
+              : '';
+          state.copied.push((document.getSelection()?.toString() ?? '') + inField);
+        });
+      });
+      const selected = () =>
+        page.evaluate(() => {
+          const input = document.getElementById('captcha') as HTMLInputElement;
+          return {
+            selection: document.getSelection()?.toString() ?? '',
+            range: (input.selectionEnd ?? 0) - (input.selectionStart ?? 0),
+            focused: document.activeElement === input,
+          };
+        });
+      await page.locator('#appendcaptcha').scrollIntoViewIfNeeded();
+      const box = await page.locator('#appendcaptcha').boundingBox();
+      if (!box) throw new Error('no captcha box');
+      for (const clickCount of [2, 3]) {
+        // a person's presses, wherever they land, not a click aimed at an element
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { clickCount });
+        expect(await selected()).toEqual({ selection: '', range: 0, focused: false });
+        await page.keyboard.press('ControlOrMeta+c');
+      }
+      expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual(['', '']);
+      await expect(page.getByRole('button', { name: 'Show a new captcha' })).toBeVisible();
+    });
+  }
 
   test('the two-type screen: its placeholder, question (ii), passport line and a pressable captcha', async ({
     page,
@@ -705,24 +899,92 @@ test.describe('submission', () => {
     });
   }
 
-  test('the dialog closes at 4000 ms, the screen leaves at 4800 ms', async ({ page }) => {
-    await openForm(page, 'registration-test', 'domestic');
-    await fillForm(page, plans['domestic with a photo'] as Plan, tick(page));
-    await typeShownCaptcha(page);
-    await submitAndWaitForReply(page);
-    await page.clock.runFor(3999);
-    await expect(page.locator('#successmsg1')).toHaveAttribute('open');
-    await page.clock.runFor(1);
-    await expect(page.locator('#successmsg1')).not.toHaveAttribute('open');
-    await page.clock.runFor(799);
-    expect(new URL(page.url()).pathname).toBe('/registration-test.html');
-    await page.clock.runFor(1);
-    await page.waitForURL(/\/index\.html$/);
-  });
-
-  test('a refused registration shows the service text from 1000 to 8000 ms and keeps every value', async ({
+  test('at 320 x 640 the success dialog opens at its heading, and is described by its text', async ({
     page,
   }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openForm(page, 'registration-test', 'members');
+    await fillForm(page, plans['members with a photo'] as Plan, tick(page));
+    await typeShownCaptcha(page);
+    await submitAndWaitForReply(page);
+    await page.clock.runFor(1000);
+    const dialog = page.getByRole('dialog', { name: 'Message' });
+    await expect(dialog).toBeVisible();
+    const heading = dialog.locator('h2');
+    const [box, top] = await Promise.all([dialog.boundingBox(), heading.boundingBox()]);
+    expect(top && box && top.y >= box.y && top.y + top.height <= 640).toBe(true);
+    await expect(dialog.getByRole('button', { name: 'Close' })).toBeInViewport();
+    await expect(dialog).toHaveAccessibleDescription(/Your Reference Number is ZOLV-0042/);
+  });
+
+  // Every screen variant and outcome: the dialog opens 1000 ms after the reply, closes, and the screen
+  // may leave a while later.
+  const timings: {
+    screen: string;
+    plan: Plan;
+    reply: Reply;
+    dialog: string;
+    closes: number;
+    leaves?: { at: number; to: (url: URL) => boolean };
+  }[] = [
+    {
+      screen: 'registration-test',
+      plan: plans['domestic with a photo'] as Plan,
+      reply: accepted,
+      dialog: '#successmsg1',
+      closes: 4000,
+      leaves: { at: 4800, to: (url) => url.pathname.endsWith('/index.html') },
+    },
+    {
+      screen: 'registration-test',
+      plan: plans['nga without a photo'] as Plan,
+      reply: { Result: 0, error: 'You are already registered' },
+      dialog: '#successmsg3',
+      closes: 8000,
+    },
+    {
+      screen: 'test-eng-hindi-in-reg-form',
+      plan: { layout: 'members', kind: 'two-type', withPhoto: false },
+      reply: { ...accepted, type: 2 },
+      dialog: '#successmsg1',
+      closes: 3000,
+      // the conference service base address is "./": the site's home page at the root
+      leaves: { at: 3800, to: (url) => url.pathname === '/' },
+    },
+    {
+      screen: 'test-eng-hindi-in-reg-form',
+      plan: { layout: 'nga', kind: 'two-type', withPhoto: false },
+      reply: { Result: 'no', error: 'Closed' },
+      dialog: '#successmsg3',
+      closes: 4000,
+    },
+  ];
+  for (const { screen, plan, reply, dialog, closes, leaves } of timings) {
+    test(`${screen}, ${plan.layout}, ${dialog}: open from 1000 to ${closes} ms${leaves ? `, the screen leaves at ${leaves.at} ms` : ''}`, async ({
+      page,
+    }) => {
+      await openForm(page, screen, plan.layout, { register: reply });
+      await fillForm(page, plan, tick(page));
+      await typeShownCaptcha(page);
+      await submitAndWaitForReply(page);
+      const shown = page.locator(dialog);
+      await page.clock.runFor(999);
+      await expect(shown).not.toHaveAttribute('open');
+      await page.clock.runFor(1);
+      await expect(shown).toHaveAttribute('open');
+      await page.clock.runFor(closes - 1001);
+      await expect(shown).toHaveAttribute('open');
+      await page.clock.runFor(1);
+      await expect(shown).not.toHaveAttribute('open');
+      if (!leaves) return;
+      await page.clock.runFor(leaves.at - closes - 1);
+      expect(new URL(page.url()).pathname).toBe(`/${screen}.html`);
+      await page.clock.runFor(1);
+      await page.waitForURL(leaves.to);
+    });
+  }
+
+  test('a refused registration shows the service text and keeps every value', async ({ page }) => {
     const seen = await openForm(page, 'registration-test', 'nga', {
       register: [{ Result: 0, error: 'You are already registered' }, accepted],
     });
@@ -739,13 +1001,9 @@ test.describe('submission', () => {
       );
     await submitAndWaitForReply(page);
     const dialog = page.locator('#successmsg3');
-    await page.clock.runFor(999);
-    await expect(dialog).not.toHaveAttribute('open');
-    await page.clock.runFor(1);
+    await page.clock.runFor(1000);
     await expect(dialog.locator('h2')).toHaveText('You are already registered');
-    await page.clock.runFor(6999);
-    await expect(dialog).toHaveAttribute('open');
-    await page.clock.runFor(1);
+    await page.clock.runFor(7000);
     await expect(dialog).not.toHaveAttribute('open');
     const after = await page
       .locator('#register form')
@@ -846,9 +1104,7 @@ test.describe('submission', () => {
     });
   }
 
-  test('the two-type screen: pending wording for type 2, 1000/3000 ms, then the conference site', async ({
-    page,
-  }) => {
+  test('the two-type screen: pending wording for type 2', async ({ page }) => {
     await openForm(page, 'test-eng-hindi-in-reg-form', 'members', { register: { ...accepted, type: 2 } });
     await fillForm(page, { layout: 'members', kind: 'two-type', withPhoto: false }, tick(page));
     await typeShownCaptcha(page);
@@ -862,18 +1118,9 @@ test.describe('submission', () => {
       '',
       'We look forward to welcoming you in New Delhi.',
     ]);
-    await page.clock.runFor(1999);
-    await expect(page.locator('#successmsg1')).toHaveAttribute('open');
-    await page.clock.runFor(1);
-    await expect(page.locator('#successmsg1')).not.toHaveAttribute('open');
-    await page.clock.runFor(799);
-    expect(new URL(page.url()).pathname).toBe('/test-eng-hindi-in-reg-form.html');
-    await page.clock.runFor(1);
-    // the conference service base address is "./": the site's home page at the root
-    await page.waitForURL((url) => url.pathname === '/');
   });
 
-  test('the two-type screen: a refusal shows from 1000 to 4000 ms', async ({ page }) => {
+  test("the two-type screen: a refusal shows the service's text", async ({ page }) => {
     await openForm(page, 'test-eng-hindi-in-reg-form', 'nga', {
       register: { Result: 'no', error: 'Closed' },
     });
@@ -882,10 +1129,6 @@ test.describe('submission', () => {
     await submitAndWaitForReply(page);
     await page.clock.runFor(1000);
     await expect(page.locator('#successmsg3 h2')).toHaveText('Closed');
-    await page.clock.runFor(2999);
-    await expect(page.locator('#successmsg3')).toHaveAttribute('open');
-    await page.clock.runFor(1);
-    await expect(page.locator('#successmsg3')).not.toHaveAttribute('open');
   });
 });
 
@@ -901,7 +1144,8 @@ test.describe('the date picker', () => {
     await expect(panel).toBeVisible();
     await expect(field).toHaveAttribute('aria-expanded', 'true');
     await expect(day(13)).toHaveClass(/-disabled-/);
-    await day(13).click();
+    // a person can still press it (it is exposed as a disabled button): it picks nothing
+    await day(13).click({ force: true });
     await expect(field).toHaveValue('');
     await day(14).click();
     await page.clock.runFor(1);
@@ -942,6 +1186,95 @@ test.describe('the date picker', () => {
     await expect(panel).toBeHidden();
     await page.keyboard.press('ArrowDown');
     await expect(panel).toBeVisible();
+  });
+});
+
+test.describe('leaving the date picker', () => {
+  test('Tab out of the field closes it, so the next controls take the focus in sight', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await openForm(page, 'registration-test', 'nga');
+    const panel = page.locator('#pass_expiry_date-picker');
+    await expect(panel.locator('.air-datepicker')).toHaveCount(1);
+    await page.locator('#pass_expiry_date').click();
+    await expect(panel).toBeVisible();
+    // picking a day is not leaving: the panel stays
+    await panel.locator('.-day-:not(.-other-month-)[data-date="20"]').click();
+    await page.clock.runFor(1);
+    await expect(panel).toBeVisible();
+    await expect(page.locator('#pass_expiry_date')).toBeFocused();
+    // Tab goes through the panel's own controls, then on to the social events: there it closes
+    for (let press = 0; press < 12 && (await panel.isVisible()); press++) await page.keyboard.press('Tab');
+    await expect(panel).toBeHidden();
+    await expect(page.locator('#pass_expiry_date')).toHaveValue('2018-03-20');
+    const boxes = await page.locator('[name="social_box"], [id^="filled-in-box"]').evaluateAll((inputs) =>
+      inputs.map((input) => {
+        const label = document.querySelector(`label[for="${input.id}"]`) ?? input;
+        const box = label.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit === label || label.contains(hit) || hit === input;
+      }),
+    );
+    expect(boxes.length).toBeGreaterThan(0);
+    expect(boxes.every(Boolean)).toBe(true);
+  });
+
+  test('a tap elsewhere closes it', async ({ page }) => {
+    await openForm(page, 'registration-test', 'members');
+    const panel = page.locator('#pass_expiry_date-picker');
+    await expect(panel.locator('.air-datepicker')).toHaveCount(1);
+    await page.locator('#pass_expiry_date').click();
+    await expect(panel).toBeVisible();
+    await page.locator('#register .reg-heading').first().click();
+    await expect(panel).toBeHidden();
+  });
+
+  test('its days are buttons with their states; the keyboard day and today stand out at 3:1', async ({
+    page,
+  }) => {
+    await openForm(page, 'registration-test', 'members');
+    const panel = page.locator('#pass_expiry_date-picker');
+    await expect(panel.locator('.air-datepicker')).toHaveCount(1);
+    const field = page.locator('#pass_expiry_date');
+    await field.click();
+    await expect(panel.getByRole('button', { name: 'Tuesday, 13 March 2018' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    const today = panel.getByRole('button', { name: 'Wednesday, 14 March 2018' });
+    await expect(today).toHaveAttribute('aria-current', 'date');
+    await expect(today).toHaveAttribute('aria-pressed', 'false');
+    await today.click();
+    await page.clock.runFor(1);
+    await expect(today).toHaveAttribute('aria-pressed', 'true');
+    await field.press('ArrowRight');
+    const keyboardDay = panel.getByRole('button', { name: 'Thursday, 15 March 2018' });
+    await expect(field).toHaveAttribute(
+      'aria-activedescendant',
+      (await keyboardDay.getAttribute('id')) ?? '',
+    );
+
+    /** Contrast of two "rgb(r, g, b)" colours. */
+    const contrast = (a: string, b: string) => {
+      const luminance = (colour: string) => {
+        const [r = 0, g = 0, bl = 0] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number).map((value) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+      };
+      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+    };
+    const ring = await keyboardDay.evaluate(
+      (cell) => /rgb\([^)]*\)/.exec(getComputedStyle(cell).boxShadow)?.[0] ?? '',
+    );
+    expect(contrast(ring, 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(3);
+    // today is told by its underline in the day's own text colour
+    const mark = await today.evaluate((cell) => ({
+      line: getComputedStyle(cell).textDecorationLine,
+      colour: getComputedStyle(cell).color,
+    }));
+    expect(mark.line).toBe('underline');
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import { expect, type Page, type Route } from '@playwright/test';
 
 /** Replies of the outside weather and rate services, injected for the information screens' tests. */
 
@@ -27,4 +27,20 @@ export const json = (body: unknown) => (route: Route) =>
 export async function answerTravelServices(page: Page): Promise<void> {
   await page.route(weatherAddress, json(weatherReply));
   await page.route(ratesAddress, json(ratesReply));
+}
+
+/** What shows that a screen has finished starting, for the screens whose start waits on a reply or a timer. */
+export const startedMarks: Readonly<Record<string, string>> = {
+  'about-delhi': '#weather_row .weather-panel',
+  currency: '#price th',
+  transportation: '.fading-slideshow.is-live',
+  'social-events': '.social-carousel .slide-mark[aria-current="true"]',
+};
+
+/** Opens a screen with both services answered and waits until it has started. */
+export async function openAnswered(page: Page, id: string): Promise<void> {
+  await answerTravelServices(page);
+  await page.goto(`${id}.html`, { waitUntil: 'load' });
+  const ready = startedMarks[id];
+  if (ready) await expect(page.locator(ready).first()).toBeVisible();
 }

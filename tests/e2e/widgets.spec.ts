@@ -38,8 +38,14 @@ test.describe('weather panel on about-delhi', () => {
       .toBeGreaterThan(0);
     expect(await icon.boundingBox()).toMatchObject({ width: 50, height: 50 });
     await expect(band.locator('.weather-line').nth(1)).toHaveText(
-      /Update : \w{3} , \d{1,2}:\d{2} [AP]M\s*New Delhi\s*Climate : Clear/,
+      // the time's spaces are no-break spaces (\s takes them too)
+      /Update : \w{3}\s,\s\d{1,2}:\d{2}\s[AP]M\s*New Delhi\s*Climate : Clear/,
     );
+    // the default setup's stand-in answered: the panel says that this is sample data
+    await expect(band.locator('.weather-sample')).toHaveText(
+      "Sample data from the app's offline stand-in, not a live reading",
+    );
+    await expect(band.locator('.weather-sample')).toBeVisible();
 
     const [temp, city, main, code, time] = await storedWeather(page);
     expect([temp, city, main, code]).toEqual(['25', 'New Delhi', 'Clear', '01n']);
@@ -107,13 +113,13 @@ test.describe('exchange-rate table on currency', () => {
     await page.goto('currency.html');
 
     const price = page.locator('#price th');
+    // The default setup asks the bundled stand-in, so the line says that these are sample rates and
+    // credits no real service (the credit link of a real service: tests/unit/widgets/currency.test.ts).
     await expect(price).toHaveText(
-      'Last Updated :\u00a02018-03-09\u00a0Updated Foreign exchange rates from  frankfurter.app',
+      "Last Updated :\u00a02018-03-09\u00a0Sample rates from the app's offline stand-in, not the day's rates",
     );
     await expect(price).toHaveAttribute('colspan', '2');
-    const credit = price.locator('a');
-    await expect(credit).toHaveAttribute('href', 'https://www.frankfurter.app/');
-    await expect(credit).toHaveAttribute('target', '_blank');
+    await expect(price.locator('a')).toHaveCount(0);
     expect(await price.locator('.rate-credit').evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(0, 0, 0)',
     );
@@ -170,6 +176,9 @@ test.describe('exchange-rate table on currency', () => {
     await page.goto('currency.html', { waitUntil: 'load' });
     const header = page.locator('img.currency-header');
     expect(await header.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(0);
+    // its place stays empty: no broken-picture mark is drawn there, and the box keeps its height
+    await expect(header).toHaveCSS('visibility', 'hidden');
+    expect((await header.boundingBox())?.height).toBeGreaterThan(100);
     await expect(page.locator('.note-label')).toHaveText(['₹ 50', '₹ 100', '₹ 200', '₹ 500', '₹ 2000']);
     await expect(page.locator('#rate-table thead th')).toHaveText([
       'Currency Code',

@@ -3,26 +3,39 @@ import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import type { ServerSettings } from '../../settings.ts';
 
+/** Where the build writes the pages' policy (`src/pages/policy.json.ts`). */
+export const policyFile = 'policy.json';
+
+const conservativePolicy = "default-src 'self'; object-src 'none'; base-uri 'self'";
+
 /**
- * The app's Content-Security-Policy as the built pages carry it in their <meta>, so that the header
- * and the pages never disagree; only a header can also forbid framing by other sites.
+ * The app's Content-Security-Policy as the build wrote it, so that the header and the pages never
+ * disagree; only a header can also forbid framing by other sites. Without it, a conservative policy
+ * and the reason, for the log.
  */
-export function pagePolicy(distDir: string): string {
+export function pagePolicy(distDir: string): { policy: string; problem: string | null } {
+  const file = join(distDir, policyFile);
+  let policy: unknown;
   try {
-    return policyOfPage(readFileSync(join(distDir, 'index.html'), 'utf8'));
-  } catch {
-    // No built app (server tests): the conservative policy.
-    return policyOfPage(null);
+    policy = (JSON.parse(readFileSync(file, 'utf8')) as { contentSecurityPolicy?: unknown })
+      .contentSecurityPolicy;
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'is missing' : 'could not be read';
+    return {
+      policy: withFraming(conservativePolicy),
+      problem: `${file} ${reason}: pages get a conservative policy`,
+    };
   }
+  if (typeof policy !== 'string' || policy.trim() === '')
+    return {
+      policy: withFraming(conservativePolicy),
+      problem: `${file} holds no contentSecurityPolicy: pages get a conservative policy`,
+    };
+  return { policy: withFraming(policy), problem: null };
 }
 
-/** The policy a built page carries, or a conservative one for none. */
-export function policyOfPage(page: string | null): string {
-  const fallback = "default-src 'self'; object-src 'none'; base-uri 'self'";
-  const policy =
-    /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page ?? '')?.[1] ?? fallback;
+function withFraming(policy: string): string {
   const directives = policy
-    .replace(/&#39;|&apos;/g, "'")
     .split(';')
     .map((directive) => directive.trim().split(/\s+/).join(' '))
     .filter((directive) => directive && !directive.startsWith('frame-ancestors'));
@@ -36,11 +49,8 @@ export function policyOfPage(page: string | null): string {
 export type ReplyKind = 'document' | 'service' | 'asset';
 export type HeaderSet = Readonly<Record<string, string>>;
 
-/** Every kind's headers, made once at start (the documents' again for a new build). */
-export function securityHeaderSets(
-  settings: ServerSettings,
-  policy = pagePolicy(settings.DIST_DIR),
-): Record<ReplyKind, HeaderSet> {
+/** Every kind's headers, made once at start. */
+export function securityHeaderSets(settings: ServerSettings, policy: string): Record<ReplyKind, HeaderSet> {
   const everywhere = {
     'strict-transport-security': 'max-age=31536000; includeSubDomains',
     'x-content-type-options': 'nosniff',

@@ -11,7 +11,7 @@ import fp from 'fastify-plugin';
 import type { ServerSettings } from '../../settings.ts';
 import {
   type HeaderSet,
-  policyOfPage,
+  pagePolicy,
   type ReplyKind,
   replyKind,
   securityHeaderSets,
@@ -561,8 +561,9 @@ export default fp<StaticFilesOptions>(
       }
       reading = true;
       try {
-        const index = await readFile(join(root, 'index.html'), 'utf8').catch(() => null);
-        sets.document = securityHeaderSets(settings, policyOfPage(index)).document;
+        const { policy, problem } = pagePolicy(root);
+        if (problem) app.log.warn(problem);
+        sets.document = securityHeaderSets(settings, policy).document;
         site = await readSite(root, sets);
         if (ready) findEarly();
         app.log.info(`Read the app again from ${root}: ${new Set(site.files.values()).size} files.`);

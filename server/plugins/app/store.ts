@@ -6,8 +6,23 @@ import { createStore, type Store, storeOptions } from '../../store/index.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
-    /** Private folder of photos on their way in, emptied at start: none outlives its request. */
+    /** Private folder of photos on their way in, swept at start: none outlives its request. */
     uploadDir: string;
+  }
+}
+
+/**
+ * Whether an upload belongs to another server that runs on the same DATA_DIR (its name begins with
+ * that server's process id). Everything else in the folder was left by a server that has ended.
+ */
+function inProgressElsewhere(name: string): boolean {
+  const pid = Number(/^(\d+)-/.exec(name)?.[1]);
+  if (!pid || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -19,13 +34,15 @@ export default fp(
   async (app) => {
     const uploadDir = join(app.settings.DATA_DIR, 'uploads');
     await mkdir(uploadDir, { recursive: true, mode: 0o700 });
-    for (const name of await readdir(uploadDir))
-      await rm(join(uploadDir, name), { recursive: true, force: true });
+    for (const name of await readdir(uploadDir)) {
+      if (!inProgressElsewhere(name)) await rm(join(uploadDir, name), { recursive: true, force: true });
+    }
 
     const store = await createStore({
       ...storeOptions(app.settings),
       check: true,
       log: (line) => app.log.info(line),
+      warn: (line) => app.log.warn(line),
     });
     app.decorate('store', store);
     app.decorate('uploadDir', uploadDir);

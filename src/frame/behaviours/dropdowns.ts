@@ -7,7 +7,7 @@ export interface DropdownOptions {
   closeDelay: number;
 }
 
-export const defaultDropdownOptions: DropdownOptions = { hover: true, closeDelay: 200 };
+const defaultDropdownOptions: DropdownOptions = { hover: true, closeDelay: 200 };
 
 /**
  * One menu drop-down on top of its native popover, which already opens on a tap and closes on a tap
@@ -15,7 +15,7 @@ export const defaultDropdownOptions: DropdownOptions = { hover: true, closeDelay
  * `aria-expanded`. A trigger that is a link (the CONFERENCE entry on `currency`) keeps its own
  * target: Enter and a tap on the open list follow it, the first tap opens the list.
  */
-export function createDropdown(
+function createDropdown(
   trigger: HTMLElement,
   list: HTMLElement,
   userOptions: Partial<DropdownOptions> = {},
@@ -128,6 +128,100 @@ export function createDropdown(
   };
 }
 
+/**
+ * One list of the side drawer. It opens inline, under its button, and pushes the entries below it
+ * down, so that nothing under the pointer moves when it opens. Hover opens it, but leaving does not
+ * close it: closing would pull the entries below up under a pointer on its way down to them. Without
+ * script the lists stay expanded, so every entry can still be reached.
+ */
+function createDrawerList(
+  trigger: HTMLElement,
+  list: HTMLElement,
+  userOptions: Partial<DropdownOptions> = {},
+): { destroy(): void } {
+  const options = { ...defaultDropdownOptions, ...userOptions };
+  const doc = trigger.ownerDocument;
+  const listeners = createListenerStore();
+  let openedByHover = false;
+
+  const isOpen = (): boolean => !list.hidden;
+  const setOpen = (open: boolean): void => {
+    list.hidden = !open;
+    trigger.setAttribute('aria-expanded', String(open));
+    if (!open) openedByHover = false;
+  };
+  const items = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('a[href]')];
+  const focusItem = (index: number): void => {
+    const all = items();
+    all[(index + all.length) % all.length]?.focus();
+  };
+
+  trigger.setAttribute('aria-controls', list.id);
+  setOpen(false);
+
+  if (options.hover) {
+    listeners.add<PointerEvent>(trigger, 'pointerenter', (event) => {
+      if (event.pointerType !== 'mouse' || isOpen()) return;
+      openedByHover = true;
+      setOpen(true);
+    });
+    listeners.add(trigger, 'pointerleave', () => {
+      openedByHover = false;
+    });
+  }
+  listeners.add(trigger, 'click', () => {
+    // The click that ends a hover keeps the list that the hover opened.
+    if (openedByHover) openedByHover = false;
+    else setOpen(!isOpen());
+  });
+  listeners.add<KeyboardEvent>(trigger, 'keydown', (event) => {
+    if (event.key === 'ArrowDown') {
+      setOpen(true);
+      focusItem(0);
+    } else if (event.key === 'ArrowUp') {
+      setOpen(true);
+      focusItem(-1);
+    } else return;
+    event.preventDefault();
+  });
+  listeners.add<KeyboardEvent>(list, 'keydown', (event) => {
+    const current = items().indexOf(doc.activeElement as HTMLElement);
+    if (event.key === 'ArrowDown') focusItem(current + 1);
+    else if (event.key === 'ArrowUp') focusItem(current < 0 ? -1 : current - 1);
+    else if (event.key === 'Home') focusItem(0);
+    else if (event.key === 'End') focusItem(-1);
+    else if (event.key === 'Escape') {
+      // Esc closes the list and leaves the drawer open.
+      setOpen(false);
+      trigger.focus();
+    } else return;
+    event.preventDefault();
+  });
+
+  return {
+    destroy() {
+      listeners.clear();
+    },
+  };
+}
+
+/**
+ * A link to "#" keeps the visitor on the screen and takes it back to its top. From a menu list or the
+ * drawer that would go unseen behind them, so they close.
+ */
+function closeMenusOnInertLinks(doc: Document): { destroy(): void } {
+  const listeners = createListenerStore();
+  listeners.add<MouseEvent>(doc, 'click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a') : null;
+    if (link?.getAttribute('href') !== '#') return;
+    const list = link.closest<HTMLElement>('[popover]');
+    if (list?.matches(':popover-open')) list.hidePopover();
+    const drawer = link.closest('dialog');
+    if (drawer?.open) drawer.close();
+  });
+  return { destroy: () => listeners.clear() };
+}
+
 /** Every drop-down of the frame: each `[data-list]` trigger with the list it names. */
 export function startDropdowns(
   doc: Document = document,
@@ -135,8 +229,14 @@ export function startDropdowns(
 ): { destroy(): void } {
   const dropdowns = [...doc.querySelectorAll<HTMLElement>('[data-list]')].flatMap((trigger) => {
     const list = doc.getElementById(trigger.dataset.list ?? '');
-    return list ? [createDropdown(trigger, list, options)] : [];
+    if (!list) return [];
+    return [
+      list.hasAttribute('popover')
+        ? createDropdown(trigger, list, options)
+        : createDrawerList(trigger, list, options),
+    ];
   });
+  dropdowns.push(closeMenusOnInertLinks(doc));
   return {
     destroy() {
       for (const dropdown of dropdowns) dropdown.destroy();

@@ -2,7 +2,7 @@ import { createListenerStore } from './listeners.ts';
 import type { Easing, SmoothScroller } from './smooth-scroll.ts';
 
 /** Quartic ease-out: at time fraction t, 1 - (1 - t)^4 of the distance is covered. */
-export const easeOutQuart: Easing = (t) => 1 - (1 - t) ** 4;
+const easeOutQuart: Easing = (t) => 1 - (1 - t) ** 4;
 
 export interface ScrollToTopOptions {
   /** Scroll position in px beyond which the control shows. */
@@ -12,7 +12,7 @@ export interface ScrollToTopOptions {
   easing: Easing;
 }
 
-export const defaultScrollToTopOptions: ScrollToTopOptions = {
+const defaultScrollToTopOptions: ScrollToTopOptions = {
   threshold: 300,
   duration: 0.6,
   easing: easeOutQuart,
@@ -31,7 +31,14 @@ export function createScrollToTop(
   const options = { ...defaultScrollToTopOptions, ...userOptions };
   const listeners = createListenerStore();
   const update = (): void => {
-    control.classList.toggle('is-shown', win.scrollY > options.threshold);
+    const shown = win.scrollY > options.threshold;
+    control.classList.toggle('is-shown', shown);
+    // Its picture is fetched the first time it shows, not by every screen that is never scrolled.
+    const picture = control.querySelector<HTMLImageElement>('img[data-src]');
+    if (shown && picture?.dataset.src) {
+      picture.src = picture.dataset.src;
+      picture.removeAttribute('data-src');
+    }
   };
   const toTop = (): void => {
     const smooth = scroller();

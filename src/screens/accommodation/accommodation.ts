@@ -1,10 +1,6 @@
+import { asRecord } from '../../service/reply.ts';
 import { type ChainEntry, contentAddress, createVelmor } from '../../service/velmor.ts';
 import { sanitize } from '../../ui/sanitize.ts';
-
-const record = (value: unknown): Record<string, unknown> | null =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 
 /** An item `id` as a path segment; an item without one cannot be requested. */
 const idSegment = (id: unknown): string | null =>
@@ -18,7 +14,7 @@ export function itemsChain(
   listReply: unknown,
   address: (path: string) => string = contentAddress,
 ): ChainEntry[] {
-  const data = record(listReply)?.data;
+  const data = asRecord(listReply)?.data;
   if (!Array.isArray(data)) throw new TypeError('the list reply has no data array');
   const entry = (path: string, kind: string): ChainEntry => ({
     url: address(path),
@@ -27,7 +23,7 @@ export function itemsChain(
     name: 'table',
   });
   const items = data.flatMap((item) => {
-    const id = idSegment(record(item)?.id);
+    const id = idSegment(asRecord(item)?.id);
     return id === null ? [] : [entry(`main/accomodation/${id}`, 'custom')];
   });
   return [entry('main/accomodation-header', 'headerpart'), ...items];
@@ -45,13 +41,13 @@ export function startAccommodation(doc: Document = document): Promise<void> {
       return client.start();
     },
     custom(_name, kind, reply) {
-      const data = record(reply)?.data;
+      const data = asRecord(reply)?.data;
       if (kind === 'headerpart') {
-        const first = Array.isArray(data) ? record(data[0]) : null;
+        const first = Array.isArray(data) ? asRecord(data[0]) : null;
         if (!first) throw new TypeError('the header reply holds no first item');
         if (typeof first.header_part === 'string') header.replaceChildren(sanitize(first.header_part));
       }
-      const item = record(data);
+      const item = asRecord(data);
       if (item && typeof item.content === 'string') {
         const box = doc.createElement('div');
         box.className = 'accommodation-item';

@@ -1,10 +1,10 @@
-import { outsideLinkAttributes } from '../../frame/navigation.ts';
 import { conference } from '../../service/clients.ts';
 import { isSuccess, type ServiceReply } from '../../service/conference.ts';
-import { safeAddress } from './safe-address.ts';
+import { outsideLinkAttributes } from '../../ui/navigation.ts';
+import { safeAddress } from '../../ui/sanitize.ts';
 
 /** Windows this wide show the document in the viewer; narrower ones get a link (see README). */
-export const viewerQuery = '(min-width: 768px)';
+const viewerQuery = '(min-width: 48em)';
 
 const makeLink = (link: HTMLAnchorElement, href: string) => {
   link.setAttribute('href', href);
@@ -14,7 +14,7 @@ const makeLink = (link: HTMLAnchorElement, href: string) => {
 };
 
 /** Fills the agenda screen from a successful reply: the download link and the viewer. */
-export function fillAgenda(reply: ServiceReply, doc: Document = document, win: Window = window): void {
+function fillAgenda(reply: ServiceReply, doc: Document = document, win: Window = window): void {
   const download = safeAddress(reply.DataSet, doc.baseURI);
   const link = doc.getElementById('agendapdflink');
   if (download && link instanceof HTMLAnchorElement) makeLink(link, download);
@@ -22,10 +22,7 @@ export function fillAgenda(reply: ServiceReply, doc: Document = document, win: W
   const shown = safeAddress(reply.Fileopen, doc.baseURI);
   if (!shown) return;
   const phoneLink = doc.getElementById('agenda-open');
-  if (phoneLink instanceof HTMLAnchorElement) {
-    makeLink(phoneLink, shown);
-    phoneLink.closest<HTMLElement>('[hidden]')?.removeAttribute('hidden');
-  }
+  if (phoneLink instanceof HTMLAnchorElement) makeLink(phoneLink, shown);
   const viewer = doc.getElementById('agendapdfshow');
   if (!(viewer instanceof HTMLIFrameElement)) return;
   // A phone never loads the document into a frame it cannot show; a window that widens later does.

@@ -2,6 +2,7 @@
  * The grouping of the conference materials: the sub-items of each heading, in headings order. Pure
  * logic, free of the page.
  */
+import { asRecord } from '../../service/reply.ts';
 
 export interface MaterialLink {
   /** Link text, markup. */
@@ -16,14 +17,9 @@ export interface MaterialGroup {
   readonly links: readonly MaterialLink[];
 }
 
-const record = (value: unknown): Record<string, unknown> | null =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-
 /** The `data` array of a content reply; throws when there is none, which stops the chain. */
 export function dataArray(reply: unknown): unknown[] {
-  const data = record(reply)?.data;
+  const data = asRecord(reply)?.data;
   if (!Array.isArray(data)) throw new TypeError('the reply has no data array');
   return data;
 }
@@ -41,11 +37,11 @@ export function groupMaterials(headings: readonly unknown[], subItems: readonly 
   // A Map keeps insertion order for every key; a plain object would move "2018" to the front.
   const groups = new Map<string, MaterialLink[]>();
   for (const item of headings) {
-    const heading = headingText(record(item)?.heading);
+    const heading = headingText(asRecord(item)?.heading);
     if (heading === null || groups.has(heading)) continue;
     const links: MaterialLink[] = [];
     for (const sub of subItems) {
-      const fields = record(sub);
+      const fields = asRecord(sub);
       if (!fields || headingText(fields.heading) !== heading) continue;
       const text = headingText(fields.sub_heading);
       if (text === null) continue;

@@ -1,12 +1,11 @@
 import { contentAddress, createVelmor } from '../../service/velmor.ts';
-import { sanitize } from '../../ui/sanitize.ts';
+import { safeAddress, sanitize } from '../../ui/sanitize.ts';
 import { dataArray, groupMaterials, type MaterialGroup, type MaterialLink } from './materials-groups.ts';
-import { safeAddress } from './safe-address.ts';
 
 const bullet = 'images/checklist-checked-box.png';
 
 /** One group's link items: the check-box bullet, then the link, which opens in a new window. */
-export function subheading(links: readonly MaterialLink[], doc: Document = document): HTMLUListElement {
+function subheading(links: readonly MaterialLink[], doc: Document = document): HTMLUListElement {
   const list = doc.createElement('ul');
   list.className = 'material-links';
   for (const link of links) {
@@ -33,7 +32,7 @@ export function subheading(links: readonly MaterialLink[], doc: Document = docum
 }
 
 /** The numbered items of the list: each heading, then its links. */
-export function listadd(groups: readonly MaterialGroup[], doc: Document = document): DocumentFragment {
+function listadd(groups: readonly MaterialGroup[], doc: Document = document): DocumentFragment {
   const items = doc.createDocumentFragment();
   for (const group of groups) {
     const item = doc.createElement('li');

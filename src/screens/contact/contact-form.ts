@@ -4,9 +4,9 @@ import { centredHeading, closeModal, openBusy, openModal, setModalContent } from
 import { toastAfterFailure } from '../../ui/toast.ts';
 
 /** How long an empty field keeps its red line, in ms. */
-export const markDurations = { email: 2000, textarea1: 1000 } as const;
+const markDurations = { email: 2000, textarea1: 1000 } as const;
 /** The Message dialog opens and closes this long after the reply, in ms. */
-export const messageTimes = { open: 1000, close: 6000 } as const;
+const messageTimes = { open: 1000, close: 6000 } as const;
 
 export const texts = {
   sent: 'Your query has been successfully submitted.',
@@ -18,7 +18,6 @@ type Field = HTMLInputElement | HTMLTextAreaElement;
 
 const markedLine = '2px solid red';
 const restingLine = '1px solid #9e9e9e';
-const restoreTimers = new WeakMap<Field, ReturnType<typeof setTimeout>>();
 
 function field(id: string): Field {
   const element = document.getElementById(id);
@@ -32,15 +31,11 @@ function markEmpty(target: Field, duration: number): void {
   target.focus();
   target.style.borderBottom = markedLine;
   target.setAttribute('aria-invalid', 'true');
-  // A second tap restarts the mark, so that it always lasts its full time.
-  clearTimeout(restoreTimers.get(target));
-  restoreTimers.set(
-    target,
-    setTimeout(() => {
-      target.style.borderBottom = restingLine;
-      target.removeAttribute('aria-invalid');
-    }, duration),
-  );
+  // Each tap arms its own restore: a second tap does not hold the line red past the first one's time.
+  setTimeout(() => {
+    target.style.borderBottom = restingLine;
+    target.removeAttribute('aria-invalid');
+  }, duration);
 }
 
 /** `successmsg`: fills the Message dialog according to the reply's `Result` and opens it. */
@@ -50,8 +45,12 @@ export function successmsg(result: unknown): void {
   openModal('successmsg1');
 }
 
+let sending = false;
+
 /** `submit`: checks the two required fields, then sends the query behind the busy dialog. */
 export async function submit(): Promise<void> {
+  // The busy dialog keeps the form out of reach; this keeps a second query from going out anyway.
+  if (sending) return;
   const [name, email, phone, message] = ['name', 'email', 'phone_no', 'textarea1'].map(field) as [
     Field,
     Field,
@@ -63,12 +62,17 @@ export async function submit(): Promise<void> {
   if (message.value === '') return markEmpty(message, markDurations.textarea1);
 
   openBusy('loader');
-  const outcome = await conference.contact({
-    name: name.value,
-    email: email.value,
-    phone_no: phone.value,
-    textarea: message.value,
-  });
+  sending = true;
+  const outcome = await conference
+    .contact({
+      name: name.value,
+      email: email.value,
+      phone_no: phone.value,
+      textarea: message.value,
+    })
+    .finally(() => {
+      sending = false;
+    });
   closeModal('loader');
   if (!outcome.ok) {
     // The values stay, so that the visitor can send again.

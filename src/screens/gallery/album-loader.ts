@@ -3,15 +3,15 @@ import { toastAfterFailure } from '../../ui/toast.ts';
 import { albumFor, albums, type LoaderName } from './albums.ts';
 
 /** An album's markup arrives this long before it is shown, in ms. */
-export const albumDelay = 700;
+const albumDelay = 700;
 export const errorText = 'Error in operation';
 
 type FetchAlbum = (folder: string) => Promise<Outcome<string>>;
 
 // DOMPurify is needed only once an album is opened, so it stays out of the screen's first load.
-let sanitizer: Promise<typeof import('../../ui/sanitize.ts')> | undefined;
+let sanitizer: Promise<typeof import('../../ui/sanitize-on-demand.ts')> | undefined;
 const loadSanitizer = () => {
-  sanitizer ??= import('../../ui/sanitize.ts');
+  sanitizer ??= import('../../ui/sanitize-on-demand.ts');
   return sanitizer;
 };
 

@@ -1,14 +1,10 @@
 /** The parts both gallery screens share: the `usertype` area and the code dialog `checkCode`. */
 
-function element<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`The gallery screen has no ${kind.name} "${id}"`);
-  return found;
-}
+import { requiredById as element } from '../../ui/dom.ts';
 
 export const usertypeArea = () => element('usertype', HTMLElement);
 export const codeDialog = () => element('checkCode', HTMLDialogElement);
-export const codeField = () => element('regcode', HTMLInputElement);
+const codeField = () => element('regcode', HTMLInputElement);
 export const submitButton = () => element('sub12', HTMLButtonElement);
 
 /** `modalReg`: opens the code dialog with the focus in the code field. */
@@ -32,16 +28,26 @@ export function usertype(): HTMLButtonElement {
   return button;
 }
 
-/** Runs `check` with the typed code on "Submit" (and on Enter in the field), once at a time. */
+/**
+ * Runs `check` with the typed code on "Submit" (and on Enter in the field), once at a time. While it
+ * runs (a service request, or hashing the code on the device) the form says so: "Submit" turns busy.
+ */
 export function onCodeSubmit(check: (code: string) => Promise<void>): void {
   let pending = false;
   const form = codeDialog().querySelector('form');
+  const setBusy = (busy: boolean): void => {
+    form?.setAttribute('aria-busy', String(busy));
+    submitButton().classList.toggle('is-busy', busy);
+    submitButton().setAttribute('aria-disabled', String(busy));
+  };
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
     if (pending) return;
     pending = true;
+    setBusy(true);
     check(codeField().value).finally(() => {
       pending = false;
+      setBusy(false);
     });
   });
 }

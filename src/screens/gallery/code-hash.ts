@@ -1,7 +1,7 @@
 /**
  * The gallery access code reaches the app only as a salted hash,
  * `pbkdf2-sha256:<iterations>:<salt hex>:<hash hex>`: PBKDF2 with SHA-256 over the code's UTF-8 bytes,
- * 32 derived bytes. Pure logic over WebCrypto; no DOM.
+ * 32 derived bytes. Pure logic over WebCrypto, or a small pure-JS PBKDF2 where the page has none; no DOM.
  */
 
 export interface CodeHash {
@@ -10,7 +10,7 @@ export interface CodeHash {
   readonly hash: Uint8Array<ArrayBuffer>;
 }
 
-export const codeHashScheme = 'pbkdf2-sha256';
+const codeHashScheme = 'pbkdf2-sha256';
 const derivedLength = 32;
 
 function fromHex(text: string): Uint8Array<ArrayBuffer> | null {
@@ -35,13 +35,32 @@ export function parseCodeHash(setting: string): CodeHash | null {
   return { iterations: Number(iterations), salt, hash };
 }
 
-/** The 32 bytes PBKDF2-SHA-256 derives from the code. */
+/**
+ * PBKDF2-SHA-256 in plain JavaScript, for pages without WebCrypto: browsers offer it only in a secure
+ * context, and a phone reaching a laptop on the venue's network over http has none. Loaded only then.
+ */
+async function hashWithoutWebCrypto(
+  code: string,
+  salt: Uint8Array<ArrayBuffer>,
+  iterations: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([
+    import('@noble/hashes/pbkdf2.js'),
+    import('@noble/hashes/sha2.js'),
+  ]);
+  // The async form yields to the page now and then, so the busy state keeps turning while it runs.
+  return pbkdf2Async(sha256, new TextEncoder().encode(code), salt, { c: iterations, dkLen: derivedLength });
+}
+
+/** The 32 bytes PBKDF2-SHA-256 derives from the code; WebCrypto where the page has it. */
 export async function hashGalleryCode(
   code: string,
   salt: Uint8Array<ArrayBuffer>,
   iterations: number,
-  subtle: SubtleCrypto = globalThis.crypto.subtle,
+  /** `null`: the page has no WebCrypto. */
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  if (!subtle) return hashWithoutWebCrypto(code, salt, iterations);
   const key = await subtle.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, ['deriveBits']);
   const bits = await subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
@@ -56,11 +75,21 @@ export async function formatCodeHash(
   code: string,
   salt: Uint8Array<ArrayBuffer>,
   iterations: number,
-  subtle?: SubtleCrypto,
+  subtle?: SubtleCrypto | null,
 ): Promise<string> {
   const hash = await hashGalleryCode(code, salt, iterations, subtle);
   return `${codeHashScheme}:${iterations}:${toHex(salt)}:${toHex(hash)}`;
 }
+
+/** Iterations of a new setting. */
+const galleryHashIterations = 600_000;
+
+/** A new setting for a code under a fresh random salt: what the server's admin command prints. */
+export const newCodeHash = (
+  code: string,
+  salt: Uint8Array<ArrayBuffer> = crypto.getRandomValues(new Uint8Array(16)),
+  iterations = galleryHashIterations,
+): Promise<string> => formatCodeHash(code, salt, iterations);
 
 /** Compares every byte whatever the first difference, so that the time taken tells nothing. */
 function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
@@ -74,7 +103,7 @@ function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 export async function verifyGalleryCode(
   code: string,
   setting: string,
-  subtle?: SubtleCrypto,
+  subtle?: SubtleCrypto | null,
 ): Promise<boolean> {
   const expected = parseCodeHash(setting);
   if (!expected) return false;

@@ -1,3 +1,4 @@
+import { rememberAcceptedCode } from '../../service/code-mark.ts';
 import { settings } from '../../settings.ts';
 import { albums } from './albums.ts';
 import { codeDialog, onCodeSubmit, submitButton, usertypeArea } from './code-dialog.ts';
@@ -6,19 +7,10 @@ import { noticeAt } from './lazy-notice.ts';
 
 export const texts = {
   refused: "Code doesn't match",
-  insecure: 'The gallery needs a secure (https) connection.',
 } as const;
 
-function rememberSuccess(): void {
-  try {
-    localStorage.setItem('code', 'Regsuccess');
-  } catch {
-    // A device that refuses storage still opens the gallery; the key is read by nothing.
-  }
-}
-
 /** The six album names, each a link that keeps the visitor here, each followed by a divider. */
-function showAlbumLabels(): void {
+function showAlbumLabels(): HTMLElement {
   const list = document.createElement('ul');
   list.className = 'album-labels';
   for (const album of albums) {
@@ -30,18 +22,17 @@ function showAlbumLabels(): void {
     list.append(item);
   }
   usertypeArea().replaceChildren(list);
+  return list;
 }
 
 /** `registration`: compares the typed code with the gallery access code, on the device. */
 export async function registration(code: string): Promise<void> {
-  // WebCrypto exists only in a secure context (https, or this machine).
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return noticeAt(submitButton(), texts.insecure);
-  if (!(await verifyGalleryCode(code, settings.galleryCodeHash, subtle)))
+  if (!(await verifyGalleryCode(code, settings.galleryCodeHash)))
     return noticeAt(submitButton(), texts.refused);
-  rememberSuccess();
+  rememberAcceptedCode();
   codeDialog().close();
-  showAlbumLabels();
+  // The button that opened the dialog is gone with it: the delegate goes on at the albums.
+  showAlbumLabels().querySelector('a')?.focus();
 }
 
 export function startLocalGallery(): void {

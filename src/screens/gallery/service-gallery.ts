@@ -32,7 +32,7 @@ function storeCode(reply: ServiceReply): void {
 const { gallery } = createAlbumLoaders(conference.album);
 
 /** The accordion of the six albums, all bodies closed and empty; opening one closes any other. */
-function showAlbumList(): void {
+function showAlbumList(): HTMLElement {
   const list = document.createElement('div');
   list.className = 'albums';
   for (const album of albums) {
@@ -50,6 +50,7 @@ function showAlbumList(): void {
     list.append(row);
   }
   usertypeArea().replaceChildren(list);
+  return list;
 }
 
 /**
@@ -77,8 +78,11 @@ export async function registration(code: string): Promise<void> {
     return;
   }
   storeCode(reply);
+  const answeredInDialog = codeDialog().open;
   codeDialog().close();
-  showAlbumList();
+  const list = showAlbumList();
+  // The button that opened the dialog is gone with it; a silent check of a stored code moves nothing.
+  if (answeredInDialog) list.querySelector('summary')?.focus();
 }
 
 /** `checklocal`: the stored code of this tab is checked without the dialog; without one, the button. */

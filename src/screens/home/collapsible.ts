@@ -1,13 +1,14 @@
 import { createListenerStore } from '../../frame/behaviours/listeners.ts';
 
-export const collapsibleTexts = { collapsed: '+ Read More', expanded: '- Show Less' } as const;
+const collapsibleTexts = { collapsed: '+ Read More', expanded: '- Show Less' } as const;
 
 /**
  * A text panel clipped to a short height until its trigger (a button naming the panel in
- * `aria-controls`) expands it. Focus moving into the clipped part expands it too, so that keyboard
- * users never land on a link they cannot see.
+ * `aria-controls`) expands it. Focus moving into the clipped part expands it too: the panels end with
+ * links, which Tab would otherwise reach while they are hidden. That expansion is at once, not
+ * animated, so that the focused link can be brought into view where it really is.
  */
-export function createCollapsible(trigger: HTMLButtonElement, panel: HTMLElement): { destroy(): void } {
+function createCollapsible(trigger: HTMLButtonElement, panel: HTMLElement): { destroy(): void } {
   const listeners = createListenerStore();
   const isExpanded = (): boolean => trigger.getAttribute('aria-expanded') === 'true';
   const set = (expanded: boolean): void => {
@@ -18,8 +19,15 @@ export function createCollapsible(trigger: HTMLButtonElement, panel: HTMLElement
   set(false);
   listeners
     .add(trigger, 'click', () => set(!isExpanded()))
-    .add(panel, 'focusin', () => {
-      if (!isExpanded()) set(true);
+    .add<FocusEvent>(panel, 'focusin', (event) => {
+      if (isExpanded()) return;
+      panel.classList.add('no-transition');
+      set(true);
+      // Focusing inside the clipped box scrolled the box itself; the text starts at its top again.
+      panel.scrollTop = 0;
+      void panel.offsetHeight;
+      panel.classList.remove('no-transition');
+      if (event.target instanceof Element) event.target.scrollIntoView({ block: 'nearest' });
     });
   return { destroy: listeners.clear };
 }

@@ -2,10 +2,13 @@ import EmblaCarousel from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import { createListenerStore } from '../../frame/behaviours/listeners.ts';
 import { prefersReducedMotion } from '../../frame/behaviours/smooth-scroll.ts';
+import { addPlayControl } from '../../ui/play-control.ts';
+import { markCurrent } from '../../ui/slide-marks.ts';
 
 /**
  * The home slideshow with the kit's defaults: it advances by itself (not for visitors who prefer
  * reduced motion), the marks show and pick a slide, and a picture that fails leaves its slide blank.
+ * Its control pauses it, or, under reduced motion, steps to the next picture.
  */
 export function createHomeSlideshow(root: HTMLElement): { destroy(): void } {
   const viewport = root.querySelector<HTMLElement>('.slideshow-viewport');
@@ -24,13 +27,21 @@ export function createHomeSlideshow(root: HTMLElement): { destroy(): void } {
 
   const select = (): void => {
     const current = embla.selectedScrollSnap();
-    marks.forEach((mark, index) => {
-      if (index === current) mark.setAttribute('aria-current', 'true');
-      else mark.removeAttribute('aria-current');
-    });
-    // Fetch the next picture before it slides in, not when it is already showing.
+    markCurrent(marks, current);
+    // Fetch the next picture before it slides in, not when it is already showing; at the start, only
+    // once the screen has loaded, so that it does not compete with the first picture.
     const next = slides[(current + 1) % slides.length]?.querySelector('img');
-    if (next) next.loading = 'eager';
+    if (!next) return;
+    if (document.readyState === 'complete') next.loading = 'eager';
+    else
+      listeners.add(
+        window,
+        'load',
+        () => {
+          next.loading = 'eager';
+        },
+        { once: true },
+      );
   };
   marks.forEach((mark, index) => {
     listeners.add(mark, 'click', () => {
@@ -42,21 +53,7 @@ export function createHomeSlideshow(root: HTMLElement): { destroy(): void } {
   select();
 
   const pause = root.querySelector<HTMLButtonElement>('.slideshow-pause');
-  if (pause && !prefersReducedMotion()) {
-    const show = (): void => {
-      const playing = autoplay.isPlaying();
-      pause.textContent = playing ? 'Pause' : 'Play';
-      pause.setAttribute('aria-label', playing ? 'Pause the slideshow' : 'Play the slideshow');
-    };
-    listeners.add(pause, 'click', () => {
-      if (autoplay.isPlaying()) autoplay.stop();
-      else autoplay.play();
-      show();
-    });
-    embla.on('autoplay:play', show).on('autoplay:stop', show);
-    pause.hidden = false;
-    show();
-  }
+  if (pause) addPlayControl(embla, prefersReducedMotion() ? null : autoplay, pause);
   root.classList.add('is-ready');
 
   return {

@@ -2,7 +2,7 @@ import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import { addSlideMarks } from '../../ui/slide-marks.ts';
 
 /** The carousel's own step: the app's timer, not the kit's, so that a swipe never restarts the count. */
-export const stepInterval = 2500;
+const stepInterval = 2500;
 
 /**
  * Creates the carousel on its first slide and, in the same step, arms the one-shot timer of `autoplay`,
@@ -14,6 +14,13 @@ export function startSocialCarousel(root: HTMLElement): EmblaCarouselType | unde
   if (!viewport || !marks) return undefined;
   const carousel = EmblaCarousel(viewport, { loop: true });
   addSlideMarks(carousel, marks, 'Social events picture');
+  // The other pictures come after the screen's own load, well before the first step shows one.
+  const fetchAll = (): void => {
+    for (const picture of root.querySelectorAll<HTMLImageElement>('img[loading="lazy"]'))
+      picture.loading = 'eager';
+  };
+  if (document.readyState === 'complete') fetchAll();
+  else window.addEventListener('load', fetchAll, { once: true });
 
   const autoplay = (): void => {
     if (carousel.canScrollNext()) carousel.scrollNext();

@@ -1,4 +1,5 @@
 /** The exchange-rate reply and the texts of its table. No DOM here. */
+import { isRecord } from '../../service/reply.ts';
 
 /** The request path under the rate service base address. */
 export const ratesPath = 'latest?base=INR';
@@ -8,9 +9,6 @@ export interface RatesReply {
   /** Currency code and rate, in the order the reply lists them. */
   readonly rates: readonly (readonly [string, number])[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * `date` and `rates` of a reply, or undefined when either is missing or of the wrong kind. A member of

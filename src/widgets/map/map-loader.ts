@@ -10,14 +10,19 @@ declare global {
   }
 }
 
-/** Defines `myMap` and, when a key is set, loads the map widget, which then runs it. */
+/** The map widget's script: the key and the name of the operation it runs once it has loaded. */
+export const mapWidgetAddress = (key: string): string =>
+  `https://maps.googleapis.com/maps/api/js?key=${encodeURIComponent(key)}&callback=myMap`;
+
+/**
+ * Defines `myMap`, then, when a key is set, adds the widget's script, which runs `myMap` once it has
+ * loaded. A script that cannot load (no network, a refused key) runs nothing and shows nothing.
+ */
 export function startMapLoader(win: Window = window, key: string = settings.mapsApiKey): void {
-  const myMap = () => drawVenueMap(win.document, win.google?.maps, settings.mapMarkerImage);
-  win.myMap = myMap;
+  win.myMap = () => drawVenueMap(win.document, win.google?.maps, settings.mapMarkerImage);
   if (!key) return; // no key: nothing is fetched at all
-  // The loader's code is fetched only when a key is set; a chunk that cannot load shows nothing either.
-  import('./load-widget.ts').then(
-    ({ loadMapWidget }) => loadMapWidget(key, () => win.myMap?.()),
-    () => {},
-  );
+  const script = win.document.createElement('script');
+  script.src = mapWidgetAddress(key);
+  script.async = true;
+  win.document.head.append(script);
 }

@@ -1,7 +1,7 @@
 /// <reference types="google.maps" />
 
 /** The venue hotel on the map widget. */
-export const venueMap = {
+const venueMap = {
   center: { lat: 28.596979, lng: 77.19587 },
   zoom: 15,
   info: 'The Rovav Hotel, ChanakyaPuri , New Delhi!',
@@ -15,6 +15,9 @@ export function drawVenueMap(doc: Document, maps: typeof google.maps | undefined
   const control = doc.getElementById('map');
   if (!control || !maps) return;
   const map = new maps.Map(control, { center: venueMap.center, zoom: venueMap.zoom });
+  // The classic marker, deprecated but kept: its successor, AdvancedMarkerElement, draws only on a map
+  // with a map ID made in the maps vendor's console (a second setting besides the key), and has no
+  // bouncing animation.
   const marker = new maps.Marker({
     position: venueMap.center,
     animation: maps.Animation.BOUNCE,

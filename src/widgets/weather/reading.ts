@@ -1,4 +1,5 @@
 /** The weather reading: the request, the reply members it reads and the texts it stores. No DOM here. */
+import { isRecord } from '../../service/reply.ts';
 
 /** Central New Delhi. */
 export const position = { lat: '28.6129', lon: '77.2295' } as const;
@@ -8,7 +9,7 @@ export const weatherPath = (apiKey: string): string =>
   `data/2.5/weather?lat=${position.lat}&lon=${position.lon}&APPID=${encodeURIComponent(apiKey)}`;
 
 /** The icon codes of the shipped pictures `wicon/<code>.png`. */
-export const iconCodes = [
+const iconCodes = [
   '01d',
   '01n',
   '02d',
@@ -52,9 +53,6 @@ export interface WeatherReply {
   readonly condition: string;
   readonly icon: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The members the panel needs, or undefined when the reply lacks any of them. */
 export function readReply(reply: unknown): WeatherReply | undefined {

@@ -1,5 +1,5 @@
 import { fetchJson, resolveAddress } from '../../service/reply.ts';
-import { settings } from '../../settings.ts';
+import { isStandIn, settings } from '../../settings.ts';
 import { isIconCode, type Reading, readReply, storageKeys, toReading, weatherPath } from './reading.ts';
 
 /** The device store; a store that refuses access (private mode, policy) counts as absent. */
@@ -37,8 +37,13 @@ const cell = (doc: Document, ...content: (Node | string)[]): HTMLElement => {
   return element;
 };
 
-/** The two-row panel of a reading; every stored text enters as text, never as markup. */
-export function panel(doc: Document, reading: Reading): HTMLElement {
+export const sampleWeatherText = "Sample data from the app's offline stand-in, not a live reading";
+
+/**
+ * The two-row panel of a reading; every stored text enters as text, never as markup. A reading from
+ * the bundled stand-in says so in a third line.
+ */
+export function panel(doc: Document, reading: Reading, { sample = false } = {}): HTMLElement {
   const root = doc.createElement('div');
   root.className = 'weather-panel';
 
@@ -56,15 +61,28 @@ export function panel(doc: Document, reading: Reading): HTMLElement {
   }
   const first = doc.createElement('div');
   first.className = 'weather-line';
-  first.append(cell(doc, 'Weather'), cell(doc, reading.weather_temp, degrees), icon);
+  const temperature = cell(doc, reading.weather_temp, degrees);
+  temperature.classList.add('nowrap');
+  first.append(cell(doc, 'Weather'), temperature, icon);
 
   const second = doc.createElement('div');
   second.className = 'weather-line weather-details';
-  const time = cell(doc, `Update : ${reading.weather_time}`);
+  // The line may wrap after "Update :", never inside the day and time.
+  const when = doc.createElement('span');
+  when.className = 'weather-when';
+  // no-break spaces: only a cell narrower than the whole time breaks it
+  when.textContent = reading.weather_time.replaceAll(' ', '\u00a0');
+  const time = cell(doc, 'Update : ', when);
   time.classList.add('weather-time');
   second.append(time, cell(doc, reading.weather_city), cell(doc, `Climate : ${reading.weather_main}`));
 
   root.append(first, second);
+  if (sample) {
+    const note = doc.createElement('div');
+    note.className = 'weather-sample';
+    note.textContent = sampleWeatherText;
+    root.append(note);
+  }
   return root;
 }
 
@@ -72,7 +90,7 @@ export function panel(doc: Document, reading: Reading): HTMLElement {
 export function weather_load(doc: Document = document, reading = storedReading()): void {
   const area = doc.getElementById('weather_row');
   if (!area || !reading) return;
-  area.replaceChildren(panel(doc, reading));
+  area.replaceChildren(panel(doc, reading, { sample: isStandIn(settings.weatherServiceUrl) }));
 }
 
 /** Asks for the current weather; a good reply renews the stored reading and the panel, anything else does nothing. */

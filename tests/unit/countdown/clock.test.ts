@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defaultClockSettings, startClock } from '../../../src/countdown/clock.ts';
 import { resolveWallClock } from '../../../src/countdown/zoned-time.ts';
-import { reloadScreen } from '../../../src/frame/navigation.ts';
+import { reloadScreen } from '../../../src/ui/navigation.ts';
 
-vi.mock('../../../src/frame/navigation.ts', () => ({ reloadScreen: vi.fn() }));
+vi.mock('../../../src/ui/navigation.ts', () => ({ reloadScreen: vi.fn() }));
 
 const end = Date.parse('2017-10-21T09:00:00Z');
 const byId = (id: string) => document.getElementById(id)?.textContent;

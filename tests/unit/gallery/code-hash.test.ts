@@ -19,6 +19,14 @@ describe('gallery code hash', () => {
     expect(toHex(await hashGalleryCode(code, salt, iterations))).toBe(expected.toString('hex'));
   });
 
+  test.each(['ÄB€1 x', '', 'K7Q2X9ZD'])(
+    'without WebCrypto (plain http to another device) the pure-JS PBKDF2 derives the same bytes for %j',
+    async (code) => {
+      const expected = pbkdf2Sync(Buffer.from(code, 'utf8'), salt, iterations, 32, 'sha256');
+      expect(toHex(await hashGalleryCode(code, salt, iterations, null))).toBe(expected.toString('hex'));
+    },
+  );
+
   test('the browser tests are built with the hash of their code', async () => {
     expect(await verifyGalleryCode(testGalleryCode, testGalleryCodeHash)).toBe(true);
   });

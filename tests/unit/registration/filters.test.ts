@@ -31,6 +31,15 @@ describe('input filters', () => {
     expect(passes(name, text)).toBe(expected);
   });
 
+  test.each<[string, boolean]>([
+    ['two\nlines', true],
+    ['windows\r\nlines', true],
+    ['a\ttab', false],
+    ['José\n', false],
+  ])('in a multi-line field checkLang judges %j as passing: %s', (text, expected) => {
+    expect(passes('checkLang', text, { multiline: true })).toBe(expected);
+  });
+
   test.each<[FilterName, string]>([
     ['checkLang', 'Please type in english.'],
     ['zipcode', 'Please type in english.'],

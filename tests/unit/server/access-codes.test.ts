@@ -1,4 +1,3 @@
-import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { codeMessages } from '../../../server/routes/access-codes.ts';
 import { checkWriteDelayMs } from '../../../server/store/access-codes.ts';
@@ -136,23 +135,39 @@ describe('counts', () => {
     ]);
   });
 
-  test('a check writes nothing: the counts follow within a minute, all together, and at close', async () => {
+  test('a check writes no count: the counts follow within a minute, all together, and at close', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const raw = new SQLite(server.app.settings.DATABASE, { readonly: true });
     try {
-      const stored = () => raw.prepare('select checks from access_codes order by id').pluck().all();
-      const version = () => raw.pragma('data_version', { simple: true });
-      const before = version();
+      // Read past the repository, whose listings write what it holds first.
+      const stored = async () =>
+        (
+          await server.app.store.db
+            .selectFrom('access_codes')
+            .select(['checks', 'last_used_at'])
+            .orderBy('id')
+            .execute()
+        ).map((row) => [row.checks, row.last_used_at !== null]);
       for (let i = 0; i < 3; i++) await checkCode(server.app, 'GAL12345', 'gallery');
-      expect([stored(), version()]).toEqual([[0, 0], before]);
+      expect(await stored()).toEqual([
+        [0, false],
+        [0, false],
+      ]);
 
       await vi.advanceTimersByTimeAsync(checkWriteDelayMs);
-      expect(stored()).toEqual([0, 3]);
+      // The write the timer started may still be on its way to a database server.
+      await vi.waitFor(async () =>
+        expect(await stored()).toEqual([
+          [0, false],
+          [3, true],
+        ]),
+      );
       await checkCode(server.app, 'REG & =+ \u00e9', 'forms');
       server = await server.restart();
-      expect(stored()).toEqual([1, 3]);
+      expect(await stored()).toEqual([
+        [1, true],
+        [3, true],
+      ]);
     } finally {
-      raw.close();
       vi.useRealTimers();
     }
   });

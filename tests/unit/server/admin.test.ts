@@ -3,26 +3,31 @@ import { pbkdf2Sync } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { codeAlphabet, codeBits, generateCode, weakCodeBits } from '../../../server/lib/code-strength.ts';
 import { csvCell } from '../../../server/lib/csv.ts';
-import { galleryHash } from '../../../server/lib/gallery-hash.ts';
 import { readSettings } from '../../../server/settings.ts';
 import { createStore, storeOptions } from '../../../server/store/index.ts';
+import { newCodeHash, verifyGalleryCode } from '../../../src/screens/gallery/code-hash.ts';
 import { newRegistration, picture } from './helpers.ts';
+import { type TestStore, testStore } from './test-database.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 let dir: string;
-beforeEach(() => {
+let testDb: TestStore;
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zolv-admin-'));
+  testDb = await testStore();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  await testDb.drop();
+});
 
 const admin = (...args: string[]) => {
   const result = spawnSync(process.execPath, ['server/admin.ts', ...args], {
     cwd: root,
-    env: { PATH: process.env.PATH, DATA_DIR: dir },
+    env: { PATH: process.env.PATH, DATA_DIR: dir, ...testDb.env },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -30,12 +35,12 @@ const admin = (...args: string[]) => {
 };
 
 /** The store the admin command works on (same folder, same kept key). */
-const openStore = () => createStore(storeOptions(readSettings({ DATA_DIR: dir })));
+const openStore = () => createStore(storeOptions(readSettings({ DATA_DIR: dir, ...testDb.env })));
 const mode = (path: string) => statSync(path).mode & 0o777;
 const bom = '\uFEFF';
 
 // Each case starts the command as its own process, several times.
-describe('admin command', { timeout: 30_000 }, () => {
+describe('admin command', { timeout: 90_000 }, () => {
   test('codes are added, listed without the code, and removed', () => {
     expect(admin('add-code', '--kind', 'registration', 'TOP-SECRET-7-xq2Lm9')).toMatchObject({
       code: 0,
@@ -193,23 +198,39 @@ describe('admin command', { timeout: 30_000 }, () => {
   });
 
   test('long tables are listed and exported whole, aligned, and an export replaces its file only when done', async () => {
-    await (await openStore()).close();
-    const db = new SQLite(readSettings({ DATA_DIR: dir }).DATABASE);
     // Past the most arguments a spread may pass: the listing once took its widths that way.
     const rows = 150_000;
-    const code = db.prepare(
-      "insert into access_codes (kind, code_hash, created_at, uses) values ('registration', ?, '2018-03-01', 1)",
-    );
-    const query = db.prepare(
-      "insert into contact_queries (name, email, phone_no, textarea, received_at) values (?, 'q@x.in', '', ?, '2018')",
-    );
-    db.transaction(() => {
-      for (let n = 1; n <= rows; n++) {
-        code.run(`hash-${n}`);
-        query.run(`Name ${n}`, n === rows ? 'the longest message of them all, by far the longest' : 'hi');
+    const store = await openStore();
+    try {
+      for (let from = 1; from <= rows; from += 2_000) {
+        const ns = Array.from({ length: Math.min(2_000, rows - from + 1) }, (_, i) => from + i);
+        await store.db
+          .insertInto('access_codes')
+          .values(
+            ns.map((n) => ({
+              kind: 'registration',
+              code_hash: `hash-${n}`,
+              created_at: '2018-03-01',
+              uses: 1,
+            })),
+          )
+          .execute();
+        await store.db
+          .insertInto('contact_queries')
+          .values(
+            ns.map((n) => ({
+              name: `Name ${n}`,
+              email: 'q@x.in',
+              phone_no: '',
+              textarea: n === rows ? 'the longest message of them all, by far the longest' : 'hi',
+              received_at: '2018',
+            })),
+          )
+          .execute();
       }
-    })();
-    db.close();
+    } finally {
+      await store.close();
+    }
 
     const codes = admin('list-codes').out.trimEnd().split('\n');
     expect(codes).toHaveLength(rows + 1);
@@ -231,8 +252,10 @@ describe('admin command', { timeout: 30_000 }, () => {
     expect(readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
   });
 
-  test('gallery-hash prints the setting that the app checks', () => {
+  test('gallery-hash prints the setting that the app checks', async () => {
     const { out, code } = admin('gallery-hash', 'GAL12345');
+    expect(await verifyGalleryCode('GAL12345', out)).toBe(true);
+    expect(await verifyGalleryCode('GAL12346', out)).toBe(false);
     expect(code).toBe(0);
     const [scheme, iterations, salt, key] = out.trim().split(':');
     expect([scheme, iterations]).toEqual(['pbkdf2-sha256', '600000']);
@@ -292,7 +315,7 @@ describe('code strength', () => {
 
 test('the gallery hash of a known salt is the PBKDF2 key', async () => {
   const salt = new Uint8Array(16).fill(7);
-  expect(await galleryHash('\u00e9t\u00e9', salt, 1000)).toBe(
+  expect(await newCodeHash('\u00e9t\u00e9', salt, 1000)).toBe(
     `pbkdf2-sha256:1000:${'07'.repeat(16)}:${pbkdf2Sync(Buffer.from('\u00e9t\u00e9', 'utf8'), Buffer.from(salt), 1000, 32, 'sha256').toString('hex')}`,
   );
 });

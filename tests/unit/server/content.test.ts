@@ -122,6 +122,7 @@ describe('contact query', () => {
     ['a message over the limit', `textarea=${'m'.repeat(5001)}`, 0],
     ['a duplicated member', 'textarea=a&textarea=b', 0],
     ['a name over the limit', `name=${'n'.repeat(201)}&textarea=a`, 0],
+    ['a NUL character in the message', 'textarea=a%00b', 0],
   ])('%s', async (_case, query, result) => {
     server = await startServer();
     const reply = await server.app.inject(`/apitest/contactapi.php?email=a%40b.cd&${query}`);

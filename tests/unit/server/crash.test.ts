@@ -9,13 +9,16 @@ import { readSettings } from '../../../server/settings.ts';
 import { createStore, storeOptions } from '../../../server/store/index.ts';
 import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
 import { picture } from './helpers.ts';
+import { type TestStore, testStore } from './test-database.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 let child: ChildProcess | undefined;
 let dir: string | undefined;
-afterEach(() => {
+let testDb: TestStore | undefined;
+afterEach(async () => {
   child?.kill('SIGKILL');
   if (dir) rmSync(dir, { recursive: true, force: true });
+  await testDb?.drop();
 });
 
 const freePort = () =>
@@ -62,7 +65,13 @@ test('after the server is killed mid-stream, every acknowledged registration is 
   dir = mkdtempSync(join(tmpdir(), 'zolv-crash-'));
   const data = join(dir, 'data');
   mkdirSync(join(dir, 'dist'));
-  const settings = readSettings({ DATA_DIR: data, DIST_DIR: join(dir, 'dist'), LOG_LEVEL: 'silent' });
+  testDb = await testStore();
+  const settings = readSettings({
+    DATA_DIR: data,
+    DIST_DIR: join(dir, 'dist'),
+    LOG_LEVEL: 'silent',
+    ...testDb.env,
+  });
   const setup = await createStore(storeOptions(settings));
   await setup.codes.add('registration', 'CRASH-CODE', 1000);
   await setup.close();
@@ -77,6 +86,8 @@ test('after the server is killed mid-stream, every acknowledged registration is 
       DATA_DIR: data,
       DIST_DIR: join(dir, 'dist'),
       LOG_LEVEL: 'info',
+      CONFERENCE_LAST_DAY: '2099-12-31',
+      ...testDb.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
-import { buildApp } from '../../../server/app.ts';
+import { type BuildOptions, buildApp } from '../../../server/app.ts';
 import { readSettings } from '../../../server/settings.ts';
 import type { NewRegistration } from '../../../server/store/registrations.ts';
+import { type TestStore, testStore } from './test-database.ts';
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -20,6 +21,8 @@ export interface TestServer {
   readonly log: string[];
   /** Closes the server and starts a new one on the same folders and settings. */
   restart(): Promise<TestServer>;
+  /** The settings that put an admin command on this server's store (none for SQLite in DATA_DIR). */
+  readonly storeEnv: Record<string, string>;
 }
 
 export const fixtureSeed = {
@@ -50,6 +53,7 @@ export const fixtureSeed = {
 export async function startServer(
   env: Record<string, string> = {},
   seed: Record<string, unknown> = fixtureSeed,
+  build: Omit<BuildOptions, 'logStream'> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'zolv-server-'));
   const dirs = {
@@ -68,33 +72,50 @@ export async function startServer(
   mkdirSync(join(dirs.seed, 'pictures'));
   writeFileSync(join(dirs.seed, 'pictures', 'ex2.jpg'), await picture('jpeg', 30, 10));
   mkdirSync(join(root, 'dist'));
-  return boot(root, dirs, env);
+  return boot(root, dirs, env, await testStore(), build);
 }
 
 async function boot(
   root: string,
   dirs: TestServer['dirs'],
   env: Record<string, string>,
+  store: TestStore,
+  build: Omit<BuildOptions, 'logStream'>,
 ): Promise<TestServer> {
   const settings = readSettings({
     DATA_DIR: dirs.data,
     SEED_DIR: dirs.seed,
     DIST_DIR: join(root, 'dist'),
     LOG_LEVEL: 'info',
+    // Data is kept while the conference is ahead: the retention tests set the day they need.
+    CONFERENCE_LAST_DAY: '2099-12-31',
+    ...store.env,
     ...env,
   });
   const log: string[] = [];
-  const app = await buildApp(settings, { logStream: { write: (line) => void log.push(line) } });
-  let restarting = false;
-  app.addHook('onClose', async () => {
-    if (!restarting) rmSync(root, { recursive: true, force: true });
+  const app = await buildApp(settings, {
+    ...build,
+    logStream: { write: (line) => void log.push(line) },
+  }).catch(async (error) => {
+    await store.drop();
+    throw error;
   });
+  let restarting = false;
+  // After the whole close, not in an onClose hook: the app's own hooks (the mail sender finishing a
+  // message) still use the database while the others run.
+  const close = app.close.bind(app);
+  app.close = (async () => {
+    await close();
+    if (restarting) return;
+    rmSync(root, { recursive: true, force: true });
+    await store.drop();
+  }) as never;
   const restart = async () => {
     restarting = true;
     await app.close();
-    return boot(root, dirs, env);
+    return boot(root, dirs, env, store, build);
   };
-  return { app, dirs, log, restart };
+  return { app, dirs, log, restart, storeEnv: store.env };
 }
 
 export const picture = (format: 'jpeg' | 'png' | 'webp', width: number, height: number) =>

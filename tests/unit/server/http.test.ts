@@ -32,9 +32,13 @@ describe('security headers by kind', () => {
     const dist = mkdtempSync(join(tmpdir(), 'zolv-dist-'));
     mkdirSync(join(dist, '_astro'));
     mkdirSync(join(dist, 'images'));
+    writeFileSync(join(dist, 'index.html'), '<p>Home</p>');
     writeFileSync(
-      join(dist, 'index.html'),
-      `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; connect-src 'self' https://api.example.org">`,
+      join(dist, 'policy.json'),
+      JSON.stringify({
+        contentSecurityPolicy:
+          "default-src 'self'; script-src  'self'; connect-src 'self' https://api.example.org",
+      }),
     );
     writeFileSync(join(dist, '404.html'), '<p>Not here</p>');
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
@@ -67,11 +71,19 @@ describe('security headers by kind', () => {
     },
   );
 
-  test('without a built app the policy is a conservative one', async () => {
-    await start();
+  test.each([
+    ['without a built app', null, 'is missing'],
+    ['with a policy file that is no JSON', '<html>', 'could not be read'],
+    ['with a policy file without the policy', '{"csp":"default-src *"}', 'holds no contentSecurityPolicy'],
+  ])('%s the policy is a conservative one, and the log says why', async (_case, content, reason) => {
+    dist = mkdtempSync(join(tmpdir(), 'zolv-dist-'));
+    if (content !== null) writeFileSync(join(dist, 'policy.json'), content);
+    await start({ DIST_DIR: dist });
     expect((await server.app.inject('/anything')).headers['content-security-policy']).toBe(
       "default-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'self'",
     );
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    expect(server.log.filter((line) => line.includes(`policy.json ${reason}`))).toHaveLength(1);
   });
 
   const others = [

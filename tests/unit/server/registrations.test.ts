@@ -3,6 +3,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { codeMessages } from '../../../server/routes/access-codes.ts';
 import { registrationErrors } from '../../../server/routes/registrations.ts';
+import { fullName } from '../../../src/registration/record.ts';
 import {
   createConferenceClient,
   type RegistrationEndpoint,
@@ -273,7 +274,7 @@ describe('checks of the record', () => {
     ['an unknown delegate type', { comp_authority: 'Observer' }, 'Please choose a delegate type'],
     [
       'an advisor without authority',
-      { comp_authority: 'Non-Government Advisors', recom_authority: '   ' },
+      { comp_authority: 'Non-Government Advisors', recom_authority: '' },
       'Name of Competition Authority Field must not be Empty',
     ],
     ['an unknown category', { category: 'VIP' }, 'Please choose a category'],
@@ -309,6 +310,30 @@ describe('checks of the record', () => {
       cookie,
     );
     expect(reply.json.Result).toBe(1);
+  });
+
+  // Names joined by the form itself, so that what its chain lets through is what is sent.
+  const name = (fname: string, lname: string, middle_name = '') =>
+    fullName({ salutation: 'ms', fname, middle_name, lname });
+  test.each([
+    ['a first name of blanks', { name: name(' ', 'Rao') }],
+    ['a last name of blanks', { name: name('Asha', '  ') }],
+    ['first and last name of blanks', { name: name(' ', ' ') }],
+    ['a middle name of blanks', { name: name('Asha', 'Rao', '  ') }],
+    ['an authority of blanks', { comp_authority: 'Non-Government Advisors', recom_authority: '   ' }],
+  ] as const)('%s passes, as on the form', async (_case, overrides) => {
+    const reply = await post('domestic.php', partsOf(record(overrides), 'domestic.php'), cookie);
+    expect(reply.json).toMatchObject({ Result: 1 });
+  });
+
+  test.each([
+    ['no first name', name('', 'Rao'), 'Your First Name is empty'],
+    ['no last name', name('Asha', ''), 'Last Name is Required'],
+    ['a first name of blanks and no last name', name(' ', ''), 'Last Name is Required'],
+    ['no names', name('', ''), 'Your First Name is empty'],
+  ])('%s as the form joins it is refused as the form refuses it', async (_case, joined, error) => {
+    const reply = await post('domestic.php', partsOf(record({ name: joined }), 'domestic.php'), cookie);
+    expect(reply.json).toEqual({ Result: 0, error });
   });
 
   const replace = (name: string, value: string | Blob, filename?: string) => {
@@ -444,6 +469,11 @@ describe('checks of the record', () => {
       'a file in a text field',
       (p: Parts) =>
         p.map((part) => (part[0] === 'city' ? (['city', new Blob(['Pune']), 'city.txt'] as const) : part)),
+      'The registration could not be read: the field city must be text.',
+    ],
+    [
+      'a NUL character in a text field',
+      (p: Parts) => p.map((part) => (part[0] === 'city' ? (['city', 'Pu\u0000ne'] as const) : part)),
       'The registration could not be read: the field city must be text.',
     ],
     [

@@ -55,3 +55,55 @@ describe('secrets not set', () => {
     expect(() => readSettings({ DATA_DIR: dir })).toThrow(message);
   });
 });
+
+describe('a PostgreSQL store', () => {
+  const url = 'postgres://zolv:hunter2-secret@db.example.org:5432/zolv';
+  const secrets = { SESSION_SECRET: 's'.repeat(32), CODE_HASH_KEY: 'c'.repeat(32) };
+
+  test.each([
+    ['no secret', {}, 'set SESSION_SECRET and CODE_HASH_KEY'],
+    ['no session secret', { CODE_HASH_KEY: secrets.CODE_HASH_KEY }, 'set SESSION_SECRET (at least'],
+    ['no code hash key', { SESSION_SECRET: secrets.SESSION_SECRET }, 'set CODE_HASH_KEY (at least'],
+  ])('with %s refuses to start, and keeps none in DATA_DIR', (_case, set, message) => {
+    const read = () => readSettings({ DATA_DIR: dir, DATABASE_URL: url, ...set });
+    expect(read).toThrow(SettingsError);
+    expect(read).toThrow(message);
+    expect(read).toThrow('the same on every server');
+    expect(() => readFileSync(secretsFile(dir))).toThrow();
+  });
+
+  test('takes its secrets and pool size from the settings', () => {
+    expect(readSettings({ DATA_DIR: dir, DATABASE_URL: url, ...secrets })).toMatchObject({
+      DATABASE_URL: url,
+      DATABASE_POOL_SIZE: 10,
+      ...secrets,
+    });
+    expect(
+      readSettings({ DATA_DIR: dir, DATABASE_URL: url, DATABASE_POOL_SIZE: '3', ...secrets }),
+    ).toMatchObject({
+      DATABASE_POOL_SIZE: 3,
+    });
+  });
+
+  test.each([
+    [
+      'another database',
+      { DATABASE_URL: 'mysql://zolv:hunter2-secret@db/zolv' },
+      'DATABASE_URL: a postgres:// URL',
+    ],
+    [
+      'an unreadable URL',
+      { DATABASE_URL: 'postgres://zolv:hunter2-secret@db example/zolv' },
+      'DATABASE_URL: a URL',
+    ],
+    ['no pool', { DATABASE_URL: url, DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+  ])('%s is a setting error that shows no password', (_case, set, message) => {
+    const read = () => readSettings({ DATA_DIR: dir, ...secrets, ...set });
+    expect(read).toThrow(message);
+    try {
+      read();
+    } catch (error) {
+      expect(String(error)).not.toContain('hunter2');
+    }
+  });
+});

@@ -21,6 +21,8 @@ const policy = "default-src 'self'; script-src 'self'";
 /** Text long enough to be compressed. */
 const page = (title: string, csp = policy) =>
   `<!doctype html><meta http-equiv="Content-Security-Policy" content="${csp}"><title>${title}</title>${'<p>Delhi</p>'.repeat(200)}`;
+/** The page policy as the build writes it beside the pages. */
+const policyFile = (csp: string) => JSON.stringify({ contentSecurityPolicy: csp });
 const script = `console.log(${JSON.stringify('x'.repeat(3000))});`;
 
 let server: TestServer;
@@ -40,6 +42,7 @@ async function built(files: Record<string, string | Buffer> = {}) {
     '_astro/tiny.3c4d.css': 'p{color:red}',
     'images/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     '.build-settings': 'fingerprint',
+    'policy.json': policyFile(policy),
     ...files,
   };
   for (const [name, content] of Object.entries(all)) {
@@ -259,6 +262,10 @@ describe('a new build', () => {
       page('Home, new', "default-src 'self'; connect-src 'self' https://x.example"),
     );
     writeFileSync(join(dist, 'venue.html'), page('Venue'));
+    writeFileSync(
+      join(dist, 'policy.json'),
+      policyFile("default-src 'self'; connect-src 'self' https://x.example"),
+    );
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     await vi.waitFor(
       async () => expect((await fetched('/speakers')).body.toString()).toContain('Speakers, new'),

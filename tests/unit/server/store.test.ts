@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -22,36 +22,91 @@ import { readSettings, secretsFile } from '../../../server/settings.ts';
 import { codeHash, plainHash } from '../../../server/store/access-codes.ts';
 import { DamagedDatabaseError, openDatabase } from '../../../server/store/database.ts';
 import { createStore, storeOptions } from '../../../server/store/index.ts';
-import { migrate } from '../../../server/store/migrations.ts';
+import { latestMigration, migrate } from '../../../server/store/migrations.ts';
 import { newRegistration, picture } from './helpers.ts';
+import { onPostgres, type TestStore, testStore } from './test-database.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 const key = 'k'.repeat(32);
 let dir: string;
 let file: string;
-beforeEach(() => {
+let testDb: TestStore;
+/** The store's database in this run: the SQLite file, or a PostgreSQL database of the test's own. */
+let database: string;
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zolv-store-'));
   file = join(dir, 'zolv.db');
+  testDb = await testStore();
+  database = testDb.url ?? file;
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  await testDb.drop();
+});
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 test('a second start keeps the data and migrates nothing twice', async () => {
-  const first = await createStore({ database: file, codeHashKey: key });
+  const first = await createStore({ database, codeHashKey: key });
+  expect(first.migrated.at(-1)).toBe(latestMigration());
   await first.codes.add('gallery', 'KEEP-ME');
   await first.close();
-  const second = await createStore({ database: file, codeHashKey: key });
+  const second = await createStore({ database, codeHashKey: key });
+  expect(second.migrated).toEqual([]);
   expect(await second.codes.check('gallery', 'KEEP-ME')).toEqual({ id: 1, usedUp: false });
+  const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(second.db);
+  expect(Number(rows[0]?.n)).toBe(first.migrated.length);
   await second.close();
 
-  const raw = new SQLite(file, { readonly: true });
-  expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-  expect(raw.prepare('select count(*) as n from kysely_migration').get()).toEqual({ n: 2 });
-  raw.close();
+  if (!onPostgres) {
+    const raw = new SQLite(file, { readonly: true });
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    raw.close();
+  }
 });
 
-describe('access code hashes', () => {
+test('servers starting together migrate once', { timeout: 30_000 }, async () => {
+  const migrating = Array.from(
+    { length: 3 },
+    () =>
+      new Promise<{ status: number | null; out: string; err: string }>((done) => {
+        const child = spawn(process.execPath, ['server/admin.ts', 'migrate'], {
+          cwd: root,
+          env: { PATH: process.env.PATH, DATA_DIR: dir, ...testDb.env },
+        });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk) => (out += chunk));
+        child.stderr.on('data', (chunk) => (err += chunk));
+        child.on('close', (status) => done({ status, out, err }));
+      }),
+  );
+  const results = await Promise.all(migrating);
+  expect(results.map((r) => [r.status, r.err])).toEqual([
+    [0, ''],
+    [0, ''],
+    [0, ''],
+  ]);
+  expect(results.filter((r) => r.out.startsWith('Migrated '))).toHaveLength(1);
+  expect(results.filter((r) => r.out.endsWith(`is up to date (${latestMigration()}).\n`))).toHaveLength(2);
+});
+
+// In one process, so that they race for the lock within milliseconds (SQLite's lock would block the
+// one thread that holds it: there, the processes above race).
+test.runIf(onPostgres)('stores opened together on one PostgreSQL database migrate it once', async () => {
+  const stores = await Promise.all(
+    Array.from({ length: 6 }, () => createStore({ database, codeHashKey: key })),
+  );
+  try {
+    const migrating = stores.filter((store) => store.migrated.length > 0);
+    expect(migrating.map((store) => store.migrated.at(-1))).toEqual([latestMigration()]);
+  } finally {
+    await Promise.all(stores.map((store) => store.close()));
+  }
+});
+
+// Files of SQLite: PostgreSQL keeps its own.
+describe.skipIf(onPostgres)('access code hashes at rest', () => {
   test('the database file holds a code only as its keyed hash', async () => {
     const store = await createStore({ database: file, codeHashKey: key });
     await store.codes.add('registration', 'PLAINTEXT-CODE-42');
@@ -62,101 +117,110 @@ describe('access code hashes', () => {
     expect(bytes).not.toContain(plainHash('PLAINTEXT-CODE-42'));
     expect(bytes).toContain(codeHash(key, 'PLAINTEXT-CODE-42'));
   });
-
-  test('codes stored under another key open nothing and are counted', async () => {
-    const first = await createStore({ database: file, codeHashKey: key });
-    await first.codes.add('registration', 'MADE-WITH-K');
-    await first.close();
-    const other = await createStore({ database: file, codeHashKey: 'o'.repeat(32) });
-    expect(await other.codes.check('registration', 'MADE-WITH-K')).toBeNull();
-    expect(await other.codes.madeWithAnotherKey()).toBe(1);
-    expect(await other.codes.add('registration', 'MADE-WITH-K')).toBe(2);
-    expect(await other.codes.madeWithAnotherKey()).toBe(1);
-    await other.close();
-  });
 });
 
-test('an installation of the first version keeps its codes, registrations and photos', async () => {
-  const photoFolder = join(dir, 'photos');
-  mkdirSync(photoFolder);
-  const named = 'aaaaaaaa-0000-4000-8000-000000000001.jpg';
-  const lost = 'aaaaaaaa-0000-4000-8000-000000000002.png';
-  const orphan = 'aaaaaaaa-0000-4000-8000-000000000003.webp';
-  const photo = await picture('jpeg', 8, 8);
-  writeFileSync(join(photoFolder, named), photo);
-  writeFileSync(join(photoFolder, orphan), await picture('webp', 8, 8));
-  writeFileSync(join(photoFolder, 'notes.txt'), 'the organisers own this');
+test('codes stored under another key open nothing and are counted', async () => {
+  const first = await createStore({ database, codeHashKey: key });
+  await first.codes.add('registration', 'MADE-WITH-K');
+  await first.close();
+  const other = await createStore({ database, codeHashKey: 'o'.repeat(32) });
+  expect(await other.codes.check('registration', 'MADE-WITH-K')).toBeNull();
+  expect(await other.codes.madeWithAnotherKey()).toBe(1);
+  expect(await other.codes.add('registration', 'MADE-WITH-K')).toBe(2);
+  expect(await other.codes.madeWithAnotherKey()).toBe(1);
+  await other.close();
+});
 
-  const old = openDatabase(file);
-  await migrate(old, '0001-initial');
-  const at = '2018-03-01T00:00:00.000Z';
-  // The first version's columns: "uses" counted successful checks.
-  await sql`insert into access_codes (kind, code_hash, created_at, uses) values
+// Versions before this one ran on SQLite only.
+test.skipIf(onPostgres)(
+  'an installation of the first version keeps its codes, registrations and photos',
+  async () => {
+    const photoFolder = join(dir, 'photos');
+    mkdirSync(photoFolder);
+    const named = 'aaaaaaaa-0000-4000-8000-000000000001.jpg';
+    const lost = 'aaaaaaaa-0000-4000-8000-000000000002.png';
+    const orphan = 'aaaaaaaa-0000-4000-8000-000000000003.webp';
+    const photo = await picture('jpeg', 8, 8);
+    writeFileSync(join(photoFolder, named), photo);
+    writeFileSync(join(photoFolder, orphan), await picture('webp', 8, 8));
+    writeFileSync(join(photoFolder, 'notes.txt'), 'the organisers own this');
+
+    const old = openDatabase(file);
+    await migrate(old, '0001-initial');
+    const at = '2018-03-01T00:00:00.000Z';
+    // The first version's columns: "uses" counted successful checks.
+    await sql`insert into access_codes (kind, code_hash, created_at, uses) values
     ('registration', ${plainHash('SHARED-CODE')}, ${at}, 7),
     ('gallery', ${plainHash('OLD-GALLERY')}, ${at}, 3)`.execute(old);
-  const row = (email: string, photo_file: string | null) => ({
-    ...newRegistration({ email, access_code_id: 1 }),
-    photo_file,
-    email_key: email,
-    received_at: at,
-  });
-  await old.insertInto('registrations').values(row('a@x.in', named)).execute();
-  await old.insertInto('registrations').values(row('b@x.in', lost)).execute();
-  await old.destroy();
-
-  const log: string[] = [];
-  const store = await createStore({ database: file, codeHashKey: key, photoFolder, log: (l) => log.push(l) });
-  try {
-    expect(log).toEqual([
-      `Photos: moved 1 photos from ${photoFolder} into the database; removed 1 photo files that no registration names; 1 registrations name a photo that is not there; left 1 other files.`,
-    ]);
-    expect(readdirSync(photoFolder)).toEqual(['notes.txt']);
-    expect(await store.photos.get(named)).toEqual({
-      name: named,
-      mime: 'image/jpeg',
-      bytes: photo,
-      sha256: createHash('sha256').update(photo).digest('hex'),
+    const row = (email: string, photo_file: string | null) => ({
+      ...newRegistration({ email, access_code_id: 1 }),
+      photo_file,
+      email_key: email,
+      received_at: at,
     });
-    expect(await store.photos.names()).toEqual([named]);
+    await old.insertInto('registrations').values(row('a@x.in', named)).execute();
+    await old.insertInto('registrations').values(row('b@x.in', lost)).execute();
+    await old.destroy();
 
-    expect(await store.codes.list()).toMatchObject([
-      { kind: 'registration', uses: 2, used: 2, checks: 7 },
-      { kind: 'gallery', uses: null, used: 0, checks: 3 },
+    const log: string[] = [];
+    const store = await createStore({
+      database: file,
+      codeHashKey: key,
+      photoFolder,
+      log: (l) => log.push(l),
+    });
+    try {
+      expect(log).toEqual([
+        `Photos: moved 1 photos from ${photoFolder} into the database; removed 1 photo files that no registration names; 1 registrations name a photo that is not there; left 1 other files.`,
+      ]);
+      expect(readdirSync(photoFolder)).toEqual(['notes.txt']);
+      expect(await store.photos.get(named)).toEqual({
+        name: named,
+        mime: 'image/jpeg',
+        bytes: photo,
+        sha256: createHash('sha256').update(photo).digest('hex'),
+      });
+      expect(await store.photos.names()).toEqual([named]);
+
+      expect(await store.codes.list()).toMatchObject([
+        { kind: 'registration', uses: 2, used: 2, checks: 7 },
+        { kind: 'gallery', uses: null, used: 0, checks: 3 },
+      ]);
+      expect(await store.codes.check('gallery', 'OLD-GALLERY')).toEqual({ id: 2, usedUp: false });
+      expect(await store.codes.check('registration', 'SHARED-CODE')).toEqual({ id: 1, usedUp: true });
+      const raw = new SQLite(file, { readonly: true });
+      expect(raw.prepare('select code_hash from access_codes order by id').all()).toEqual([
+        { code_hash: codeHash(key, 'SHARED-CODE') },
+        { code_hash: codeHash(key, 'OLD-GALLERY') },
+      ]);
+      raw.close();
+      expect(await store.codes.setUses(1, 5)).toBe(true);
+      expect(await store.codes.check('registration', 'SHARED-CODE')).toEqual({ id: 1, usedUp: false });
+    } finally {
+      await store.close();
+    }
+  },
+);
+
+test('a photo goes with its record', async () => {
+  const store = await createStore({ database, codeHashKey: key });
+  try {
+    await store.registrations.add(newRegistration(), {
+      photo: { type: 'png', content: await picture('png', 4, 4) },
+    });
+    await store.registrations.add(newRegistration(), {
+      photo: { type: 'jpg', content: await picture('jpeg', 4, 4) },
+    });
+    await store.db.deleteFrom('registrations').where('id', '=', 1).execute();
+    expect(await store.db.selectFrom('photos').select(['registration_id', 'mime']).execute()).toEqual([
+      { registration_id: 2, mime: 'image/jpeg' },
     ]);
-    expect(await store.codes.check('gallery', 'OLD-GALLERY')).toEqual({ id: 2, usedUp: false });
-    expect(await store.codes.check('registration', 'SHARED-CODE')).toEqual({ id: 1, usedUp: true });
-    const raw = new SQLite(file, { readonly: true });
-    expect(raw.prepare('select code_hash from access_codes order by id').all()).toEqual([
-      { code_hash: codeHash(key, 'SHARED-CODE') },
-      { code_hash: codeHash(key, 'OLD-GALLERY') },
-    ]);
-    raw.close();
-    expect(await store.codes.setUses(1, 5)).toBe(true);
-    expect(await store.codes.check('registration', 'SHARED-CODE')).toEqual({ id: 1, usedUp: false });
   } finally {
     await store.close();
   }
 });
 
-test('a photo goes with its record', async () => {
-  const store = await createStore({ database: file, codeHashKey: key });
-  await store.registrations.add(newRegistration(), {
-    photo: { type: 'png', content: await picture('png', 4, 4) },
-  });
-  await store.registrations.add(newRegistration(), {
-    photo: { type: 'jpg', content: await picture('jpeg', 4, 4) },
-  });
-  await store.close();
-  const raw = new SQLite(file);
-  raw.pragma('foreign_keys = ON');
-  raw.prepare('delete from registrations where id = 1').run();
-  expect(raw.prepare('select registration_id, mime from photos').all()).toEqual([
-    { registration_id: 2, mime: 'image/jpeg' },
-  ]);
-  raw.close();
-});
-
-describe('a damaged database', () => {
+describe.skipIf(onPostgres)('a damaged database', () => {
   /** A database of a few hundred registrations with one page in the middle overwritten. */
   async function damaged(): Promise<void> {
     const store = await createStore({ database: file, codeHashKey: key });
@@ -197,7 +261,7 @@ describe('a damaged database', () => {
   });
 });
 
-describe('files only their owner may read', () => {
+describe.skipIf(onPostgres)('files only their owner may read', () => {
   test('a new data folder, its database and its secrets', async () => {
     const data = join(dir, 'data');
     const settings = readSettings({ DATA_DIR: data });

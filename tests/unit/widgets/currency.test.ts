@@ -75,6 +75,15 @@ describe('table', () => {
     expect([link?.target, link?.rel]).toEqual(['_blank', 'noopener']);
   });
 
+  test('rates from the bundled stand-in say they are samples and credit no service', () => {
+    fillTable(document, { date: '2018-03-09', rates: [['USD', 0.015345]] }, 'sample');
+    const cell = document.querySelector<HTMLTableCellElement>('#price th');
+    expect(cell?.textContent).toBe(
+      "Last Updated :\u00a02018-03-09\u00a0Sample rates from the app's offline stand-in, not the day's rates",
+    );
+    expect(cell?.querySelector('a')).toBeNull();
+  });
+
   test('one body row per rate, code then value; the column titles stay', () => {
     fillTable(
       document,

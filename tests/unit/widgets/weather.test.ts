@@ -9,7 +9,14 @@ import {
   toReading,
   weatherPath,
 } from '../../../src/widgets/weather/reading.ts';
-import { storedReading, storeReading, weather, weather_load } from '../../../src/widgets/weather/weather.ts';
+import {
+  panel,
+  sampleWeatherText,
+  storedReading,
+  storeReading,
+  weather,
+  weather_load,
+} from '../../../src/widgets/weather/weather.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -132,7 +139,8 @@ describe('panel', () => {
     weather_load(document, reading);
     expect(rows()).toEqual([
       ['Weather', '25° C', ''],
-      ['Update : Tue , 3:07 PM', 'New Delhi', 'Climate : Clear'],
+      // the time's own spaces do not break (no-break spaces)
+      ['Update : Tue\u00a0,\u00a03:07\u00a0PM', 'New Delhi', 'Climate : Clear'],
     ]);
     expect(document.querySelector('#weather_row sup')?.textContent).toBe('° C');
     const icon = document.querySelector<HTMLImageElement>('#weather_row img');
@@ -198,4 +206,19 @@ describe('the weather hook on a screen without a panel', () => {
     await weather();
     expect(storedReading()).toEqual(reading);
   });
+});
+
+test.each([
+  { sample: true, note: [sampleWeatherText] },
+  { sample: false, note: [] },
+])('a reading from the stand-in says it is sample data: $sample', ({ sample, note }) => {
+  const reading: Reading = {
+    weather_temp: '30',
+    weather_city: 'New Delhi',
+    weather_main: 'Clear',
+    weather_icon: '01d',
+    weather_time: 'Thu , 9:11 AM',
+  };
+  const shown = panel(document, reading, { sample });
+  expect([...shown.querySelectorAll('.weather-sample')].map((line) => line.textContent)).toEqual(note);
 });

@@ -1,0 +1,78 @@
+/**
+ * The fingerprint of what `npm run build` reads: the sources, the build scripts and config, the
+ * installed packages, every `.env*` file and the app settings in the environment. The build stores it
+ * in dist/ (STAMP) with the settings' names, so that `npm start` can tell a current build from a
+ * stale one without loading the site builder. Plain JavaScript: `npm start` reads it before any
+ * TypeScript is loaded.
+ */
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const STAMP = '.build-stamp.json';
+
+/** What the build reads, besides the .env files; node_modules/.package-lock.json changes with every install. */
+const inputs = [
+  'src',
+  'public',
+  'scripts',
+  'astro.config.mjs',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'node_modules/.package-lock.json',
+];
+
+/** The files under `path` (itself when a file, following links), in a fixed order; none when missing. */
+function files(root, path) {
+  let entries;
+  try {
+    entries = readdirSync(join(root, path), { withFileTypes: true });
+  } catch (error) {
+    if (error.code === 'ENOTDIR') return [path];
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries
+    .toSorted((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .flatMap((entry) => {
+      const child = join(path, entry.name);
+      const folder =
+        entry.isDirectory() || (entry.isSymbolicLink() && statSync(join(root, child)).isDirectory());
+      return folder ? files(root, child) : [child];
+    });
+}
+
+/**
+ * The inputs' fingerprint: file contents (not times, so a checkout that restores the same bytes
+ * does not rebuild) and the values of the named settings in `env`.
+ */
+export function fingerprint(root, settingNames, env = process.env) {
+  const hash = createHash('sha256');
+  const envFiles = readdirSync(root)
+    .filter((name) => name === '.env' || name.startsWith('.env.'))
+    .toSorted();
+  for (const file of [...inputs.flatMap((input) => files(root, input)), ...envFiles]) {
+    const content = readFileSync(join(root, file));
+    hash.update(`${file}\0${content.length}\0`).update(content);
+  }
+  hash.update(JSON.stringify(settingNames.map((name) => [name, env[name] ?? null])));
+  return hash.digest('hex');
+}
+
+/** The stamp's text for a build of these inputs. */
+export function stampText(fingerprintValue, settingNames) {
+  return `${JSON.stringify({ fingerprint: fingerprintValue, settings: settingNames })}\n`;
+}
+
+/** Whether `dist` holds a build of the current inputs. */
+export function buildIsCurrent(root, dist, env = process.env) {
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(join(dist, STAMP), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (typeof stamp?.fingerprint !== 'string' || !Array.isArray(stamp.settings)) return false;
+  return fingerprint(root, stamp.settings, env) === stamp.fingerprint;
+}

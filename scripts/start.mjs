@@ -1,0 +1,41 @@
+/**
+ * `npm start`: serves the current app with the conference site server. When dist/ is missing or its
+ * stamp does not match the inputs (build-stamp.mjs), it first runs the project's build script,
+ * `npm run build`; a refused build stops the start. Plain JavaScript up to the server: the preflight
+ * runs before any TypeScript, and a current build is recognised without loading the site builder.
+ */
+import './preflight.mjs';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import module from 'node:module';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './build-stamp.mjs';
+
+// Compiled code (and stripped TypeScript) is kept between starts: about a quarter of the server's load time.
+module.enableCompileCache?.();
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'dist');
+// A DIST_DIR of its own is a build made elsewhere, served as it stands.
+const served = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : dist;
+
+if (served === dist && !buildIsCurrent(root, dist)) {
+  console.log(
+    existsSync(dist)
+      ? 'The sources, scripts, config or app settings changed since the last build: building the app…'
+      : 'Building the app…',
+  );
+  const npm = process.env.npm_execpath;
+  const options = { cwd: root, stdio: 'inherit' };
+  const { status } =
+    npm && /\.[cm]?js$/.test(npm)
+      ? spawnSync(process.execPath, [npm, 'run', 'build'], options)
+      : spawnSync('npm', ['run', 'build'], options);
+  if (status !== 0) {
+    console.error('npm start: the build failed (see above), so the server does not start.');
+    process.exit(1);
+  }
+}
+
+await import('../server/main.ts');

@@ -1,0 +1,258 @@
+/**
+ * What the console and the command line both do, once: each act commits with its audit line, so the
+ * log holds exactly what happened, whoever did it.
+ */
+import type { Selectable, Transaction } from 'kysely';
+import { isValidEmail } from '../../src/service/registration-record.ts';
+import { decisionMessage, type MailContext } from '../mail/messages.ts';
+import type { Actor } from '../store/audit.ts';
+import type { Store } from '../store/index.ts';
+import { type OrganiserSettingName, organiserSettingDefaults } from '../store/organiser-settings.ts';
+import { enqueue } from '../store/outbox.ts';
+import type { Decision } from '../store/registration-history.ts';
+import type { Database, RegistrationTable, StaffRole } from '../store/schema.ts';
+import { DuplicateStaffError } from '../store/staff.ts';
+import { hashPassword, passwordProblem } from './passwords.ts';
+
+/** A refusal that tells the person what to change; nothing was written. */
+export class ActionError extends Error {
+  override name = 'ActionError';
+}
+
+/** What a decision tells the delegate, queued in the decision's own transaction. */
+export type DecisionMail = (
+  trx: Transaction<Database>,
+  registrationId: number,
+  decision: Decision,
+  reason: string | null,
+  now: Date,
+) => Promise<void>;
+
+/**
+ * The "registration decided" message for an approval or a decline (a cancellation is the organisers'
+ * own record and tells nobody), and on approval the visa letter of a delegate who asked for one.
+ */
+export function decisionMail(
+  context: MailContext,
+  letters: {
+    queueOnApproval(
+      trx: Transaction<Database>,
+      registration: Selectable<RegistrationTable>,
+      now: Date,
+    ): Promise<unknown>;
+  },
+): DecisionMail {
+  return async (trx, registrationId, decision, reason, now) => {
+    if (decision === 'cancelled') return;
+    const registration = await trx
+      .selectFrom('registrations')
+      .selectAll()
+      .where('id', '=', registrationId)
+      .executeTakeFirstOrThrow();
+    const approved = decision === 'approved';
+    const message = decisionMessage(registration, { approved, ...(reason ? { reason } : {}) }, context);
+    if (message) await enqueue(trx, message, now);
+    if (approved) await letters.queueOnApproval(trx, registration, now);
+  };
+}
+
+/** Decides each registration in its own transaction; how many changed (the others had that status). */
+export async function decideMany(
+  store: Store,
+  actor: Actor,
+  ids: readonly number[],
+  decision: Decision,
+  reason: string | null,
+  now: () => Date,
+  mail: DecisionMail,
+): Promise<number> {
+  let changed = 0;
+  for (const id of ids) {
+    const at = now();
+    const done = await store.transaction(async (trx) => {
+      const result = await store.history.decide(trx, {
+        registrationId: id,
+        to: decision,
+        reason,
+        staffId: actor.staffId,
+        actor: actor.name,
+        now: at,
+      });
+      if (result) {
+        await mail(trx, id, decision, reason, at);
+        await store.audit.write(
+          trx,
+          actor,
+          {
+            action: 'decision',
+            subject: result.regNo,
+            detail: `${result.from} → ${result.to}${reason ? `: ${reason}` : ''}`,
+          },
+          at,
+        );
+      }
+      return result !== null;
+    });
+    if (done) changed++;
+  }
+  return changed;
+}
+
+export async function createAccount(
+  store: Store,
+  actor: Actor,
+  account: { email: string; role: StaffRole; password: string },
+  now: Date,
+): Promise<number> {
+  const email = account.email.trim();
+  if (!isValidEmail(email) || email.length > 320)
+    throw new ActionError('Give the e-mail address of the account.');
+  const problem = passwordProblem(account.password, email);
+  if (problem) throw new ActionError(problem);
+  const passwordHash = await hashPassword(account.password);
+  try {
+    return await store.transaction(async (trx) => {
+      const id = await store.staff.add(trx, { email, role: account.role, passwordHash }, now);
+      await store.audit.write(
+        trx,
+        actor,
+        { action: 'account-created', subject: email, detail: `role ${account.role}` },
+        now,
+      );
+      return id;
+    });
+  } catch (error) {
+    if (error instanceof DuplicateStaffError)
+      throw new ActionError(`There is an account for ${email} already.`);
+    throw error;
+  }
+}
+
+/**
+ * A new password for an account: its failed sign-ins are forgiven and its sessions end, but the one
+ * asking (`keepSession`) when people change their own.
+ */
+export async function setPassword(
+  store: Store,
+  actor: Actor,
+  staffId: number,
+  password: string,
+  now: Date,
+  keepSession: number | null = null,
+): Promise<void> {
+  const account = await store.staff.byId(staffId);
+  if (!account) throw new ActionError('No such account.');
+  const problem = passwordProblem(password, account.email);
+  if (problem) throw new ActionError(problem);
+  const passwordHash = await hashPassword(password);
+  await store.transaction(async (trx) => {
+    await store.staff.setPassword(trx, staffId, passwordHash, now);
+    await store.signInFailures.forgiveAccount(trx, account.email_key);
+    const ended = await store.sessions.endAll(trx, staffId, 'new password', now, keepSession);
+    await store.audit.write(
+      trx,
+      actor,
+      { action: 'password-set', subject: account.email, detail: `${ended} sessions ended` },
+      now,
+    );
+  });
+}
+
+/** A role or the disabled state; the last active admin keeps both, so someone can always manage accounts. */
+export async function changeAccount(
+  store: Store,
+  actor: Actor,
+  staffId: number,
+  change: { readonly role?: StaffRole; readonly disabled?: boolean },
+  now: Date,
+): Promise<void> {
+  await store.transaction(async (trx) => {
+    const account = await store.staff.byId(staffId, trx);
+    if (!account) throw new ActionError('No such account.');
+    const losesAdmin =
+      account.role === 'admin' &&
+      account.disabled_at === null &&
+      ((change.role !== undefined && change.role !== 'admin') || change.disabled === true);
+    if (losesAdmin && (await store.staff.activeAdmins(trx)) <= 1)
+      throw new ActionError('This is the last active admin: make another admin first.');
+    const details: string[] = [];
+    if (change.role !== undefined && change.role !== account.role) {
+      await store.staff.setRole(trx, staffId, change.role);
+      details.push(`role ${account.role} → ${change.role}`);
+    }
+    if (change.disabled !== undefined && change.disabled !== (account.disabled_at !== null)) {
+      await store.staff.setDisabled(trx, staffId, change.disabled, now);
+      details.push(change.disabled ? 'disabled' : 'enabled');
+      if (change.disabled) await store.sessions.endAll(trx, staffId, 'account disabled', now);
+    }
+    if (details.length)
+      await store.audit.write(
+        trx,
+        actor,
+        { action: 'account-changed', subject: account.email, detail: details.join(', ') },
+        now,
+      );
+  });
+}
+
+export async function endSessions(store: Store, actor: Actor, staffId: number, now: Date): Promise<number> {
+  return store.transaction(async (trx) => {
+    const account = await store.staff.byId(staffId, trx);
+    if (!account) throw new ActionError('No such account.');
+    const ended = await store.sessions.endAll(trx, staffId, 'ended by an admin', now);
+    await store.audit.write(
+      trx,
+      actor,
+      { action: 'sessions-ended', subject: account.email, detail: `${ended} sessions` },
+      now,
+    );
+    return ended;
+  });
+}
+
+export async function markQuery(
+  store: Store,
+  actor: Actor,
+  id: number,
+  answered: boolean,
+  now: Date,
+): Promise<boolean> {
+  return store.transaction(async (trx) => {
+    const ok = await store.queries.mark(
+      trx,
+      id,
+      answered ? { staffId: actor.staffId, name: actor.name } : null,
+      now,
+    );
+    if (ok)
+      await store.audit.write(
+        trx,
+        actor,
+        { action: 'query-marked', subject: `query ${id}`, detail: answered ? 'answered' : 'waiting' },
+        now,
+      );
+    return ok;
+  });
+}
+
+export async function setOrganiserSetting(
+  store: Store,
+  actor: Actor,
+  name: OrganiserSettingName,
+  value: string,
+  now: Date,
+): Promise<void> {
+  // Every organiser setting so far is a switch.
+  if (!(name in organiserSettingDefaults) || !['on', 'off'].includes(value))
+    throw new ActionError(`${name} is on or off.`);
+  await store.transaction(async (trx) => {
+    const before = await store.organiserSettings.set(trx, name, value, actor.name, now);
+    if (before !== value)
+      await store.audit.write(
+        trx,
+        actor,
+        { action: 'setting-changed', subject: name, detail: `${before} → ${value}` },
+        now,
+      );
+  });
+}

@@ -1,0 +1,157 @@
+import { join } from 'node:path';
+import csrfProtection from '@fastify/csrf-protection';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { fromOtherSite, otherSiteMessage } from '../lib/cross-site.ts';
+import { consoleCookieOptions, csrfCookie, sessionCookie, tokenHash } from './cookies.ts';
+import { html } from './html.ts';
+import { createKit } from './kit.ts';
+import type { SignedIn } from './layout.ts';
+import accounts from './routes/accounts.ts';
+import audit from './routes/audit.ts';
+import codes from './routes/codes.ts';
+import overview from './routes/overview.ts';
+import passkeys from './routes/passkeys.ts';
+import queries from './routes/queries.ts';
+import registrations from './routes/registrations.ts';
+import settingsPage from './routes/settings.ts';
+import signIn from './routes/sign-in.ts';
+import { needsTouch, sessionState } from './rules.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in staff member of a console request, or null. */
+    staff: SignedIn | null;
+  }
+}
+
+/** The console's own policy: nothing but its own script, styles and pictures, never framed. */
+const consoleHeaders = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'cross-origin-opener-policy': 'same-origin',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+};
+
+export interface ConsoleOptions {
+  /** The console's clock; tests move it to run out sessions and limits. */
+  readonly now: () => Date;
+}
+
+/**
+ * The organisers' console under /console/: server-rendered pages that work without script, signed-in
+ * staff with roles, every change behind a CSRF token and a same-site check, and an audit line for each.
+ */
+const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now }) => {
+  const { settings, store } = app;
+  const kit = createKit(store, settings, now);
+  const limits = {
+    idleMs: settings.CONSOLE_IDLE_MINUTES * 60_000,
+    absoluteMs: settings.CONSOLE_SESSION_HOURS * 3_600_000,
+  };
+
+  app.decorateRequest('staff', null);
+
+  // After the server's headers by kind (a parent's hook runs first), so the console's policy holds.
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(consoleHeaders);
+    if (!request.url.startsWith('/console/static/')) reply.header('cache-control', 'no-store, private');
+    return payload;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    request.cookies = app.parseCookie(request.headers.cookie ?? '');
+    const token = request.cookies[sessionCookie];
+    if (!token) return;
+    const session = await store.sessions.byToken(tokenHash(token));
+    if (!session) {
+      reply.clearCookie(sessionCookie, consoleCookieOptions);
+      return;
+    }
+    const at = now();
+    const state = sessionState(session, session, limits, at);
+    if (state !== 'open') {
+      if (state !== 'ended') await store.sessions.end(session.id, state, at);
+      reply.clearCookie(sessionCookie, consoleCookieOptions);
+      return;
+    }
+    if (needsTouch(session.seen_at, at)) await store.sessions.touch(session.id, at);
+    request.staff = { id: session.staff_id, email: session.email, role: session.role, sessionId: session.id };
+  });
+
+  await app.register(csrfProtection, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: csrfCookie,
+    cookieOpts: { ...consoleCookieOptions, signed: true },
+    logLevel: 'info',
+  });
+
+  // Every change: from this site, and with the form's token.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return done();
+    if (fromOtherSite(request.headers, `${request.protocol}://${request.host}`, [])) {
+      kit.render(request, reply, { title: 'Refused', body: html`<p>${otherSiteMessage}</p>` }, 403);
+      return;
+    }
+    app.csrfProtection(request, reply, done);
+  });
+
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'console request failed');
+    const text =
+      error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET'
+        ? 'This form is out of date or did not come from the console, so nothing was changed. Go back, reload the page and try again.'
+        : status >= 500
+          ? 'Something went wrong on the server; nothing more is known here. The log says what.'
+          : 'The request could not be read.';
+    return kit.render(
+      request,
+      reply,
+      { title: status >= 500 ? 'Server fault' : 'Refused', body: html`<p>${text}</p>` },
+      status,
+    );
+  });
+
+  await app.register(fastifyStatic, {
+    root: join(import.meta.dirname, 'static'),
+    prefix: '/static/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
+  });
+
+  for (const routes of [
+    signIn,
+    passkeys,
+    overview,
+    registrations,
+    queries,
+    codes,
+    accounts,
+    settingsPage,
+    audit,
+  ]) {
+    await app.register(routes, { kit });
+  }
+
+  // Beats the app's catch-all, so a wrong console address gets a console page.
+  app.all('/*', async (request, reply) =>
+    kit.render(
+      request,
+      reply,
+      {
+        title: 'Not found',
+        body: html`<p>No such page in the console. <a href="/console/">Overview</a></p>`,
+      },
+      404,
+    ),
+  );
+};
+
+export default consolePlugin;

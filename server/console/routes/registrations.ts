@@ -1,0 +1,388 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { delegateTypes } from '../../../src/service/registration-record.ts';
+import { mailContext } from '../../mail/plugin.ts';
+import { type Decision, decisions, isDecision, needsReason } from '../../store/registration-history.ts';
+import { type SortKey, sortKeys } from '../../store/registration-search.ts';
+import { type RegistrationStatus, registrationStatuses } from '../../store/schema.ts';
+import { decideMany, decisionMail } from '../actions.ts';
+import { flag, type Html, html } from '../html.ts';
+import { csrfToken, field, fields, type Kit, textField, wholeNumber } from '../kit.ts';
+import { csrfField, may, pager } from '../layout.ts';
+import { endOfDay, showTime, startOfDay } from '../time.ts';
+
+export const statusWords: Record<RegistrationStatus, string> = {
+  received: 'received',
+  pending: 'pending approval',
+  approved: 'approved',
+  declined: 'declined',
+  cancelled: 'cancelled',
+};
+const decisionVerbs: Record<Decision, string> = {
+  approved: 'Approve',
+  declined: 'Decline',
+  cancelled: 'Cancel',
+};
+const sortWords: Record<SortKey, string> = {
+  received: 'Received',
+  reg_no: 'Reference number',
+  name: 'Name',
+  organization: 'Organisation',
+  type: 'Delegate type',
+  status: 'Status',
+};
+
+/** Labels of the record's fields on the detail page, in the form's order. */
+const fieldLabels: ReadonlyArray<readonly [string, string]> = [
+  ['name', 'Name (salutation, first, middle, last)'],
+  ['email', 'E-mail address'],
+  ['organization', 'Organisation'],
+  ['designation', 'Designation'],
+  ['comp_authority', 'Delegate type'],
+  ['recom_authority', 'Competition authority'],
+  ['category', 'Category'],
+  ['specify', 'Specify'],
+  ['address', 'Mailing address'],
+  ['city', 'City'],
+  ['state', 'State or province'],
+  ['zipcode', 'Zip or postal code'],
+  ['country', 'Country'],
+  ['telephone', 'Telephone'],
+  ['mobileno', 'Mobile'],
+  ['faxno', 'Fax'],
+  ['passportno', 'Passport number'],
+  ['passportexpdate', 'Passport valid until'],
+  ['visit_india', 'Visiting India'],
+  ['visa_personal_invitation', 'Needs a personal invitation for the visa'],
+  ['social_events', 'Social events'],
+  ['session_events', 'Sessions'],
+  ['bio_including_responsibility', 'Short bio'],
+  ['register_from', 'Registered from'],
+  ['register_at', "Sent at (the delegate's clock)"],
+  ['endpoint', 'Form'],
+  ['photo_file', 'Photo file'],
+  ['access_code_id', 'Invitation code'],
+];
+
+/** Events are stored as the JSON list the form sent; shown as a list, or as sent when not one. */
+const eventList = (text: string | null): string => {
+  if (!text) return '';
+  try {
+    const list: unknown = JSON.parse(text);
+    if (Array.isArray(list)) return list.map((item) => String(item).trim()).join('; ');
+  } catch {}
+  return text;
+};
+
+/** The name without its salutation, as a person reads it. */
+export const shownName = (name: string): string =>
+  name
+    .replace(/^(mr|ms|Dr)\s+/, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+const pageSize = 50;
+const maxChosen = 500;
+
+interface ListQuery {
+  text: string;
+  type: string;
+  status: RegistrationStatus | '';
+  from: string;
+  to: string;
+  sort: SortKey;
+  descending: boolean;
+  page: number;
+}
+
+function readListQuery(query: URLSearchParams): ListQuery {
+  const get = (name: string) => (query.get(name) ?? '').trim();
+  const type = get('type');
+  const status = get('status');
+  const sort = get('sort');
+  return {
+    text: get('q').slice(0, 200),
+    type: Object.hasOwn(delegateTypes, type) ? type : '',
+    status: (registrationStatuses as readonly string[]).includes(status)
+      ? (status as RegistrationStatus)
+      : '',
+    from: /^\d{4}-\d{2}-\d{2}$/.test(get('from')) ? get('from') : '',
+    to: /^\d{4}-\d{2}-\d{2}$/.test(get('to')) ? get('to') : '',
+    sort: (sortKeys as readonly string[]).includes(sort) ? (sort as SortKey) : 'received',
+    descending: get('order') !== 'asc',
+    page: wholeNumber(get('page'), 1_000_000) ?? 1,
+  };
+}
+
+const queryOf = (url: string) => new URLSearchParams(url.split('?')[1] ?? '');
+
+const registrations: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
+  const { store, settings } = kit;
+  const zone = settings.CONSOLE_TIME_ZONE;
+
+  async function listPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    query: URLSearchParams,
+    options: {
+      chosen?: ReadonlySet<number>;
+      notice?: { text: string; error?: boolean } | null;
+      status?: number;
+    } = {},
+  ) {
+    const q = readListQuery(query);
+    const { rows, total } = await store.search.page({
+      text: q.text,
+      type: q.type || undefined,
+      status: q.status || undefined,
+      since: q.from ? (startOfDay(q.from, zone) ?? undefined) : undefined,
+      until: q.to ? (endOfDay(q.to, zone) ?? undefined) : undefined,
+      sort: q.sort,
+      descending: q.descending,
+      page: q.page,
+      pageSize,
+    });
+    const pages = Math.max(1, Math.ceil(total / pageSize));
+    const deciding = may(request.staff, 'admin');
+    const chosen = options.chosen ?? new Set<number>();
+    const here = `/console/registrations${query.size ? `?${query}` : ''}`;
+    const shownFrom = total === 0 ? 0 : (q.page - 1) * pageSize + 1;
+    const tableRows = rows.map(
+      (r) => html`<tr>
+  ${deciding ? html`<td class="choose"><input type="checkbox" name="ids" value="${r.id}" id="choose-${r.id}" form="decide"${flag(chosen.has(r.id), 'checked')}><label for="choose-${r.id}" class="visually-hidden">Choose ${r.reg_no} ${shownName(r.name)}</label></td>` : ''}
+  <td data-label="Reference"><a href="/console/registrations/${r.id}">${r.reg_no}</a></td>
+  <td data-label="Name">${shownName(r.name)}<br><span class="quiet">${r.email}</span></td>
+  <td data-label="Organisation">${r.organization}<br><span class="quiet">${r.country}</span></td>
+  <td data-label="Type">${r.comp_authority}</td>
+  <td data-label="Status"><span class="status status-${r.status}">${statusWords[r.status]}</span></td>
+  <td data-label="Received">${showTime(r.received_at, zone)}</td>
+</tr>`,
+    );
+    const options_ = <T extends string>(values: readonly T[], current: string, words: (v: T) => string) =>
+      values.map((v) => html`<option value="${v}"${flag(v === current, 'selected')}>${words(v)}</option>`);
+
+    const body = html`<form method="get" action="/console/registrations" class="filters" role="search" aria-label="Registrations">
+  <p class="wide"><label for="q">Search name, e-mail, organisation or reference</label>
+  <input id="q" name="q" type="search" value="${q.text}"></p>
+  <p><label for="type">Delegate type</label>
+  <select id="type" name="type"><option value="">All types</option>${options_(Object.keys(delegateTypes), q.type, (v) => v)}</select></p>
+  <p><label for="status">Status</label>
+  <select id="status" name="status"><option value="">All statuses</option>${options_(registrationStatuses, q.status, (v) => statusWords[v])}</select></p>
+  <p><label for="from">Received from</label><input id="from" name="from" type="date" value="${q.from}"></p>
+  <p><label for="to">Received until</label><input id="to" name="to" type="date" value="${q.to}"></p>
+  <p><label for="sort">Sort by</label>
+  <select id="sort" name="sort">${options_(sortKeys, q.sort, (v) => sortWords[v])}</select></p>
+  <p><label for="order">Order</label>
+  <select id="order" name="order"><option value="desc"${flag(q.descending, 'selected')}>Newest or Z first</option><option value="asc"${flag(!q.descending, 'selected')}>Oldest or A first</option></select></p>
+  <p class="actions"><button type="submit">Show</button> <a href="/console/registrations">Clear</a></p>
+</form>
+<p class="summary" id="summary">${total === 0 ? 'No registrations match.' : `${shownFrom}–${shownFrom + rows.length - 1} of ${total} registrations`}</p>
+${
+  rows.length
+    ? html`<div class="table-wrap"><table class="cards">
+  <caption class="visually-hidden">Registrations, sorted by ${sortWords[q.sort].toLowerCase()}</caption>
+  <thead><tr>
+    ${deciding ? html`<th scope="col" class="choose"><span class="visually-hidden">Chosen</span><input type="checkbox" data-choose-all hidden aria-label="Choose all on this page"></th>` : ''}
+    <th scope="col">Reference</th><th scope="col">Name</th><th scope="col">Organisation</th><th scope="col">Type</th><th scope="col">Status</th><th scope="col">Received</th>
+  </tr></thead>
+  <tbody>${tableRows}</tbody>
+</table></div>`
+    : ''
+}
+${pager('/console/registrations', query, q.page, pages)}
+${
+  deciding && rows.length
+    ? html`<form method="post" action="/console/registrations/decide" id="decide" class="stack decide">
+  ${csrfField(csrfToken(reply))}
+  <input type="hidden" name="back" value="${here}">
+  <fieldset>
+    <legend>Decide the chosen registrations</legend>
+    <p><label for="reason">Reason <span class="quiet">(needed to decline or cancel; the delegate is told)</span></label>
+    <textarea id="reason" name="reason" rows="2" maxlength="2000"></textarea></p>
+    <p class="actions">${decisions.map((d) => html`<button type="submit" name="decision" value="${d}">${decisionVerbs[d]} chosen</button> `)}</p>
+  </fieldset>
+</form>`
+    : ''
+}`;
+    return kit.render(
+      request,
+      reply,
+      { title: 'Registrations', section: 'registrations', body, notice: options.notice ?? null },
+      options.status,
+    );
+  }
+
+  app.get('/registrations', { preHandler: kit.guard('viewer') }, async (request, reply) => {
+    const query = queryOf(request.url);
+    const decided = query.get('decided');
+    const notice =
+      decided && isDecision(decided)
+        ? {
+            text: `${statusWords[decided][0]?.toUpperCase()}${statusWords[decided].slice(1)}: ${Number(query.get('n')) || 0}. Unchanged (that status already, or gone): ${Number(query.get('same')) || 0}.`,
+          }
+        : null;
+    for (const name of ['decided', 'n', 'same']) query.delete(name);
+    return listPage(request, reply, query, { notice });
+  });
+
+  app.post('/registrations/decide', { preHandler: kit.guard('admin') }, async (request, reply) => {
+    const back = field(request.body, 'back', 2000);
+    const safeBack = /^\/console\/registrations(\/\d+)?(\?[^\\]*)?$/.test(back)
+      ? back
+      : '/console/registrations';
+    const decision = field(request.body, 'decision');
+    const reason = textField(request.body, 'reason');
+    const ids = [
+      ...new Set(fields(request.body, 'ids').map((id) => wholeNumber(id, Number.MAX_SAFE_INTEGER))),
+    ].filter((id): id is number => id !== null);
+    const refuse = (text: string) => {
+      const detail = /^\/console\/registrations\/(\d+)/.exec(safeBack);
+      if (detail) return detailPage(request, reply, Number(detail[1]), { text, error: true }, 400);
+      return listPage(request, reply, queryOf(safeBack), {
+        chosen: new Set(ids),
+        notice: { text, error: true },
+        status: 400,
+      });
+    };
+    if (!isDecision(decision)) return refuse('Choose approve, decline or cancel. Nothing was changed.');
+    if (!ids.length) return refuse('Choose at least one registration. Nothing was changed.');
+    if (ids.length > maxChosen) return refuse(`Choose at most ${maxChosen} at once. Nothing was changed.`);
+    if (needsReason(decision) && !reason)
+      return refuse(
+        `Give the reason to ${decisionVerbs[decision].toLowerCase()}: the delegate is told. Nothing was changed.`,
+      );
+
+    const changed = await decideMany(
+      store,
+      kit.actor(request),
+      ids,
+      decision,
+      reason || null,
+      kit.now,
+      decisionMail(mailContext(app.settings), app.visaLetters),
+    );
+    const [path, search = ''] = safeBack.split('?');
+    const query = new URLSearchParams(search);
+    query.set('decided', decision);
+    query.set('n', String(changed));
+    query.set('same', String(ids.length - changed));
+    return reply.redirect(`${path}?${query}`, 303);
+  });
+
+  async function detailPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    notice: { text: string; error?: boolean } | null,
+    status = 200,
+  ) {
+    const record = await store.search.byId(id);
+    if (!record) {
+      return kit.render(
+        request,
+        reply,
+        {
+          title: 'Not found',
+          body: html`<p>No such registration. <a href="/console/registrations">All registrations</a></p>`,
+        },
+        404,
+      );
+    }
+    const history = await store.history.of(id);
+    const value = (name: string): Html | string => {
+      const v = (record as unknown as Record<string, unknown>)[name];
+      if (name === 'social_events' || name === 'session_events') return eventList(v as string | null);
+      if (name === 'access_code_id') return v === null ? 'removed since' : `#${v}`;
+      return v === null || v === undefined ? '' : String(v);
+    };
+    const deciding = may(request.staff, 'admin');
+    const body = html`<p><a href="/console/registrations">All registrations</a></p>
+<div class="detail">
+  <div class="record">
+    <dl class="fields">
+      <div><dt>Reference number</dt><dd>${record.reg_no}</dd></div>
+      <div><dt>Status</dt><dd><span class="status status-${record.status}">${statusWords[record.status]}</span></dd></div>
+      <div><dt>Received</dt><dd>${showTime(record.received_at, zone)}</dd></div>
+      ${fieldLabels.map(([name, label]) => html`<div><dt>${label}</dt><dd class="text">${value(name)}</dd></div>`)}
+    </dl>
+  </div>
+  <figure class="photo">
+    ${
+      record.photo_file
+        ? html`<img src="/console/registrations/${record.id}/photo" alt="Photo of ${shownName(record.name)}">`
+        : html`<p class="quiet">No photo was sent.</p>`
+    }
+  </figure>
+</div>
+<section aria-labelledby="history-heading">
+  <h2 id="history-heading">History</h2>
+  <ol class="history">${history.map(
+    (h) =>
+      html`<li><time datetime="${h.at}">${showTime(h.at, zone)}</time>: ${
+        h.from_status === null
+          ? `received as ${statusWords[h.to_status]}`
+          : `${statusWords[h.from_status]} → ${statusWords[h.to_status]}, by ${h.actor}`
+      }${h.reason ? html`<br><span class="text">Reason: ${h.reason}</span>` : ''}</li>`,
+  )}</ol>
+</section>
+${
+  deciding
+    ? html`<form method="post" action="/console/registrations/decide" class="stack decide">
+  ${csrfField(csrfToken(reply))}
+  <input type="hidden" name="ids" value="${record.id}">
+  <input type="hidden" name="back" value="/console/registrations/${record.id}">
+  <fieldset>
+    <legend>Decide</legend>
+    <p><label for="reason">Reason <span class="quiet">(needed to decline or cancel; the delegate is told)</span></label>
+    <textarea id="reason" name="reason" rows="2" maxlength="2000"></textarea></p>
+    <p class="actions">${decisions
+      .filter((d) => d !== record.status)
+      .map((d) => html`<button type="submit" name="decision" value="${d}">${decisionVerbs[d]}</button> `)}</p>
+  </fieldset>
+</form>`
+    : ''
+}`;
+    return kit.render(
+      request,
+      reply,
+      { title: `${record.reg_no} ${shownName(record.name)}`, section: 'registrations', body, notice },
+      status,
+    );
+  }
+
+  app.get<{ Params: { id: string } }>(
+    '/registrations/:id',
+    { preHandler: kit.guard('viewer') },
+    async (request, reply) => {
+      const id = wholeNumber(request.params.id, Number.MAX_SAFE_INTEGER);
+      const query = queryOf(request.url);
+      const decided = query.get('decided');
+      const notice =
+        decided && isDecision(decided)
+          ? Number(query.get('n'))
+            ? { text: `Now ${statusWords[decided]}.` }
+            : { text: `It was ${statusWords[decided]} already; nothing changed.` }
+          : null;
+      return detailPage(request, reply, id ?? 0, notice);
+    },
+  );
+
+  // The photo goes to signed-in staff only, and no cache keeps it.
+  app.get<{ Params: { id: string } }>(
+    '/registrations/:id/photo',
+    { preHandler: kit.guard('viewer', { redirect: false }) },
+    async (request, reply) => {
+      const id = wholeNumber(request.params.id, Number.MAX_SAFE_INTEGER);
+      const record = id ? await store.search.byId(id) : undefined;
+      const photo = record?.photo_file ? await store.photos.get(record.photo_file) : null;
+      if (!record || !photo) return reply.code(404).type('text/plain; charset=utf-8').send('No photo.');
+      const extension = photo.name.slice(photo.name.lastIndexOf('.'));
+      return reply
+        .type(photo.mime)
+        .header('cache-control', 'no-store, private')
+        .header('content-disposition', `inline; filename="${record.reg_no}${extension}"`)
+        .send(photo.bytes);
+    },
+  );
+};
+
+export default registrations;

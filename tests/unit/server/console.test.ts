@@ -1,0 +1,494 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { buildApp } from '../../../server/app.ts';
+import { createAccount } from '../../../server/console/actions.ts';
+import { readSettings } from '../../../server/settings.ts';
+import { openDatabase } from '../../../server/store/database.ts';
+import { createStore, type Store, storeOptions } from '../../../server/store/index.ts';
+import { migrate } from '../../../server/store/migrations.ts';
+import { DuplicateEmailError } from '../../../server/store/registrations.ts';
+import { newRegistration, startServer, type TestServer } from './helpers.ts';
+
+const root = resolve(import.meta.dirname, '../../..');
+const key = 'k'.repeat(32);
+const cli = { staffId: null, name: 'test', address: null };
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zolv-console-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const withStore = async (work: (store: Store) => Promise<void>) => {
+  const store = await createStore({ database: join(dir, 'zolv.db'), codeHashKey: key });
+  try {
+    await work(store);
+  } finally {
+    await store.close();
+  }
+};
+
+describe('statuses', () => {
+  test('registrations of an earlier version get the status their success dialog promised, and a first history line', async () => {
+    const file = join(dir, 'zolv.db');
+    const old = openDatabase(file);
+    await migrate(old, '0002-code-uses-keyed-hashes-photos');
+    const rows = [
+      ['Member Agency', 'domestic.php'],
+      ['Member Agency', 'registrationcode.php'],
+      ['Non-Government Advisors', 'domestic.php'],
+      ['Non-Government Advisors', 'registrationcode.php'],
+      ['Domestic (NGA/Invitee)', 'domestic.php'],
+    ] as const;
+    for (const [i, [type, endpoint]] of rows.entries()) {
+      const email = `old${i}@x.in`;
+      await old
+        .insertInto('registrations')
+        .values({
+          ...newRegistration({ email, comp_authority: type, endpoint }),
+          photo_file: null,
+          email_key: email,
+          received_at: `2018-03-0${i + 1}T00:00:00.000Z`,
+        } as never)
+        .execute();
+    }
+    await old.destroy();
+    await withStore(async (store) => {
+      const listed = await store.registrations.list();
+      expect(listed.map((r) => r.status)).toEqual(['pending', 'pending', 'received', 'pending', 'received']);
+      expect(await store.history.of(listed[0]?.id ?? 0)).toMatchObject([
+        { from_status: null, to_status: 'pending', at: '2018-03-01T00:00:00.000Z', actor: 'arrival' },
+      ]);
+    });
+  });
+
+  test('a new registration has its status and first history line in its own transaction', async () => {
+    await withStore(async (store) => {
+      const at = new Date('2018-03-10T10:00:00Z');
+      await store.registrations.add(newRegistration({ email: 'a@x.in', comp_authority: 'Member Agency' }), {
+        now: at,
+      });
+      await store.registrations.add(
+        newRegistration({ email: 'b@x.in', comp_authority: 'Domestic (NGA/Invitee)' }),
+      );
+      await expect(store.registrations.add(newRegistration({ email: 'A@x.in' }))).rejects.toThrow(
+        DuplicateEmailError,
+      );
+      await store.transaction((trx) =>
+        store.organiserSettings.set(trx, 'approval_for_every_type', 'on', 'test', at),
+      );
+      await store.registrations.add(
+        newRegistration({ email: 'c@x.in', comp_authority: 'Domestic (NGA/Invitee)' }),
+      );
+      const listed = await store.registrations.list();
+      expect(listed.map((r) => [r.email, r.status])).toEqual([
+        ['a@x.in', 'pending'],
+        ['b@x.in', 'received'],
+        ['c@x.in', 'pending'],
+      ]);
+      const histories = await Promise.all(listed.map((r) => store.history.of(r.id)));
+      // The refused duplicate left no line behind.
+      expect(histories.map((h) => h.length)).toEqual([1, 1, 1]);
+      expect(histories[0]?.[0]).toMatchObject({ at: at.toISOString(), to_status: 'pending' });
+    });
+  });
+
+  test('a decision changes the status once, with its history line; the same decision again changes nothing', async () => {
+    await withStore(async (store) => {
+      await store.registrations.add(newRegistration({ email: 'a@x.in' }));
+      const decide = (to: 'approved' | 'declined', reason: string | null) =>
+        store.transaction((trx) =>
+          store.history.decide(trx, {
+            registrationId: 1,
+            to,
+            reason,
+            staffId: null,
+            actor: 'desk@x.in',
+            now: new Date(),
+          }),
+        );
+      expect(await decide('declined', 'No seats left')).toEqual({
+        regNo: 'ZOLV18-0001',
+        from: 'pending',
+        to: 'declined',
+      });
+      expect(await decide('declined', 'again')).toBeNull();
+      expect(await decide('approved', null)).toMatchObject({ from: 'declined', to: 'approved' });
+      expect((await store.history.of(1)).map((h) => [h.from_status, h.to_status, h.reason])).toEqual([
+        [null, 'pending', null],
+        ['pending', 'declined', 'No seats left'],
+        ['declined', 'approved', null],
+      ]);
+      await expect(
+        store.transaction((trx) =>
+          store.history.decide(trx, {
+            registrationId: 99,
+            to: 'approved',
+            reason: null,
+            staffId: null,
+            actor: 'x',
+            now: new Date(),
+          }),
+        ),
+      ).resolves.toBeNull();
+    });
+  });
+});
+
+describe('beside another process', () => {
+  test('a transaction that reads before it writes holds the write lock from its start, so it commits', async () => {
+    await withStore(async (store) => {
+      await store.registrations.add(newRegistration({ email: 'a@x.in' }));
+      // Another process: the admin command, say, with no patience at all.
+      const other = new SQLite(join(dir, 'zolv.db'));
+      other.pragma('busy_timeout = 0');
+      try {
+        const decided = await store.transaction(async (trx) => {
+          await trx.selectFrom('registrations').select('status').execute();
+          expect(() =>
+            other.prepare(`insert into organiser_settings values ('x', 'y', 'now', 'test')`).run(),
+          ).toThrow(/locked|busy/i);
+          return store.history.decide(trx, {
+            registrationId: 1,
+            to: 'approved',
+            reason: null,
+            staffId: null,
+            actor: 't',
+            now: new Date(),
+          });
+        });
+        expect(decided).toMatchObject({ to: 'approved' });
+        // Once it committed, the other writes as usual.
+        other.prepare(`insert into organiser_settings values ('x', 'y', 'now', 'test')`).run();
+      } finally {
+        other.close();
+      }
+    });
+  });
+});
+
+describe('the registration list', () => {
+  test('search, filters, sorting and pages', async () => {
+    await withStore(async (store) => {
+      const make = (name: string, organization: string, comp_authority: string, day: string) =>
+        store.registrations.add(
+          newRegistration({ name, organization, comp_authority, email: `${name.split(' ')[1]}@x.in` }),
+          {
+            now: new Date(`2018-03-${day}T12:00:00Z`),
+          },
+        );
+      await make('mr Zubin Mehta', '100% Agency', 'Member Agency', '10');
+      await make('ms Anita Desai', 'Agency_One', 'Domestic (NGA/Invitee)', '11');
+      await make('Dr Ravi Shankar', 'Agency One', 'Domestic (NGA/Invitee)', '12');
+      const page = (query: Partial<Parameters<Store['search']['page']>[0]>) =>
+        store.search
+          .page({ sort: 'received', descending: false, page: 1, pageSize: 10, ...query })
+          .then((r) => ({ total: r.total, names: r.rows.map((row) => row.name.split(' ')[1]) }));
+
+      expect(await page({ text: 'ANITA' })).toEqual({ total: 1, names: ['Anita'] });
+      expect(await page({ text: 'zolv18-0003' })).toEqual({ total: 1, names: ['Ravi'] });
+      // Typed % and _ are themselves, not wildcards.
+      expect(await page({ text: '100%' })).toEqual({ total: 1, names: ['Zubin'] });
+      expect(await page({ text: 'agency_' })).toEqual({ total: 1, names: ['Anita'] });
+      expect(await page({ type: 'Domestic (NGA/Invitee)' })).toEqual({ total: 2, names: ['Anita', 'Ravi'] });
+      expect(await page({ status: 'pending' })).toEqual({ total: 1, names: ['Zubin'] });
+      expect(
+        await page({ since: new Date('2018-03-11T00:00:00Z'), until: new Date('2018-03-12T00:00:00Z') }),
+      ).toEqual({ total: 1, names: ['Anita'] });
+      expect(await page({ sort: 'organization', descending: true })).toMatchObject({
+        names: ['Anita', 'Ravi', 'Zubin'],
+      });
+      expect(await page({ sort: 'received', descending: true })).toMatchObject({
+        names: ['Ravi', 'Anita', 'Zubin'],
+      });
+
+      const first = await page({ sort: 'type', pageSize: 2 });
+      const second = await page({ sort: 'type', pageSize: 2, page: 2 });
+      expect(first.total).toBe(3);
+      expect([...first.names, ...second.names].sort()).toEqual(['Anita', 'Ravi', 'Zubin']);
+    });
+  });
+});
+
+/** Signs in through the console's own form, as a browser would, and returns the cookies to send. */
+async function signIn(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+  headers: Record<string, string> = {},
+) {
+  const form = await app.inject({ url: '/console/sign-in', headers });
+  const token = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
+  const csrf = form.cookies.find((c) => c.name === 'zolv_console_csrf');
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/console/sign-in',
+    headers: {
+      ...headers,
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: `zolv_console_csrf=${csrf?.value}`,
+      'sec-fetch-site': 'same-origin',
+    },
+    payload: new URLSearchParams({
+      _csrf: token,
+      email,
+      password,
+      next: '/console/registrations',
+    }).toString(),
+  });
+  const session = reply.cookies.find((c) => c.name === 'zolv_console');
+  return { reply, session, cookie: session ? `zolv_console=${session.value}` : '' };
+}
+
+describe('signing in', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.app.close();
+    server = undefined;
+  });
+
+  async function start(env: Record<string, string> = {}) {
+    server = await startServer(env);
+    await createAccount(
+      server.app.store,
+      cli,
+      { email: 'desk@x.in', role: 'desk', password: 'a sturdy long secret' },
+      new Date(),
+    );
+    return server.app;
+  }
+
+  test('the session cookie is HttpOnly, Secure, SameSite=Strict and kept to the console', async () => {
+    const app = await start();
+    const { reply, session } = await signIn(app, 'desk@x.in', 'a sturdy long secret');
+    expect(reply.statusCode).toBe(303);
+    expect(reply.headers.location).toBe('/console/registrations');
+    expect(session).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict', path: '/console/' });
+    expect(session?.maxAge).toBeUndefined();
+  });
+
+  test.each([
+    ['plain http to another host', { host: '192.168.1.5:4321' }, 403],
+    ['https through a trusted proxy', { host: 'console.example.org', 'x-forwarded-proto': 'https' }, 303],
+    ['plain http to localhost', { host: 'localhost:4321' }, 303],
+  ])('%s', async (_name, headers, status) => {
+    const app = await start({ TRUST_PROXY: '127.0.0.1' });
+    const { reply, session } = await signIn(app, 'desk@x.in', 'a sturdy long secret', headers);
+    expect(reply.statusCode).toBe(status);
+    expect(Boolean(session?.value)).toBe(status === 303);
+    if (status === 403) expect(reply.body).toContain('signs in only over https');
+  });
+
+  test('a session ends after the idle time and after the absolute time, on the server clock', async () => {
+    let clock = Date.parse('2018-03-20T08:00:00Z');
+    mkdirSync(join(dir, 'dist'));
+    const settings = readSettings({
+      DATA_DIR: join(dir, 'data'),
+      SEED_DIR: join(dir, 'seed'),
+      DIST_DIR: join(dir, 'dist'),
+      LOG_LEVEL: 'silent',
+      CONSOLE_IDLE_MINUTES: '30',
+      CONSOLE_SESSION_HOURS: '2',
+    });
+    const app = await buildApp(settings, { now: () => new Date(clock) });
+    try {
+      await createAccount(
+        app.store,
+        cli,
+        { email: 'v@x.in', role: 'viewer', password: 'a sturdy long secret' },
+        new Date(clock),
+      );
+      const list = async (cookie: string) =>
+        (await app.inject({ url: '/console/registrations', headers: { cookie } })).statusCode;
+      const later = async (minutes: number, cookie: string) => {
+        clock += minutes * 60_000;
+        return list(cookie);
+      };
+
+      let { cookie } = await signIn(app, 'v@x.in', 'a sturdy long secret');
+      expect([await later(29, cookie), await later(29, cookie), await later(30, cookie)]).toEqual([
+        200, 200, 303,
+      ]);
+      // Ended for good: a clock that seems to go back does not bring it back.
+      expect(await later(-20, cookie)).toBe(303);
+
+      ({ cookie } = await signIn(app, 'v@x.in', 'a sturdy long secret'));
+      const busy = [];
+      for (const minutes of [25, 25, 25, 25, 19, 1]) busy.push(await later(minutes, cookie));
+      expect(busy).toEqual([200, 200, 200, 200, 200, 303]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('failures from one address are limited across accounts', async () => {
+    const app = await start({ CONSOLE_FAILURES_PER_ADDRESS: '3', CONSOLE_FAILURES_PER_ACCOUNT: '10' });
+    for (const email of ['a@x.in', 'b@x.in', 'c@x.in'])
+      expect((await signIn(app, email, 'wrong password here')).reply.statusCode).toBe(401);
+    const limited = await signIn(app, 'desk@x.in', 'a sturdy long secret');
+    expect(limited.reply.statusCode).toBe(429);
+    expect(limited.reply.body).toContain('Too many failed sign-ins from your network');
+    expect(limited.session).toBeUndefined();
+  });
+});
+
+describe('the command line', { timeout: 30_000 }, () => {
+  const admin = (args: string[], input = '') => {
+    const result = spawnSync(process.execPath, ['server/admin.ts', ...args], {
+      cwd: root,
+      env: { PATH: process.env.PATH, DATA_DIR: dir },
+      encoding: 'utf8',
+      input,
+    });
+    return { code: result.status, out: result.stdout, err: result.stderr };
+  };
+
+  test('makes the first account, refuses weak passwords, decides, and prints the audit log', async () => {
+    expect(admin(['add-user', 'boss@x.in', '--role', 'admin'], 'password2018\n')).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('most common'),
+    });
+    expect(admin(['add-user', 'boss@x.in'], 'a sturdy long secret\n')).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('--role admin, desk or viewer'),
+    });
+    expect(admin(['add-user', 'Boss@x.in', '--role', 'admin'], 'a sturdy long secret\n')).toMatchObject({
+      code: 0,
+    });
+    expect(admin(['add-user', 'boss@X.in', '--role', 'viewer'], 'another long secret\n')).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('There is an account for boss@X.in already'),
+    });
+    expect(admin(['set-role', 'boss@x.in', 'desk'])).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('last active admin'),
+    });
+
+    const store = await createStore(storeOptions(readSettings({ DATA_DIR: dir })));
+    await store.registrations.add(newRegistration({ email: 'a@x.in' }));
+    await store.registrations.add(newRegistration({ email: 'b@x.in' }));
+    await store.close();
+    expect(admin(['decide', '--decline', 'ZOLV18-0001'])).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('--reason'),
+    });
+    expect(admin(['decide', '--decline', '--reason', 'Full', 'ZOLV18-0001', 'ZOLV18-0009'])).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('No registration ZOLV18-0009'),
+    });
+    expect(admin(['decide', '--approve', 'ZOLV18-0001', '2'])).toMatchObject({
+      code: 0,
+      out: 'Approved: 2; unchanged (that status already): 0.\n',
+    });
+    expect(admin(['decide', '--approve', 'ZOLV18-0002'])).toMatchObject({
+      out: 'Approved: 0; unchanged (that status already): 1.\n',
+    });
+
+    const audit = admin(['audit']);
+    expect(audit.code).toBe(0);
+    const lines = audit.out.trim().split('\n').slice(1);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/command line \(.+\)\s+decision\s+ZOLV18-0002\s+pending → approved/);
+    expect(lines[2]).toMatch(/account-created\s+Boss@x.in\s+role admin/);
+    expect(audit.out).not.toContain('sturdy');
+  });
+});
+
+describe('roles, on every route that reads or changes', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.app.close();
+    server = undefined;
+  });
+
+  test('each role gets exactly what it may, and outside text stays text', async () => {
+    server = await startServer();
+    const app = server.app;
+    for (const role of ['viewer', 'desk', 'admin'] as const)
+      await createAccount(
+        app.store,
+        cli,
+        { email: `${role}@x.in`, role, password: 'a sturdy long secret' },
+        new Date(),
+      );
+    await app.store.registrations.add(
+      newRegistration({ name: 'ms <img src=x onerror=alert(1)> Rao', email: 'x@x.in' }),
+    );
+    await app.store.queries.add({
+      name: '<b>Meera</b>',
+      email: 'm@x.in',
+      phone_no: '',
+      textarea: '</p><script>alert(1)</script>',
+    });
+
+    const as = async (role: string) => {
+      const { cookie } = await signIn(app, `${role}@x.in`, 'a sturdy long secret');
+      const page = await app.inject({ url: '/console/account', headers: { cookie } });
+      const token = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      const csrf = page.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
+      const jar = csrf ? `${cookie}; zolv_console_csrf=${csrf}` : cookie;
+      return async (method: 'GET' | 'POST', url: string, form: Record<string, string> = {}) => {
+        const reply = await app.inject({
+          method,
+          url,
+          headers: {
+            cookie: jar,
+            'content-type': 'application/x-www-form-urlencoded',
+            'sec-fetch-site': 'same-origin',
+          },
+          ...(method === 'POST'
+            ? { payload: new URLSearchParams({ _csrf: token, ...form }).toString() }
+            : {}),
+        });
+        return reply;
+      };
+    };
+    const requests: [method: 'GET' | 'POST', url: string, form?: Record<string, string>][] = [
+      ['GET', '/console/registrations'],
+      ['GET', '/console/registrations/1'],
+      ['GET', '/console/queries'],
+      ['GET', '/console/codes'],
+      ['POST', '/console/queries/1/mark', { answered: 'yes' }],
+      ['POST', '/console/registrations/decide', { ids: '1', decision: 'approved' }],
+      ['POST', '/console/codes', { kind: 'registration', count: '1', uses: '1' }],
+      ['POST', '/console/codes/1/revoke'],
+      ['GET', '/console/accounts'],
+      [
+        'POST',
+        '/console/accounts',
+        { email: 'new@x.in', role: 'admin', password: 'yet another long secret' },
+      ],
+      ['GET', '/console/settings'],
+      ['POST', '/console/settings', { approval_for_every_type: 'on' }],
+      ['GET', '/console/audit'],
+    ];
+    const statuses: Record<string, number[]> = {};
+    for (const role of ['viewer', 'desk', 'admin']) {
+      const request = await as(role);
+      statuses[role] = [];
+      for (const [method, url, form] of requests)
+        statuses[role].push((await request(method, url, form)).statusCode);
+    }
+    expect(statuses).toEqual({
+      viewer: [200, 200, 200, 200, 403, 403, 403, 403, 403, 403, 403, 403, 403],
+      desk: [200, 200, 200, 200, 303, 403, 403, 403, 403, 403, 403, 403, 403],
+      admin: [200, 200, 200, 200, 303, 303, 200, 303, 200, 303, 200, 303, 200],
+    });
+    // What the refused requests would have changed is unchanged by them; the admin's went through.
+    expect((await app.store.registrations.list())[0]?.status).toBe('approved');
+    expect((await app.store.staff.list()).map((a) => a.email)).toContain('new@x.in');
+
+    const viewer = await as('viewer');
+    const detail = (await viewer('GET', '/console/registrations/1')).body;
+    expect(detail).toContain('&lt;img src=x onerror=alert(1)&gt; Rao');
+    expect(detail).not.toContain('<img src=x');
+    const inbox = (await viewer('GET', '/console/queries')).body;
+    expect(inbox).toContain('&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(inbox).toContain('&lt;b&gt;Meera&lt;/b&gt;');
+    expect(inbox).not.toContain('<script>alert');
+  });
+});

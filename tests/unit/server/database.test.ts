@@ -1,0 +1,219 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Kysely, sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  DatabaseUnavailableError,
+  type Dialect,
+  databaseLabel,
+  dialectOf,
+} from '../../../server/store/database.ts';
+import { createStore, type Store } from '../../../server/store/index.ts';
+import { onPostgres, sharedSecrets, type TestStore, testStore } from './test-database.ts';
+
+let dir: string;
+let testDb: TestStore;
+let store: Store;
+// biome-ignore lint/suspicious/noExplicitAny: tables of any schema
+let db: Kysely<any>;
+let dialect: Dialect;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zolv-dialect-'));
+  testDb = await testStore();
+  store = await createStore({ database: testDb.url ?? join(dir, 'zolv.db'), codeHashKey: 'k'.repeat(32) });
+  db = store.db;
+  dialect = dialectOf(db);
+  // A table as a later migration would make it, from the dialect's types.
+  await db.schema
+    .createTable('samples')
+    .addColumn('id', 'integer', dialect.autoId)
+    .addColumn('code', 'text', (c) => c.notNull().unique())
+    .addColumn('label', 'text', (c) => c.notNull().unique())
+    .addColumn('registration_id', 'integer', (c) => c.references('registrations.id'))
+    .addColumn('bytes', dialect.types.blob)
+    .addColumn('doc', dialect.types.json)
+    .addColumn('at_ms', dialect.types.bigint)
+    .addColumn('at', dialect.types.instant)
+    .execute();
+});
+afterEach(async () => {
+  await store.close();
+  await testDb.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the dialect', () => {
+  test('bytes, JSON, large numbers and instants come back as they were written', async () => {
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    const doc = { list: [1, 'r\u00e3o', null], nested: { yes: true }, text: 'a "quoted" \\ line\n' };
+    const at = new Date('2018-03-20T10:00:00.123Z');
+    await db
+      .insertInto('samples')
+      .values({
+        code: 'a',
+        label: 'A',
+        bytes,
+        doc: dialect.toJson(doc),
+        at_ms: 2 ** 45 + 1,
+        at: at.toISOString(),
+      })
+      .execute();
+    const row = await db.selectFrom('samples').selectAll().executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      id: 1,
+      code: 'a',
+      label: 'A',
+      registration_id: null,
+      bytes,
+      doc: expect.anything(),
+      at_ms: 2 ** 45 + 1,
+      at: '2018-03-20T10:00:00.123Z',
+    });
+    expect(dialect.fromJson(row.doc)).toEqual(doc);
+    expect(Buffer.isBuffer(row.bytes)).toBe(true);
+  });
+
+  test('a unique violation is told by its table and column', async () => {
+    await db.insertInto('samples').values({ code: 'a', label: 'A' }).execute();
+    const refusal = async (values: Record<string, unknown>) =>
+      db
+        .insertInto('samples')
+        .values(values)
+        .execute()
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+    const sameCode = await refusal({ code: 'a', label: 'B' });
+    expect(dialect.isUniqueViolation(sameCode, 'samples', 'code')).toBe(true);
+    expect(dialect.isUniqueViolation(sameCode, 'samples', 'label')).toBe(false);
+    expect(dialect.isUniqueViolation(sameCode, 'registrations', 'code')).toBe(false);
+    const sameLabel = await refusal({ code: 'b', label: 'A' });
+    expect(dialect.isUniqueViolation(sameLabel, 'samples', 'label')).toBe(true);
+    const sameId = await refusal({ id: 1, code: 'c', label: 'C' });
+    expect(dialect.isUniqueViolation(sameId, 'samples', 'id')).toBe(true);
+    const missing = await refusal({ code: null, label: 'D' });
+    expect(missing).toBeInstanceOf(Error);
+    expect(dialect.isUniqueViolation(missing, 'samples', 'code')).toBe(false);
+  });
+
+  test('tables come each after the tables it references', async () => {
+    const tables = await dialect.tables(db);
+    expect(tables).toEqual(
+      expect.arrayContaining(['access_codes', 'contact_queries', 'photos', 'registrations', 'samples']),
+    );
+    expect(new Set(tables).size).toBe(tables.length);
+    for (const [parent, child] of [
+      ['access_codes', 'registrations'],
+      ['registrations', 'photos'],
+      ['registrations', 'samples'],
+    ] as const)
+      expect(tables.indexOf(parent)).toBeLessThan(tables.indexOf(child));
+  });
+
+  test('after rows are written with their ids, new rows are numbered after them', async () => {
+    await db
+      .insertInto('samples')
+      .values([
+        { id: 7, code: 'a', label: 'A' },
+        { id: 3, code: 'b', label: 'B' },
+      ])
+      .execute();
+    await dialect.syncAutoId(db, 'samples');
+    const row = await db
+      .insertInto('samples')
+      .values({ code: 'c', label: 'C' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(row.id).toBe(8);
+  });
+});
+
+test.each([
+  [
+    'postgres://zolv:s3cr%40t@db.example.org:5432/zolv?sslmode=require',
+    'postgres://zolv@db.example.org:5432/zolv',
+  ],
+  ['postgresql://db.example.org/zolv', 'postgresql://db.example.org/zolv'],
+  ['/var/lib/zolv/zolv.db', '/var/lib/zolv/zolv.db'],
+])('the database %s is shown as %s', (database, label) => {
+  expect(databaseLabel(database)).toBe(label);
+});
+
+describe('a PostgreSQL database that cannot be used', () => {
+  test.skipIf(onPostgres)(
+    'stops the start with one line that names it without its password',
+    { timeout: 20_000 },
+    async () => {
+      const closed = await new Promise<number>((done) => {
+        const probe = createServer().listen(0, '127.0.0.1', () => {
+          const { port } = probe.address() as AddressInfo;
+          probe.close(() => done(port));
+        });
+      });
+      mkdirSync(join(dir, 'dist'));
+      const started = spawnSync(process.execPath, ['server/main.ts'], {
+        cwd: resolve(import.meta.dirname, '../../..'),
+        env: {
+          PATH: process.env.PATH,
+          DATA_DIR: dir,
+          DIST_DIR: join(dir, 'dist'),
+          PORT: '0',
+          DATABASE_URL: `postgres://zolv:hunter2@127.0.0.1:${closed}/zolv`,
+          ...sharedSecrets,
+        },
+        encoding: 'utf8',
+        timeout: 15_000,
+      });
+      expect(started.status).toBe(1);
+      expect(started.stderr).toBe(
+        `Cannot use the PostgreSQL database postgres://zolv@127.0.0.1:${closed}/zolv (connect ECONNREFUSED 127.0.0.1:${closed}): check DATABASE_URL and that the server accepts it.\n`,
+      );
+    },
+  );
+
+  test.runIf(onPostgres)(
+    'a connection lost while idle is a warning, and the next query opens another',
+    async () => {
+      const warnings: string[] = [];
+      let warned = () => {};
+      const lost = new Promise<void>((done) => {
+        warned = done;
+      });
+      const other = await createStore({
+        database: testDb.url ?? '',
+        codeHashKey: 'k'.repeat(32),
+        warn: (line) => {
+          warnings.push(line);
+          warned();
+        },
+      });
+      try {
+        await other.codes.add('gallery', 'GAL-AFTER-LOSS');
+        // As a restart of the database server, or a proxy in between, would end it.
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and application_name = 'zolv-server' and pid <> pg_backend_pid()`.execute(
+          db,
+        );
+        await lost;
+        expect(warnings[0]).toMatch(
+          /^A PostgreSQL connection was lost \(.+\); the next query opens another\.$/,
+        );
+        expect(await other.codes.check('gallery', 'GAL-AFTER-LOSS')).toMatchObject({ usedUp: false });
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
+  test.runIf(onPostgres)('is refused when its transactions are read-only', async () => {
+    const name = new URL(testDb.url ?? '').pathname.slice(1);
+    await sql`alter database ${sql.id(name)} set default_transaction_read_only = on`.execute(db);
+    const opening = createStore({ database: testDb.url ?? '', codeHashKey: 'k'.repeat(32) });
+    await expect(opening).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    await expect(opening).rejects.toThrow('its transactions are read-only');
+  });
+});

@@ -1,0 +1,279 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { parseInvitationList } from '../../../server/invitations/list.ts';
+import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
+import { checkCode, fixtureSeed, multipart, startServer, type TestServer } from './helpers.ts';
+import { manualClock, startSmtp, type TestSmtp } from './mail-helpers.ts';
+
+const root = resolve(import.meta.dirname, '../../..');
+let server: TestServer | undefined;
+let smtp: TestSmtp | undefined;
+afterEach(async () => {
+  await server?.app.close();
+  await smtp?.stop();
+  server = smtp = undefined;
+});
+
+const mailEnv = {
+  MAIL_FROM: 'ZOLV Conference <conference@zolv.example.org>',
+  PUBLIC_URL: 'https://app.zolv.example.org/2018/',
+  REGISTRATION_DEADLINE: '2018-03-05',
+};
+
+async function start() {
+  smtp = await startSmtp();
+  server = await startServer({ SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, ...mailEnv }, fixtureSeed, {
+    mailClock: manualClock(),
+  });
+  await server.app.ready();
+  return { smtp, server, app: server.app };
+}
+
+/** The command line on the test server's database, as an organiser runs it beside the server. */
+function admin(...args: string[]) {
+  const result = spawnSync(process.execPath, ['server/admin.ts', ...args], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH,
+      DATA_DIR: server?.dirs.data,
+      SEED_DIR: server?.dirs.seed,
+      ...mailEnv,
+      ...server?.storeEnv,
+    },
+    encoding: 'utf8',
+  });
+  return { code: result.status, out: result.stdout, err: result.stderr };
+}
+
+function listFile(text: string): string {
+  const file = join(server?.dirs.root ?? '', `list-${Math.random()}.csv`);
+  writeFileSync(file, text);
+  return file;
+}
+
+const codeIn = (text: string) => /\b([A-Z0-9]{5}-[A-Z0-9]{5}-[A-Z0-9]{5})\b/.exec(text)?.[1] ?? '';
+
+const record = (email: string, name: string): RegistrationRecord => ({
+  name,
+  specify: '0',
+  organization: 'Competition Office',
+  designation: 'Director',
+  address: 'Road 1',
+  city: 'Pune',
+  state: 'MH',
+  zipcode: '411001',
+  country: 'India',
+  telephone: '',
+  mobileno: '',
+  faxno: '',
+  email,
+  category: '',
+  passportno: '',
+  passportexpdate: '',
+  visit_india: 'no',
+  visa_personal_invitation: 'no',
+  social_events: [],
+  session_events: [],
+  bio_including_responsibility: '',
+  image: null,
+  register_at: new Date(2018, 2, 1, 10, 0, 0),
+  comp_authority: 'Member Agency',
+  recom_authority: ' ',
+});
+
+async function register(app: TestServer['app'], cookie: string, rec: RegistrationRecord) {
+  const body = await multipart(
+    registrationFields(rec, 'domestic.php').map(([name, value]) =>
+      typeof value === 'string' ? ([name, value] as const) : ([name, value, value.name] as const),
+    ),
+  );
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/apitest/domestic.php',
+    payload: body.payload,
+    headers: { ...body.headers, cookie },
+  });
+  return reply.json() as { Result: number; Reg_no?: string; error?: string };
+}
+
+describe('invitation lists', () => {
+  test.each([
+    ['no e-mail', 'name,email,type\nAsha Rao,,members\n', 'line 2: no e-mail address'],
+    [
+      'two addresses',
+      'name,email,type\nAsha Rao,"a@b.in, c@d.in",members\n',
+      'line 2: "a@b.in, c@d.in" is not one e-mail address',
+    ],
+    [
+      'an unknown type',
+      'name,email,type\nAsha Rao,asha@example.in,vip\n',
+      'line 2: unknown delegate type "vip"',
+    ],
+    [
+      'a duplicate',
+      'name,email,type\nA,asha@example.in,nga\nB,ASHA@example.in,nga\n',
+      'line 3: ASHA@example.in is on line 2 already',
+    ],
+    [
+      'bad uses',
+      'name,email,type,uses\nA,a@example.in,nga,0\n',
+      'line 2: uses "0" is not a whole number from 1 to 500',
+    ],
+    [
+      'a bad flag',
+      'name,email,type,skip_approval\nA,a@example.in,nga,maybe\n',
+      'line 2: skip_approval "maybe" is neither yes nor no',
+    ],
+    ['a missing column', 'name,mail,type\nA,a@example.in,nga\n', 'line 1: the header needs the column email'],
+    ['an open quote', 'name,email,type\n"A,a@example.in,nga\n', 'line '],
+  ])('%s is a problem with its line', (_case, list, problem) => {
+    const { problems } = parseInvitationList(list);
+    expect(problems.map((p) => `line ${p.line}: ${p.message}`).join('\n')).toContain(problem);
+  });
+
+  test('a spreadsheet\u2019s list reads whole: byte-order mark, semicolons, a quoted line break, names in Hindi', () => {
+    const list =
+      '\uFEFFName;E-mail;Delegate type;Organisation;Uses;Skip approval\r\n' +
+      '"\u0905\u0928\u0941\u0930\u093e\u0927\u093e  \u0915\u094d\u0937\u0924\u094d\u0930\u093f\u092f";anu@example.in;nga;"CCI\nNew Delhi";3;yes\r\n' +
+      '\r\n' +
+      'Zo\u00eb \u00c5kesson;zoe@example.se;Member Agency;;;\r\n';
+    expect(parseInvitationList(list)).toEqual({
+      problems: [],
+      invitees: [
+        {
+          line: 3,
+          name: '\u0905\u0928\u0941\u0930\u093e\u0927\u093e \u0915\u094d\u0937\u0924\u094d\u0930\u093f\u092f',
+          email: 'anu@example.in',
+          delegateType: 'Non-Government Advisors',
+          organization: 'CCI New Delhi',
+          uses: 3,
+          skipApproval: true,
+        },
+        {
+          line: 5,
+          name: 'Zo\u00eb \u00c5kesson',
+          email: 'zoe@example.se',
+          delegateType: 'Member Agency',
+          organization: '',
+          uses: 1,
+          skipApproval: false,
+        },
+      ],
+    });
+  });
+});
+
+describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
+  test('a list with a bad row imports nothing; fixed, it sends one message per invitee, whose code registers', async () => {
+    const { smtp, app } = await start();
+    const bad = listFile(
+      'name,email,type,organisation,uses\nAsha Rao,asha@example.in,members,CCI,1\nNo Mail,,nga,,\nRavi,ravi@example.in,vip,,\n',
+    );
+    const refused = admin('invite', '--csv', bad);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('Nothing was imported: 2 problem(s)');
+    expect(refused.err).toContain('line 3: no e-mail address');
+    expect(refused.err).toContain('line 4: unknown delegate type "vip"');
+    expect(await app.store.invitations.statuses()).toEqual([]);
+    expect(await app.store.codes.count()).toBe(0);
+    expect((await app.store.outbox.counts()).pending).toBe(0);
+
+    const good = listFile(
+      'name,email,type,organisation,uses,skip_approval\n' +
+        'Asha R\u00e3o,asha@example.in,members,CCI,1,no\n' +
+        'Ravi Kumar,ravi@example.in,nga,,2,yes\n' +
+        'Bounce Me,nobody@example.in,domestic,,1,no\n',
+    );
+    smtp.refuse.add('nobody@example.in');
+    const imported = admin('invite', '--csv', good);
+    expect(imported).toMatchObject({ code: 0, err: '' });
+    expect(imported.out).toMatch(/^Imported 3 invitations \(#1 to #3\)/);
+    await app.mail.sender.settled();
+    await smtp.arrived(2);
+    expect(smtp.arrivals.map((a) => a.envelopeTo)).toEqual([['asha@example.in'], ['ravi@example.in']]);
+
+    const [asha, ravi] = smtp.arrivals.map((a) => a.mail.text ?? '');
+    expect(asha).toContain('Dear Asha R\u00e3o,');
+    expect(asha).toContain('Open https://app.zolv.example.org/2018/registration-test.html');
+    expect(asha).toContain('Please register by 5 March 2018.');
+    expect(asha).toContain('admits one registration');
+    expect(ravi).toContain('admits 2 registrations');
+    const code = codeIn(asha ?? '');
+    expect(code).not.toBe('');
+    expect(codeIn(ravi ?? '')).not.toBe(code);
+    // The code went; the outbox keeps none of it.
+    expect(JSON.stringify(await app.store.outbox.list(['sent']))).not.toContain(code);
+
+    const { json, cookie } = await checkCode(app, code, 'forms');
+    expect(json).toMatchObject({ Result: 1 });
+    expect((await app.store.invitations.statuses()).map((s) => s.state)).toEqual([
+      'opened',
+      'sent',
+      'bounced',
+    ]);
+    const registered = await register(app, cookie ?? '', record('asha@example.in', 'ms Asha  R\u00e3o'));
+    expect(registered).toMatchObject({ Result: 1 });
+
+    const statuses = await app.store.invitations.statuses();
+    expect(statuses).toMatchObject([
+      {
+        state: 'registered',
+        references: [registered.Reg_no],
+        message: 'sent',
+        opened: true,
+        skipApproval: false,
+      },
+      { state: 'sent', references: [], skipApproval: true },
+      { state: 'bounced', bounce: expect.stringContaining('No such mailbox') },
+    ]);
+    expect((await app.store.invitations.forCode(statuses[1]?.codeId ?? 0))?.skip_approval).toBe(1);
+    const listing = admin('invitations');
+    expect(listing.out).toMatch(/^1 registered, 1 sent, 1 bounced\n/);
+    expect(listing.out).toContain(registered.Reg_no);
+    expect((await app.store.audit.list({ action: 'invitations-imported' }))[0]).toMatchObject({
+      subject: expect.stringMatching(/^list-.*\.csv$/),
+      detail: '3 invitations (#1 to #3), one message each queued',
+    });
+
+    // The same list again: every invitee is invited already, nothing changes.
+    const twice = admin('invite', '--csv', good);
+    expect(twice.err).toContain('line 2: asha@example.in is invited already (#1)');
+    expect(await app.store.codes.count()).toBe(3);
+  });
+
+  test('sent again, the old code opens nothing and the new one does; revoked, the code admits no registration', async () => {
+    const { smtp, app } = await start();
+    admin(
+      'invite',
+      '--csv',
+      listFile('name,email,type\nRavi,ravi@example.in,nga\nMeera,meera@example.in,nga\n'),
+    );
+    await app.mail.sender.settled();
+    await smtp.arrived(2);
+    const first = codeIn(smtp.arrivals[0]?.mail.text ?? '');
+
+    expect(admin('invite', '--resend', '1', '--email', 'ravi.kumar@example.in').out).toContain(
+      'Invitation #1 goes again with a new code to ravi.kumar@example.in',
+    );
+    await app.mail.sender.settled();
+    await smtp.arrived(3);
+    expect(smtp.arrivals[2]?.envelopeTo).toEqual(['ravi.kumar@example.in']);
+    const second = codeIn(smtp.arrivals[2]?.mail.text ?? '');
+    expect(second).not.toBe(first);
+    expect((await checkCode(app, first, 'forms')).json).toMatchObject({ Result: 0 });
+    expect((await checkCode(app, second, 'forms')).json).toMatchObject({ Result: 1 });
+
+    const meera = codeIn(smtp.arrivals[1]?.mail.text ?? '');
+    const { cookie } = await checkCode(app, meera, 'forms');
+    expect(admin('invite', '--revoke', '2').out).toBe(
+      'Invitation #2 is revoked: its code admits no further registration.\n',
+    );
+    expect(await register(app, cookie ?? '', record('meera@example.in', 'ms Meera  Shah'))).toMatchObject({
+      Result: 0,
+    });
+    expect((await app.store.invitations.statuses())[1]?.state).toBe('revoked');
+    expect(admin('invite', '--resend', '2')).toMatchObject({ code: 1, err: 'Invitation #2 is revoked.\n' });
+  });
+});

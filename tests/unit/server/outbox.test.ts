@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { createStore, type Store } from '../../../server/store/index.ts';
+import { sendingLeaseMs } from '../../../server/store/outbox.ts';
+import { onPostgres, type TestStore, testStore } from './test-database.ts';
+
+let dir: string;
+let testDb: TestStore;
+let store: Store;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zolv-outbox-'));
+  testDb = await testStore();
+  store = await createStore({ database: testDb.url ?? join(dir, 'zolv.db'), codeHashKey: 'k'.repeat(32) });
+});
+afterEach(async () => {
+  await store.close();
+  await testDb.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const message = (n: number) => ({
+  kind: 'registration-received',
+  recipient: `d${n}@example.in`,
+  messageId: `<m${n}@zolv.example.org>`,
+  about: `ZOLV18-000${n}`,
+  payload: {},
+});
+
+test('a start takes back the messages being sent only where no other server may be sending them', async () => {
+  const start = new Date('2018-03-10T10:00:00Z');
+  await store.outbox.enqueue(message(1), start);
+  await store.outbox.enqueue(message(2), start);
+  const early = await store.outbox.claimNext(start);
+  const later = new Date(start.getTime() + sendingLeaseMs - 1000);
+  await store.outbox.claimNext(later);
+
+  const soon = new Date(start.getTime() + sendingLeaseMs + 1000);
+  const { interrupted } = await store.outbox.resume(soon);
+  const pending = (await store.outbox.list(['pending'])).map((row) => row.id);
+  if (onPostgres) {
+    // Another server may still be on the second one: only the first outlived any attempt.
+    expect(interrupted).toBe(1);
+    expect(pending).toEqual([early?.id]);
+  } else {
+    expect(interrupted).toBe(2);
+    expect(pending).toHaveLength(2);
+  }
+});
+
+test('on a shared store a message left sending by a stopped server goes again once its lease is over', async () => {
+  const start = new Date('2018-03-10T10:00:00Z');
+  await store.outbox.enqueue(message(1), start);
+  await store.outbox.claimNext(start);
+  expect(await store.outbox.reclaimStale(new Date(start.getTime() + 1000))).toBe(0);
+  expect(await store.outbox.reclaimStale(new Date(start.getTime() + sendingLeaseMs + 1000))).toBe(
+    onPostgres ? 1 : 0,
+  );
+});

@@ -1,0 +1,42 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { type AddressInfo, createServer } from 'node:net';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '../../..');
+
+export const freePort = () =>
+  new Promise<number>((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close((error) => (error ? fail(error) : done(port)));
+    });
+  });
+
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  /** `http://127.0.0.1:<port>/apitest/` */
+  readonly base: string;
+  /** Resolves when the process has ended, however it ended. */
+  readonly exited: Promise<void>;
+}
+
+/** `npm start`'s server as a process of its own, listening on a free port, with these settings only. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['server/main.ts'], {
+    cwd: root,
+    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  await new Promise<void>((done, fail) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (seen.includes('Server listening')) return;
+      seen += chunk.toString();
+      if (seen.includes('Server listening')) done();
+    });
+    child.once('exit', () => fail(new Error(`server ended before listening:\n${seen}`)));
+  });
+  return { child, base: `http://127.0.0.1:${port}/apitest/`, exited };
+}
