@@ -190,17 +190,16 @@ function staticCase(
   };
 }
 
-function databaseState(file: string): string {
-  return ['', '-wal']
-    .map((suffix) => {
-      try {
-        const s = statSync(file + suffix);
-        return `${s.size}@${s.mtimeMs}`;
-      } catch {
-        return 'none';
-      }
-    })
-    .join(' ');
+/** The codes' rows as stored, read past the server. */
+function codeRows(file: string): string {
+  const db = new SQLite(file, { readonly: true, fileMustExist: true });
+  try {
+    return JSON.stringify(
+      db.prepare('select id, checks, used, last_used_at from access_codes order by id').all(),
+    );
+  } finally {
+    db.close();
+  }
 }
 
 const checkBody = `secretkey=${encodeURIComponent(code)}&&page=forms`;
@@ -330,14 +329,16 @@ async function cases(): Promise<Case[]> {
       connections: 32,
       async prepare(target) {
         await pass(target);
-        before.set(`code ${target.name}`, { state: databaseState(target.database), count: 0 });
+        before.set(`code ${target.name}`, { state: codeRows(target.database), count: 0 });
         return { path: '/apitest/gallery_key.php', method: 'POST', headers: formType, body: checkBody };
       },
       finish(target, replies) {
         if (target.name === 'bare') return null;
-        const changed = before.get(`code ${target.name}`)?.state !== databaseState(target.database);
-        console.log(`  database written during ${replies} code checks: ${changed ? 'yes' : 'no'}`);
-        return changed ? 'a code check wrote to the database' : null;
+        // The per-address limit's counter is written on purpose: every server of a store counts one
+        // client together, and a restart forgives no guess. The code's own count waits in memory.
+        const changed = before.get(`code ${target.name}`)?.state !== codeRows(target.database);
+        console.log(`  codes written during ${replies} code checks: ${changed ? 'yes' : 'no'}`);
+        return changed ? 'a code check wrote its count to the database' : null;
       },
     },
     {
