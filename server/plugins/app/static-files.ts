@@ -37,6 +37,7 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
   '.txt': 'text/plain; charset=utf-8',
   '.xml': 'application/xml; charset=utf-8',
+  '.ics': 'text/calendar; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.png': 'image/png',
@@ -61,6 +62,7 @@ export const compressible = new Set([
   '.webmanifest',
   '.txt',
   '.xml',
+  '.ics',
   '.svg',
   '.ico',
 ]);
