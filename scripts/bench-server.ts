@@ -29,6 +29,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { readSettings } from '../server/settings.ts';
+import { buildIsCurrent } from './build-stamp.mjs';
 import { codeHash, keyId } from '../server/store/access-codes.ts';
 import { createStore, storeOptions } from '../server/store/index.ts';
 import { registrationFields } from '../src/service/conference.ts';
@@ -45,7 +46,8 @@ const wanted = (name: string) => {
   return !only || only.split(',').some((word) => name.includes(word.trim()));
 };
 
-execFileSync(process.execPath, [join(root, 'scripts', 'ensure-build.ts')], { stdio: 'inherit' });
+if (!buildIsCurrent(root, join(root, 'dist')))
+  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 
 const scratch = mkdtempSync(join(tmpdir(), 'zolv-bench-server-'));
 const children: ChildProcess[] = [];
@@ -329,7 +331,8 @@ async function cases(): Promise<Case[]> {
       connections: 32,
       async prepare(target) {
         await pass(target);
-        before.set(`code ${target.name}`, { state: codeRows(target.database), count: 0 });
+        if (target.name !== 'bare')
+          before.set(`code ${target.name}`, { state: codeRows(target.database), count: 0 });
         return { path: '/apitest/gallery_key.php', method: 'POST', headers: formType, body: checkBody };
       },
       finish(target, replies) {
