@@ -29,10 +29,10 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { readSettings } from '../server/settings.ts';
-import { buildIsCurrent } from './build-stamp.mjs';
 import { codeHash, keyId } from '../server/store/access-codes.ts';
 import { createStore, storeOptions } from '../server/store/index.ts';
 import { registrationFields } from '../src/service/conference.ts';
+import { buildIsCurrent } from './build-stamp.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');

@@ -49,23 +49,6 @@ export function createPhotos(db: Kysely<Database>) {
       return row ?? null;
     },
 
-    /** Every stored photo in the order of their records, one at a time (no other query until it ends). */
-    stream(): AsyncIterableIterator<StoredPhoto> {
-      return db
-        .selectFrom('photos')
-        .select(['name', 'mime', 'bytes', 'sha256'])
-        .orderBy('registration_id')
-        .stream();
-    },
-
-    async count(): Promise<number> {
-      const row = await db
-        .selectFrom('photos')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
-    },
-
     /** Every stored photo's name, in the order of their records. */
     async names(): Promise<string[]> {
       const rows = await db.selectFrom('photos').select('name').orderBy('registration_id').execute();

@@ -113,14 +113,6 @@ export function createRegistrations(
     async list(): Promise<StoredRegistration[]> {
       return db.selectFrom('registrations').selectAll().orderBy('id').execute();
     },
-
-    /**
-     * Every registration in order, one at a time, so that a listing of any length takes the memory of
-     * one row (no other query of the store may run until it ends).
-     */
-    stream(): AsyncIterableIterator<StoredRegistration> {
-      return db.selectFrom('registrations').selectAll().orderBy('id').stream();
-    },
   };
 }
 
