@@ -6,6 +6,8 @@ const captcha: FastifyPluginAsync = async (app) => {
   app.get(
     '/captcha.php',
     {
+      // Six letters: never worth compressing, nor the look at each reply that would tell.
+      compress: false,
       schema: {
         response: {
           200: { type: 'object', required: ['captcha'], properties: { captcha: { type: 'string' } } },

@@ -21,7 +21,7 @@ const standIns: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/pictures/ex2.jpg', async (_request, reply) =>
-    reply.sendFile('ex2.jpg', join(app.settings.SEED_DIR, 'pictures')),
+    reply.header('Cache-Control', 'no-cache').sendFile('ex2.jpg', join(app.settings.SEED_DIR, 'pictures')),
   );
 };
 

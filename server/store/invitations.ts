@@ -294,6 +294,8 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
 
     /** Every invitation with where it stands, in the order they were imported. */
     async statuses(): Promise<InvitationStatus[]> {
+      // "Opened" is read from the code's checks, which this process may still hold in memory.
+      await codes.writeChecks();
       const rows = await db
         .selectFrom('invitations')
         .leftJoin('access_codes', 'access_codes.id', 'invitations.code_id')

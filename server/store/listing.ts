@@ -1,4 +1,5 @@
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import { byPages } from './pages.ts';
 import type { StoredRegistration } from './registrations.ts';
 import type { Database } from './schema.ts';
 
@@ -19,7 +20,6 @@ export interface RegistrationFilter {
 /** A registration with its status: "received" for all while registrations have no status column. */
 export type ListedRegistration = StoredRegistration & { readonly status: string };
 
-const pageSize = 500;
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 
 export function createRegistrationListing(db: Kysely<Database>) {
@@ -68,16 +68,12 @@ export function createRegistrationListing(db: Kysely<Database>) {
     /** The registrations the filter picks, in the order they arrived, read a page at a time. */
     async *rows(filter: RegistrationFilter = {}): AsyncGenerator<ListedRegistration> {
       const withStatus = await hasStatus();
-      let after = 0;
-      for (;;) {
-        let query = filtered(filter, withStatus).where('id', '>', after).orderBy('id').limit(pageSize);
+      yield* byPages(async (after, size) => {
+        let query = filtered(filter, withStatus).where('id', '>', after).orderBy('id').limit(size);
         if (withStatus) query = query.select(db.dynamic.ref<'status'>('status') as never);
         const page = (await query.execute()) as Array<StoredRegistration & { status?: string }>;
-        for (const row of page) yield { ...row, status: row.status ?? 'received' };
-        const last = page.at(-1);
-        if (!last || page.length < pageSize) return;
-        after = last.id;
-      }
+        return page.map((row) => ({ ...row, status: row.status ?? 'received' }));
+      });
     },
 
     async byId(id: number): Promise<ListedRegistration | null> {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { codeMessages } from '../../../server/routes/access-codes.ts';
+import { checkWriteDelayMs } from '../../../server/store/access-codes.ts';
 import { checkCode, formHeaders, newRegistration, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -132,5 +133,42 @@ describe('counts', () => {
       ['registration', 1, 0, 1],
       ['gallery', null, 0, 2],
     ]);
+  });
+
+  test('a check writes no count: the counts follow within a minute, all together, and at close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Read past the repository, whose listings write what it holds first.
+      const stored = async () =>
+        (
+          await server.app.store.db
+            .selectFrom('access_codes')
+            .select(['checks', 'last_used_at'])
+            .orderBy('id')
+            .execute()
+        ).map((row) => [row.checks, row.last_used_at !== null]);
+      for (let i = 0; i < 3; i++) await checkCode(server.app, 'GAL12345', 'gallery');
+      expect(await stored()).toEqual([
+        [0, false],
+        [0, false],
+      ]);
+
+      await vi.advanceTimersByTimeAsync(checkWriteDelayMs);
+      // The write the timer started may still be on its way to a database server.
+      await vi.waitFor(async () =>
+        expect(await stored()).toEqual([
+          [0, false],
+          [3, true],
+        ]),
+      );
+      await checkCode(server.app, 'REG & =+ \u00e9', 'forms');
+      server = await server.restart();
+      expect(await stored()).toEqual([
+        [1, true],
+        [3, true],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
