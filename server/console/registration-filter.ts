@@ -94,4 +94,3 @@ export function filterFields(q: ListQuery): Html {
   <p><label for="from">Received from</label><input id="from" name="from" type="date" value="${q.from}"></p>
   <p><label for="to">Received until</label><input id="to" name="to" type="date" value="${q.to}"></p>`;
 }
-

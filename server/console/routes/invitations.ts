@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { typeText } from '../../invitations/list.ts';
 import { importInvitations, invitationMail } from '../../invitations/service.ts';
@@ -193,71 +194,84 @@ ${
     return listPage(request, reply, { notice });
   });
 
-  app.post(
-    '/invitations',
-    {
-      // The file comes in a multipart form, which is read whole (within its limit) before the form's
-      // token, one of its fields, is checked.
-      preValidation: async (request) => {
-        if (!request.isMultipart()) return;
-        const body: UploadBody = {};
-        try {
-          for await (const part of request.parts({
-            limits: { fileSize: maxListBytes, files: 1, fields: 4 },
-          })) {
-            if (part.type === 'file') {
-              if (part.fieldname !== 'list') {
-                part.file.resume();
-                continue;
-              }
-              body.list = await part.toBuffer();
-              body.fileName = part.filename;
-            } else if (part.fieldname === '_csrf' && typeof part.value === 'string') body._csrf = part.value;
-          }
-        } catch (error) {
-          body.problem =
-            (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? 'tooLarge' : 'unreadable';
-        }
-        request.body = body;
+  // The one multipart form of the console, in a scope of its own: the plugin hooks every request of
+  // the scope it is registered in.
+  await app.register(async (upload) => {
+    await upload.register(multipart, {
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: 4096,
+        fields: 4,
+        files: 1,
+        fileSize: maxListBytes,
+        parts: 5,
+        headerPairs: 20,
       },
-      preHandler: kit.guard('admin'),
-    },
-    async (request, reply) => {
-      const upload = (request.body ?? {}) as UploadBody;
-      const refuse = (text: string, problems: readonly Problem[] = []) =>
-        listPage(request, reply, { notice: { text, error: true }, problems, status: 400 });
-      if (upload.problem === 'tooLarge')
-        return refuse(
-          `The file is larger than ${maxListBytes / 1024 / 1024} MB; it is not an invitation list. Nothing was imported.`,
-        );
-      if (upload.problem === 'unreadable')
-        return refuse('The upload could not be read. Nothing was imported.');
-      if (!upload.list?.length) return refuse('Choose the CSV file of the list. Nothing was imported.');
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(upload.list);
-      } catch {
-        return refuse(
-          'The file is not UTF-8 text. Save the list from the spreadsheet as "CSV UTF-8" and upload it again. Nothing was imported.',
-        );
-      }
-      const source = printableLine(upload.fileName ?? '').slice(0, 120) || 'uploaded list';
-      const result = await importInvitations(store, text, {
-        settings,
-        context: mailContext(settings),
-        actor: kit.actor(request),
-        source,
-        now: kit.now(),
-      });
-      if (!result.ok)
-        return refuse(
-          `Nothing was imported: ${result.problems.length === 1 ? 'one problem' : `${result.problems.length} problems`} in ${source}. Fix ${result.problems.length === 1 ? 'it' : 'them'} and upload the list again.`,
-          result.problems,
-        );
-      app.mail.sender.wake();
-      return reply.redirect(`/console/invitations?imported=${result.invitations.length}`, 303);
-    },
-  );
+    });
+    upload.post(
+      '/invitations',
+      {
+        // The file is read whole (within its limit) before the form's token, one of its fields, is checked.
+        preValidation: async (request) => {
+          if (!request.isMultipart()) return;
+          const body: UploadBody = {};
+          try {
+            for await (const part of request.parts()) {
+              if (part.type === 'file') {
+                if (part.fieldname !== 'list') {
+                  part.file.resume();
+                  continue;
+                }
+                body.list = await part.toBuffer();
+                body.fileName = part.filename;
+              } else if (part.fieldname === '_csrf' && typeof part.value === 'string')
+                body._csrf = part.value;
+            }
+          } catch (error) {
+            body.problem =
+              (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? 'tooLarge' : 'unreadable';
+          }
+          request.body = body;
+        },
+        preHandler: kit.guard('admin'),
+      },
+      async (request, reply) => {
+        const upload = (request.body ?? {}) as UploadBody;
+        const refuse = (text: string, problems: readonly Problem[] = []) =>
+          listPage(request, reply, { notice: { text, error: true }, problems, status: 400 });
+        if (upload.problem === 'tooLarge')
+          return refuse(
+            `The file is larger than ${maxListBytes / 1024 / 1024} MB; it is not an invitation list. Nothing was imported.`,
+          );
+        if (upload.problem === 'unreadable')
+          return refuse('The upload could not be read. Nothing was imported.');
+        if (!upload.list?.length) return refuse('Choose the CSV file of the list. Nothing was imported.');
+        let text: string;
+        try {
+          text = new TextDecoder('utf-8', { fatal: true }).decode(upload.list);
+        } catch {
+          return refuse(
+            'The file is not UTF-8 text. Save the list from the spreadsheet as "CSV UTF-8" and upload it again. Nothing was imported.',
+          );
+        }
+        const source = printableLine(upload.fileName ?? '').slice(0, 120) || 'uploaded list';
+        const result = await importInvitations(store, text, {
+          settings,
+          context: mailContext(settings),
+          actor: kit.actor(request),
+          source,
+          now: kit.now(),
+        });
+        if (!result.ok)
+          return refuse(
+            `Nothing was imported: ${result.problems.length === 1 ? 'one problem' : `${result.problems.length} problems`} in ${source}. Fix ${result.problems.length === 1 ? 'it' : 'them'} and upload the list again.`,
+            result.problems,
+          );
+        app.mail.sender.wake();
+        return reply.redirect(`/console/invitations?imported=${result.invitations.length}`, 303);
+      },
+    );
+  });
 
   const backOf = (body: unknown) => {
     const back = field(body, 'back', 2000);
