@@ -55,11 +55,7 @@ function problemText(problem: FormProblem, maxPhotoBytes: number): string {
  * for a registration that arrived approved never the one that calls it pending (on the main screens
  * the e-mail wording of type 2, on the two-type screen the only other one, type 0).
  */
-function dialogType(
-  endpoint: RegistrationEndpoint,
-  compAuthority: string,
-  status: RegistrationStatus,
-) {
+function dialogType(endpoint: RegistrationEndpoint, compAuthority: string, status: RegistrationStatus) {
   const type = delegateTypes[compAuthority as DelegateType];
   if (status !== 'approved' || !isPending(endpoint, compAuthority)) return type;
   return endpoint === 'registrationcode.php' ? 0 : 2;
