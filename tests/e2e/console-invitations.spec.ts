@@ -156,7 +156,7 @@ test.describe('invitations', () => {
     await expect(page.locator('.fields .status')).toHaveText('approved');
     await expect(page.getByRole('listitem').filter({ hasText: 'received as approved' })).toHaveCount(1);
 
-    // Ravi's message, sent again: a new code; the page keeps its place in the list.
+    // Ravi's message, sent again with a new code; then his invitation revoked.
     await page.goto('/console/invitations');
     const other = invitee(page, ravi);
     await other.getByText('Send again…').click();
