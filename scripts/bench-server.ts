@@ -32,6 +32,7 @@ import { readSettings } from '../server/settings.ts';
 import { codeHash, keyId } from '../server/store/access-codes.ts';
 import { createStore, storeOptions } from '../server/store/index.ts';
 import { registrationFields } from '../src/service/conference.ts';
+import { buildIsCurrent } from './build-stamp.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -45,7 +46,7 @@ const wanted = (name: string) => {
   return !only || only.split(',').some((word) => name.includes(word.trim()));
 };
 
-execFileSync(process.execPath, [join(root, 'scripts', 'ensure-build.ts')], { stdio: 'inherit' });
+if (!buildIsCurrent(root, dist)) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 
 const scratch = mkdtempSync(join(tmpdir(), 'zolv-bench-server-'));
 const children: ChildProcess[] = [];
@@ -329,7 +330,9 @@ async function cases(): Promise<Case[]> {
       connections: 32,
       async prepare(target) {
         await pass(target);
-        before.set(`code ${target.name}`, { state: codeRows(target.database), count: 0 });
+        // The bare server keeps no codes.
+        if (target.name !== 'bare')
+          before.set(`code ${target.name}`, { state: codeRows(target.database), count: 0 });
         return { path: '/apitest/gallery_key.php', method: 'POST', headers: formType, body: checkBody };
       },
       finish(target, replies) {
