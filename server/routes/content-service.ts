@@ -11,9 +11,7 @@ const contentService: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/main/accomodation/',
     { schema: { response: dataReply(accomodation.schema.shape.items) } },
-    async () => ({
-      data: (await app.seed.read('accomodation')).items,
-    }),
+    async () => ({ data: (await app.seed.read('accomodation')).items }),
   );
 
   app.get(
@@ -43,9 +41,7 @@ const contentService: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/main/conference-sub/',
     { schema: { response: dataReply(conference.schema.shape.sub) } },
-    async () => ({
-      data: (await app.seed.read('conference')).sub,
-    }),
+    async () => ({ data: (await app.seed.read('conference')).sub }),
   );
 
   app.get(
