@@ -27,10 +27,7 @@ const content: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/speaker.php',
     { schema: { response: reply({ DataSet: seedFiles.speakers.schema }) } },
-    async () => ({
-      Result: 1,
-      DataSet: await app.seed.read('speakers'),
-    }),
+    async () => ({ Result: 1, DataSet: await app.seed.read('speakers') }),
   );
 
   app.post(

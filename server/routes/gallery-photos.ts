@@ -7,7 +7,7 @@ const galleryPhotos: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/:folder/:file',
     {
-      // A name albums.json cannot hold is not found, and only after the pass: no one learns which names might be.
+      // A name albums.json cannot hold is not found, like any unlisted one, and only once the pass is checked.
       attachValidation: true,
       schema: {
         params: z.object({
