@@ -46,8 +46,7 @@ const wanted = (name: string) => {
   return !only || only.split(',').some((word) => name.includes(word.trim()));
 };
 
-if (!buildIsCurrent(root, join(root, 'dist')))
-  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+if (!buildIsCurrent(root, dist)) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 
 const scratch = mkdtempSync(join(tmpdir(), 'zolv-bench-server-'));
 const children: ChildProcess[] = [];
@@ -331,6 +330,7 @@ async function cases(): Promise<Case[]> {
       connections: 32,
       async prepare(target) {
         await pass(target);
+        // The bare server keeps no codes.
         if (target.name !== 'bare')
           before.set(`code ${target.name}`, { state: codeRows(target.database), count: 0 });
         return { path: '/apitest/gallery_key.php', method: 'POST', headers: formType, body: checkBody };

@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import consolePlugin from './console/plugin.ts';
 import { httpServerFactory } from './http-server.ts';
 import { fromOtherSite, otherSiteMessage } from './lib/cross-site.ts';
@@ -103,6 +104,9 @@ export async function buildApp(
       done();
     });
   app.decorate('settings', settings);
+  // Every schema is a zod schema: it parses the request's parts, types the handler and encodes the reply.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
   app.setNotFoundHandler((request, reply) => app.staticFiles.sendNotFound(request, reply));
 

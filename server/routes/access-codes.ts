@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { passCookie, passCookieOptions, passValue } from '../lib/passes.ts';
-import type { CodeKind } from '../store/schema.ts';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { codeKindOfPage, codePages, passCookie, passCookieOptions, passValue } from '../lib/passes.ts';
 
 export const codeMessages = {
   refused: 'This code is not valid. Please check it and try again.',
@@ -10,8 +10,6 @@ export const codeMessages = {
   tooMany: 'Too many code checks from your network. Please wait a minute and try again.',
 } as const;
 
-const kindOfPage: Record<'forms' | 'gallery', CodeKind> = { forms: 'registration', gallery: 'gallery' };
-
 /**
  * Checks an access code: page "forms" against the registration codes that admit another registration,
  * "gallery" against the gallery codes. Success sets a signed pass cookie that the registration
@@ -19,36 +17,25 @@ const kindOfPage: Record<'forms' | 'gallery', CodeKind> = { forms: 'registration
  * success gives its slot back, so a delegate who re-opens the gallery is never locked out, and a check
  * that sends no code guesses nothing, so it takes none. Codes are never logged.
  */
-const accessCodes: FastifyPluginAsync = async (app) => {
+const accessCodes: FastifyPluginAsyncZod = async (app) => {
   const limit = app.createRateLimit({
     nameSpace: 'code-check',
     max: app.settings.CODE_CHECKS_PER_MINUTE,
     timeWindow: 60_000,
   });
 
-  app.post<{ Body: { secretkey: string; page: 'forms' | 'gallery' } }>(
+  app.post(
     '/gallery_key.php',
     {
       attachValidation: true,
       schema: {
-        body: {
-          type: 'object',
-          required: ['secretkey', 'page'],
-          properties: {
-            secretkey: { type: 'string', minLength: 1, maxLength: 200 },
-            page: { type: 'string', enum: ['forms', 'gallery'] },
-          },
-        },
+        body: z.object({ secretkey: z.string().min(1).max(200), page: z.enum(codePages) }),
         response: {
-          200: {
-            type: 'object',
-            required: ['Result'],
-            properties: {
-              Result: { type: 'integer' },
-              code: { type: 'string' },
-              message: { type: 'string' },
-            },
-          },
+          200: z.object({
+            Result: z.number().int(),
+            code: z.string().optional(),
+            message: z.string().optional(),
+          }),
         },
       },
     },
@@ -58,7 +45,7 @@ const accessCodes: FastifyPluginAsync = async (app) => {
       if (!slot.isAllowed && slot.isExceeded) return { Result: 0, message: codeMessages.tooMany };
 
       const { secretkey, page } = request.body;
-      const kind = kindOfPage[page];
+      const kind = codeKindOfPage[page];
       const code = await app.store.codes.check(kind, secretkey);
       if (code === null) return { Result: 0, message: codeMessages.refused };
       if (code.usedUp) return { Result: 0, message: codeMessages.usedUp };

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import {
   type DelegateType,
   delegateTypes,
@@ -62,17 +63,13 @@ function dialogType(endpoint: RegistrationEndpoint, compAuthority: string, statu
 }
 
 const replySchema = {
-  200: {
-    type: 'object',
-    required: ['Result'],
-    properties: {
-      Result: { type: 'integer' },
-      Reg_no: { type: 'string' },
-      type: { type: 'integer' },
-      error: { type: 'string' },
-    },
-  },
-} as const;
+  200: z.object({
+    Result: z.number().int(),
+    Reg_no: z.string().optional(),
+    type: z.number().int().optional(),
+    error: z.string().optional(),
+  }),
+};
 
 /**
  * The two registration endpoints. A record is taken only with the pass of a registration code that
@@ -80,7 +77,7 @@ const replySchema = {
  * photo is read), its photo decoded, and acknowledged only after the commit of record, photo and the
  * code's use together.
  */
-const registrations: FastifyPluginAsync = async (app) => {
+const registrations: FastifyPluginAsyncZod = async (app) => {
   const { MAX_BODY_BYTES, MAX_PHOTO_BYTES } = app.settings;
 
   for (const endpoint of Object.keys(registrationEndpoints) as RegistrationEndpoint[]) {

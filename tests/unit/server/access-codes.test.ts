@@ -69,6 +69,22 @@ describe('code check', () => {
     expect(reply.json().Result).toBe(0);
   });
 
+  test.each([
+    ['a number', '{"secretkey":12345678,"page":"gallery"}'],
+    ['a list', '{"secretkey":["12345678"],"page":"gallery"}'],
+    ['a page in a list', '{"secretkey":"12345678","page":["gallery"]}'],
+  ])(
+    'a JSON body with %s where a text belongs is unreadable, and guesses nothing',
+    async (_case, payload) => {
+      await server.app.store.codes.add('gallery', '12345678');
+      for (let i = 0; i < 4; i++) {
+        const reply = await post(payload, { 'content-type': 'application/json' });
+        expect(reply.json()).toEqual({ Result: 0, message: codeMessages.unreadable });
+      }
+      expect((await checkCode(server.app, '12345678', 'gallery')).json.Result).toBe(1);
+    },
+  );
+
   test('codes are stored as hashes and never logged', async () => {
     await checkCode(server.app, 'GAL12345', 'gallery');
     await checkCode(server.app, 'WRONG-CODE', 'gallery');
