@@ -13,16 +13,28 @@ export const codeMessages = {
 /**
  * Checks an access code: page "forms" against the registration codes that admit another registration,
  * "gallery" against the gallery codes. Success sets a signed pass cookie that the registration
- * endpoints, the albums and their photos require. Refused checks are limited per client address: a
- * success gives its slot back, so a delegate who re-opens the gallery is never locked out, and a check
- * that sends no code guesses nothing, so it takes none. Codes are never logged.
+ * endpoints, the albums and their photos require. Refused checks are limited per client address, in
+ * the shared counters (`store/rate-limits.ts`): a success takes no slot, so a delegate who re-opens
+ * the gallery is never locked out and a check that succeeds writes nothing; a check that sends no
+ * code guesses nothing, so it takes none either. Codes are never logged.
  */
 const accessCodes: FastifyPluginAsyncZod = async (app) => {
-  const limit = app.createRateLimit({
-    nameSpace: 'code-check',
-    max: app.settings.CODE_CHECKS_PER_MINUTE,
-    timeWindow: 60_000,
-  });
+  const max = app.settings.CODE_CHECKS_PER_MINUTE;
+  const { counters } = app.store.rateLimits;
+  const turns = new Map<string, Promise<unknown>>();
+  /**
+   * One check at a time per address in this server, between reading its count and counting its
+   * failure: a burst of parallel guesses cannot all pass the count they read.
+   */
+  function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const mine = (turns.get(key) ?? Promise.resolve()).then(work);
+    const settled = mine.catch(() => {});
+    turns.set(key, settled);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
+    return mine;
+  }
 
   app.post(
     '/gallery_key.php',
@@ -41,18 +53,23 @@ const accessCodes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request, reply) => {
       if (request.validationError) return { Result: 0, message: codeMessages.unreadable };
-      const slot = await limit(request);
-      if (!slot.isAllowed && slot.isExceeded) return { Result: 0, message: codeMessages.tooMany };
-
       const { secretkey, page } = request.body;
       const kind = codeKindOfPage[page];
-      const code = await app.store.codes.check(kind, secretkey);
-      if (code === null) return { Result: 0, message: codeMessages.refused };
-      if (code.usedUp) return { Result: 0, message: codeMessages.usedUp };
-
-      await limit(request, { refund: true });
-      reply.setCookie(passCookie[kind], passValue(code.id), passCookieOptions(request.protocol === 'https'));
-      return { Result: 1, code: secretkey };
+      const key = `code-check|${request.ip}`;
+      return inTurn(key, async () => {
+        if ((await counters.read(key)).current >= max) return { Result: 0, message: codeMessages.tooMany };
+        const code = await app.store.codes.check(kind, secretkey);
+        if (code === null || code.usedUp) {
+          await counters.hit(key, 60_000, max);
+          return { Result: 0, message: code === null ? codeMessages.refused : codeMessages.usedUp };
+        }
+        reply.setCookie(
+          passCookie[kind],
+          passValue(code.id),
+          passCookieOptions(request.protocol === 'https'),
+        );
+        return { Result: 1, code: secretkey };
+      });
     },
   );
 };

@@ -110,6 +110,15 @@ describe('rate limit', () => {
     expect(elsewhere.json.Result).toBe(1);
   });
 
+  test('a burst of parallel guesses gets no more answers than the limit', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => checkCode(server.app, `guess-${i}`, 'gallery')),
+    );
+    const messages = replies.map((r) => r.json.message);
+    expect(messages.filter((m) => m === codeMessages.refused)).toHaveLength(3);
+    expect(messages.filter((m) => m === codeMessages.tooMany)).toHaveLength(9);
+  });
+
   test('successful checks do not use up the limit', async () => {
     for (let i = 0; i < 6; i++)
       expect((await checkCode(server.app, 'GAL12345', 'gallery')).json.Result).toBe(1);
