@@ -1,6 +1,6 @@
 /**
  * `npm run build`, the one build pipeline (`npm start` runs it when the build is stale): the Astro
- * build, the relative asset references and the service worker, all into a folder beside dist/ that
+ * build, the relative asset references, the service worker and the brotli and gzip copies, all into a folder beside dist/ that
  * replaces dist/ only once every step has succeeded. A build refused for a bad setting thus leaves the
  * last good build in place, and a running server goes on serving it. The new build carries the stamp
  * of the inputs it was made from (build-stamp.mjs), so that `npm start` does not build it again.
@@ -43,7 +43,8 @@ const stamp = stampText(fingerprint(root, settings), settings);
 const built =
   step(join(root, 'node_modules', 'astro', 'bin', 'astro.mjs'), 'build', '--outDir', next) &&
   step(join(root, 'scripts', 'relative-assets.ts'), next) &&
-  step(join(root, 'scripts', 'build-sw.ts'), next);
+  step(join(root, 'scripts', 'build-sw.ts'), next) &&
+  step(join(root, 'scripts', 'precompress.ts'), next);
 if (!built) {
   rmSync(next, { recursive: true, force: true });
   console.error(

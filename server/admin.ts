@@ -4,6 +4,8 @@
  * generates, once. What it writes to files only their owner may read.
  */
 import { rmSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { newCodeHash } from '../src/screens/gallery/code-hash.ts';
 import { type Command, CommandUsageError } from './admin-commands.ts';
@@ -17,9 +19,9 @@ import {
 import { documentCommands, documentUsage } from './documents/admin.ts';
 import { invitationCommands, invitationUsage } from './invitations/admin.ts';
 import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
-import { csvDocument } from './lib/csv.ts';
+import { csvDocument, csvLine } from './lib/csv.ts';
 import { printableLine, printableText } from './lib/printable.ts';
-import { writePrivate } from './lib/private-file.ts';
+import { writePrivate, writePrivateStream } from './lib/private-file.ts';
 import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
 import { retentionCommands, retentionUsage } from './retention/admin.ts';
 import { readSettings } from './settings.ts';
@@ -60,16 +62,63 @@ const cellWidth = 40;
 
 const cellText = (v: unknown) => (v === null || v === undefined ? '' : printableLine(String(v)));
 
-function table<Row extends object>(rows: readonly Row[], columns: ReadonlyArray<keyof Row & string>): string {
-  const widths = columns.map((c) =>
-    Math.max(c.length, ...rows.map((r) => Math.min(cellText(r[c]).length, cellWidth))),
-  );
+/** Lines given to `out` some at a time, so that a long listing is never whole in memory. */
+function lineWriter(out: (text: string) => void) {
+  let lines: string[] = [];
+  let size = 0;
+  const flush = () => {
+    if (lines.length) out(lines.join('\n'));
+    lines = [];
+    size = 0;
+  };
+  return {
+    add(line: string) {
+      lines.push(line);
+      size += line.length + 1;
+      if (size >= 64 * 1024) flush();
+    },
+    flush,
+  };
+}
+
+/**
+ * Prints rows as a table whose columns are as wide as their longest cell (at most `cellWidth`): the
+ * rows are read twice, once for the widths and once to print them, never kept, and rows stored
+ * between the two reads are left for the next listing. Returns how many it printed and whether a
+ * cell was cut.
+ */
+async function printTable<Row extends { readonly id: number }>(
+  rows: () => AsyncIterable<Row>,
+  columns: ReadonlyArray<keyof Row & string>,
+  out: (text: string) => void,
+): Promise<{ count: number; cutAny: boolean }> {
+  const widths = columns.map((c) => c.length);
+  let last = 0;
+  let cutAny = false;
+  for await (const row of rows()) {
+    columns.forEach((c, i) => {
+      const length = cellText(row[c]).length;
+      if (length > cellWidth) cutAny = true;
+      widths[i] = Math.max(widths[i] ?? 0, Math.min(length, cellWidth));
+    });
+    last = row.id;
+  }
+  if (last === 0) return { count: 0, cutAny };
   const line = (cells: string[]) =>
     cells
       .map((c, i) => (c.length > cellWidth ? `${c.slice(0, cellWidth - 1)}\u2026` : c).padEnd(widths[i] ?? 0))
       .join('  ')
       .trimEnd();
-  return [line([...columns]), ...rows.map((r) => line(columns.map((c) => cellText(r[c]))))].join('\n');
+  const lines = lineWriter(out);
+  lines.add(line([...columns]));
+  let count = 0;
+  for await (const row of rows()) {
+    if (row.id > last) break;
+    lines.add(line(columns.map((c) => cellText(row[c]))));
+    count++;
+  }
+  lines.flush();
+  return { count, cutAny };
 }
 
 async function readStdinLine(): Promise<string> {
@@ -165,15 +214,6 @@ async function addCode(
       `Warning: this code is short or simple (about ${Math.floor(bits)} bits), so it can be guessed. ` +
         '`add-code --generate 1` makes a strong one.',
     );
-  }
-}
-
-function writeOrPrint(path: string | undefined, csv: string, done: string, out: (text: string) => void) {
-  if (path) {
-    writePrivate(path, csv);
-    out(done);
-  } else {
-    process.stdout.write(csv);
   }
 }
 
@@ -303,12 +343,11 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         break;
       }
       case 'list-codes': {
-        const codes = (await store.codes.list()).map((c) => ({ ...c, uses: c.uses ?? '-' }));
-        out(
-          codes.length
-            ? table(codes, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks'])
-            : 'No access codes.',
-        );
+        const rows = async function* () {
+          for await (const code of store.codes.rows()) yield { ...code, uses: code.uses ?? '-' };
+        };
+        const { count } = await printTable(rows, ['id', 'kind', 'createdAt', 'uses', 'used', 'checks'], out);
+        if (!count) out('No access codes.');
         break;
       }
       case 'remove-code': {
@@ -319,45 +358,48 @@ export async function run(argv: readonly string[], out: (text: string) => void =
         break;
       }
       case 'list-registrations': {
-        const rows = await store.registrations.list();
-        out(
-          rows.length
-            ? table(rows, [
-                'reg_no',
-                'received_at',
-                'name',
-                'email',
-                'organization',
-                'comp_authority',
-                'photo_file',
-              ])
-            : 'No registrations.',
+        const { count } = await printTable(
+          () => store.listing.rows(),
+          ['reg_no', 'received_at', 'name', 'email', 'organization', 'comp_authority', 'photo_file'],
+          out,
         );
+        if (!count) out('No registrations.');
         break;
       }
       case 'list-queries': {
-        const rows = await store.queries.list();
-        if (!rows.length) out('No queries.');
-        else if (values.full) out(rows.map(formatQuery).join('\n\n'));
-        else {
-          out(table(rows, [...queryColumns]));
-          if (rows.some((row) => queryColumns.some((c) => cellText(row[c]).length > cellWidth)))
-            out(`\nLonger texts are cut at ${cellWidth} characters: list-queries --full shows them whole.`);
+        if (values.full) {
+          const lines = lineWriter(out);
+          let count = 0;
+          for await (const query of store.queries.rows()) {
+            if (count++) lines.add('');
+            lines.add(formatQuery(query));
+          }
+          lines.flush();
+          if (!count) out('No queries.');
+          break;
         }
+        const { count, cutAny } = await printTable(() => store.queries.rows(), [...queryColumns], out);
+        if (!count) out('No queries.');
+        else if (cutAny)
+          out(`\nLonger texts are cut at ${cellWidth} characters: list-queries --full shows them whole.`);
         break;
       }
       case 'export-queries': {
-        const rows = await store.queries.list();
-        const csv = csvDocument(
-          queryColumns,
-          rows.map((row) => queryColumns.map((c) => row[c])),
+        let count = 0;
+        const csv = Readable.from(
+          (async function* () {
+            yield `\uFEFF${csvLine(queryColumns)}`;
+            for await (const row of store.queries.rows()) {
+              yield csvLine(queryColumns.map((c) => row[c]));
+              count++;
+            }
+          })(),
         );
-        writeOrPrint(values.out, csv, `Wrote ${rows.length} queries to ${values.out}.`, out);
-        await auditCommandLine(store, {
-          action: 'export',
-          subject: 'queries',
-          detail: `${rows.length} rows`,
-        });
+        if (values.out) {
+          await writePrivateStream(values.out, csv);
+          out(`Wrote ${count} queries to ${values.out}.`);
+        } else await pipeline(csv, process.stdout, { end: false });
+        await auditCommandLine(store, { action: 'export', subject: 'queries', detail: `${count} rows` });
         break;
       }
     }

@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -8,21 +6,24 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import consolePlugin from './console/plugin.ts';
 import { httpServerFactory } from './http-server.ts';
 import { fromOtherSite, otherSiteMessage } from './lib/cross-site.ts';
+import { requestLog } from './lib/request-log.ts';
 import { fastifyTrustProxy, trustsPeer } from './lib/trust-proxy.ts';
 import mail, { type MailPluginOptions } from './mail/plugin.ts';
 import appContent from './plugins/app/content.ts';
 import appPasses from './plugins/app/passes.ts';
 import securityHeaders, { pagePolicy, securityHeaderSets } from './plugins/app/security-headers.ts';
+import staticFiles, { type EarlyAnswer } from './plugins/app/static-files.ts';
 import appStore from './plugins/app/store.ts';
-import bodyParsers from './plugins/external/body-parsers.ts';
+import { formBodies, multipartBodies } from './plugins/external/body-parsers.ts';
 import compress from './plugins/external/compress.ts';
 import cookie from './plugins/external/cookie.ts';
 import cors from './plugins/external/cors.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
-import staticApp from './plugins/external/static.ts';
+import sendFiles from './plugins/external/static.ts';
 import retention, { type RetentionPluginOptions } from './retention/plugin.ts';
 import accessCodes from './routes/access-codes.ts';
 import captcha from './routes/captcha.ts';
@@ -74,10 +75,12 @@ export async function buildApp(
   const page = pagePolicy(settings.DIST_DIR);
   const headers = securityHeaderSets(settings, page.policy);
   const logger: { current?: FastifyBaseLogger } = {};
+  const early: EarlyAnswer = {};
   const app = Fastify({
     logger: { level: settings.LOG_LEVEL, ...(options.logStream ? { stream: options.logStream } : {}) },
     // A line per request would bury the warnings that matter.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLog,
     bodyLimit: settings.MAX_BODY_BYTES,
     trustProxy: fastifyTrustProxy(settings.TRUST_PROXY),
     serverFactory: httpServerFactory({
@@ -85,6 +88,7 @@ export async function buildApp(
       headers: headers.service,
       trusted: trustsPeer(settings.TRUST_PROXY),
       log: () => logger.current,
+      early: (request, response) => early.answer?.(request, response) ?? false,
     }),
     // The server factory answers those, on every address the server listens on.
     clientErrorHandler: () => {},
@@ -100,11 +104,11 @@ export async function buildApp(
       done();
     });
   app.decorate('settings', settings);
+  // Every schema is a zod schema: it parses the request's parts, types the handler and encodes the reply.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
-  const notFoundPage = await readFile(join(settings.DIST_DIR, '404.html'), 'utf8').catch(() => 'Not found');
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(notFoundPage);
-  });
+  app.setNotFoundHandler((request, reply) => app.staticFiles.sendNotFound(request, reply));
 
   // Set before the routes, which inherit it. Clients never see the text of a server fault; it goes to the log.
   app.setErrorHandler<FastifyError>((error, request, reply) => {
@@ -118,10 +122,11 @@ export async function buildApp(
   await app.register(compress);
   await app.register(cors);
   await app.register(cookie);
-  await app.register(bodyParsers);
+  await app.register(formBodies);
   await app.register(appStore);
   await app.register(rateLimit);
-  await app.register(staticApp);
+  await app.register(sendFiles);
+  await app.register(staticFiles, { sets: headers, early });
 
   await app.register(appContent);
   await app.register(appPasses);
@@ -129,18 +134,25 @@ export async function buildApp(
   await app.register(retention, { clock: options.retentionClock });
 
   // A visitor's browser must not write here, or check codes, on behalf of another site.
-  const refuseOtherSites = (refusal: object) => async (request: FastifyRequest, reply: FastifyReply) => {
-    if (fromOtherSite(request.headers, `${request.protocol}://${request.host}`, settings.CORS_ORIGINS)) {
-      return reply.code(403).send(refusal);
-    }
-  };
+  const refuseOtherSites =
+    (refusal: object) => (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      const { headers } = request;
+      // Neither header: no browser, nothing to refuse.
+      if (headers.origin === undefined && headers['sec-fetch-site'] === undefined) return done();
+      if (fromOtherSite(headers, `${request.protocol}://${request.host}`, settings.CORS_ORIGINS)) {
+        reply.code(403).send(refusal);
+        return;
+      }
+      done();
+    };
 
   await app.register(
     async (apitest) => {
-      apitest.addHook('onRequest', refuseOtherSites({ Result: 0, error: otherSiteMessage }));
-      // The app asks again each time a screen opens; no reply of the service is kept by a cache.
-      apitest.addHook('onSend', async (_request, reply) => {
+      const refuse = refuseOtherSites({ Result: 0, error: otherSiteMessage });
+      apitest.addHook('onRequest', (request, reply, done) => {
+        // The app asks again each time a screen opens; no reply of the service is kept by a cache.
         reply.header('Cache-Control', 'no-store');
+        refuse(request, reply, done);
       });
       // Beats the static files' catch-all, so a wrong service address answers in JSON.
       apitest.all('/*', async (_request, reply) =>
@@ -151,7 +163,10 @@ export async function buildApp(
       await apitest.register(contact);
       await apitest.register(accessCodes);
       await apitest.register(gallery);
-      await apitest.register(registrations);
+      await apitest.register(async (forms) => {
+        await forms.register(multipartBodies);
+        await forms.register(registrations);
+      });
     },
     { prefix: '/apitest' },
   );

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
 import type { HeaderSet } from './plugins/app/security-headers.ts';
@@ -71,6 +71,8 @@ export interface ServerParts {
   readonly headers: HeaderSet;
   readonly trusted: (address: string) => boolean;
   readonly log: () => FastifyBaseLogger | undefined;
+  /** Answers a request before Fastify sees it, when it can; true when it did. */
+  readonly early?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
 
 /**
@@ -82,6 +84,7 @@ export function httpServerFactory({
   headers,
   trusted,
   log,
+  early,
 }: ServerParts): FastifyServerFactory<Server> {
   const { REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_ADDRESS } =
     settings;
@@ -95,7 +98,11 @@ export function httpServerFactory({
         connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(HEADERS_TIMEOUT_MS / 10))),
         maxHeaderSize: maxHeaderBytes,
       },
-      handler,
+      early
+        ? (request, response) => {
+            if (!early(request, response)) handler(request, response);
+          }
+        : handler,
     );
     // A connection on which nothing moves (a client that stopped reading its reply) ends too.
     server.setTimeout(REQUEST_TIMEOUT_MS);

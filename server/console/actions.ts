@@ -2,58 +2,19 @@
  * What the console and the command line both do, once: each act commits with its audit line, so the
  * log holds exactly what happened, whoever did it.
  */
-import type { Selectable, Transaction } from 'kysely';
 import { isValidEmail } from '../../src/service/registration-record.ts';
-import { decisionMessage, type MailContext } from '../mail/messages.ts';
+import type { DecisionMail } from '../mail/decision-mail.ts';
 import type { Actor } from '../store/audit.ts';
 import type { Store } from '../store/index.ts';
 import { type OrganiserSettingName, organiserSettingDefaults } from '../store/organiser-settings.ts';
-import { enqueue } from '../store/outbox.ts';
 import type { Decision } from '../store/registration-history.ts';
-import type { Database, RegistrationTable, StaffRole } from '../store/schema.ts';
+import type { StaffRole } from '../store/schema.ts';
 import { DuplicateStaffError } from '../store/staff.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 
 /** A refusal that tells the person what to change; nothing was written. */
 export class ActionError extends Error {
   override name = 'ActionError';
-}
-
-/** What a decision tells the delegate, queued in the decision's own transaction. */
-export type DecisionMail = (
-  trx: Transaction<Database>,
-  registrationId: number,
-  decision: Decision,
-  reason: string | null,
-  now: Date,
-) => Promise<void>;
-
-/**
- * The "registration decided" message for an approval or a decline (a cancellation is the organisers'
- * own record and tells nobody), and on approval the visa letter of a delegate who asked for one.
- */
-export function decisionMail(
-  context: MailContext,
-  letters: {
-    queueOnApproval(
-      trx: Transaction<Database>,
-      registration: Selectable<RegistrationTable>,
-      now: Date,
-    ): Promise<unknown>;
-  },
-): DecisionMail {
-  return async (trx, registrationId, decision, reason, now) => {
-    if (decision === 'cancelled') return;
-    const registration = await trx
-      .selectFrom('registrations')
-      .selectAll()
-      .where('id', '=', registrationId)
-      .executeTakeFirstOrThrow();
-    const approved = decision === 'approved';
-    const message = decisionMessage(registration, { approved, ...(reason ? { reason } : {}) }, context);
-    if (message) await enqueue(trx, message, now);
-    if (approved) await letters.queueOnApproval(trx, registration, now);
-  };
 }
 
 /** Decides each registration in its own transaction; how many changed (the others had that status). */

@@ -6,6 +6,7 @@ import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createVisaLetters } from '../documents/letters.ts';
 import { printableLine } from '../lib/printable.ts';
+import { decisionMail } from '../mail/decision-mail.ts';
 import { mailContext } from '../mail/plugin.ts';
 import { readSettings } from '../settings.ts';
 import { type Actor, type AuditAction, type AuditEntry, auditActions } from '../store/audit.ts';
@@ -18,7 +19,6 @@ import {
   changeAccount,
   createAccount,
   decideMany,
-  decisionMail,
   endSessions,
   markQuery,
   setOrganiserSetting,

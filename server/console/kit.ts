@@ -40,9 +40,10 @@ export interface Kit {
 }
 
 export const roleWords: Record<StaffRole, string> = {
-  viewer: 'reads registrations, queries and codes',
-  desk: 'reads, and marks queries answered',
-  admin: 'also decides registrations and manages codes, accounts and settings',
+  viewer: 'reads registrations, queries, codes and invitations',
+  desk: 'reads, marks queries answered, and prints the desk list',
+  admin:
+    'also decides and exports registrations, erases one on request, and manages invitations, codes, accounts and settings',
 };
 
 export function createKit(store: Store, settings: ServerSettings, now: () => Date): Kit {

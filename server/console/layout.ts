@@ -13,13 +13,24 @@ export const may = (staff: SignedIn | null, role: StaffRole): boolean =>
   staff !== null && roleRank[staff.role] >= roleRank[role];
 
 export type Section =
-  'overview' | 'registrations' | 'queries' | 'codes' | 'accounts' | 'audit' | 'settings' | 'account';
+  | 'overview'
+  | 'registrations'
+  | 'queries'
+  | 'codes'
+  | 'invitations'
+  | 'exports'
+  | 'accounts'
+  | 'audit'
+  | 'settings'
+  | 'account';
 
 const sections: readonly { id: Section; href: string; text: string; role: StaffRole }[] = [
   { id: 'overview', href: '/console/', text: 'Overview', role: 'viewer' },
   { id: 'registrations', href: '/console/registrations', text: 'Registrations', role: 'viewer' },
   { id: 'queries', href: '/console/queries', text: 'Queries', role: 'viewer' },
   { id: 'codes', href: '/console/codes', text: 'Codes', role: 'viewer' },
+  { id: 'invitations', href: '/console/invitations', text: 'Invitations', role: 'viewer' },
+  { id: 'exports', href: '/console/exports', text: 'Exports', role: 'desk' },
   { id: 'accounts', href: '/console/accounts', text: 'Accounts', role: 'admin' },
   { id: 'settings', href: '/console/settings', text: 'Settings', role: 'admin' },
   { id: 'audit', href: '/console/audit', text: 'Audit log', role: 'admin' },

@@ -10,6 +10,8 @@ import type { SignedIn } from './layout.ts';
 import accounts from './routes/accounts.ts';
 import audit from './routes/audit.ts';
 import codes from './routes/codes.ts';
+import exportsPage from './routes/exports.ts';
+import invitations from './routes/invitations.ts';
 import overview from './routes/overview.ts';
 import passkeys from './routes/passkeys.ts';
 import queries from './routes/queries.ts';
@@ -133,6 +135,8 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now }) =
     registrations,
     queries,
     codes,
+    invitations,
+    exportsPage,
     accounts,
     settingsPage,
     audit,

@@ -106,7 +106,7 @@ export async function photoZip(
 export interface DeskList {
   readonly pdf: Buffer;
   readonly count: number;
-  /** What the list holds: approved delegates, or every registration while there are no statuses. */
+  /** What the list holds: the approved delegates. */
   readonly scope: string;
 }
 

@@ -1,5 +1,15 @@
 import type { CookieSerializeOptions } from '@fastify/cookie';
+import type { CodePage } from '../../src/service/conference.ts';
 import type { CodeKind } from '../store/schema.ts';
+
+export type { CodePage };
+
+/** The pages the app checks a code for, each against the codes of one kind, whose pass it then sets. */
+export const codeKindOfPage = { forms: 'registration', gallery: 'gallery' } as const satisfies Record<
+  CodePage,
+  CodeKind
+>;
+export const codePages = Object.keys(codeKindOfPage) as [CodePage, ...CodePage[]];
 
 /** Cookie that proves a successful code check of each kind, for the requests that follow it. */
 export const passCookie: Record<CodeKind, string> = { registration: 'zolv_invite', gallery: 'zolv_gallery' };

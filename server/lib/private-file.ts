@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, fsyncSync, openSync, writeSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 /** Writes a file that only its owner may read, also when it existed; `once` refuses an existing one. */
@@ -15,9 +17,14 @@ export function writePrivate(path: string, content: string | Uint8Array, once = 
   }
 }
 
-/** The same for a stream (an export made while it is written); the bytes written. */
+/**
+ * The same for a stream (an export made while it is written), into a new file beside `path` that is
+ * synced and then moved over it: a failed export leaves no half file and keeps an earlier one whole.
+ * Returns the bytes written.
+ */
 export async function writePrivateStream(path: string, content: Readable | Uint8Array): Promise<number> {
-  const handle = await open(path, 'w', 0o600);
+  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.partial`);
+  const handle = await open(partial, 'wx', 0o600);
   let written = 0;
   try {
     await handle.chmod(0o600);
@@ -31,8 +38,12 @@ export async function writePrivateStream(path: string, content: Readable | Uint8
       written += bytes.length;
     }
     await handle.sync();
-  } finally {
     await handle.close();
+    await rename(partial, path);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await rm(partial, { force: true });
+    throw error;
   }
   return written;
 }

@@ -142,6 +142,8 @@ const refusals = {
   sending: (id: number) => `Message #${id} is being sent right now; look again in a minute.`,
   sent: (id: number) => `Message #${id} was sent already; it is not sent twice.`,
   cancelled: (id: number) => `Message #${id} is cancelled already.`,
+  emptied: (id: number) =>
+    `Message #${id} no longer holds its content (it carried a code, was withdrawn or its data erased), so it cannot go again; an invitation goes again with a new code: invite --resend ID.`,
 } as const;
 
 async function outbox(args: readonly string[], store: Store, out: (text: string) => void) {

@@ -13,6 +13,7 @@ import {
 } from '../../src/service/registration-record.ts';
 import type { OutboxMessage, OutboxRow } from '../store/outbox.ts';
 import type { NewRegistration, StoredRegistration } from '../store/registrations.ts';
+import type { RegistrationStatus } from '../store/schema.ts';
 import { domainOf, headerText, type Mailbox, mailboxAddress } from './addresses.ts';
 import {
   renderTemplate,
@@ -234,23 +235,27 @@ function message(kind: MessageKind, about: string, payload: Payload, context: Ma
 }
 
 /**
- * The messages of a registration, made inside its transaction once the reference number is known:
- * the confirmation to the delegate (when the address can take mail) and the organisers' copy.
+ * The messages of a registration, made inside its transaction once the reference number and the
+ * first status are known: the confirmation to the delegate (when the address can take mail) and the
+ * organisers' copy. A registration that arrives approved (an invitation without approval) is pending
+ * for nobody; its decided message follows as an approval's does.
  */
 export function registrationMessages(
   record: MailedRegistration,
-  reference: string,
+  arrival: { readonly reference: string; readonly status: RegistrationStatus },
   context: MailContext,
   now = new Date(),
 ): OutboxMessage[] {
-  const pending = isPending(record.endpoint, record.comp_authority);
+  const { reference } = arrival;
+  const approved = arrival.status === 'approved';
+  const pending = !approved && isPending(record.endpoint, record.comp_authority);
   const name = displayName(record.name);
   const summary = summaryOf(record);
   const shared = {
     name,
     reference,
     delegateType: record.comp_authority,
-    status: pending ? 'pending approval' : 'received',
+    status: approved ? 'approved' : pending ? 'pending approval' : 'received',
     pending,
     summary,
   };

@@ -8,7 +8,9 @@ import { createVisaLetters, type VisaLetters } from '../documents/letters.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { OutboxMessage } from '../store/outbox.ts';
 import type { StoredRegistration } from '../store/registrations.ts';
+import type { RegistrationStatus } from '../store/schema.ts';
 import { parseMailboxes } from './addresses.ts';
+import { type DecisionMail, decisionMail } from './decision-mail.ts';
 import {
   composeMessage,
   type Decision,
@@ -26,7 +28,14 @@ import { createMailTransport } from './transport.ts';
 
 export interface Mail {
   /** The messages of a registration, for `registrations.add` to queue once it knows the reference. */
-  registration(record: MailedRegistration): (reference: string) => OutboxMessage[];
+  registration(
+    record: MailedRegistration,
+  ): (reference: string, status: RegistrationStatus) => OutboxMessage[];
+  /**
+   * The decided message and, on approval, the visa letter, in the transaction of a decision (or of a
+   * registration that arrives approved).
+   */
+  readonly decided: DecisionMail;
   /** The organisers' copy of a contact query, for `queries.add` to queue with the query. */
   query(query: QueryFields): (id: number) => OutboxMessage[];
   /** The "registration decided" message, for the caller to `enqueue` with the decision. */
@@ -88,19 +97,25 @@ export default fp<MailPluginOptions>(
       log: app.log,
       ...(options.clock ? { clock: options.clock } : {}),
     });
-    app.decorate('visaLetters', {
+    const visaLetters = {
       ...letters,
       queueOnApproval: (trx, registration, now) => {
         sender.wake();
         return letters.queueOnApproval(trx, registration, now);
       },
-    } satisfies VisaLetters);
+    } satisfies VisaLetters;
+    app.decorate('visaLetters', visaLetters);
+    const decided = decisionMail(context, visaLetters);
     app.decorate('mail', {
       // Called inside the caller's transaction: the sender's first query waits for that connection,
       // so it finds the message once committed (and a poll does, on a database with more connections).
-      registration: (record) => (reference) => {
+      registration: (record) => (reference, status) => {
         sender.wake();
-        return registrationMessages(record, reference, context);
+        return registrationMessages(record, { reference, status }, context);
+      },
+      decided: (trx, registrationId, decision, reason, now) => {
+        sender.wake();
+        return decided(trx, registrationId, decision, reason, now);
       },
       query: (query) => (id) => {
         sender.wake();

@@ -1,16 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { newCaptcha } from '../lib/captcha.ts';
 
 /** A new challenge text; the app compares it on the device, so nothing is kept here. */
-const captcha: FastifyPluginAsync = async (app) => {
+const captcha: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/captcha.php',
     {
-      schema: {
-        response: {
-          200: { type: 'object', required: ['captcha'], properties: { captcha: { type: 'string' } } },
-        },
-      },
+      // Six letters: never worth compressing, nor the look at each reply that would tell.
+      compress: false,
+      schema: { response: { 200: z.object({ captcha: z.string() }) } },
     },
     async () => ({ captcha: newCaptcha() }),
   );

@@ -1,15 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 
 export const galleryPassMissing = '<p class="album-locked">Please enter your gallery code again.</p>';
 
 /** One album's markup. Albums are for holders of a gallery code: the check's pass cookie is required. */
-const gallery: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { foldername?: unknown } }>('/galleria.php', async (request, reply) => {
-    reply.type('text/html; charset=utf-8');
-    if ((await app.passHolder(request, 'gallery')) === null) return reply.code(403).send(galleryPassMissing);
-    const folder = request.body?.foldername;
-    return app.albums.markup(typeof folder === 'string' ? folder : '');
-  });
+const gallery: FastifyPluginAsyncZod = async (app) => {
+  app.post(
+    '/galleria.php',
+    // A body without one folder name asks for no album: the short notice, as for an unknown one.
+    { attachValidation: true, schema: { body: z.object({ foldername: z.string() }) } },
+    async (request, reply) => {
+      reply.type('text/html; charset=utf-8');
+      if ((await app.passHolder(request, 'gallery')) === null)
+        return reply.code(403).send(galleryPassMissing);
+      return app.albums.markup(request.validationError ? '' : request.body.foldername);
+    },
+  );
 };
 
 export default gallery;

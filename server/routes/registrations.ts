@@ -1,5 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import {
+  type DelegateType,
   delegateTypes,
   earlyProblem,
   type RegistrationEndpoint,
@@ -9,7 +11,9 @@ import {
 } from '../../src/service/registration-record.ts';
 import { decodedPhotoType } from '../lib/image-type.ts';
 import { discardUpload, type FormProblem, readForm, uploadContent } from '../lib/multipart.ts';
+import { isPending } from '../mail/messages.ts';
 import { CodeUsedUpError, DuplicateEmailError, type NewPhoto } from '../store/registrations.ts';
+import type { RegistrationStatus } from '../store/schema.ts';
 import { codeMessages } from './access-codes.ts';
 
 export const registrationErrors = {
@@ -47,18 +51,25 @@ function problemText(problem: FormProblem, maxPhotoBytes: number): string {
   }
 }
 
+/**
+ * The reply's `type`, which picks the wording of the app's success dialog: the delegate type's, but
+ * for a registration that arrived approved never the one that calls it pending (on the main screens
+ * the e-mail wording of type 2, on the two-type screen the only other one, type 0).
+ */
+function dialogType(endpoint: RegistrationEndpoint, compAuthority: string, status: RegistrationStatus) {
+  const type = delegateTypes[compAuthority as DelegateType];
+  if (status !== 'approved' || !isPending(endpoint, compAuthority)) return type;
+  return endpoint === 'registrationcode.php' ? 0 : 2;
+}
+
 const replySchema = {
-  200: {
-    type: 'object',
-    required: ['Result'],
-    properties: {
-      Result: { type: 'integer' },
-      Reg_no: { type: 'string' },
-      type: { type: 'integer' },
-      error: { type: 'string' },
-    },
-  },
-} as const;
+  200: z.object({
+    Result: z.number().int(),
+    Reg_no: z.string().optional(),
+    type: z.number().int().optional(),
+    error: z.string().optional(),
+  }),
+};
 
 /**
  * The two registration endpoints. A record is taken only with the pass of a registration code that
@@ -66,7 +77,7 @@ const replySchema = {
  * photo is read), its photo decoded, and acknowledged only after the commit of record, photo and the
  * code's use together.
  */
-const registrations: FastifyPluginAsync = async (app) => {
+const registrations: FastifyPluginAsyncZod = async (app) => {
   const { MAX_BODY_BYTES, MAX_PHOTO_BYTES } = app.settings;
 
   for (const endpoint of Object.keys(registrationEndpoints) as RegistrationEndpoint[]) {
@@ -116,15 +127,17 @@ const registrations: FastifyPluginAsync = async (app) => {
           session_events: full ? fields.session_events : null,
           access_code_id: codeId,
         };
+        const messages = app.mail.registration({ ...record, hasPhoto: photo !== null });
+        let arrivedAs: RegistrationStatus = 'received';
         const regNo = await app.store.registrations.add(record, {
           photo,
-          mail: app.mail.registration({ ...record, hasPhoto: photo !== null }),
+          mail: (reference, status) => {
+            arrivedAs = status;
+            return messages(reference, status);
+          },
+          approved: (trx, id, now) => app.mail.decided(trx, id, 'approved', null, now),
         });
-        return {
-          Result: 1,
-          Reg_no: regNo,
-          type: delegateTypes[fields.comp_authority as keyof typeof delegateTypes],
-        };
+        return { Result: 1, Reg_no: regNo, type: dialogType(endpoint, fields.comp_authority, arrivedAs) };
       } catch (error) {
         if (error instanceof DuplicateEmailError) return fail(registrationErrors.duplicate);
         if (error instanceof CodeUsedUpError) return fail(registrationErrors.codeUsedUp);

@@ -1,5 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { byPages } from './pages.ts';
 import type { CodeKind, Database } from './schema.ts';
 
 /** The stored hash of a code: HMAC-SHA256 under the server's key, so a copied file gives no code away. */
@@ -31,8 +32,55 @@ export interface CheckedCode {
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
-export function createAccessCodes(db: Kysely<Database>, key: string) {
+/** How long successful checks wait in memory to be written together: a check never waits for the disk. */
+export const checkWriteDelayMs = 60_000;
+
+export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayMs = checkWriteDelayMs) {
   const currentKey = keyId(key);
+  /** Successful checks by code id, not yet written: how many, and when the last was. */
+  const counted = new Map<number, { n: number; last: string }>();
+  let timer: NodeJS.Timeout | undefined;
+  let writing: Promise<void> = Promise.resolve();
+
+  /**
+   * Writes the checks kept in memory, in one transaction; on failure they stay for the next try.
+   * Readers of `checks` or `last_used_at` call it first, so that this process never shows old counts.
+   */
+  function writeChecks(): Promise<void> {
+    clearTimeout(timer);
+    timer = undefined;
+    const done = writing.then(async () => {
+      if (counted.size === 0) return;
+      const counts = [...counted];
+      counted.clear();
+      try {
+        await db.transaction().execute(async (trx) => {
+          for (const [id, { n, last }] of counts) {
+            await trx
+              .updateTable('access_codes')
+              .set((eb) => ({ checks: eb('checks', '+', n), last_used_at: last }))
+              .where('id', '=', id)
+              .execute();
+          }
+        });
+      } catch (error) {
+        for (const [id, { n, last }] of counts) {
+          const later = counted.get(id);
+          counted.set(id, { n: n + (later?.n ?? 0), last: later?.last ?? last });
+        }
+        schedule();
+        throw error;
+      }
+    });
+    writing = done.catch(() => {});
+    return done;
+  }
+  function schedule() {
+    if (timer) return;
+    // A failed write is tried again a minute later; the store's close reports a lasting fault.
+    timer = setTimeout(() => void writeChecks().catch(() => {}), writeDelayMs);
+    timer.unref();
+  }
 
   /**
    * The row of the code, by its keyed hash or by the plain hash of an earlier version. Looked up by
@@ -138,20 +186,33 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
     },
 
     async list(): Promise<AccessCodeListing[]> {
-      const rows = await db
-        .selectFrom('access_codes')
-        .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks', 'last_used_at'])
-        .orderBy('id')
-        .execute();
-      return rows.map((r) => ({
-        id: r.id,
-        kind: r.kind,
-        createdAt: r.created_at,
-        uses: r.uses,
-        used: r.used,
-        checks: r.checks,
-        lastUsedAt: r.last_used_at,
-      }));
+      const rows: AccessCodeListing[] = [];
+      for await (const row of this.rows()) rows.push(row);
+      return rows;
+    },
+
+    /** The codes in order, read a page at a time. */
+    async *rows(): AsyncGenerator<AccessCodeListing> {
+      await writeChecks();
+      const pages = byPages((after, size) =>
+        db
+          .selectFrom('access_codes')
+          .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks', 'last_used_at'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(size)
+          .execute(),
+      );
+      for await (const r of pages)
+        yield {
+          id: r.id,
+          kind: r.kind,
+          createdAt: r.created_at,
+          uses: r.uses,
+          used: r.used,
+          checks: r.checks,
+          lastUsedAt: r.last_used_at,
+        };
     },
 
     async remove(id: number, executor: Executor = db): Promise<boolean> {
@@ -226,7 +287,9 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
 
     /**
      * The stored code of that kind that equals `code`, or null. A success that opens the form or the
-     * gallery is counted; a plain hash of an earlier version is replaced by the keyed one.
+     * gallery is counted in memory and written with the others within a minute (`writeChecks`). A plain
+     * hash of an earlier version is replaced by the keyed one at once, the only write of a check, once
+     * per such code.
      */
     async check(kind: CodeKind, code: string): Promise<CheckedCode | null> {
       const row = await find(db, kind, code);
@@ -240,14 +303,13 @@ export function createAccessCodes(db: Kysely<Database>, key: string) {
       }
       const usedUp = kind === 'registration' && (row.uses === null || row.used >= row.uses);
       if (!usedUp) {
-        await db
-          .updateTable('access_codes')
-          .set((eb) => ({ checks: eb('checks', '+', 1), last_used_at: new Date().toISOString() }))
-          .where('id', '=', row.id)
-          .execute();
+        counted.set(row.id, { n: (counted.get(row.id)?.n ?? 0) + 1, last: new Date().toISOString() });
+        schedule();
       }
       return { id: row.id, usedUp };
     },
+
+    writeChecks,
   };
 }
 

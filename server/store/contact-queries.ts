@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { enqueue, type OutboxMessage } from './outbox.ts';
+import { byPages } from './pages.ts';
 import type { ContactQueryTable, Database } from './schema.ts';
 
 export type NewContactQuery = Omit<
@@ -29,6 +30,18 @@ export function createContactQueries(db: Kysely<Database>) {
     async list(): Promise<StoredContactQuery[]> {
       return db.selectFrom('contact_queries').selectAll().orderBy('id').execute();
     },
+
+    /** Every query in order, read a page at a time. */
+    rows: (): AsyncGenerator<StoredContactQuery> =>
+      byPages((after, size) =>
+        db
+          .selectFrom('contact_queries')
+          .selectAll()
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(size)
+          .execute(),
+      ),
 
     /** The console's inbox: newest first, a page at a time, all or those still waiting. */
     async inbox(options: {

@@ -21,6 +21,7 @@ import {
   PostgresDialect,
   type RawBuilder,
   SqliteAdapter,
+  type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
@@ -305,7 +306,29 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
       throw new DamagedDatabaseError(file, (error as Error).message);
     throw error;
   }
-  return new Kysely<Database>({ dialect: new StoreSqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new StoreSqliteDialect({ database: keptStatements(sqlite) }) });
+}
+
+/**
+ * The database with its statements kept by their text: Kysely asks for each query's statement again,
+ * and preparing it anew was a tenth of a registration's time. A statement still being read (a
+ * stream) is not handed out twice; texts past the first thousand (long `in` lists) are not kept.
+ */
+function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      const kept = statements.get(text);
+      if (kept && !kept.busy) return kept;
+      const statement = sqlite.prepare(text);
+      if (!kept && statements.size < 1000) statements.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 export interface ConnectOptions extends OpenOptions {

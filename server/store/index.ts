@@ -101,7 +101,13 @@ export async function createStore(options: StoreOptions) {
     transaction: <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
       db.transaction().execute(work),
     rateLimits: createRateLimits(db),
-    close: () => db.destroy(),
+    close: async () => {
+      try {
+        await codes.writeChecks();
+      } finally {
+        await db.destroy();
+      }
+    },
   };
 }
 

@@ -41,6 +41,8 @@ export interface InvitationStatus {
   readonly opened: boolean;
   /** Reference numbers of the registrations made with the code. */
   readonly references: readonly string[];
+  /** The same registrations with their ids, for links to them. */
+  readonly registered: ReadonlyArray<{ readonly id: number; readonly reference: string }>;
   readonly revoked: boolean;
   /** One word: revoked, registered, opened, bounced, sent, waiting, cancelled. */
   readonly state: string;
@@ -94,18 +96,21 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
     return row;
   }
 
-  async function referencesOf(codeIds: readonly number[]): Promise<Map<number, string[]>> {
-    const map = new Map<number, string[]>();
+  async function referencesOf(
+    codeIds: readonly number[],
+  ): Promise<Map<number, Array<{ id: number; reference: string }>>> {
+    const map = new Map<number, Array<{ id: number; reference: string }>>();
     if (codeIds.length === 0) return map;
     const rows = await db
       .selectFrom('registrations')
-      .select(['access_code_id', 'reg_no'])
+      .select(['id', 'access_code_id', 'reg_no'])
       .where('access_code_id', 'in', codeIds)
       .orderBy('id')
       .execute();
     for (const row of rows) {
       if (row.access_code_id === null || row.reg_no === null) continue;
-      map.set(row.access_code_id, [...(map.get(row.access_code_id) ?? []), row.reg_no]);
+      const made = { id: row.id, reference: row.reg_no };
+      map.set(row.access_code_id, [...(map.get(row.access_code_id) ?? []), made]);
     }
     return map;
   }
@@ -289,6 +294,8 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
 
     /** Every invitation with where it stands, in the order they were imported. */
     async statuses(): Promise<InvitationStatus[]> {
+      // "Opened" is read from the code's checks, which this process may still hold in memory.
+      await codes.writeChecks();
       const rows = await db
         .selectFrom('invitations')
         .leftJoin('access_codes', 'access_codes.id', 'invitations.code_id')
@@ -314,7 +321,8 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
         rows.map((row) => row.code_id).filter((id): id is number => id !== null),
       );
       return rows.map((row) => {
-        const refs = row.code_id === null ? [] : (references.get(row.code_id) ?? []);
+        const registered = row.code_id === null ? [] : (references.get(row.code_id) ?? []);
+        const refs = registered.map((made) => made.reference);
         const message = messageState(row.message_status);
         const opened = Number(row.checks ?? 0) > 0;
         const revoked = row.revoked_at !== null;
@@ -341,6 +349,7 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
           bounce: message === 'bounced' ? (row.last_error ?? null) : null,
           opened,
           references: refs,
+          registered,
           revoked,
           state,
         };

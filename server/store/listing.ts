@@ -1,12 +1,13 @@
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import { byPages } from './pages.ts';
 import type { StoredRegistration } from './registrations.ts';
-import type { Database } from './schema.ts';
+import type { Database, RegistrationStatus } from './schema.ts';
 
 /** Which registrations: the filters of the organisers' list. Every part is optional. */
 export interface RegistrationFilter {
   /** The delegate type, as stored (`comp_authority`). */
   readonly type?: string | undefined;
-  /** received, pending, approved, declined, cancelled: once registrations have a status. */
+  /** received, pending, approved, declined or cancelled. */
   readonly status?: string | undefined;
   /** Part of the name, e-mail address, organisation or reference number (case ignored for A to Z). */
   readonly search?: string | undefined;
@@ -16,29 +17,14 @@ export interface RegistrationFilter {
   readonly to?: string | undefined;
 }
 
-/** A registration with its status: "received" for all while registrations have no status column. */
-export type ListedRegistration = StoredRegistration & { readonly status: string };
+/** A registration as the listings give it, with its status. */
+export type ListedRegistration = StoredRegistration;
 
-const pageSize = 500;
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 
 export function createRegistrationListing(db: Kysely<Database>) {
-  let statusColumn: Promise<boolean> | undefined;
-  /** Whether registrations carry a status (the organisers' console adds it). */
-  const hasStatus = () => {
-    statusColumn ??= db.introspection
-      .getTables()
-      .then((tables) =>
-        Boolean(
-          tables.find((table) => table.name === 'registrations')?.columns.some((c) => c.name === 'status'),
-        ),
-      );
-    return statusColumn;
-  };
-
   function filtered(
     filter: RegistrationFilter,
-    withStatus: boolean,
   ): SelectQueryBuilder<Database, 'registrations', StoredRegistration> {
     let query = db.selectFrom('registrations').selectAll();
     if (filter.type) query = query.where('comp_authority', '=', filter.type);
@@ -54,50 +40,33 @@ export function createRegistrationListing(db: Kysely<Database>) {
         ),
       );
     }
-    if (filter.status) {
-      // Before statuses exist every registration counts as received.
-      if (withStatus) query = query.where(db.dynamic.ref('status'), '=', filter.status);
-      else if (filter.status !== 'received') query = query.where((eb) => eb.val(1), '=', 0);
-    }
+    // A status that is none of the five picks no registration.
+    if (filter.status) query = query.where('status', '=', filter.status as RegistrationStatus);
     return query;
   }
 
   return {
-    hasStatus,
-
     /** The registrations the filter picks, in the order they arrived, read a page at a time. */
     async *rows(filter: RegistrationFilter = {}): AsyncGenerator<ListedRegistration> {
-      const withStatus = await hasStatus();
-      let after = 0;
-      for (;;) {
-        let query = filtered(filter, withStatus).where('id', '>', after).orderBy('id').limit(pageSize);
-        if (withStatus) query = query.select(db.dynamic.ref<'status'>('status') as never);
-        const page = (await query.execute()) as Array<StoredRegistration & { status?: string }>;
-        for (const row of page) yield { ...row, status: row.status ?? 'received' };
-        const last = page.at(-1);
-        if (!last || page.length < pageSize) return;
-        after = last.id;
-      }
+      yield* byPages((after, size) =>
+        filtered(filter).where('id', '>', after).orderBy('id').limit(size).execute(),
+      );
     },
 
     async byId(id: number): Promise<ListedRegistration | null> {
-      const withStatus = await hasStatus();
-      let query = db.selectFrom('registrations').selectAll().where('id', '=', id);
-      if (withStatus) query = query.select(db.dynamic.ref<'status'>('status') as never);
-      const row = (await query.executeTakeFirst()) as (StoredRegistration & { status?: string }) | undefined;
-      return row ? { ...row, status: row.status ?? 'received' } : null;
+      return (
+        (await db.selectFrom('registrations').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+      );
     },
 
     /** The registration of a reference number, or null. */
     async byReference(reference: string): Promise<ListedRegistration | null> {
-      const withStatus = await hasStatus();
-      let query = db
+      const row = await db
         .selectFrom('registrations')
         .selectAll()
-        .where('reg_no', '=', reference.trim().toUpperCase());
-      if (withStatus) query = query.select(db.dynamic.ref<'status'>('status') as never);
-      const row = (await query.executeTakeFirst()) as (StoredRegistration & { status?: string }) | undefined;
-      return row ? { ...row, status: row.status ?? 'received' } : null;
+        .where('reg_no', '=', reference.trim().toUpperCase())
+        .executeTakeFirst();
+      return row ?? null;
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Generated, Kysely, Selectable } from 'kysely';
 import { dialectOf } from './database.ts';
 import type { Database } from './schema.ts';
 
@@ -70,7 +70,21 @@ export async function enqueue(
   return id;
 }
 
-export type ActionRefusal = 'missing' | 'sending' | 'sent' | 'cancelled';
+/**
+ * Kinds whose payload holds an access code in clear (codes are kept only as keyed hashes elsewhere):
+ * their payload goes once the message is final, sent or given up, not only once sent. Such a message
+ * is not tried again; an invitation goes again with a new code instead.
+ */
+export const codeCarryingKinds: readonly string[] = ['invitation'];
+
+/** The payload of a message whose content is gone: sent, given up with a code, withdrawn, erased. */
+export const emptyPayload = '{}';
+
+/** The payload a message keeps once it is final: none when it carries a code. */
+const withoutCode = (eb: ExpressionBuilder<Database, 'outbox'>) =>
+  eb.case().when('kind', 'in', codeCarryingKinds).then(emptyPayload).else(eb.ref('payload')).end();
+
+export type ActionRefusal = 'missing' | 'sending' | 'sent' | 'cancelled' | 'emptied';
 
 /**
  * Longer than any one attempt can last (the transport's connection, greeting and socket limits
@@ -123,14 +137,21 @@ export function createOutbox(db: Kysely<Database>) {
         .execute();
     },
 
-    /** A failed attempt: tried again at `retryAt`, or given up when that is null. */
+    /**
+     * A failed attempt: tried again at `retryAt`, or given up when that is null; given up, a message
+     * that carries a code keeps no payload (a bounced invitation leaves no readable code behind).
+     */
     async markFailed(id: number, error: string, retryAt: Date | null): Promise<void> {
       await db
         .updateTable('outbox')
-        .set(
+        .set((eb) =>
           retryAt
             ? { status: 'pending', last_error: error, next_attempt_at: retryAt.toISOString() }
-            : { status: 'failed', last_error: error },
+            : {
+                status: 'failed',
+                last_error: error,
+                payload: withoutCode(eb),
+              },
         )
         .where('id', '=', id)
         .execute();
@@ -177,6 +198,11 @@ export function createOutbox(db: Kysely<Database>) {
       return db.selectFrom('outbox').selectAll().where('status', 'in', statuses).orderBy('id').execute();
     },
 
+    /** The messages about one subject (a reference number, `invitation 3`), oldest first. */
+    async about(about: string): Promise<OutboxRow[]> {
+      return db.selectFrom('outbox').selectAll().where('about', '=', about).orderBy('id').execute();
+    },
+
     async counts(): Promise<Record<OutboxStatus, number>> {
       const rows = await db
         .selectFrom('outbox')
@@ -191,35 +217,43 @@ export function createOutbox(db: Kysely<Database>) {
       return counts;
     },
 
-    /** A pending, failed or cancelled message goes again now, with a fresh series of attempts. */
+    /**
+     * A pending, failed or cancelled message goes again now, with a fresh series of attempts; not one
+     * whose content is gone, which would go out empty.
+     */
     async retry(id: number, now = new Date()): Promise<ActionRefusal | null> {
       const result = await db
         .updateTable('outbox')
         .set({ status: 'pending', attempts: 0, next_attempt_at: now.toISOString() })
         .where('id', '=', id)
         .where('status', 'in', ['pending', 'failed', 'cancelled'])
+        .where('payload', '!=', emptyPayload)
         .executeTakeFirst();
-      return result.numUpdatedRows > 0n ? null : refusal(id);
+      return result.numUpdatedRows > 0n ? null : refusal(id, 'retry');
     },
 
-    /** A pending or failed message is not sent. */
+    /** A pending or failed message is not sent; one that carries a code keeps no payload. */
     async cancel(id: number): Promise<ActionRefusal | null> {
       const result = await db
         .updateTable('outbox')
-        .set({ status: 'cancelled' })
+        .set((eb) => ({ status: 'cancelled', payload: withoutCode(eb) }))
         .where('id', '=', id)
         .where('status', 'in', ['pending', 'failed'])
         .executeTakeFirst();
-      return result.numUpdatedRows > 0n ? null : refusal(id);
+      return result.numUpdatedRows > 0n ? null : refusal(id, 'cancel');
     },
   };
 
-  async function refusal(id: number): Promise<ActionRefusal> {
-    const row = await db.selectFrom('outbox').select('status').where('id', '=', id).executeTakeFirst();
+  async function refusal(id: number, act: 'retry' | 'cancel'): Promise<ActionRefusal> {
+    const row = await db
+      .selectFrom('outbox')
+      .select(['status', 'payload'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) return 'missing';
-    return row.status === 'sending' || row.status === 'sent' || row.status === 'cancelled'
-      ? row.status
-      : 'missing';
+    if (row.status === 'sending' || row.status === 'sent') return row.status;
+    if (act === 'retry' && row.payload === emptyPayload) return 'emptied';
+    return row.status === 'cancelled' ? row.status : 'missing';
   }
 }
 

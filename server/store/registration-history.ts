@@ -41,11 +41,25 @@ export type HistoryRow = Selectable<RegistrationHistoryTable>;
 
 export function createRegistrationHistory(db: Kysely<Database>, settings: OrganiserSettings) {
   return {
-    /** The status a new registration starts with. */
+    /**
+     * The status a new registration starts with: approved when its code came from an invitation that
+     * the organisers marked as needing no approval, else pending where the delegate's wording says so
+     * (or for every type, with `approval_for_every_type`).
+     */
     async statusOnArrival(
       trx: Transaction<Database>,
-      record: Pick<RegistrationTable, 'comp_authority' | 'endpoint'>,
+      record: Pick<RegistrationTable, 'comp_authority' | 'endpoint'> & {
+        readonly access_code_id?: number | null | undefined;
+      },
     ): Promise<RegistrationStatus> {
+      if (record.access_code_id != null) {
+        const invitation = await trx
+          .selectFrom('invitations')
+          .select('skip_approval')
+          .where('code_id', '=', record.access_code_id)
+          .executeTakeFirst();
+        if (invitation?.skip_approval === 1) return 'approved';
+      }
       if (saysPending(record)) return 'pending';
       return (await settings.get('approval_for_every_type', trx)) === 'on' ? 'pending' : 'received';
     },

@@ -6,7 +6,7 @@ import { dialectOf } from './database.ts';
 import { enqueue, type OutboxMessage } from './outbox.ts';
 import type { PhotoContent, Photos } from './photos.ts';
 import type { RegistrationHistory } from './registration-history.ts';
-import type { Database, RegistrationTable } from './schema.ts';
+import type { Database, RegistrationStatus, RegistrationTable } from './schema.ts';
 
 export type NewRegistration = Omit<
   Insertable<RegistrationTable>,
@@ -23,8 +23,13 @@ export interface NewPhoto {
 export interface AddOptions {
   readonly photo?: NewPhoto | null;
   readonly now?: Date;
-  /** The messages to queue with the record, made from its reference number. */
-  readonly mail?: (regNo: string) => readonly OutboxMessage[];
+  /** The messages to queue with the record, made from its reference number and its first status. */
+  readonly mail?: (regNo: string, status: RegistrationStatus) => readonly OutboxMessage[];
+  /**
+   * What an approval brings (the decided message, a visa letter), for a registration that arrives
+   * approved: called in its transaction, after its own messages.
+   */
+  readonly approved?: (trx: Transaction<Database>, registrationId: number, now: Date) => Promise<void>;
 }
 
 /** A second registration for an e-mail address that is registered already. */
@@ -72,7 +77,7 @@ export function createRegistrations(
      */
     async add(
       record: NewRegistration,
-      { photo = null, now = new Date(), mail }: AddOptions = {},
+      { photo = null, now = new Date(), mail, approved }: AddOptions = {},
     ): Promise<string> {
       const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
       try {
@@ -101,7 +106,8 @@ export function createRegistrations(
               photo.content,
             );
           }
-          for (const message of mail?.(regNo) ?? []) await enqueue(trx, message, now);
+          for (const message of mail?.(regNo, status) ?? []) await enqueue(trx, message, now);
+          if (status === 'approved') await approved?.(trx, id, now);
           return regNo;
         });
       } catch (error) {

@@ -3,95 +3,28 @@
  * command, registrations and queries put in the database the server runs on, and every change made
  * through the console's own pages.
  */
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
-import { dataDir, port } from '../../playwright.config.ts';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { port } from '../../playwright.config.ts';
+import {
+  account,
+  admin,
+  csrfOf,
+  password,
+  photoBytes,
+  refused,
+  registrations,
+  root,
+  signIn,
+  statuses,
+  statusOf,
+  withStore,
+} from './console-kit.ts';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
 import { enterCode, fillForm, typeShownCaptcha } from './registration-form.ts';
-
-const root = resolve(import.meta.dirname, '../..');
-const password = 'a sturdy long secret';
-const photoBytes = readFileSync(join(root, 'src/assets/images/person-1.jpg'));
-
-function admin(args: string[], input?: string): string {
-  return execFileSync(process.execPath, ['server/admin.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: resolve(root, dataDir) },
-    encoding: 'utf8',
-    ...(input === undefined ? {} : { input }),
-  });
-}
-
-type Role = 'admin' | 'desk' | 'viewer';
-/** A new account for one test, so that tests share no session, limit or password. */
-function account(role: Role): string {
-  const email = `${role}.${randomUUID().slice(0, 8)}@organisers.example.org`;
-  admin(['add-user', email, '--role', role], `${password}\n`);
-  return email;
-}
-
-/** The store of the running server, opened beside it (SQLite in WAL mode allows both). */
-async function withStore<T>(
-  work: (store: import('../../server/store/index.ts').Store) => Promise<T>,
-): Promise<T> {
-  const { readSettings } = await import('../../server/settings.ts');
-  const { createStore, storeOptions } = await import('../../server/store/index.ts');
-  const store = await createStore(storeOptions(readSettings({ DATA_DIR: resolve(root, dataDir) })));
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
-}
-
-const types = ['Member Agency', 'Domestic (NGA/Invitee)', 'Non-Government Advisors'] as const;
-
-/** Registrations of one organisation made for one test; their reference numbers in order. */
-async function registrations(organization: string, count: number, withPhoto = false): Promise<string[]> {
-  const { newRegistration } = await import('../unit/server/helpers.ts');
-  return withStore(async (store) => {
-    const refs: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const type = types[i % types.length] ?? 'Member Agency';
-      refs.push(
-        await store.registrations.add(
-          newRegistration({
-            name: `ms Delegate${i} K Person${i}`,
-            email: `d${i}.${randomUUID().slice(0, 8)}@example.in`,
-            organization,
-            comp_authority: type,
-            recom_authority: type === 'Non-Government Advisors' ? 'CCI' : ' ',
-          }),
-          withPhoto ? { photo: { type: 'jpg', content: photoBytes } } : {},
-        ),
-      );
-    }
-    return refs;
-  });
-}
-
-/** The stored statuses of these registrations, read through one store (one connection). */
-const statuses = (refs: readonly string[]) =>
-  withStore(async (store) => {
-    const byRef = new Map((await store.registrations.list()).map((r) => [r.reg_no, r.status]));
-    return refs.map((ref) => byRef.get(ref));
-  });
-const statusOf = async (ref: string) => (await statuses([ref]))[0];
-
-async function signIn(page: Page, email: string, secret = password, base = ''): Promise<void> {
-  await page.goto(`${base}/console/sign-in`);
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password').fill(secret);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Overview');
-}
-
-const csrfOf = (page: Page) => page.locator('input[name="_csrf"]').first().inputValue();
-const refused = [/status of (401|403|429)/];
 
 test.describe('signing in', () => {
   test.use({ allowedConsoleErrors: refused });
@@ -494,6 +427,9 @@ async function everyPage(browser: Browser, width: number): Promise<string[]> {
     `registrations/${id}`,
     'queries',
     'codes',
+    'invitations',
+    'exports',
+    `registrations/${id}/erase`,
     'accounts',
     'account',
     'settings',
@@ -513,7 +449,7 @@ for (const width of [360, 1280]) {
   test(`every console page is free of accessibility violations and fits at ${width} px`, async ({
     browser,
   }) => {
-    // Ten pages, each read whole by axe.
+    // Thirteen pages, each read whole by axe.
     test.setTimeout(90_000);
     expect(await everyPage(browser, width)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html } from '../html.ts';
 import type { Kit } from '../kit.ts';
-import { statusWords } from './registrations.ts';
+import { statusWords } from '../registration-filter.ts';
 
 const overview: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
   app.get('/', { preHandler: kit.guard('viewer') }, async (request, reply) => {

@@ -1,22 +1,26 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { delegateTypes } from '../../../src/service/registration-record.ts';
-import { mailContext } from '../../mail/plugin.ts';
+import type { Selectable } from 'kysely';
+import { letterFileName, wantsLetter } from '../../documents/letters.ts';
+import { hasPassport } from '../../documents/visa-letter.ts';
+import { erase } from '../../retention/retention.ts';
 import { type Decision, decisions, isDecision, needsReason } from '../../store/registration-history.ts';
 import { type SortKey, sortKeys } from '../../store/registration-search.ts';
-import { type RegistrationStatus, registrationStatuses } from '../../store/schema.ts';
-import { decideMany, decisionMail } from '../actions.ts';
+import { NoSuchRegistration } from '../../store/retention.ts';
+import type { RegistrationTable } from '../../store/schema.ts';
+import { decideMany } from '../actions.ts';
 import { flag, type Html, html } from '../html.ts';
 import { csrfToken, field, fields, type Kit, textField, wholeNumber } from '../kit.ts';
 import { csrfField, may, pager } from '../layout.ts';
-import { endOfDay, showTime, startOfDay } from '../time.ts';
+import {
+  filterFields,
+  filterQuery,
+  optionsOf,
+  readListQuery,
+  searchFilter,
+  statusWords,
+} from '../registration-filter.ts';
+import { showTime } from '../time.ts';
 
-export const statusWords: Record<RegistrationStatus, string> = {
-  received: 'received',
-  pending: 'pending approval',
-  approved: 'approved',
-  declined: 'declined',
-  cancelled: 'cancelled',
-};
 const decisionVerbs: Record<Decision, string> = {
   approved: 'Approve',
   declined: 'Decline',
@@ -83,36 +87,6 @@ export const shownName = (name: string): string =>
 const pageSize = 50;
 const maxChosen = 500;
 
-interface ListQuery {
-  text: string;
-  type: string;
-  status: RegistrationStatus | '';
-  from: string;
-  to: string;
-  sort: SortKey;
-  descending: boolean;
-  page: number;
-}
-
-function readListQuery(query: URLSearchParams): ListQuery {
-  const get = (name: string) => (query.get(name) ?? '').trim();
-  const type = get('type');
-  const status = get('status');
-  const sort = get('sort');
-  return {
-    text: get('q').slice(0, 200),
-    type: Object.hasOwn(delegateTypes, type) ? type : '',
-    status: (registrationStatuses as readonly string[]).includes(status)
-      ? (status as RegistrationStatus)
-      : '',
-    from: /^\d{4}-\d{2}-\d{2}$/.test(get('from')) ? get('from') : '',
-    to: /^\d{4}-\d{2}-\d{2}$/.test(get('to')) ? get('to') : '',
-    sort: (sortKeys as readonly string[]).includes(sort) ? (sort as SortKey) : 'received',
-    descending: get('order') !== 'asc',
-    page: wholeNumber(get('page'), 1_000_000) ?? 1,
-  };
-}
-
 const queryOf = (url: string) => new URLSearchParams(url.split('?')[1] ?? '');
 
 const registrations: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
@@ -131,11 +105,7 @@ const registrations: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => 
   ) {
     const q = readListQuery(query);
     const { rows, total } = await store.search.page({
-      text: q.text,
-      type: q.type || undefined,
-      status: q.status || undefined,
-      since: q.from ? (startOfDay(q.from, zone) ?? undefined) : undefined,
-      until: q.to ? (endOfDay(q.to, zone) ?? undefined) : undefined,
+      ...searchFilter(q, zone),
       sort: q.sort,
       descending: q.descending,
       page: q.page,
@@ -157,20 +127,10 @@ const registrations: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => 
   <td data-label="Received">${showTime(r.received_at, zone)}</td>
 </tr>`,
     );
-    const options_ = <T extends string>(values: readonly T[], current: string, words: (v: T) => string) =>
-      values.map((v) => html`<option value="${v}"${flag(v === current, 'selected')}>${words(v)}</option>`);
-
     const body = html`<form method="get" action="/console/registrations" class="filters" role="search" aria-label="Registrations">
-  <p class="wide"><label for="q">Search name, e-mail, organisation or reference</label>
-  <input id="q" name="q" type="search" value="${q.text}"></p>
-  <p><label for="type">Delegate type</label>
-  <select id="type" name="type"><option value="">All types</option>${options_(Object.keys(delegateTypes), q.type, (v) => v)}</select></p>
-  <p><label for="status">Status</label>
-  <select id="status" name="status"><option value="">All statuses</option>${options_(registrationStatuses, q.status, (v) => statusWords[v])}</select></p>
-  <p><label for="from">Received from</label><input id="from" name="from" type="date" value="${q.from}"></p>
-  <p><label for="to">Received until</label><input id="to" name="to" type="date" value="${q.to}"></p>
+  ${filterFields(q)}
   <p><label for="sort">Sort by</label>
-  <select id="sort" name="sort">${options_(sortKeys, q.sort, (v) => sortWords[v])}</select></p>
+  <select id="sort" name="sort">${optionsOf(sortKeys, q.sort, (v) => sortWords[v])}</select></p>
   <p><label for="order">Order</label>
   <select id="order" name="order"><option value="desc"${flag(q.descending, 'selected')}>Newest or Z first</option><option value="asc"${flag(!q.descending, 'selected')}>Oldest or A first</option></select></p>
   <p class="actions"><button type="submit">Show</button> <a href="/console/registrations">Clear</a></p>
@@ -189,6 +149,11 @@ ${
     : ''
 }
 ${pager('/console/registrations', query, q.page, pages)}
+${
+  deciding && total > 0
+    ? html`<p><a href="/console/exports${filterQuery(query).size ? `?${filterQuery(query)}` : ''}">Export these ${total} registrations</a> (CSV, XLSX or their photos)</p>`
+    : ''
+}
 ${
   deciding && rows.length
     ? html`<form method="post" action="/console/registrations/decide" id="decide" class="stack decide">
@@ -258,7 +223,7 @@ ${
       decision,
       reason || null,
       kit.now,
-      decisionMail(mailContext(app.settings), app.visaLetters),
+      app.mail.decided,
     );
     const [path, search = ''] = safeBack.split('?');
     const query = new URLSearchParams(search);
@@ -267,6 +232,34 @@ ${
     query.set('same', String(ids.length - changed));
     return reply.redirect(`${path}?${query}`, 303);
   });
+
+  /** The visa letter of a delegate who asked for one: where it stands, and the letter itself to look at. */
+  async function letterSection(record: Selectable<RegistrationTable>): Promise<Html | string> {
+    if (record.visa_personal_invitation !== 'yes' || record.erased_at !== null) return '';
+    const heading = html`<h2 id="letter-heading">Visa invitation letter</h2>`;
+    if (!hasPassport(record))
+      return html`<section aria-labelledby="letter-heading">${heading}<p>The delegate asked for a personal invitation but gave no passport number, so no letter can be made.</p></section>`;
+    const letters = (await store.outbox.about(record.reg_no ?? '')).filter((m) => m.kind === 'visa-letter');
+    const last = letters.at(-1);
+    const state = !last
+      ? record.status === 'approved'
+        ? 'No letter has been queued for this delegate.'
+        : record.status === 'declined' || record.status === 'cancelled'
+          ? `None is sent: the registration is ${statusWords[record.status]}.`
+          : 'It goes to the delegate by e-mail when the registration is approved. Check it here first.'
+      : last.status === 'sent'
+        ? `Sent by e-mail on ${showTime(last.sent_at, zone)}.`
+        : last.status === 'failed'
+          ? `The message could not be delivered: ${last.last_error ?? 'no reason given'}.`
+          : last.status === 'cancelled'
+            ? 'The message with the letter was cancelled.'
+            : `Queued on ${showTime(last.created_at, zone)}; it goes shortly.`;
+    const open = wantsLetter(record) && record.status !== 'declined' && record.status !== 'cancelled';
+    return html`<section aria-labelledby="letter-heading">${heading}
+  <p>${state}</p>
+  ${open ? html`<p class="actions"><a href="/console/registrations/${record.id}/visa-letter">Show the letter (PDF)</a> <a href="/console/registrations/${record.id}/visa-letter?download=1">Download the letter</a></p>` : ''}
+</section>`;
+  }
 
   async function detailPage(
     request: FastifyRequest,
@@ -296,6 +289,7 @@ ${
     };
     const deciding = may(request.staff, 'admin');
     const body = html`<p><a href="/console/registrations">All registrations</a></p>
+${record.erased_at ? html`<p class="notice">The personal data of ${record.reg_no} was erased on ${showTime(record.erased_at, zone)}; what the organisers' report needs stays.</p>` : ''}
 <div class="detail">
   <div class="record">
     <dl class="fields">
@@ -324,6 +318,7 @@ ${
       }${h.reason ? html`<br><span class="text">Reason: ${h.reason}</span>` : ''}</li>`,
   )}</ol>
 </section>
+${await letterSection(record)}
 ${
   deciding
     ? html`<form method="post" action="/console/registrations/decide" class="stack decide">
@@ -339,6 +334,14 @@ ${
       .map((d) => html`<button type="submit" name="decision" value="${d}">${decisionVerbs[d]}</button> `)}</p>
   </fieldset>
 </form>`
+    : ''
+}
+${
+  deciding && record.erased_at === null
+    ? html`<section aria-labelledby="erase-heading">
+  <h2 id="erase-heading">Erasure</h2>
+  <p>On the delegate's request, their personal data can be erased now instead of at the end of the retention period. <a href="/console/registrations/${record.id}/erase">Erase the personal data of ${record.reg_no}…</a></p>
+</section>`
     : ''
 }`;
     return kit.render(
@@ -361,8 +364,113 @@ ${
           ? Number(query.get('n'))
             ? { text: `Now ${statusWords[decided]}.` }
             : { text: `It was ${statusWords[decided]} already; nothing changed.` }
-          : null;
+          : query.get('erased') === '1'
+            ? { text: 'The personal data is erased.' }
+            : null;
       return detailPage(request, reply, id ?? 0, notice);
+    },
+  );
+
+  // The letter as it would be sent now: shown in the browser, or downloaded; either is in the audit log.
+  app.get<{ Params: { id: string }; Querystring: { download?: string } }>(
+    '/registrations/:id/visa-letter',
+    { preHandler: kit.guard('viewer', { redirect: false }) },
+    async (request, reply) => {
+      const id = wholeNumber(request.params.id, Number.MAX_SAFE_INTEGER);
+      const record = id ? await store.listing.byId(id) : null;
+      if (!record || record.erased_at !== null || !hasPassport(record))
+        return reply
+          .code(404)
+          .type('text/plain; charset=utf-8')
+          .send('No letter: no such registration, or no passport number.');
+      const pdf = await app.visaLetters.pdf(record, kit.now());
+      const download = request.query.download === '1';
+      await store.audit.record(
+        kit.actor(request),
+        {
+          action: 'visa-letter-downloaded',
+          subject: record.reg_no ?? `#${record.id}`,
+          detail: download ? 'downloaded from the console' : 'shown in the console',
+        },
+        kit.now(),
+      );
+      return reply
+        .type('application/pdf')
+        .header(
+          'content-disposition',
+          `${download ? 'attachment' : 'inline'}; filename="${letterFileName(record.reg_no)}"`,
+        )
+        .send(pdf);
+    },
+  );
+
+  async function erasePage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    notice: { text: string; error?: boolean } | null = null,
+    status = 200,
+  ) {
+    const record = await store.search.byId(id);
+    if (!record || record.erased_at !== null)
+      return kit.render(
+        request,
+        reply,
+        {
+          title: 'Not found',
+          body: html`<p>No such registration, or its personal data is erased already. <a href="/console/registrations">All registrations</a></p>`,
+        },
+        404,
+      );
+    return kit.render(
+      request,
+      reply,
+      {
+        title: `Erase ${record.reg_no}`,
+        section: 'registrations',
+        notice,
+        body: html`<p><a href="/console/registrations/${record.id}">Back to ${record.reg_no}</a></p>
+<p>This erases, now and for good, the personal data of <strong>${shownName(record.name)}</strong> (${record.reg_no}, ${record.organization}): name, e-mail address, passport, addresses and telephone numbers, the answers of the form, the photo, the messages to them, their contact queries and their invitation. The reference number, delegate type, organisation, country and status stay for the organisers' report. It cannot be undone.</p>
+<form method="post" action="/console/registrations/${record.id}/erase" class="stack narrow">
+  ${csrfField(csrfToken(reply))}
+  <p><label for="confirm">Type the reference number ${record.reg_no} to confirm</label>
+  <input id="confirm" name="confirm" type="text" required autocomplete="off" spellcheck="false"></p>
+  <p class="actions"><button type="submit" class="danger">Erase the personal data</button> <a href="/console/registrations/${record.id}">Keep it</a></p>
+</form>`,
+      },
+      status,
+    );
+  }
+
+  app.get<{ Params: { id: string } }>(
+    '/registrations/:id/erase',
+    { preHandler: kit.guard('admin') },
+    async (request, reply) =>
+      erasePage(request, reply, wholeNumber(request.params.id, Number.MAX_SAFE_INTEGER) ?? 0),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/registrations/:id/erase',
+    { preHandler: kit.guard('admin') },
+    async (request, reply) => {
+      const id = wholeNumber(request.params.id, Number.MAX_SAFE_INTEGER) ?? 0;
+      const record = await store.search.byId(id);
+      if (!record?.reg_no || record.erased_at !== null) return erasePage(request, reply, id);
+      if (field(request.body, 'confirm').trim().toUpperCase() !== record.reg_no)
+        return erasePage(
+          request,
+          reply,
+          id,
+          { text: `Type ${record.reg_no} exactly to confirm. Nothing was erased.`, error: true },
+          400,
+        );
+      try {
+        await erase(store, kit.settings, record.reg_no, kit.actor(request), kit.now());
+      } catch (error) {
+        if (error instanceof NoSuchRegistration) return erasePage(request, reply, id);
+        throw error;
+      }
+      return reply.redirect(`/console/registrations/${id}?erased=1`, 303);
     },
   );
 

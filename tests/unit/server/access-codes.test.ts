@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { codeMessages } from '../../../server/routes/access-codes.ts';
+import { checkWriteDelayMs } from '../../../server/store/access-codes.ts';
 import { checkCode, formHeaders, newRegistration, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -68,6 +69,22 @@ describe('code check', () => {
     expect(reply.json().Result).toBe(0);
   });
 
+  test.each([
+    ['a number', '{"secretkey":12345678,"page":"gallery"}'],
+    ['a list', '{"secretkey":["12345678"],"page":"gallery"}'],
+    ['a page in a list', '{"secretkey":"12345678","page":["gallery"]}'],
+  ])(
+    'a JSON body with %s where a text belongs is unreadable, and guesses nothing',
+    async (_case, payload) => {
+      await server.app.store.codes.add('gallery', '12345678');
+      for (let i = 0; i < 4; i++) {
+        const reply = await post(payload, { 'content-type': 'application/json' });
+        expect(reply.json()).toEqual({ Result: 0, message: codeMessages.unreadable });
+      }
+      expect((await checkCode(server.app, '12345678', 'gallery')).json.Result).toBe(1);
+    },
+  );
+
   test('codes are stored as hashes and never logged', async () => {
     await checkCode(server.app, 'GAL12345', 'gallery');
     await checkCode(server.app, 'WRONG-CODE', 'gallery');
@@ -91,6 +108,15 @@ describe('rate limit', () => {
 
     const elsewhere = await checkCode(server.app, 'GAL12345', 'gallery', { remoteAddress: '10.0.0.9' });
     expect(elsewhere.json.Result).toBe(1);
+  });
+
+  test('a burst of parallel guesses gets no more answers than the limit', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => checkCode(server.app, `guess-${i}`, 'gallery')),
+    );
+    const messages = replies.map((r) => r.json.message);
+    expect(messages.filter((m) => m === codeMessages.refused)).toHaveLength(3);
+    expect(messages.filter((m) => m === codeMessages.tooMany)).toHaveLength(9);
   });
 
   test('successful checks do not use up the limit', async () => {
@@ -132,5 +158,42 @@ describe('counts', () => {
       ['registration', 1, 0, 1],
       ['gallery', null, 0, 2],
     ]);
+  });
+
+  test('a check writes no count: the counts follow within a minute, all together, and at close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Read past the repository, whose listings write what it holds first.
+      const stored = async () =>
+        (
+          await server.app.store.db
+            .selectFrom('access_codes')
+            .select(['checks', 'last_used_at'])
+            .orderBy('id')
+            .execute()
+        ).map((row) => [row.checks, row.last_used_at !== null]);
+      for (let i = 0; i < 3; i++) await checkCode(server.app, 'GAL12345', 'gallery');
+      expect(await stored()).toEqual([
+        [0, false],
+        [0, false],
+      ]);
+
+      await vi.advanceTimersByTimeAsync(checkWriteDelayMs);
+      // The write the timer started may still be on its way to a database server.
+      await vi.waitFor(async () =>
+        expect(await stored()).toEqual([
+          [0, false],
+          [3, true],
+        ]),
+      );
+      await checkCode(server.app, 'REG & =+ \u00e9', 'forms');
+      server = await server.restart();
+      expect(await stored()).toEqual([
+        [1, true],
+        [3, true],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { pbkdf2Sync } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -29,6 +29,7 @@ const admin = (...args: string[]) => {
     cwd: root,
     env: { PATH: process.env.PATH, DATA_DIR: dir, ...testDb.env },
     encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
   });
   return { code: result.status, out: result.stdout, err: result.stderr };
 };
@@ -194,6 +195,61 @@ describe('admin command', { timeout: 90_000 }, () => {
     for (const text of [listed, full, csv, admin('export-queries').out]) {
       expect(text).not.toMatch(/(?![\t\n\r])\p{Cc}/u);
     }
+  });
+
+  test('long tables are listed and exported whole, aligned, and an export replaces its file only when done', async () => {
+    // Past the most arguments a spread may pass: the listing once took its widths that way.
+    const rows = 150_000;
+    const store = await openStore();
+    try {
+      for (let from = 1; from <= rows; from += 2_000) {
+        const ns = Array.from({ length: Math.min(2_000, rows - from + 1) }, (_, i) => from + i);
+        await store.db
+          .insertInto('access_codes')
+          .values(
+            ns.map((n) => ({
+              kind: 'registration',
+              code_hash: `hash-${n}`,
+              created_at: '2018-03-01',
+              uses: 1,
+            })),
+          )
+          .execute();
+        await store.db
+          .insertInto('contact_queries')
+          .values(
+            ns.map((n) => ({
+              name: `Name ${n}`,
+              email: 'q@x.in',
+              phone_no: '',
+              textarea: n === rows ? 'the longest message of them all, by far the longest' : 'hi',
+              received_at: '2018',
+            })),
+          )
+          .execute();
+      }
+    } finally {
+      await store.close();
+    }
+
+    const codes = admin('list-codes').out.trimEnd().split('\n');
+    expect(codes).toHaveLength(rows + 1);
+    expect(codes[0]?.indexOf('kind')).toBe(8);
+    expect(new Set(codes.slice(1).map((line) => line.indexOf('registration')))).toEqual(new Set([8]));
+    const queries = admin('list-queries').out.trimEnd().split('\n');
+    expect(queries.at(-1)).toBe(
+      'Longer texts are cut at 40 characters: list-queries --full shows them whole.',
+    );
+    expect(queries[rows]).toMatch(
+      /^150000 +2018 +Name 150000 +q@x\.in +the longest message of them all, by far\u2026$/,
+    );
+
+    const out = join(dir, 'queries.csv');
+    writeFileSync(out, 'the export of yesterday');
+    expect(admin('export-queries', '--out', join(dir, 'missing', 'queries.csv')).code).toBe(1);
+    expect(admin('export-queries', '--out', out).out).toBe(`Wrote ${rows} queries to ${out}.\n`);
+    expect(readFileSync(out, 'utf8').split('\r\n')).toHaveLength(rows + 2);
+    expect(readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
   });
 
   test('gallery-hash prints the setting that the app checks', async () => {

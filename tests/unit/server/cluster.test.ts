@@ -5,8 +5,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { codeMessages } from '../../../server/routes/access-codes.ts';
 import { registrationErrors } from '../../../server/routes/registrations.ts';
 import { createStore } from '../../../server/store/index.ts';
-import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
-import { picture, startServer } from './helpers.ts';
+import { registrationFields } from '../../../src/service/conference.ts';
+import { appRegistration, picture, startServer } from './helpers.ts';
 import { type ServerProcess, startServerProcess } from './processes.ts';
 import { onPostgres, sharedSecrets, type TestStore, testStore } from './test-database.ts';
 
@@ -21,34 +21,6 @@ test('a server starting on the DATA_DIR of a running one leaves its uploads in p
   } finally {
     await restarted.app.close();
   }
-});
-
-const record = (email: string, image: File): RegistrationRecord => ({
-  name: 'mr Asha  Rao',
-  specify: '0',
-  organization: 'Agency',
-  designation: 'Officer',
-  address: 'Road',
-  city: 'City',
-  state: 'State',
-  zipcode: '1100',
-  country: 'India',
-  telephone: '',
-  mobileno: '',
-  faxno: '',
-  email,
-  category: '',
-  passportno: '',
-  passportexpdate: '',
-  visit_india: '',
-  visa_personal_invitation: '',
-  social_events: [],
-  session_events: [],
-  bio_including_responsibility: '',
-  image,
-  register_at: new Date(2018, 2, 20),
-  comp_authority: 'Member Agency',
-  recom_authority: ' ',
 });
 
 describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
@@ -113,7 +85,7 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
     ) => {
       const body = new FormData();
       const image = new File([new Uint8Array(photo)], 'me.jpg', { type: 'image/jpeg' });
-      for (const [name, value] of registrationFields(record(email, image), 'domestic.php'))
+      for (const [name, value] of registrationFields(appRegistration({ email, image }), 'domestic.php'))
         body.append(name, value);
       let reply: Record<string, unknown> | null = null;
       try {

@@ -12,7 +12,7 @@ import { openDatabase } from '../../../server/store/database.ts';
 import { createStore, type Store, storeOptions } from '../../../server/store/index.ts';
 import { migrate } from '../../../server/store/migrations.ts';
 import { DuplicateEmailError } from '../../../server/store/registrations.ts';
-import { newRegistration, startServer, type TestServer } from './helpers.ts';
+import { encodeForm, newRegistration, startServer, type TestServer } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 const key = 'k'.repeat(32);
@@ -416,7 +416,37 @@ describe('roles, on every route that reads or changes', () => {
         new Date(),
       );
     await app.store.registrations.add(
-      newRegistration({ name: 'ms <img src=x onerror=alert(1)> Rao', email: 'x@x.in' }),
+      newRegistration({
+        name: 'ms <img src=x onerror=alert(1)> Rao',
+        email: 'x@x.in',
+        passportno: 'Z1234567',
+        visa_personal_invitation: 'yes',
+      }),
+    );
+    await app.store.registrations.add(newRegistration({ email: 'to-erase@x.in' }));
+    // Code #1 is the one the table revokes; the invitation's is the next.
+    await app.store.codes.add('registration', 'PLAIN-CODE-0001', 1, new Date());
+    await app.store.invitations.importAll(
+      [
+        {
+          line: 2,
+          name: 'Ravi',
+          email: 'ravi@x.in',
+          delegateType: 'Member Agency',
+          organization: '',
+          uses: 1,
+          skipApproval: false,
+        },
+      ],
+      (row) => ({
+        kind: 'invitation',
+        recipient: row.email,
+        messageId: '<i@x>',
+        about: `invitation ${row.id}`,
+        payload: {},
+      }),
+      cli,
+      'list.csv',
     );
     await app.store.queries.add({
       name: '<b>Meera</b>',
@@ -465,6 +495,16 @@ describe('roles, on every route that reads or changes', () => {
       ['GET', '/console/settings'],
       ['POST', '/console/settings', { approval_for_every_type: 'on' }],
       ['GET', '/console/audit'],
+      ['GET', '/console/invitations'],
+      ['POST', '/console/invitations'],
+      ['POST', '/console/invitations/1/resend'],
+      ['POST', '/console/invitations/1/revoke'],
+      ['GET', '/console/exports'],
+      ['POST', '/console/exports/desk-list'],
+      ['POST', '/console/exports/registrations', { format: 'csv' }],
+      ['GET', '/console/registrations/1/visa-letter'],
+      ['GET', '/console/registrations/2/erase'],
+      ['POST', '/console/registrations/2/erase', { confirm: 'ZOLV18-0002' }],
     ];
     const statuses: Record<string, number[]> = {};
     for (const role of ['viewer', 'desk', 'admin']) {
@@ -473,13 +513,26 @@ describe('roles, on every route that reads or changes', () => {
       for (const [method, url, form] of requests)
         statuses[role].push((await request(method, url, form)).statusCode);
     }
+    // The admin's upload without a file is refused for that, past the role (400).
     expect(statuses).toEqual({
-      viewer: [200, 200, 200, 200, 403, 403, 403, 403, 403, 403, 403, 403, 403],
-      desk: [200, 200, 200, 200, 303, 403, 403, 403, 403, 403, 403, 403, 403],
-      admin: [200, 200, 200, 200, 303, 303, 200, 303, 200, 303, 200, 303, 200],
+      viewer: [
+        200, 200, 200, 200, 403, 403, 403, 403, 403, 403, 403, 403, 403, 200, 403, 403, 403, 403, 403, 403,
+        200, 403, 403,
+      ],
+      desk: [
+        200, 200, 200, 200, 303, 403, 403, 403, 403, 403, 403, 403, 403, 200, 403, 403, 403, 200, 200, 403,
+        200, 403, 403,
+      ],
+      admin: [
+        200, 200, 200, 200, 303, 303, 200, 303, 200, 303, 200, 303, 200, 200, 400, 303, 303, 200, 200, 200,
+        200, 200, 303,
+      ],
     });
     // What the refused requests would have changed is unchanged by them; the admin's went through.
-    expect((await app.store.registrations.list())[0]?.status).toBe('approved');
+    const [decided, erased] = await app.store.registrations.list();
+    expect(decided?.status).toBe('approved');
+    expect(erased?.erased_at).not.toBeNull();
+    expect((await app.store.invitations.statuses())[0]?.state).toBe('revoked');
     expect((await app.store.staff.list()).map((a) => a.email)).toContain('new@x.in');
 
     const viewer = await as('viewer');
@@ -490,5 +543,78 @@ describe('roles, on every route that reads or changes', () => {
     expect(inbox).toContain('&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(inbox).toContain('&lt;b&gt;Meera&lt;/b&gt;');
     expect(inbox).not.toContain('<script>alert');
+  });
+});
+
+describe('the invitation upload', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.app.close();
+    server = undefined;
+  });
+
+  const good = 'name,email,type\nJos\u00e9 Silva,jose@x.in,members\n';
+  test.each<{ what: string; file?: Buffer; token?: boolean; status: number; says: string; stored: number }>([
+    { what: 'no file', status: 400, says: 'Choose the CSV file of the list.', stored: 0 },
+    {
+      what: 'a list saved as Latin-1',
+      file: Buffer.from(good, 'latin1'),
+      status: 400,
+      says: 'is not UTF-8 text',
+      stored: 0,
+    },
+    {
+      what: 'a file over 1 MB',
+      file: Buffer.alloc(1024 * 1024 + 1, 'a'),
+      status: 400,
+      says: 'larger than 1 MB',
+      stored: 0,
+    },
+    {
+      what: 'no form token',
+      file: Buffer.from(good),
+      token: false,
+      status: 403,
+      says: 'did not come from the console',
+      stored: 0,
+    },
+    {
+      what: 'a list with a byte-order mark',
+      file: Buffer.from(`\uFEFF${good}`),
+      status: 303,
+      says: '',
+      stored: 1,
+    },
+  ])('$what: $status', async ({ file, token = true, status, says, stored }) => {
+    server = await startServer();
+    const { app } = server;
+    await createAccount(
+      app.store,
+      cli,
+      { email: 'a@x.in', role: 'admin', password: 'a sturdy long secret' },
+      new Date(),
+    );
+    const { cookie } = await signIn(app, 'a@x.in', 'a sturdy long secret');
+    const page = await app.inject({ url: '/console/invitations', headers: { cookie } });
+    const csrf = page.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
+    const form = new FormData();
+    if (token) form.append('_csrf', /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '');
+    if (file) form.append('list', new Blob([new Uint8Array(file)], { type: 'text/csv' }), 'list.csv');
+    const body = await encodeForm(form);
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/console/invitations',
+      headers: {
+        ...body.headers,
+        cookie: `${cookie}; zolv_console_csrf=${csrf}`,
+        'sec-fetch-site': 'same-origin',
+      },
+      payload: body.payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    if (says) expect(reply.body).toContain(says);
+    const invitations = await app.store.invitations.statuses();
+    expect(invitations).toHaveLength(stored);
+    if (stored) expect(invitations[0]?.name).toBe('Jos\u00e9 Silva');
   });
 });

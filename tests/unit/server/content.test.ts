@@ -129,6 +129,17 @@ describe('contact query', () => {
     expect(reply.json().Result).toBe(result);
     expect(await server.app.store.queries.list()).toHaveLength(result);
   });
+
+  // Characters as a person counts them: a character outside the Basic Multilingual Plane is one, not two.
+  test.each([
+    ['at', 5000, 1],
+    ['over', 5001, 0],
+  ])('a message of emoji %s the limit', async (_case, count, result) => {
+    server = await startServer();
+    const textarea = encodeURIComponent('\u{1F600}'.repeat(count));
+    const reply = await server.app.inject(`/apitest/contactapi.php?email=a%40b.cd&textarea=${textarea}`);
+    expect(reply.json().Result).toBe(result);
+  });
 });
 
 describe('content service', () => {

@@ -7,8 +7,8 @@ import { afterEach, expect, test } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
 import { readSettings } from '../../../server/settings.ts';
 import { createStore, storeOptions } from '../../../server/store/index.ts';
-import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
-import { picture } from './helpers.ts';
+import { registrationFields } from '../../../src/service/conference.ts';
+import { appRegistration, picture } from './helpers.ts';
 import { type TestStore, testStore } from './test-database.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
@@ -30,34 +30,6 @@ const freePort = () =>
       );
     });
   });
-
-const record = (i: number, image: File | null): RegistrationRecord => ({
-  name: `mr Delegate${i}  Number${i}`,
-  specify: '0',
-  organization: 'Agency',
-  designation: 'Officer',
-  address: 'Road',
-  city: 'City',
-  state: 'State',
-  zipcode: '1100',
-  country: 'India',
-  telephone: '',
-  mobileno: '',
-  faxno: '',
-  email: `delegate${i}@example.in`,
-  category: '',
-  passportno: '',
-  passportexpdate: '',
-  visit_india: '',
-  visa_personal_invitation: '',
-  social_events: [],
-  session_events: [],
-  bio_including_responsibility: '',
-  image,
-  register_at: new Date(),
-  comp_authority: 'Member Agency',
-  recom_authority: ' ',
-});
 
 test('after the server is killed mid-stream, every acknowledged registration is stored with its photo, and no photo without its record', {
   timeout: 60_000,
@@ -120,8 +92,8 @@ test('after the server is killed mid-stream, every acknowledged registration is 
       const withPhoto = i % 2 === 0;
       const body = new FormData();
       const image = withPhoto ? new File([photo], 'me.jpg', { type: 'image/jpeg' }) : null;
-      for (const [name, value] of registrationFields(record(i, image), 'domestic.php'))
-        body.append(name, value);
+      const record = appRegistration({ image });
+      for (const [name, value] of registrationFields(record, 'domestic.php')) body.append(name, value);
       let reply: { Result?: unknown; Reg_no?: unknown };
       try {
         reply = await (
@@ -131,7 +103,7 @@ test('after the server is killed mid-stream, every acknowledged registration is 
         return; // the server is gone
       }
       expect(reply.Result).toBe(1);
-      acknowledged.push({ regNo: String(reply.Reg_no), email: record(i, null).email, withPhoto });
+      acknowledged.push({ regNo: String(reply.Reg_no), email: record.email, withPhoto });
       if (acknowledged.length >= 40 && !killed) {
         killed = true;
         child?.kill('SIGKILL');

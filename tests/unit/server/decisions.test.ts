@@ -1,5 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
-import { decideMany, decisionMail } from '../../../server/console/actions.ts';
+import { decideMany } from '../../../server/console/actions.ts';
+import { decisionMail } from '../../../server/mail/decision-mail.ts';
 import { mailContext } from '../../../server/mail/plugin.ts';
 import type { Decision } from '../../../server/store/registration-history.ts';
 import { newRegistration, startServer, type TestServer } from './helpers.ts';

@@ -88,10 +88,13 @@ describe('album photos', () => {
     expect(reply.statusCode).toBe(404);
   });
 
-  test('photos need the gallery pass', async () => {
-    const reply = await photo('Others/1.jpg', null);
-    expect(reply.statusCode).toBe(403);
-  });
+  test.each(['Others/1.jpg', 'Others/..%2F..%2Falbums.json', 'secret/x.txt'])(
+    '%s needs the gallery pass',
+    async (path) => {
+      const reply = await photo(path, null);
+      expect(reply.statusCode).toBe(403);
+    },
+  );
 
   test('a removed gallery code ends its pass', async () => {
     await server.app.store.codes.remove(1);

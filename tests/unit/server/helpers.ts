@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { type BuildOptions, buildApp } from '../../../server/app.ts';
+import type { CodePage } from '../../../server/lib/passes.ts';
 import { readSettings } from '../../../server/settings.ts';
 import type { NewRegistration } from '../../../server/store/registrations.ts';
+import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
+import type { TextField } from '../../../src/service/registration-record.ts';
 import { type TestStore, testStore } from './test-database.ts';
 
 export interface TestServer {
@@ -130,7 +133,7 @@ export const formHeaders = { 'content-type': 'application/x-www-form-urlencoded;
 export async function checkCode(
   app: FastifyInstance,
   code: string,
-  page: 'forms' | 'gallery',
+  page: CodePage,
   extra: Partial<InjectOptions> = {},
 ) {
   const reply = await app.inject({
@@ -217,9 +220,8 @@ export function fetchInto(app: FastifyInstance, remoteAddress = '127.0.0.1') {
 
 let registrationNumber = 0;
 
-/** A record as the registration endpoints store it, for tests that fill the store directly. */
-export const newRegistration = (overrides: Partial<NewRegistration> = {}): NewRegistration => ({
-  endpoint: 'domestic.php',
+/** A delegate as the app's form holds it, for tests that register through the endpoints. */
+export const appRegistration = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord => ({
   name: 'mr Asha  Rao',
   specify: '',
   organization: 'Agency',
@@ -238,13 +240,22 @@ export const newRegistration = (overrides: Partial<NewRegistration> = {}): NewRe
   passportexpdate: '',
   visit_india: '',
   visa_personal_invitation: '',
-  social_events: '[]',
-  session_events: '[]',
+  social_events: [],
+  session_events: [],
   bio_including_responsibility: '',
-  register_from: '0',
-  register_at: '2018-03-20 14:0:7',
+  image: null,
+  register_at: new Date(2018, 2, 20, 14, 0, 7),
   comp_authority: 'Member Agency',
   recom_authority: ' ',
+  ...overrides,
+});
+
+/** The same delegate as the registration endpoints store it, for tests that fill the store directly. */
+export const newRegistration = (overrides: Partial<NewRegistration> = {}): NewRegistration => ({
+  ...(Object.fromEntries(
+    registrationFields(appRegistration(), 'domestic.php').filter(([name]) => name !== 'image'),
+  ) as Record<TextField, string>),
+  endpoint: 'domestic.php',
   access_code_id: null,
   ...overrides,
 });

@@ -3,7 +3,10 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { parseInvitationList } from '../../../server/invitations/list.ts';
+import { commandLineActor } from '../../../server/store/audit.ts';
+import type { NewInvitation } from '../../../server/store/invitations.ts';
 import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
+import type { RegistrationEndpoint } from '../../../src/service/registration-record.ts';
 import { checkCode, fixtureSeed, multipart, startServer, type TestServer } from './helpers.ts';
 import { manualClock, startSmtp, type TestSmtp } from './mail-helpers.ts';
 
@@ -83,19 +86,24 @@ const record = (email: string, name: string): RegistrationRecord => ({
   recom_authority: ' ',
 });
 
-async function register(app: TestServer['app'], cookie: string, rec: RegistrationRecord) {
+async function register(
+  app: TestServer['app'],
+  cookie: string,
+  rec: RegistrationRecord,
+  endpoint: RegistrationEndpoint = 'domestic.php',
+) {
   const body = await multipart(
-    registrationFields(rec, 'domestic.php').map(([name, value]) =>
+    registrationFields(rec, endpoint).map(([name, value]) =>
       typeof value === 'string' ? ([name, value] as const) : ([name, value, value.name] as const),
     ),
   );
   const reply = await app.inject({
     method: 'POST',
-    url: '/apitest/domestic.php',
+    url: `/apitest/${endpoint}`,
     payload: body.payload,
     headers: { ...body.headers, cookie },
   });
-  return reply.json() as { Result: number; Reg_no?: string; error?: string };
+  return reply.json() as { Result: number; Reg_no?: string; type?: number; error?: string };
 }
 
 describe('invitation lists', () => {
@@ -205,6 +213,9 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     expect(codeIn(ravi ?? '')).not.toBe(code);
     // The code went; the outbox keeps none of it.
     expect(JSON.stringify(await app.store.outbox.list(['sent']))).not.toContain(code);
+    // Nor of the code that bounced: it never reached anyone, and a new one goes with invite --resend.
+    const [bounced] = await app.store.outbox.list(['failed']);
+    expect(bounced).toMatchObject({ kind: 'invitation', payload: '{}' });
 
     const { json, cookie } = await checkCode(app, code, 'forms');
     expect(json).toMatchObject({ Result: 1 });
@@ -276,4 +287,99 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     expect((await app.store.invitations.statuses())[1]?.state).toBe('revoked');
     expect(admin('invite', '--resend', '2')).toMatchObject({ code: 1, err: 'Invitation #2 is revoked.\n' });
   });
+});
+
+describe('an invitation that needs no approval', () => {
+  test.each<{
+    endpoint: RegistrationEndpoint;
+    type: string;
+    skip: boolean;
+    status: string;
+    reply: number;
+    kinds: string[];
+  }>([
+    // The success dialog must not call it pending: type 2 says the confirmation comes by e-mail.
+    {
+      endpoint: 'domestic.php',
+      type: 'Member Agency',
+      skip: true,
+      status: 'approved',
+      reply: 2,
+      kinds: ['registration-received', 'registration-decided', 'visa-letter'],
+    },
+    {
+      endpoint: 'domestic.php',
+      type: 'Member Agency',
+      skip: false,
+      status: 'pending',
+      reply: 1,
+      kinds: ['registration-received'],
+    },
+    // The two-type screen calls every type but 0 pending.
+    {
+      endpoint: 'registrationcode.php',
+      type: 'Non-Government Advisors',
+      skip: true,
+      status: 'approved',
+      reply: 0,
+      kinds: ['registration-received', 'registration-decided', 'visa-letter'],
+    },
+    {
+      endpoint: 'domestic.php',
+      type: 'Non-Government Advisors',
+      skip: true,
+      status: 'approved',
+      reply: 2,
+      kinds: ['registration-received', 'registration-decided', 'visa-letter'],
+    },
+  ])(
+    '$type on $endpoint, skipping approval: $skip, arrives $status (reply type $reply)',
+    async ({ endpoint, type, skip, status, reply, kinds }) => {
+      // A sender whose clock stands before every message: the outbox keeps what was queued.
+      server = await startServer({ MAIL_COPY_TO: '' }, fixtureSeed, { mailClock: manualClock(0) });
+      const { app } = server;
+      const codes: string[] = [];
+      const invitee: NewInvitation = {
+        line: 2,
+        name: 'Asha Rao',
+        email: 'asha@example.in',
+        delegateType: type,
+        organization: 'CCI',
+        uses: 1,
+        skipApproval: skip,
+      };
+      await app.store.invitations.importAll(
+        [invitee],
+        (row, code) => {
+          codes.push(code);
+          return {
+            kind: 'invitation',
+            recipient: row.email,
+            messageId: '<i@x>',
+            about: `invitation ${row.id}`,
+            payload: {},
+          };
+        },
+        commandLineActor(),
+        'list.csv',
+      );
+      const { cookie } = await checkCode(app, codes[0] ?? '', 'forms');
+      const rec = {
+        ...record('asha@example.in', 'ms Asha  Rao'),
+        comp_authority: type,
+        recom_authority: type === 'Non-Government Advisors' ? 'CCI' : ' ',
+        passportno: 'Z1234567',
+        visa_personal_invitation: 'yes',
+      } as RegistrationRecord;
+      const answer = await register(app, cookie ?? '', rec, endpoint);
+      expect(answer).toMatchObject({ Result: 1, type: reply });
+
+      const [stored] = await app.store.registrations.list();
+      expect(stored?.status).toBe(status);
+      const queued = (await app.store.outbox.list(['pending'])).filter((m) => m.about === answer.Reg_no);
+      expect(queued.map((m) => m.kind)).toEqual(kinds);
+      const received = JSON.parse(queued[0]?.payload ?? '{}').values;
+      expect(received.pending).toBe(status === 'pending');
+    },
+  );
 });

@@ -115,12 +115,12 @@ describe('mail-test', { timeout: 30_000 }, () => {
 describe('outbox', { timeout: 30_000 }, () => {
   test('lists what waits and what failed; a message is retried or cancelled by its id, a sent one never again', async () => {
     const store = await createStore(storeOptions(readSettings({ DATA_DIR: join(dir, 'data') })));
-    const message = (about: string, recipient: string) => ({
-      kind: 'registration-received',
+    const message = (about: string, recipient: string, kind = 'registration-received') => ({
+      kind,
       recipient,
       messageId: `<${about}@zolv.example.org>`,
       about,
-      payload: {},
+      payload: { values: { reference: about }, to: [{ name: '', address: recipient }] },
     });
     const waiting = await store.outbox.enqueue(message('ZOLV18-0001', 'a@example.in'));
     const failed = await store.outbox.enqueue(message('ZOLV18-0002', 'b@example.in'));
@@ -135,19 +135,22 @@ describe('outbox', { timeout: 30_000 }, () => {
     await store.outbox.markFailed(failed, '550 No such mailbox\u001b[2J here', null);
     await store.outbox.claimNext(new Date(Date.now() + 1000));
     await store.outbox.markSent(sent, '250 Ok', new Date());
+    const bounced = await store.outbox.enqueue(message('invitation 1', 'd@example.in', 'invitation'));
+    await store.outbox.claimNext(new Date(Date.now() + 1000));
+    await store.outbox.markFailed(bounced, '550 No such mailbox', null);
     await store.close();
     const env = { DATABASE: join(dir, 'data', 'zolv.db') };
 
     const listed = await admin(env, 'outbox');
     expect(listed.code).toBe(0);
     const lines = listed.out.trimEnd().split('\n');
-    expect(lines[0]).toBe('1 waiting, 1 failed, 1 sent, 0 cancelled.');
+    expect(lines[0]).toBe('1 waiting, 2 failed, 1 sent, 0 cancelled.');
     expect(lines[1]).toMatch(/^id +status +kind +about +to +attempts +next attempt +last error$/);
     expect(lines[2]).toMatch(
       /^1 +pending +registration-received +ZOLV18-0001 +a@example\.in +1 +2030-01-01T00:00:00\.000Z +connect ECONNREFUSED/,
     );
     expect(lines[3]).toMatch(/^2 +failed +.*b@example\.in +1 +550 No such mailbox \[2J here$/);
-    expect(lines).toHaveLength(4);
+    expect(lines).toHaveLength(5);
 
     expect(await admin(env, 'outbox', '--retry', '2')).toMatchObject({
       code: 0,
@@ -162,6 +165,11 @@ describe('outbox', { timeout: 30_000 }, () => {
       err: 'Message #3 was sent already; it is not sent twice.\n',
     });
     expect(await admin(env, 'outbox', '--cancel', '3')).toMatchObject({ code: 1 });
+    // A bounced invitation kept no code to send again: a new one goes with invite --resend.
+    expect(await admin(env, 'outbox', '--retry', '4')).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('Message #4 no longer holds its content'),
+    });
     expect(await admin(env, 'outbox', '--cancel', '9')).toMatchObject({
       code: 1,
       err: 'No message #9 in the outbox.\n',

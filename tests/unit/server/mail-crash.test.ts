@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { readSettings } from '../../../server/settings.ts';
 import { createStore, storeOptions } from '../../../server/store/index.ts';
-import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
+import { registrationFields } from '../../../src/service/conference.ts';
+import { appRegistration } from './helpers.ts';
 import { startSmtp, type TestSmtp } from './mail-helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
@@ -28,35 +29,6 @@ const freePort = () =>
       );
     });
   });
-
-const record = (i: number): RegistrationRecord => ({
-  name: `mr Delegate${i}  Number${i}`,
-  specify: '0',
-  organization: 'Agency',
-  designation: 'Officer',
-  address: 'Road',
-  city: 'City',
-  state: 'State',
-  zipcode: '1100',
-  country: 'India',
-  telephone: '',
-  mobileno: '',
-  faxno: '',
-  email: `delegate${i}@example.in`,
-  category: '',
-  passportno: '',
-  passportexpdate: '',
-  visit_india: '',
-  visa_personal_invitation: '',
-  social_events: [],
-  session_events: [],
-  bio_including_responsibility: '',
-  image: null,
-  register_at: new Date(),
-  comp_authority: 'Member Agency',
-  recom_authority: ' ',
-});
-
 /** The bundled server as `npm start` runs it, resolved once it listens. */
 async function startServerProcess(env: Record<string, string>) {
   const started = spawn(process.execPath, ['server/main.ts'], {
@@ -118,9 +90,10 @@ test('messages pending at a kill -9 are each delivered exactly once after the re
   const registered = 12;
   const references: string[] = [];
   await Promise.all(
-    Array.from({ length: registered }, async (_, i) => {
+    Array.from({ length: registered }, async () => {
       const body = new FormData();
-      for (const [name, value] of registrationFields(record(i), 'domestic.php')) body.append(name, value);
+      for (const [name, value] of registrationFields(appRegistration(), 'domestic.php'))
+        body.append(name, value);
       const reply = await (
         await fetch(`${base}domestic.php`, { method: 'POST', body, headers: { cookie } })
       ).json();

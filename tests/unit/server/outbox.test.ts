@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createStore, type Store } from '../../../server/store/index.ts';
+import type { Outbox } from '../../../server/store/outbox.ts';
 import { sendingLeaseMs } from '../../../server/store/outbox.ts';
 import { onPostgres, type TestStore, testStore } from './test-database.ts';
 
@@ -57,4 +58,53 @@ test('on a shared store a message left sending by a stopped server goes again on
   expect(await store.outbox.reclaimStale(new Date(start.getTime() + sendingLeaseMs + 1000))).toBe(
     onPostgres ? 1 : 0,
   );
+});
+
+const withCode = (kind: string) => ({
+  kind,
+  recipient: 'asha@example.in',
+  messageId: `<${kind}@zolv.example.org>`,
+  about: 'invitation 1',
+  payload: {
+    values: { name: 'Asha', code: 'K7QWE-RT2YU-PLM3N' },
+    to: [{ name: 'Asha', address: 'asha@example.in' }],
+  },
+});
+
+/** The sender's attempt, then how it ended. */
+const attempted =
+  (end: (outbox: Outbox, id: number) => Promise<unknown>) => async (outbox: Outbox, id: number) => {
+    await outbox.claimNext(new Date(Date.now() + 1000));
+    await end(outbox, id);
+  };
+const bounce = attempted((o, id) => o.markFailed(id, '550 No such mailbox', null));
+
+test.each<{
+  kind: string;
+  end: string;
+  act: (outbox: Outbox, id: number) => Promise<unknown>;
+  kept: boolean;
+}>([
+  { kind: 'invitation', end: 'bounced', act: bounce, kept: false },
+  { kind: 'invitation', end: 'cancelled', act: (o, id) => o.cancel(id), kept: false },
+  {
+    kind: 'invitation',
+    end: 'sent',
+    act: attempted((o, id) => o.markSent(id, '250 Ok', new Date())),
+    kept: false,
+  },
+  {
+    kind: 'invitation',
+    end: 'waiting to try again',
+    act: attempted((o, id) => o.markFailed(id, '421 Busy', new Date())),
+    kept: true,
+  },
+  { kind: 'registration-received', end: 'bounced', act: bounce, kept: true },
+])('a message of kind $kind, $end, keeps its content: $kept', async ({ kind, act, kept }) => {
+  const id = await store.outbox.enqueue(withCode(kind));
+  await act(store.outbox, id);
+  const [row] = await store.outbox.list(['pending', 'failed', 'cancelled', 'sent']);
+  expect(row?.payload.includes('K7QWE-RT2YU-PLM3N')).toBe(kept);
+  // What has no content left cannot go again: it would go out empty.
+  if (!kept && row?.status !== 'sent') expect(await store.outbox.retry(id)).toBe('emptied');
 });

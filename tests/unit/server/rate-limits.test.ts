@@ -117,7 +117,9 @@ describe('as the store of @fastify/rate-limit', () => {
 describe('the code-check limit', () => {
   const servers: TestServer[] = [];
   afterEach(async () => {
-    await Promise.all(servers.splice(0).map((server) => server.app.close()));
+    // One after the other: two SQLite stores of one process that write at once wait on each other's
+    // lock with the thread that the other needs to finish.
+    for (const server of servers.splice(0)) await server.app.close();
   });
 
   test('holds across the servers of one store, and across a restart', async () => {

@@ -55,6 +55,17 @@ describe('rate stand-in', () => {
     expect(bad).toMatchObject({ success: false, error: { type: 'invalid_base_currency' } });
   });
 
+  test.each([
+    ['a base in small letters', '?base=usd', 'USD'],
+    ['no base', '', 'INR'],
+    ['an empty base', '?base=', 'INR'],
+    ['two bases', '?base=USD&base=EUR', 'INR'],
+  ])('%s gives the rates of %s', async (_case, query, base) => {
+    server = await startServer();
+    const rates = (await server.app.inject(`/stand-in/fixer/latest${query}`)).json();
+    expect(rates).toMatchObject({ success: true, base });
+  });
+
   test('the header picture is served', async () => {
     server = await startServer();
     const reply = await server.app.inject('/stand-in/pictures/ex2.jpg');

@@ -1,0 +1,21 @@
+/** Rows read in pages by their id, so that a table of any length takes the memory of one page. */
+export const pageSize = 500;
+
+/**
+ * Every row that `page` gives, following the ids: `page(after, size)` returns up to `size` rows
+ * whose id is above `after`, in id order. Unlike a cursor, no connection is held between pages, so
+ * other queries of the store may run while the rows are used.
+ */
+export async function* byPages<Row extends { readonly id: number }>(
+  page: (after: number, size: number) => Promise<readonly Row[]>,
+  size = pageSize,
+): AsyncGenerator<Row> {
+  let after = 0;
+  for (;;) {
+    const rows = await page(after, size);
+    yield* rows;
+    const last = rows.at(-1);
+    if (!last || rows.length < size) return;
+    after = last.id;
+  }
+}

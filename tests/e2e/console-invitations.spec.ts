@@ -1,0 +1,186 @@
+/**
+ * Invitations in the organisers' console, in a real browser against the bundled server: a list
+ * uploaded as a file, the messages the server writes (as .eml files, no SMTP being set), and the code
+ * from a message used on the registration screen as an invitee would.
+ */
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { simpleParser } from 'mailparser';
+import { dataDir } from '../../playwright.config.ts';
+import { fileNameOf } from '../../server/mail/transport.ts';
+import { account, root, signIn, withStore } from './console-kit.ts';
+import { expect, test } from './fixtures.ts';
+import { enterCode, fillForm, typeShownCaptcha } from './registration-form.ts';
+
+const header = 'name,email,type,organisation,uses,skip_approval';
+
+async function upload(page: Page, name: string, lines: readonly string[]): Promise<void> {
+  await page.goto('/console/invitations');
+  await page
+    .getByLabel('Invitation list (CSV)')
+    .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(`${[header, ...lines].join('\n')}\n`) });
+  await page.getByRole('button', { name: 'Check and invite' }).click();
+}
+
+const invitee = (page: Page, email: string) =>
+  page
+    .getByRole('table', { name: /^Invitations/ })
+    .getByRole('row')
+    .filter({ hasText: email });
+
+/** The code in the invitation message to this address, once the server has written it. */
+async function codeSentTo(email: string): Promise<string> {
+  let file = '';
+  await expect
+    .poll(
+      () =>
+        withStore(async (store) => {
+          const invitation = (await store.invitations.statuses()).find((row) => row.email === email);
+          const [message] = invitation ? await store.outbox.about(`invitation ${invitation.id}`) : [];
+          if (message?.status === 'sent') file = fileNameOf(message.message_id);
+          return message?.status;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe('sent');
+  const mail = await simpleParser(readFileSync(join(root, dataDir, 'outbox-sent', file)));
+  return /\b[A-Z0-9]{5}-[A-Z0-9]{5}-[A-Z0-9]{5}\b/.exec(mail.text ?? '')?.[0] ?? '';
+}
+
+test.describe('invitations', () => {
+  // A refused list is answered 400, which the browser logs.
+  test.use({ allowedConsoleErrors: [/status of 400/] });
+
+  test('a list with bad rows names their lines and imports nothing; the list fixed, every invitee is listed as sent', async ({
+    page,
+  }) => {
+    const run = randomUUID().slice(0, 8);
+    const asha = `asha.${run}@example.in`;
+    const ravi = `ravi.${run}@example.in`;
+    await signIn(page, account('admin'));
+    await upload(page, 'invitees.csv', [
+      `Asha Rao,${asha},members,CCI,1,no`,
+      'No Address,,nga,,,',
+      `Ravi Again,${asha},domestic,,,`,
+      `Ravi Kumar,${ravi},vip,,2,yes`,
+    ]);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Nothing was imported: 3 problems in invitees.csv. Fix them and upload the list again.',
+    );
+    const problems = page.getByRole('table', { name: 'Rows that cannot be imported, by line' });
+    await expect(problems.getByRole('row')).toHaveText([
+      'LineProblem',
+      '3no e-mail address',
+      `4${asha} is on line 2 already`,
+      '5unknown delegate type "vip" (members, nga or domestic)',
+    ]);
+    await expect(invitee(page, asha)).toHaveCount(0);
+    expect(
+      await withStore(async (store) =>
+        (await store.invitations.statuses()).filter((row) => row.email.includes(run)),
+      ),
+    ).toEqual([]);
+
+    await upload(page, 'invitees.csv', [
+      `Asha Rao,${asha},members,CCI,1,no`,
+      `Ravi Kumar,${ravi},nga,,2,yes`,
+    ]);
+    await expect(page.getByRole('status')).toHaveText(
+      'Invited 2 people: each gets a message with a code of their own, sent from the outbox now.',
+    );
+    await expect(invitee(page, asha).locator('td[data-label="Type and uses"]')).toHaveText(
+      'Member Agency1 registration',
+    );
+    await expect(invitee(page, ravi).locator('td[data-label="Type and uses"]')).toHaveText(
+      'Non Government Advisors / Special Invitees2 registrations, no approval needed',
+    );
+    // The sender writes each message within seconds; the page says so once reloaded.
+    await expect(async () => {
+      await page.reload();
+      await expect(invitee(page, asha).locator('td[data-label="State"]')).toHaveText('sent');
+      await expect(invitee(page, ravi).locator('td[data-label="State"]')).toHaveText('sent');
+    }).toPass({ timeout: 15_000 });
+    await expect(invitee(page, asha).locator('td[data-label="Message"]')).toContainText(/^sent \d{4}-/);
+  });
+
+  test('a code from an invitation registers, approved at once where no approval is needed; the console links the reference; resend and revoke', async ({
+    page,
+    browser,
+  }) => {
+    const run = randomUUID().slice(0, 8);
+    const asha = `asha.${run}@example.org`;
+    const ravi = `ravi.${run}@example.org`;
+    const admin = account('admin');
+    await signIn(page, admin);
+    await upload(page, 'vip.csv', [`Asha Rao,${asha},members,CCI,1,yes`, `Ravi Kumar,${ravi},nga,,1,no`]);
+    await expect(page.getByRole('status')).toContainText('Invited 2 people');
+    const code = await codeSentTo(asha);
+    expect(code).not.toBe('');
+
+    // The invitee, on the open registration screen, with the clock of the conference's month.
+    const delegate = await browser.newPage();
+    const now = new Date('2018-03-14T10:00:00');
+    await delegate.clock.install({ time: new Date(now.getTime() - 60_000) });
+    await delegate.goto('/registration-test.html');
+    await delegate.clock.pauseAt(now);
+    await enterCode(delegate, code);
+    await delegate.locator('#ftype').selectOption('members');
+    await expect(delegate.locator('#captcha')).not.toHaveValue('');
+    await fillForm(delegate, { layout: 'members', kind: 'main', withPhoto: false, expiryDay: 20 }, () =>
+      delegate.clock.runFor(1),
+    );
+    await delegate.locator('#email').fill(asha);
+    await typeShownCaptcha(delegate);
+    await delegate.locator('#register').getByRole('button', { name: 'Submit' }).click();
+    await expect(delegate.locator('#loader')).not.toHaveAttribute('open');
+    await delegate.clock.runFor(1000);
+    const dialog = delegate.locator('#successmsg1');
+    await expect(dialog).toHaveAttribute('open');
+    // Approved on arrival: the dialog gives the e-mail wording, not the member agency's pending one.
+    await expect(dialog).toContainText(
+      'Final confirmation regarding your registration will be sent to the email address provided in your registration form.',
+    );
+    await expect(dialog).not.toContainText('pending');
+    const reference = (await dialog.locator('.reg-number').textContent()) ?? '';
+    expect(reference).toMatch(/^ZOLV18-\d{4,}$/);
+    await delegate.close();
+
+    await page.goto('/console/invitations');
+    const row = invitee(page, asha);
+    await expect(row.locator('td[data-label="State"]')).toHaveText('registered');
+    await expect(row.locator('td[data-label="Opened"]')).toHaveText('yes');
+    await row.getByRole('link', { name: reference }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`${reference} Asha K Rao`);
+    await expect(page.locator('.fields .status')).toHaveText('approved');
+    await expect(page.getByRole('listitem').filter({ hasText: 'received as approved' })).toHaveCount(1);
+
+    // Ravi's message, sent again with a new code; then his invitation revoked.
+    await page.goto('/console/invitations');
+    const other = invitee(page, ravi);
+    await other.getByText('Send again…').click();
+    await other.getByRole('button', { name: 'Send again with a new code' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      /^Invitation #\d+ goes again with a new code; the code sent before opens nothing now\.$/,
+    );
+    const id = /#(\d+)/.exec((await page.getByRole('status').textContent()) ?? '')?.[1];
+    page.once('dialog', (question) => question.accept());
+    await invitee(page, ravi)
+      .getByRole('button', { name: `Revoke #${id}` })
+      .click();
+    await expect(page.getByRole('status')).toHaveText(
+      `Invitation #${id} is revoked: its code admits no further registration.`,
+    );
+    await expect(invitee(page, ravi).locator('td[data-label="State"]')).toHaveText('revoked');
+    await expect(invitee(page, ravi).getByRole('button')).toHaveCount(0);
+
+    await page.goto('/console/audit');
+    const lines = page.getByRole('row').filter({ hasText: admin });
+    await expect(lines.locator('td[data-label="What"]').first()).toHaveText('invitation-revoked');
+    await expect(lines.locator('td[data-label="What"]').nth(1)).toHaveText('invitation-sent-again');
+    await expect(lines.locator('td[data-label="What"]').nth(2)).toHaveText('invitations-imported');
+    await expect(lines.first().locator('td[data-label="To what"]')).toHaveText(`invitation #${id}`);
+    await expect(lines.nth(2).locator('td[data-label="To what"]')).toHaveText('vip.csv');
+  });
+});
