@@ -11,19 +11,24 @@ export function markCurrent(marks: readonly Element[], current: number): void {
 /**
  * Indicator marks for a carousel, one button per slide, and the slides' visibility to assistive
  * technology: only the slide on show can be reached, so a keyboard never lands in a hidden caption.
+ * The kit measures its slides again when their size changes (a page laid out once more after its
+ * load); the marks are then made again from what it measured.
  */
 export function addSlideMarks(embla: EmblaCarouselType, marks: HTMLElement, slideName: string): void {
   const doc = marks.ownerDocument;
-  const buttons = embla.scrollSnapList().map((_, index) => {
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'slide-mark';
-    button.setAttribute('aria-label', `${slideName} ${index + 1}`);
-    button.addEventListener('click', () => embla.scrollTo(index));
-    return button;
-  });
-  marks.replaceChildren(...buttons);
+  let buttons: HTMLButtonElement[] = [];
 
+  const build = (): void => {
+    buttons = embla.scrollSnapList().map((_, index) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'slide-mark';
+      button.setAttribute('aria-label', `${slideName} ${index + 1}`);
+      button.addEventListener('click', () => embla.scrollTo(index));
+      return button;
+    });
+    marks.replaceChildren(...buttons);
+  };
   const show = (): void => {
     const selected = embla.selectedScrollSnap();
     markCurrent(buttons, selected);
@@ -31,6 +36,12 @@ export function addSlideMarks(embla: EmblaCarouselType, marks: HTMLElement, slid
       slide.inert = index !== selected;
     });
   };
+  build();
   show();
   embla.on('select', show);
+  embla.on('reInit', () => {
+    // A mark that has the focus keeps it when the count stays the same.
+    if (buttons.length !== embla.scrollSnapList().length) build();
+    show();
+  });
 }
