@@ -196,6 +196,33 @@ test.describe('exchange-rate table on currency', () => {
     });
   }
 
+  for (const [name, file] of [
+    ['the stand-in picture', 'server/seed/pictures/ex2.jpg'],
+    ['a picture of other proportions', 'public/images/browse.png'],
+  ] as const) {
+    test(`the header picture arriving late, ${name}, moves nothing below it`, async ({ page }) => {
+      await page.route(ratesAddress, json(ratesReply));
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/\/stand-in\/pictures\/ex2\.jpg$/, async (route) => {
+        await held;
+        await route.fulfill({ path: file });
+      });
+      await page.goto('currency.html', { waitUntil: 'domcontentloaded' });
+      const below = page.locator('img.currency-header + .info-page');
+      const before = await below.evaluate((el) => el.getBoundingClientRect().top + window.scrollY);
+      release();
+      await expect
+        .poll(() =>
+          page.locator('img.currency-header').evaluate((image: HTMLImageElement) => image.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      expect(await below.evaluate((el) => el.getBoundingClientRect().top + window.scrollY)).toBe(before);
+    });
+  }
+
   test('without a network the banknotes and the empty head show, and no header picture', async ({ page }) => {
     await page.route(ratesAddress, (route) => route.abort('internetdisconnected'));
     await page.route(/\/stand-in\/pictures\/ex2\.jpg$/, (route) => route.abort('internetdisconnected'));
