@@ -5,7 +5,6 @@
  * one photo at a time.
  */
 import { PassThrough, Readable } from 'node:stream';
-import writeXlsxFile from 'write-excel-file/node';
 import yazl from 'yazl';
 import { textFields } from '../../src/service/registration-record.ts';
 import { csvLine } from '../lib/csv.ts';
@@ -56,6 +55,8 @@ export async function registrationsXlsx(rows: AsyncIterable<ListedRegistration>)
       exportColumns.map((column) => ({ value: withoutControls(cellValue(row[column])), type: String })),
     );
   }
+  // Loaded with the first workbook: the server's start need not wait for it.
+  const { default: writeXlsxFile } = await import('write-excel-file/node');
   return writeXlsxFile(data, {
     sheet: 'Registrations',
     stickyRowsCount: 1,
@@ -127,7 +128,10 @@ export async function deskListPdf(store: Store, now = new Date()): Promise<DeskL
     rows.push({ parts: nameParts(row.name), row });
   rows.sort((a, b) => byLastName(a.parts, b.parts) || (a.row.reg_no ?? '').localeCompare(b.row.reg_no ?? ''));
 
-  const doc = createPdf({ title: 'Desk list', author: 'ZOLV Davedi Conference 2018' }, { bufferPages: true });
+  const doc = await createPdf(
+    { title: 'Desk list', author: 'ZOLV Davedi Conference 2018' },
+    { bufferPages: true },
+  );
   const done = pdfBytes(doc);
   const left = doc.page.margins.left;
   const width = doc.page.width - left - doc.page.margins.right;

@@ -4,7 +4,6 @@
  * "Anurādhā अनुराधा" needs no choice from the caller.
  */
 import { createRequire } from 'node:module';
-import PDFDocument from 'pdfkit';
 
 const require = createRequire(import.meta.url);
 const fontFile = (family: 'noto-sans' | 'noto-sans-devanagari', weight: '400Regular' | '700Bold') =>
@@ -22,10 +21,12 @@ export const fonts = {
 export type Pdf = PDFKit.PDFDocument;
 
 /** A4 in points, with the fonts registered; `bufferPages` lets page numbers be written at the end. */
-export function createPdf(
+export async function createPdf(
   info: { title: string; author: string },
   options: { bufferPages?: boolean } = {},
-): Pdf {
+): Promise<Pdf> {
+  // Loaded with the first document: the server's start need not wait for it.
+  const { default: PDFDocument } = await import('pdfkit');
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: 56, bottom: 56, left: 62, right: 62 },

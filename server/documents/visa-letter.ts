@@ -108,7 +108,10 @@ export async function visaLetterPdf(
     venue: head.venue,
     date: longDate.format(now),
   });
-  const doc = createPdf({ title: `Invitation letter ${registration.reg_no}`, author: head.organisation });
+  const doc = await createPdf({
+    title: `Invitation letter ${registration.reg_no}`,
+    author: head.organisation,
+  });
   const done = pdfBytes(doc);
   const width = doc.page.width - doc.page.margins.left - doc.page.margins.right;
   const left = doc.page.margins.left;

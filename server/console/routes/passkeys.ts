@@ -1,12 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import {
-  type AuthenticationResponseJSON,
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  type RegistrationResponseJSON,
-  verifyAuthenticationResponse,
+import type {
+  AuthenticationResponseJSON,
+  RegistrationResponseJSON,
   verifyRegistrationResponse,
 } from '@simplewebauthn/server';
 import type { FastifyPluginAsync } from 'fastify';
@@ -14,6 +11,9 @@ import { html } from '../html.ts';
 import { field, type Kit, wholeNumber } from '../kit.ts';
 import { keepChallenge, relyingParty, takeChallenge } from '../passkeys.ts';
 import { openSession, safeNext } from './sign-in.ts';
+
+/** Loaded at the first passkey request: most servers never see one, and it is a tenth of the start. */
+const webauthn = () => import('@simplewebauthn/server');
 
 const browserBundle = join(
   dirname(createRequire(import.meta.url).resolve('@simplewebauthn/browser')),
@@ -47,7 +47,7 @@ const passkeys: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     const staff = request.staff;
     if (!rp || !staff) return reply.code(400).send({ error: passkeyMessages.unavailable });
     const existing = await store.passkeys.of(staff.id);
-    const options = await generateRegistrationOptions({
+    const options = await (await webauthn()).generateRegistrationOptions({
       rpName: 'ZOLV 2018 organisers',
       rpID: rp.id,
       userName: staff.email,
@@ -72,7 +72,7 @@ const passkeys: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     const name = field(request.body, 'name', 60).trim() || 'Passkey';
     let verified: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
     try {
-      verified = await verifyRegistrationResponse({
+      verified = await (await webauthn()).verifyRegistrationResponse({
         response: body(request).response as RegistrationResponseJSON,
         expectedChallenge: challenge,
         expectedOrigin: rp.origin,
@@ -143,7 +143,10 @@ const passkeys: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
   app.post('/sign-in/passkey/options', async (request, reply) => {
     const rp = relyingParty(request);
     if (!rp) return reply.code(400).send({ error: passkeyMessages.unavailable });
-    const options = await generateAuthenticationOptions({ rpID: rp.id, userVerification: 'required' });
+    const options = await (await webauthn()).generateAuthenticationOptions({
+      rpID: rp.id,
+      userVerification: 'required',
+    });
     keepChallenge(reply, 'sign-in', options.challenge);
     return options;
   });
@@ -162,7 +165,7 @@ const passkeys: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     let counter = 0;
     if (passkey && account && response) {
       try {
-        const result = await verifyAuthenticationResponse({
+        const result = await (await webauthn()).verifyAuthenticationResponse({
           response,
           expectedChallenge: challenge,
           expectedOrigin: rp.origin,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, type FSWatcher, watch } from 'node:fs';
+import { createReadStream, type Dirent, type FSWatcher, watch } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
@@ -207,36 +207,49 @@ const copyOf = (file: string, names: ReadonlySet<string>) =>
 export async function readSite(root: string, sets: Readonly<Record<ReplyKind, HeaderSet>>): Promise<Site> {
   const found: Array<[file: string, urlPath: string]> = [];
   async function walk(dir: string, prefix: string) {
-    let names: string[];
+    let entries: Dirent[];
     try {
-      names = await readdir(dir);
+      entries = await readdir(dir, { withFileTypes: true });
     } catch (error) {
       if (dir === root && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    for (const name of names.sort()) {
-      if (!servable(name)) continue;
-      const path = join(dir, name);
-      const info = await stat(path);
-      if (info.isDirectory()) await walk(path, `${prefix}${name}/`);
-      else if (info.isFile()) found.push([path, `${prefix}${name}`]);
+    for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+      if (!servable(entry.name)) continue;
+      const path = join(dir, entry.name);
+      // A link counts as what it points at; only links cost a look of their own.
+      const kind = entry.isSymbolicLink() ? await stat(path).catch(() => null) : entry;
+      if (kind?.isDirectory()) await walk(path, `${prefix}${entry.name}/`);
+      else if (kind?.isFile()) found.push([path, `${prefix}${entry.name}`]);
     }
   }
   await walk(root, '/');
   const names = new Set(found.map(([file]) => file));
+  const wanted = found.filter(([file]) => !copyOf(file, names));
+  // Several files at a time: one after the other, the start waited on a thousand trips to the disk.
+  const read: Array<{ entry: StaticFile; madeHere: boolean }> = new Array(wanted.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < wanted.length) {
+        const at = next++;
+        const [file, urlPath] = wanted[at] as [string, string];
+        read[at] = await readStaticFile(file, urlPath, sets);
+      }
+    }),
+  );
   const files = new Map<string, StaticFile>();
   const ranks = new Map<string, number>();
   let compressedHere = 0;
-  for (const [file, urlPath] of found) {
-    if (copyOf(file, names)) continue;
-    const { entry, madeHere } = await readStaticFile(file, urlPath, sets);
+  wanted.forEach(([, urlPath], at) => {
+    const { entry, madeHere } = read[at] as { entry: StaticFile; madeHere: boolean };
     if (madeHere) compressedHere++;
     for (const [address, rank] of addressesOf(urlPath)) {
       if ((ranks.get(address) ?? Number.POSITIVE_INFINITY) <= rank) continue;
       ranks.set(address, rank);
       files.set(address, entry);
     }
-  }
+  });
   return { files, notFound: files.get('/404.html') ?? null, compressedHere };
 }
 
