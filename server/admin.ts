@@ -4,7 +4,6 @@
  * generates, once. What it writes to files only their owner may read.
  */
 import { rmSync } from 'node:fs';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { newCodeHash } from '../src/screens/gallery/code-hash.ts';
@@ -19,7 +18,7 @@ import {
 import { documentCommands, documentUsage } from './documents/admin.ts';
 import { invitationCommands, invitationUsage } from './invitations/admin.ts';
 import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
-import { csvDocument, csvLine } from './lib/csv.ts';
+import { csvDocument, csvStream } from './lib/csv.ts';
 import { printableLine, printableText } from './lib/printable.ts';
 import { writePrivate, writePrivateStream } from './lib/private-file.ts';
 import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
@@ -386,15 +385,10 @@ export async function run(argv: readonly string[], out: (text: string) => void =
       }
       case 'export-queries': {
         let count = 0;
-        const csv = Readable.from(
-          (async function* () {
-            yield `\uFEFF${csvLine(queryColumns)}`;
-            for await (const row of store.queries.rows()) {
-              yield csvLine(queryColumns.map((c) => row[c]));
-              count++;
-            }
-          })(),
-        );
+        const csv = csvStream(queryColumns, store.queries.rows(), (row) => {
+          count++;
+          return queryColumns.map((c) => row[c]);
+        });
         if (values.out) {
           await writePrivateStream(values.out, csv);
           out(`Wrote ${count} queries to ${values.out}.`);

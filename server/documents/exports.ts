@@ -7,7 +7,7 @@
 import { PassThrough, Readable } from 'node:stream';
 import yazl from 'yazl';
 import { textFields } from '../../src/service/registration-record.ts';
-import { csvLine } from '../lib/csv.ts';
+import { csvStream } from '../lib/csv.ts';
 import { withoutControls } from '../lib/printable.ts';
 import type { Actor } from '../store/audit.ts';
 import type { Store } from '../store/index.ts';
@@ -32,14 +32,8 @@ export type ExportFormat = (typeof exportFormats)[number];
 const cellValue = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** CSV with a byte-order mark, every cell quoted and made inert (`lib/csv.ts`), made as it is read. */
-export function registrationsCsv(rows: AsyncIterable<ListedRegistration>): Readable {
-  return Readable.from(
-    (async function* () {
-      yield `\uFEFF${csvLine(exportColumns)}`;
-      for await (const row of rows) yield csvLine(exportColumns.map((column) => row[column]));
-    })(),
-  );
-}
+export const registrationsCsv = (rows: AsyncIterable<ListedRegistration>): Readable =>
+  csvStream(exportColumns, rows, (row) => exportColumns.map((column) => row[column]));
 
 /**
  * One sheet, a header row that stays in view, every cell a text cell: a reference number or a postal

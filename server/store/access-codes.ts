@@ -99,6 +99,30 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
       )
       .executeTakeFirst();
 
+  /** The codes in order, read a page at a time. */
+  async function* rows(): AsyncGenerator<AccessCodeListing> {
+    await writeChecks();
+    const pages = byPages((after, size) =>
+      db
+        .selectFrom('access_codes')
+        .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks', 'last_used_at'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(size)
+        .execute(),
+    );
+    for await (const r of pages)
+      yield {
+        id: r.id,
+        kind: r.kind,
+        createdAt: r.created_at,
+        uses: r.uses,
+        used: r.used,
+        checks: r.checks,
+        lastUsedAt: r.last_used_at,
+      };
+  }
+
   async function insert(
     executor: Executor,
     kind: CodeKind,
@@ -185,35 +209,9 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
       return trx ? work(trx) : db.transaction().execute(work);
     },
 
-    async list(): Promise<AccessCodeListing[]> {
-      const rows: AccessCodeListing[] = [];
-      for await (const row of this.rows()) rows.push(row);
-      return rows;
-    },
+    rows,
 
-    /** The codes in order, read a page at a time. */
-    async *rows(): AsyncGenerator<AccessCodeListing> {
-      await writeChecks();
-      const pages = byPages((after, size) =>
-        db
-          .selectFrom('access_codes')
-          .select(['id', 'kind', 'created_at', 'uses', 'used', 'checks', 'last_used_at'])
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(size)
-          .execute(),
-      );
-      for await (const r of pages)
-        yield {
-          id: r.id,
-          kind: r.kind,
-          createdAt: r.created_at,
-          uses: r.uses,
-          used: r.used,
-          checks: r.checks,
-          lastUsedAt: r.last_used_at,
-        };
-    },
+    list: (): Promise<AccessCodeListing[]> => Array.fromAsync(rows()),
 
     async remove(id: number, executor: Executor = db): Promise<boolean> {
       const result = await executor.deleteFrom('access_codes').where('id', '=', id).executeTakeFirst();

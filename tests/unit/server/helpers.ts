@@ -8,7 +8,7 @@ import type { CodePage } from '../../../server/lib/passes.ts';
 import { readSettings } from '../../../server/settings.ts';
 import type { NewRegistration } from '../../../server/store/registrations.ts';
 import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
-import type { TextField } from '../../../src/service/registration-record.ts';
+import type { RegistrationEndpoint, TextField } from '../../../src/service/registration-record.ts';
 import { type TestStore, testStore } from './test-database.ts';
 
 export interface TestServer {
@@ -259,3 +259,24 @@ export const newRegistration = (overrides: Partial<NewRegistration> = {}): NewRe
   access_code_id: null,
   ...overrides,
 });
+
+/** Posts a registration as the app sends it, with the pass in `cookie`, and returns the reply. */
+export async function sendRegistration(
+  app: FastifyInstance,
+  cookie: string,
+  record: RegistrationRecord,
+  endpoint: RegistrationEndpoint = 'domestic.php',
+) {
+  const body = await multipart(
+    registrationFields(record, endpoint).map(([name, value]) =>
+      typeof value === 'string' ? ([name, value] as const) : ([name, value, value.name] as const),
+    ),
+  );
+  const reply = await app.inject({
+    method: 'POST',
+    url: `/apitest/${endpoint}`,
+    payload: body.payload,
+    headers: { ...body.headers, cookie },
+  });
+  return reply.json() as { Result: number; Reg_no?: string; type?: number; error?: string };
+}

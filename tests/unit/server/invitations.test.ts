@@ -5,9 +5,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { parseInvitationList } from '../../../server/invitations/list.ts';
 import { commandLineActor } from '../../../server/store/audit.ts';
 import type { NewInvitation } from '../../../server/store/invitations.ts';
-import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
+import type { RegistrationRecord } from '../../../src/service/conference.ts';
 import type { RegistrationEndpoint } from '../../../src/service/registration-record.ts';
-import { checkCode, fixtureSeed, multipart, startServer, type TestServer } from './helpers.ts';
+import { checkCode, fixtureSeed, sendRegistration, startServer, type TestServer } from './helpers.ts';
 import { manualClock, startSmtp, type TestSmtp } from './mail-helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
@@ -85,26 +85,6 @@ const record = (email: string, name: string): RegistrationRecord => ({
   comp_authority: 'Member Agency',
   recom_authority: ' ',
 });
-
-async function register(
-  app: TestServer['app'],
-  cookie: string,
-  rec: RegistrationRecord,
-  endpoint: RegistrationEndpoint = 'domestic.php',
-) {
-  const body = await multipart(
-    registrationFields(rec, endpoint).map(([name, value]) =>
-      typeof value === 'string' ? ([name, value] as const) : ([name, value, value.name] as const),
-    ),
-  );
-  const reply = await app.inject({
-    method: 'POST',
-    url: `/apitest/${endpoint}`,
-    payload: body.payload,
-    headers: { ...body.headers, cookie },
-  });
-  return reply.json() as { Result: number; Reg_no?: string; type?: number; error?: string };
-}
 
 describe('invitation lists', () => {
   test.each([
@@ -224,7 +204,11 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
       'sent',
       'bounced',
     ]);
-    const registered = await register(app, cookie ?? '', record('asha@example.in', 'ms Asha  R\u00e3o'));
+    const registered = await sendRegistration(
+      app,
+      cookie ?? '',
+      record('asha@example.in', 'ms Asha  R\u00e3o'),
+    );
     expect(registered).toMatchObject({ Result: 1 });
 
     const statuses = await app.store.invitations.statuses();
@@ -281,7 +265,9 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     expect(admin('invite', '--revoke', '2').out).toBe(
       'Invitation #2 is revoked: its code admits no further registration.\n',
     );
-    expect(await register(app, cookie ?? '', record('meera@example.in', 'ms Meera  Shah'))).toMatchObject({
+    expect(
+      await sendRegistration(app, cookie ?? '', record('meera@example.in', 'ms Meera  Shah')),
+    ).toMatchObject({
       Result: 0,
     });
     expect((await app.store.invitations.statuses())[1]?.state).toBe('revoked');
@@ -371,7 +357,7 @@ describe('an invitation that needs no approval', () => {
         passportno: 'Z1234567',
         visa_personal_invitation: 'yes',
       } as RegistrationRecord;
-      const answer = await register(app, cookie ?? '', rec, endpoint);
+      const answer = await sendRegistration(app, cookie ?? '', rec, endpoint);
       expect(answer).toMatchObject({ Result: 1, type: reply });
 
       const [stored] = await app.store.registrations.list();

@@ -4,12 +4,16 @@ import ICAL from 'ical.js';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, test } from 'vitest';
 import { retryDelayMs } from '../../../server/mail/sender.ts';
+import type { RegistrationEndpoint, RegistrationRecord } from '../../../src/service/conference.ts';
 import {
-  type RegistrationEndpoint,
-  type RegistrationRecord,
-  registrationFields,
-} from '../../../src/service/conference.ts';
-import { fixtureSeed, form, invite, multipart, picture, startServer, type TestServer } from './helpers.ts';
+  fixtureSeed,
+  form,
+  invite,
+  picture,
+  sendRegistration,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 import { manualClock, startSmtp, type TestSmtp } from './mail-helpers.ts';
 
 let server: TestServer | undefined;
@@ -65,21 +69,8 @@ async function start(env: Record<string, string> = {}) {
 }
 
 /** Sends a registration as the app does, with a fresh invitation, and returns the reply. */
-async function post(app: TestServer['app'], rec: RegistrationRecord, endpoint: RegistrationEndpoint) {
-  const cookie = await invite(app, `CODE-${Math.random()}`);
-  const body = await multipart(
-    registrationFields(rec, endpoint).map(([name, value]) =>
-      typeof value === 'string' ? ([name, value] as const) : ([name, value, value.name] as const),
-    ),
-  );
-  const reply = await app.inject({
-    method: 'POST',
-    url: `/apitest/${endpoint}`,
-    payload: body.payload,
-    headers: { ...body.headers, cookie },
-  });
-  return reply.json() as { Result: number; Reg_no: string; error?: string };
-}
+const post = async (app: TestServer['app'], rec: RegistrationRecord, endpoint: RegistrationEndpoint) =>
+  sendRegistration(app, await invite(app, `CODE-${Math.random()}`), rec, endpoint);
 
 async function register(
   app: TestServer['app'],
