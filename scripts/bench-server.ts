@@ -28,6 +28,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
+import { decodedPhotoType } from '../server/lib/image-type.ts';
 import { readSettings } from '../server/settings.ts';
 import { codeHash, keyId } from '../server/store/access-codes.ts';
 import { createStore, storeOptions } from '../server/store/index.ts';
@@ -696,6 +697,18 @@ console.log(
     'ratio the goals check: other work on the machine leaves it be, and it is the ratio of the\n' +
     'throughputs of two servers that each have a core to themselves.',
 );
+
+if (wanted('domestic')) {
+  // What the acceptance rule costs before any other work: the bare server decodes no photo.
+  const picture = await photo();
+  for (let i = 0; i < 20; i++) await decodedPhotoType(picture);
+  const start = process.cpuUsage();
+  const times = 200;
+  for (let i = 0; i < times; i++) await decodedPhotoType(picture);
+  const used = process.cpuUsage(start);
+  const ms = (used.user + used.system) / 1000 / times;
+  console.log(`The photo's whole decode alone: ${ms.toFixed(2)} ms of processor time per registration.`);
+}
 
 if (wanted('admin')) await measureAdmin(20_000, 200_000);
 

@@ -23,28 +23,32 @@ export function photoType(bytes: Uint8Array): PhotoType | null {
   return null;
 }
 
+async function fileHead(path: string): Promise<Uint8Array> {
+  const head = new Uint8Array(12);
+  const handle = await open(path, 'r');
+  try {
+    await handle.read(head, 0, head.length, 0);
+  } finally {
+    await handle.close();
+  }
+  return head;
+}
+
 const decoderFormat: Record<PhotoType, string> = { jpg: 'jpeg', png: 'png', webp: 'webp' };
 
 /** Larger than any phone camera's picture that fits the upload limit; a bomb beyond it is not opened. */
 const maxPixels = 100_000_000;
 
 /**
- * The type of the picture in `file` when it decodes whole as the JPEG, PNG or WebP its first bytes
+ * The type of the picture (its bytes, or the file holding them) when it decodes whole as the JPEG, PNG or WebP its first bytes
  * claim, else null. The first bytes decide which decoder may see it, so nothing else (SVG, TIFF, ...)
  * reaches the image library; the decode at a small size still reads every byte of the picture.
  */
-export async function decodedPhotoType(file: string): Promise<PhotoType | null> {
-  const head = new Uint8Array(12);
-  const handle = await open(file, 'r');
-  try {
-    await handle.read(head, 0, head.length, 0);
-  } finally {
-    await handle.close();
-  }
-  const claimed = photoType(head);
+export async function decodedPhotoType(picture: Buffer | string): Promise<PhotoType | null> {
+  const claimed = photoType(typeof picture === 'string' ? await fileHead(picture) : picture);
   if (!claimed) return null;
   try {
-    const image = sharp(file, { failOn: 'warning', limitInputPixels: maxPixels, sequentialRead: true });
+    const image = sharp(picture, { failOn: 'warning', limitInputPixels: maxPixels, sequentialRead: true });
     const { format } = await image.metadata();
     if (format !== decoderFormat[claimed]) return null;
     await image.resize(16, 16, { fit: 'inside' }).raw().toBuffer();

@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { type FileHandle, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
 /** What was wrong with a form, for the endpoint to word. */
@@ -12,11 +10,13 @@ export type FormProblem =
   | { readonly kind: 'tooLong' | 'tooManyParts' | 'unreadable' | 'fileTooLarge' }
   | { readonly kind: 'refused'; readonly text: string };
 
-/** A file part, as sent, in a temporary file that the caller removes with `discardUpload`. */
-export interface Upload {
-  readonly path: string;
-  readonly size: number;
-}
+/**
+ * A file part, as sent: in memory when it is small and the server's budget for such parts allows,
+ * else in a temporary file. The caller releases it with `discardUpload`.
+ */
+export type Upload =
+  | { readonly size: number; readonly bytes: Buffer; readonly path?: undefined }
+  | { readonly size: number; readonly path: string; readonly bytes?: undefined };
 
 export type FormRead =
   | { readonly ok: true; readonly texts: ReadonlyMap<string, string>; readonly file: Upload | null }
@@ -46,39 +46,71 @@ async function drain(stream: Readable): Promise<void> {
   for await (const _ of stream);
 }
 
-async function saveUpload(stream: Readable, dir: string): Promise<Upload> {
-  // Named by the process, so that another server starting on the same DATA_DIR leaves it alone.
-  const path = join(dir, `${process.pid}-${randomUUID()}.upload`);
-  const file = await open(path, 'wx', 0o600);
-  let size = 0;
-  try {
-    await pipeline(
-      stream,
-      async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const chunk of chunks) {
-          size += chunk.length;
-          yield chunk;
-        }
-      },
-      file.createWriteStream(),
-    );
-  } catch (error) {
-    await rm(path, { force: true });
-    throw error;
-  }
-  return { path, size };
+/** The most one part may hold in memory, and all parts together; beyond them a part goes to a file. */
+export const memoryLimits = { perUpload: 1024 * 1024, total: 64 * 1024 * 1024 };
+let heldInMemory = 0;
+const inMemory = new WeakSet<Upload>();
+
+/** Bytes held by uploads in memory that are not discarded yet. */
+export const uploadMemoryHeld = () => heldInMemory;
+
+async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
+  for (let done = 0; done < bytes.length; ) done += (await file.write(bytes, done)).bytesWritten;
 }
 
-export const discardUpload = (upload: Upload): Promise<void> => rm(upload.path, { force: true });
+async function saveUpload(stream: Readable, dir: string): Promise<Upload> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let reserved = 0;
+  let path: string | null = null;
+  let file: FileHandle | null = null;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (!file) {
+        if (size <= memoryLimits.perUpload && heldInMemory + chunk.length <= memoryLimits.total) {
+          heldInMemory += chunk.length;
+          reserved += chunk.length;
+          chunks.push(chunk);
+          continue;
+        }
+        // Named by the process, so that another server starting on the same DATA_DIR leaves it alone.
+        path = join(dir, `${process.pid}-${randomUUID()}.upload`);
+        file = await open(path, 'wx', 0o600);
+        for (const held of chunks) await writeAll(file, held);
+        chunks.length = 0;
+        heldInMemory -= reserved;
+        reserved = 0;
+      }
+      await writeAll(file, chunk);
+    }
+  } catch (error) {
+    heldInMemory -= reserved;
+    await file?.close();
+    if (path) await rm(path, { force: true });
+    throw error;
+  }
+  if (!file || !path) {
+    const upload: Upload = { size, bytes: Buffer.concat(chunks, size) };
+    inMemory.add(upload);
+    return upload;
+  }
+  await file.close();
+  return { size, path };
+}
 
-/** The upload's bytes, read only when they are iterated (and so never opened for a refused record). */
-export const uploadContent = (upload: Upload): AsyncIterable<Buffer> => ({
-  [Symbol.asyncIterator]: () => createReadStream(upload.path)[Symbol.asyncIterator](),
-});
+export async function discardUpload(upload: Upload): Promise<void> {
+  if (upload.path !== undefined) return rm(upload.path, { force: true });
+  if (inMemory.delete(upload)) heldInMemory -= upload.size;
+}
+
+/** The upload's bytes, read from its file only when it has one. */
+export const uploadBytes = (upload: Upload): Promise<Buffer> =>
+  upload.path === undefined ? Promise.resolve(upload.bytes) : readFile(upload.path);
 
 /**
  * Reads every part, so the request is consumed whole, and reports the first problem it met. Texts are
- * kept in memory within their cap; the file goes to a temporary file within its cap, never to memory.
+ * kept in memory within their cap; the file within its cap, in memory or a temporary file (`Upload`).
  */
 export async function readForm(request: FastifyRequest, shape: FormShape): Promise<FormRead> {
   const expected = new Set(shape.fields);

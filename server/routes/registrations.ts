@@ -10,7 +10,7 @@ import {
   type TextField,
 } from '../../src/service/registration-record.ts';
 import { decodedPhotoType } from '../lib/image-type.ts';
-import { discardUpload, type FormProblem, readForm, uploadContent } from '../lib/multipart.ts';
+import { discardUpload, type FormProblem, readForm, uploadBytes } from '../lib/multipart.ts';
 import { isPending } from '../mail/messages.ts';
 import { CodeUsedUpError, DuplicateEmailError, type NewPhoto } from '../store/registrations.ts';
 import type { RegistrationStatus } from '../store/schema.ts';
@@ -115,9 +115,11 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
 
         let photo: NewPhoto | null = null;
         if (form.file) {
-          const type = await decodedPhotoType(form.file.path);
+          // Read before the transaction: the store's connection waits for no disk.
+          const bytes = await uploadBytes(form.file);
+          const type = await decodedPhotoType(bytes);
           if (!type) return fail(registrationErrors.notAPhoto);
-          photo = { type, content: uploadContent(form.file) };
+          photo = { type, content: bytes };
         }
         const full = endpoint === 'domestic.php';
         const record = {

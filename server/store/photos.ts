@@ -2,21 +2,14 @@ import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
-/** A photo's bytes as they arrive: whole, or as a stream (a file being read). */
-export type PhotoContent = Uint8Array | AsyncIterable<Uint8Array>;
+/** A photo's bytes, whole: nothing inside a transaction waits for a disk or a client. */
+export type PhotoContent = Uint8Array;
 
 export interface StoredPhoto {
   readonly name: string;
   readonly mime: string;
   readonly bytes: Buffer;
   readonly sha256: string;
-}
-
-async function collect(content: PhotoContent): Promise<Buffer> {
-  if (content instanceof Uint8Array) return Buffer.from(content.buffer, content.byteOffset, content.length);
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of content) chunks.push(chunk);
-  return Buffer.concat(chunks);
 }
 
 /**
@@ -31,7 +24,7 @@ export function createPhotos(db: Kysely<Database>) {
       photo: { readonly name: string; readonly registrationId: number; readonly mime: string },
       content: PhotoContent,
     ): Promise<string> {
-      const bytes = await collect(content);
+      const bytes = Buffer.from(content.buffer, content.byteOffset, content.length);
       const sha256 = createHash('sha256').update(bytes).digest('hex');
       await trx
         .insertInto('photos')

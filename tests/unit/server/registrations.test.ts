@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { memoryLimits, uploadMemoryHeld } from '../../../server/lib/multipart.ts';
 import { codeMessages } from '../../../server/routes/access-codes.ts';
 import { registrationErrors } from '../../../server/routes/registrations.ts';
 import { fullName } from '../../../src/registration/record.ts';
@@ -372,6 +373,7 @@ describe('checks of the record', () => {
     expect(await storedPhotos()).toEqual([]);
     expect(await stored()).toEqual([]);
     expect(uploads()).toEqual([]);
+    expect(uploadMemoryHeld()).toBe(0);
   });
 
   test.each([
@@ -568,12 +570,33 @@ describe('nothing half stored', () => {
     return partsOf(record({ image: photo }), 'domestic.php');
   };
 
-  test('a photo that cannot be written stores no record and tells no detail', async () => {
-    rmSync(server.dirs.uploads, { recursive: true });
-    writeFileSync(server.dirs.uploads, 'a file where the folder was');
-    const reply = await post('domestic.php', await withPhoto(), cookie);
-    expect(reply).toEqual({ status: 500, json: { Result: 0, error: 'Internal error' } });
-    expect(await stored()).toEqual([]);
+  test.each([
+    ['a photo held in memory, with no folder for uploads', {}, false, 1],
+    ['a photo over the size kept in memory', { perUpload: 0 }, true, 1],
+    ['a photo over the size kept in memory, with no folder for uploads', { perUpload: 0 }, false, 0],
+    ['a photo over what all uploads may hold in memory, with no folder', { total: 0 }, false, 0],
+  ])('%s', async (_case, limits, folder, registered) => {
+    const kept = { ...memoryLimits };
+    Object.assign(memoryLimits, limits);
+    try {
+      if (!folder) {
+        rmSync(server.dirs.uploads, { recursive: true });
+        writeFileSync(server.dirs.uploads, 'a file where the folder was');
+      }
+      const reply = await post('domestic.php', await withPhoto(), cookie);
+      // A photo that cannot be written stores no record and tells no detail.
+      if (!registered) expect(reply).toEqual({ status: 500, json: { Result: 0, error: 'Internal error' } });
+      else expect(reply.json.Result).toBe(1);
+      expect(await stored()).toHaveLength(registered);
+      const names = await storedPhotos();
+      expect(names).toHaveLength(registered);
+      for (const name of names)
+        expect((await server.app.store.photos.get(name))?.bytes).toEqual(await picture('jpeg', 8, 8));
+      if (folder) expect(uploads()).toEqual([]);
+      expect(uploadMemoryHeld()).toBe(0);
+    } finally {
+      Object.assign(memoryLimits, kept);
+    }
   });
 
   test('a photo that fails in the transaction takes its record and the code use with it', async () => {
