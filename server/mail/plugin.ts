@@ -97,34 +97,16 @@ export default fp<MailPluginOptions>(
       log: app.log,
       ...(options.clock ? { clock: options.clock } : {}),
     });
-    const visaLetters = {
-      ...letters,
-      queueOnApproval: (trx, registration, now) => {
-        sender.wake();
-        return letters.queueOnApproval(trx, registration, now);
-      },
-    } satisfies VisaLetters;
-    app.decorate('visaLetters', visaLetters);
-    const decided = decisionMail(context, visaLetters);
+    app.decorate('visaLetters', letters);
+    const decided = decisionMail(context, letters);
     app.decorate('mail', {
-      // Called inside the caller's transaction: the sender's first query waits for that connection,
-      // so it finds the message once committed (and a poll does, on a database with more connections).
-      registration: (record) => (reference, status) => {
-        sender.wake();
-        return registrationMessages(record, { reference, status }, context);
-      },
-      decided: (trx, registrationId, decision, reason, now) => {
-        sender.wake();
-        return decided(trx, registrationId, decision, reason, now);
-      },
-      query: (query) => (id) => {
-        sender.wake();
-        return queryMessages(query, id, context);
-      },
-      decision: (registration, decision) => {
-        sender.wake();
-        return decisionMessage(registration, decision, context);
-      },
+      // Called inside the caller's transaction. The caller wakes the sender once it has committed:
+      // a sender woken earlier on another connection of PostgreSQL would find nothing and sleep.
+      registration: (record) => (reference, status) =>
+        registrationMessages(record, { reference, status }, context),
+      decided,
+      query: (query) => (id) => queryMessages(query, id, context),
+      decision: (registration, decision) => decisionMessage(registration, decision, context),
       sender,
     } satisfies Mail);
     app.addHook('onReady', async () => {

@@ -55,6 +55,7 @@ const contact: FastifyPluginAsyncZod = async (app) => {
       if (!slot.isAllowed && slot.isExceeded) return { Result: 0, error: contactMessages.tooMany };
       const query = { name, email, phone_no, textarea };
       await app.store.queries.add(query, new Date(), app.mail.query(query));
+      app.mail.sender.wake();
       return { Result: 1 };
     },
   );

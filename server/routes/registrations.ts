@@ -139,6 +139,7 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
           },
           approved: (trx, id, now) => app.mail.decided(trx, id, 'approved', null, now),
         });
+        app.mail.sender.wake();
         return { Result: 1, Reg_no: regNo, type: dialogType(endpoint, fields.comp_authority, arrivedAs) };
       } catch (error) {
         if (error instanceof DuplicateEmailError) return fail(registrationErrors.duplicate);

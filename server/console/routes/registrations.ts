@@ -225,6 +225,7 @@ ${
       kit.now,
       app.mail.decided,
     );
+    app.mail.sender.wake();
     const [path, search = ''] = safeBack.split('?');
     const query = new URLSearchParams(search);
     query.set('decided', decision);
