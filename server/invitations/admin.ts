@@ -11,6 +11,7 @@ import { mailboxAddress } from '../mail/addresses.ts';
 import { mailContext } from '../mail/plugin.ts';
 import { commandLineActor } from '../store/audit.ts';
 import { InvitationError } from '../store/invitations.ts';
+import { listText, notUtf8 } from './list.ts';
 import { importInvitations, invitationMail, problemLines } from './service.ts';
 
 export const invitationUsage = `  invite --csv FILE                import an invitation list (columns name, email, type, organisation,
@@ -46,12 +47,14 @@ const invite: Command = async (args, { store, settings, out }) => {
   const actor = commandLineActor();
   try {
     if (values.csv !== undefined) {
-      let text: string;
+      let bytes: Buffer;
       try {
-        text = readFileSync(values.csv, 'utf8');
+        bytes = readFileSync(values.csv);
       } catch (error) {
         throw new Error(`Cannot read ${values.csv}: ${(error as Error).message}`);
       }
+      const text = listText(bytes);
+      if (text === null) throw new Error(`${values.csv}: ${notUtf8}`);
       const result = await importInvitations(store, text, {
         settings,
         context,

@@ -83,6 +83,18 @@ function headerMap(header: readonly string[]): { map: Map<Column, number>; probl
   return { map, problem: parts.length ? `${parts.join('; ')}` : null };
 }
 
+export const notUtf8 =
+  'The file is not UTF-8 text. Save the list from the spreadsheet as "CSV UTF-8" and use it again. Nothing was imported.';
+
+/** The list file's text, or null when its bytes are not UTF-8 (a spreadsheet's Latin-1 or UTF-16). */
+export function listText(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 export interface ParsedList {
   readonly invitees: Invitee[];
   readonly problems: ListProblem[];

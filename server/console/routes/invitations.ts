@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { typeText } from '../../invitations/list.ts';
+import { listText, notUtf8, typeText } from '../../invitations/list.ts';
 import { importInvitations, invitationMail } from '../../invitations/service.ts';
 import { printableLine } from '../../lib/printable.ts';
 import { mailboxAddress } from '../../mail/addresses.ts';
@@ -246,14 +246,8 @@ ${
         if (upload.problem === 'unreadable')
           return refuse('The upload could not be read. Nothing was imported.');
         if (!upload.list?.length) return refuse('Choose the CSV file of the list. Nothing was imported.');
-        let text: string;
-        try {
-          text = new TextDecoder('utf-8', { fatal: true }).decode(upload.list);
-        } catch {
-          return refuse(
-            'The file is not UTF-8 text. Save the list from the spreadsheet as "CSV UTF-8" and upload it again. Nothing was imported.',
-          );
-        }
+        const text = listText(upload.list);
+        if (text === null) return refuse(notUtf8);
         const source = printableLine(upload.fileName ?? '').slice(0, 120) || 'uploaded list';
         const result = await importInvitations(store, text, {
           settings,

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { parseInvitationList } from '../../../server/invitations/list.ts';
@@ -50,7 +50,7 @@ function admin(...args: string[]) {
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
 
-function listFile(text: string): string {
+function listFile(text: string | Buffer): string {
   const file = join(server?.dirs.root ?? '', `list-${Math.random()}.csv`);
   writeFileSync(file, text);
   return file;
@@ -174,6 +174,12 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
         'Ravi Kumar,ravi@example.in,nga,,2,yes\n' +
         'Bounce Me,nobody@example.in,domestic,,1,no\n',
     );
+    // Saved by a spreadsheet as Latin-1, the names would be stored garbled.
+    const latin1 = admin('invite', '--csv', listFile(Buffer.from(readFileSync(good, 'utf8'), 'latin1')));
+    expect(latin1.code).toBe(1);
+    expect(latin1.err).toContain('is not UTF-8 text');
+    expect(await app.store.invitations.statuses()).toEqual([]);
+
     smtp.refuse.add('nobody@example.in');
     const imported = admin('invite', '--csv', good);
     expect(imported).toMatchObject({ code: 0, err: '' });
