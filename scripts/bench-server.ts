@@ -303,6 +303,33 @@ async function cases(): Promise<Case[]> {
   const pdf = readdirSync(join(dist, 'agenda')).find((n) => n.endsWith('.pdf'));
   const body = await registrationBody(await photo());
   const before = new Map<string, { state: string; count: number }>();
+  function registrationCase(name: string, barePath: string, goal: number | null): Case {
+    return {
+      name,
+      goal,
+      connections: 16,
+      async prepare(target) {
+        const cookie = await pass(target);
+        const headers = { 'content-type': body.type, cookie };
+        const path = target.name === 'bare' ? barePath : '/apitest/domestic.php';
+        const reply = await fetch(`${target.base}${path}`, {
+          method: 'POST',
+          headers,
+          body: new Uint8Array(body.next()),
+        });
+        const json = (await reply.json()) as { Result?: number };
+        if (json.Result !== 1) fail(`${target.name}: the registration failed: ${JSON.stringify(json)}`);
+        before.set(`register ${target.name}`, { state: '', count: stored(target.database) });
+        return { path, method: 'POST', headers, nextBody: body.next };
+      },
+      finish(target, replies) {
+        const added = stored(target.database) - (before.get(`register ${target.name}`)?.count ?? 0);
+        return added >= replies
+          ? null
+          : `${target.name}: ${replies} replies but ${added} registrations stored`;
+      },
+    };
+  }
   return [
     staticCase('GET /index.html', '/index.html', 'index.html', null),
     staticCase('GET /index.html br', '/index.html', 'index.html', 'br'),
@@ -345,30 +372,14 @@ async function cases(): Promise<Case[]> {
         return changed ? 'a code check wrote its count to the database' : null;
       },
     },
-    {
-      name: 'POST /apitest/domestic.php (200 KB photo, 16 clients)',
-      goal: null,
-      connections: 16,
-      async prepare(target) {
-        const cookie = await pass(target);
-        const headers = { 'content-type': body.type, cookie };
-        const reply = await fetch(`${target.base}/apitest/domestic.php`, {
-          method: 'POST',
-          headers,
-          body: new Uint8Array(body.next()),
-        });
-        const json = (await reply.json()) as { Result?: number };
-        if (json.Result !== 1) fail(`${target.name}: the registration failed: ${JSON.stringify(json)}`);
-        before.set(`register ${target.name}`, { state: '', count: stored(target.database) });
-        return { path: '/apitest/domestic.php', method: 'POST', headers, nextBody: body.next };
-      },
-      finish(target, replies) {
-        const added = stored(target.database) - (before.get(`register ${target.name}`)?.count ?? 0);
-        return added >= replies
-          ? null
-          : `${target.name}: ${replies} replies but ${added} registrations stored`;
-      },
-    },
+    registrationCase('POST /apitest/domestic.php (200 KB photo, 16 clients)', '/apitest/domestic.php', null),
+    // Against a baseline that accepts a registration as this server must: the photo decoded whole
+    // (the server's own check) and the confirmation message queued in the commit.
+    registrationCase(
+      'POST domestic.php, bare doing the same durable work (decode, record, message queued)',
+      '/apitest/domestic-decoded.php',
+      0.9,
+    ),
   ];
 }
 

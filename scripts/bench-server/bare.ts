@@ -8,7 +8,10 @@
  * - `POST /apitest/gallery_key.php`: the code's two hashes and one prepared SQLite lookup, a signed
  *   cookie;
  * - `POST /apitest/domestic.php`: the multipart body read whole, the record and the photo inserted in
- *   one transaction of a WAL database with `synchronous=FULL` (the minimal durable registration).
+ *   one transaction of a WAL database with `synchronous=FULL` (the minimal durable registration);
+ * - `POST /apitest/domestic-decoded.php`: the same, with the work that a registration now must do
+ *   before and in its commit: the photo decoded whole (the server's own check) and its confirmation
+ *   message queued in the transaction (nothing delivers it).
  *
  * PORT, DIST_DIR, DATA_DIR (a scratch folder) and BENCH_CODE (the registration code it admits) come
  * from the environment; it prints "ready" once it listens.
@@ -20,6 +23,7 @@ import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import { newCaptcha } from '../../server/lib/captcha.ts';
+import { decodedPhotoType } from '../../server/lib/image-type.ts';
 
 const { PORT = '0', DIST_DIR = '', DATA_DIR = '', BENCH_CODE = '' } = process.env;
 
@@ -94,7 +98,9 @@ db.exec(`create table if not exists codes (id integer primary key, kind text not
   create table if not exists registrations (id integer primary key, email text not null unique,
   fields text not null, received_at text not null);
   create table if not exists photos (name text primary key, registration_id integer not null unique
-  references registrations (id), mime text not null, bytes blob not null, sha256 text not null);`);
+  references registrations (id), mime text not null, bytes blob not null, sha256 text not null);
+  create table if not exists outbox (id integer primary key, kind text not null, about text not null,
+  recipients text not null, payload text not null, status text not null, due_at text not null);`);
 const hashKey = randomBytes(32).toString('hex');
 const cookieKey = randomBytes(32);
 const keyId = createHmac('sha256', hashKey).update('key').digest('hex').slice(0, 16);
@@ -113,10 +119,15 @@ const insertRecord = db.prepare('insert into registrations (email, fields, recei
 const insertPhoto = db.prepare(
   'insert into photos (name, registration_id, mime, bytes, sha256) values (?, ?, ?, ?, ?)',
 );
-const register = db.transaction((email: string, fields: string, photo: Buffer | null) => {
-  const id = Number(insertRecord.run(email, fields, new Date().toISOString()).lastInsertRowid);
+const insertMessage = db.prepare(
+  `insert into outbox (kind, about, recipients, payload, status, due_at) values ('registration', ?, ?, ?, 'pending', ?)`,
+);
+const register = db.transaction((email: string, fields: string, photo: Buffer | null, mail: boolean) => {
+  const now = new Date().toISOString();
+  const id = Number(insertRecord.run(email, fields, now).lastInsertRowid);
   if (photo)
     insertPhoto.run(`${id}.jpg`, id, 'image/jpeg', photo, createHash('sha256').update(photo).digest('hex'));
+  if (mail) insertMessage.run(`registration:${id}`, JSON.stringify([email]), fields, now);
   return id;
 });
 
@@ -206,13 +217,15 @@ const server = createServer(async (request, response) => {
       .end(text);
     return;
   }
-  if (request.method === 'POST' && url === '/apitest/domestic.php') {
+  const sameWork = url === '/apitest/domestic-decoded.php';
+  if (request.method === 'POST' && (url === '/apitest/domestic.php' || sameWork)) {
     const found = parts(await body(request), request.headers['content-type'] ?? '');
     const texts = Object.fromEntries(found.filter((p) => !p.file).map((p) => [p.name, p.value.toString()]));
     const photo = found.find((p) => p.file)?.value ?? null;
     let text: string;
     try {
-      const id = register(String(texts.email), JSON.stringify(texts), photo);
+      if (sameWork && photo && !(await decodedPhotoType(photo))) throw new Error('not a photo');
+      const id = register(String(texts.email), JSON.stringify(texts), photo, sameWork);
       text = JSON.stringify({ Result: 1, Reg_no: `ZOLV18-${String(id).padStart(4, '0')}`, type: 1 });
     } catch {
       text = JSON.stringify({ Result: 0, error: 'duplicate' });
