@@ -1,4 +1,3 @@
-import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 
 /** The picture formats a delegate photo may have, told by its bytes, never by its name or header. */
@@ -23,29 +22,18 @@ export function photoType(bytes: Uint8Array): PhotoType | null {
   return null;
 }
 
-async function fileHead(path: string): Promise<Uint8Array> {
-  const head = new Uint8Array(12);
-  const handle = await open(path, 'r');
-  try {
-    await handle.read(head, 0, head.length, 0);
-  } finally {
-    await handle.close();
-  }
-  return head;
-}
-
 const decoderFormat: Record<PhotoType, string> = { jpg: 'jpeg', png: 'png', webp: 'webp' };
 
 /** Larger than any phone camera's picture that fits the upload limit; a bomb beyond it is not opened. */
 const maxPixels = 100_000_000;
 
 /**
- * The type of the picture (its bytes, or the file holding them) when it decodes whole as the JPEG, PNG or WebP its first bytes
- * claim, else null. The first bytes decide which decoder may see it, so nothing else (SVG, TIFF, ...)
- * reaches the image library; the decode at a small size still reads every byte of the picture.
+ * The type of the picture when it decodes whole as the JPEG, PNG or WebP its first bytes claim, else
+ * null. The first bytes decide which decoder may see it, so nothing else (SVG, TIFF, ...) reaches the
+ * image library; the decode at a small size still reads every byte of the picture.
  */
-export async function decodedPhotoType(picture: Buffer | string): Promise<PhotoType | null> {
-  const claimed = photoType(typeof picture === 'string' ? await fileHead(picture) : picture);
+export async function decodedPhotoType(picture: Buffer): Promise<PhotoType | null> {
+  const claimed = photoType(picture);
   if (!claimed) return null;
   try {
     const image = sharp(picture, { failOn: 'warning', limitInputPixels: maxPixels, sequentialRead: true });
