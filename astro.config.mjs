@@ -50,6 +50,8 @@ const scriptGroups = [
     test: new RegExp(
       [
         dir('src/service/'),
+        dir('common/registration-record.ts'),
+        dir('common/code-pages.ts'),
         dir('src/ui/toast.ts'),
         dir('src/ui/dialog.ts'),
         dir('src/screens/gallery/lazy-notice.ts'),

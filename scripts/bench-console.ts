@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../server/app.ts';
 import { createAccount } from '../server/console/actions.ts';
-import { readSettings } from '../server/settings.ts';
-import { openDatabase } from '../server/store/database.ts';
-import { migrate } from '../server/store/migrations.ts';
+import { openDatabase } from '../server/platform/db/database.ts';
+import { migrate } from '../server/platform/db/migrations.ts';
+import { readSettings } from '../server/settings/settings.ts';
 
 const rows = 10_000;
 const budgetMs = 100;

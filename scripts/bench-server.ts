@@ -28,10 +28,10 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
-import { decodedPhotoType } from '../server/lib/image-type.ts';
-import { readSettings } from '../server/settings.ts';
-import { codeHash, keyId } from '../server/store/access-codes.ts';
-import { createStore, storeOptions } from '../server/store/index.ts';
+import { codeHash, keyId } from '../server/features/access-codes/repository.ts';
+import { decodedPhotoType } from '../server/platform/text/image-type.ts';
+import { readSettings } from '../server/settings/settings.ts';
+import { createStore, storeOptions } from '../server/store.ts';
 import { registrationFields } from '../src/service/conference.ts';
 import { buildIsCurrent } from './build-stamp.mjs';
 

@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import sharp from 'sharp';
-import { createStore } from '../server/store/index.ts';
+import { createStore } from '../server/store.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({

@@ -80,7 +80,7 @@ if (!buildIsCurrent(root, join(root, 'dist')))
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zolv-bench-'));
 const { buildApp } = await import('../server/app.ts');
-const { readSettings } = await import('../server/settings.ts');
+const { readSettings } = await import('../server/settings/settings.ts');
 const app = await buildApp(readSettings({ ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }));
 
 // Every byte the server writes, headers included, as it leaves the socket.

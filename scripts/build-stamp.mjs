@@ -14,6 +14,7 @@ export const STAMP = '.build-stamp.json';
 /** What the build reads, besides the .env files; node_modules/.package-lock.json changes with every install. */
 const inputs = [
   'src',
+  'common',
   'public',
   'scripts',
   'astro.config.mjs',

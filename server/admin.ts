@@ -6,8 +6,7 @@
 import { rmSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { newCodeHash } from '../src/screens/gallery/code-hash.ts';
-import { type Command, CommandUsageError } from './admin-commands.ts';
+import { newCodeHash } from '../common/gallery-code-hash.ts';
 import {
   auditCommandLine,
   ConsoleUsageError,
@@ -15,20 +14,21 @@ import {
   consoleUsage,
   runConsoleCommand,
 } from './console/cli.ts';
-import { documentCommands, documentUsage } from './documents/admin.ts';
-import { invitationCommands, invitationUsage } from './invitations/admin.ts';
-import { codeBits, generateCode, weakCodeBits } from './lib/code-strength.ts';
-import { csvDocument, csvStream } from './lib/csv.ts';
-import { printableLine, printableText } from './lib/printable.ts';
-import { writePrivate, writePrivateStream } from './lib/private-file.ts';
-import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './mail/admin.ts';
-import { retentionCommands, retentionUsage } from './retention/admin.ts';
-import { readSettings } from './settings.ts';
-import { CopyRefusedError, copyStore } from './store/copy.ts';
-import { isPostgresUrl } from './store/database.ts';
-import { createStore, type Store, storeOptions } from './store/index.ts';
-import { latestMigration } from './store/migrations.ts';
-import { type CodeKind, codeKinds } from './store/schema.ts';
+import { codeBits, generateCode, weakCodeBits } from './features/access-codes/code-strength.ts';
+import { documentCommands, documentUsage } from './features/documents/commands.ts';
+import { invitationCommands, invitationUsage } from './features/invitations/commands.ts';
+import { isMailCommand, MailUsageError, mailUsage, runMailCommand } from './features/mail/commands.ts';
+import { retentionCommands, retentionUsage } from './features/retention/commands.ts';
+import { type Command, CommandUsageError } from './platform/cli/commands.ts';
+import { CopyRefusedError, copyStore } from './platform/db/copy.ts';
+import { isPostgresUrl } from './platform/db/database.ts';
+import { latestMigration } from './platform/db/migrations.ts';
+import { type CodeKind, codeKinds } from './platform/db/schema.ts';
+import { csvDocument, csvStream } from './platform/text/csv.ts';
+import { printableLine, printableText } from './platform/text/printable.ts';
+import { writePrivate, writePrivateStream } from './platform/text/private-file.ts';
+import { readSettings } from './settings/settings.ts';
+import { createStore, type Store, storeOptions } from './store.ts';
 
 const usage = `Usage: npm run admin -- <command>
 

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
-import type { HeaderSet } from './plugins/app/security-headers.ts';
-import { contactLimits } from './routes/contact.ts';
-import type { ServerSettings } from './settings.ts';
+import { contactLimits } from './features/contact/public-routes.ts';
+import type { HeaderSet } from './platform/http/security-headers.ts';
+import type { ServerSettings } from './settings/settings.ts';
 
 /**
  * Node's 16 KiB would refuse the longest contact query the form may send: each character of Hindi

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { parseSettings, type ServerSettings, withKeptSecrets } from './settings.ts';
-import { explainStartError, unwritableData } from './start-errors.ts';
-import { DamagedDatabaseError, DatabaseUnavailableError } from './store/database.ts';
+import { DamagedDatabaseError, DatabaseUnavailableError } from './platform/db/database.ts';
+import { parseSettings, type ServerSettings, withKeptSecrets } from './settings/settings.ts';
+import { explainStartError, unwritableData } from './settings/start-errors.ts';
 
 /** Stops the start: one line for what the organiser can fix, the whole trace for a fault of ours. */
 function stop(line: string | null, error?: unknown): never {

@@ -22,8 +22,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
-import { newCaptcha } from '../../server/lib/captcha.ts';
-import { decodedPhotoType } from '../../server/lib/image-type.ts';
+import { newCaptcha } from '../../server/features/registrations/captcha.ts';
+import { decodedPhotoType } from '../../server/platform/text/image-type.ts';
 
 const { PORT = '0', DIST_DIR = '', DATA_DIR = '', BENCH_CODE = '' } = process.env;
 

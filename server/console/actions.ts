@@ -2,15 +2,18 @@
  * What the console and the command line both do, once: each act commits with its audit line, so the
  * log holds exactly what happened, whoever did it.
  */
-import { isValidEmail } from '../../src/service/registration-record.ts';
-import type { DecisionMail } from '../mail/decision-mail.ts';
-import type { Actor } from '../store/audit.ts';
-import type { Store } from '../store/index.ts';
-import { type OrganiserSettingName, organiserSettingDefaults } from '../store/organiser-settings.ts';
-import type { Decision } from '../store/registration-history.ts';
-import type { StaffRole } from '../store/schema.ts';
-import { DuplicateStaffError } from '../store/staff.ts';
-import { hashPassword, passwordProblem } from './passwords.ts';
+import { isValidEmail } from '../../common/registration-record.ts';
+import type { Actor } from '../features/audit/repository.ts';
+import {
+  type OrganiserSettingName,
+  organiserSettingDefaults,
+} from '../features/organiser-settings/repository.ts';
+import type { DecisionMail } from '../features/registrations/decision-mail.ts';
+import type { Decision } from '../features/registrations/history.ts';
+import { hashPassword, passwordProblem } from '../features/staff/passwords.ts';
+import { DuplicateStaffError } from '../features/staff/repository.ts';
+import type { StaffRole } from '../platform/db/schema.ts';
+import type { Store } from '../store.ts';
 
 /** A refusal that tells the person what to change; nothing was written. */
 export class ActionError extends Error {

@@ -4,16 +4,16 @@
  */
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
-import { createVisaLetters } from '../documents/letters.ts';
-import { printableLine } from '../lib/printable.ts';
-import { decisionMail } from '../mail/decision-mail.ts';
-import { mailContext } from '../mail/plugin.ts';
-import { readSettings } from '../settings.ts';
-import { type Actor, type AuditAction, type AuditEntry, auditActions } from '../store/audit.ts';
-import { createStore, type Store, storeOptions } from '../store/index.ts';
-import { isOrganiserSetting, organiserSettingDefaults } from '../store/organiser-settings.ts';
-import { type Decision, needsReason } from '../store/registration-history.ts';
-import { type StaffRole, staffRoles } from '../store/schema.ts';
+import { type Actor, type AuditAction, type AuditEntry, auditActions } from '../features/audit/repository.ts';
+import { createVisaLetters } from '../features/documents/letters.ts';
+import { mailContext } from '../features/mail/plugin.ts';
+import { isOrganiserSetting, organiserSettingDefaults } from '../features/organiser-settings/repository.ts';
+import { decisionMail } from '../features/registrations/decision-mail.ts';
+import { type Decision, needsReason } from '../features/registrations/history.ts';
+import { type StaffRole, staffRoles } from '../platform/db/schema.ts';
+import { printableLine } from '../platform/text/printable.ts';
+import { readSettings } from '../settings/settings.ts';
+import { createStore, type Store, storeOptions } from '../store.ts';
 import {
   ActionError,
   changeAccount,

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../lib/html.ts';
+import { escapeHtml } from '../platform/text/html.ts';
 
 /** Markup that is safe as it stands: made by `html` from escaped values, or a trusted constant. */
 export class Html {

@@ -1,4 +1,4 @@
-import type { StaffRole } from '../store/schema.ts';
+import type { StaffRole } from '../platform/db/schema.ts';
 import { type Html, html } from './html.ts';
 
 export interface SignedIn {

@@ -2,23 +2,23 @@ import { join } from 'node:path';
 import csrfProtection from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import { fromOtherSite, otherSiteMessage } from '../lib/cross-site.ts';
+import codes from '../features/access-codes/console-pages.ts';
+import audit from '../features/audit/console-pages.ts';
+import queries from '../features/contact/console-pages.ts';
+import invitations from '../features/invitations/console-pages.ts';
+import settingsPage from '../features/organiser-settings/console-pages.ts';
+import registrations from '../features/registrations/console-pages.ts';
+import exportsPage from '../features/registrations/export-pages.ts';
+import accounts from '../features/staff/account-pages.ts';
+import passkeys from '../features/staff/passkey-pages.ts';
+import { needsTouch, sessionState } from '../features/staff/rules.ts';
+import signIn from '../features/staff/sign-in-pages.ts';
+import { fromOtherSite, otherSiteMessage } from '../platform/http/cross-site.ts';
+import { createKit } from './context.ts';
 import { consoleCookieOptions, csrfCookie, sessionCookie, tokenHash } from './cookies.ts';
 import { html } from './html.ts';
-import { createKit } from './kit.ts';
 import type { SignedIn } from './layout.ts';
-import accounts from './routes/accounts.ts';
-import audit from './routes/audit.ts';
-import codes from './routes/codes.ts';
-import exportsPage from './routes/exports.ts';
-import invitations from './routes/invitations.ts';
-import overview from './routes/overview.ts';
-import passkeys from './routes/passkeys.ts';
-import queries from './routes/queries.ts';
-import registrations from './routes/registrations.ts';
-import settingsPage from './routes/settings.ts';
-import signIn from './routes/sign-in.ts';
-import { needsTouch, sessionState } from './rules.ts';
+import overview from './overview.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

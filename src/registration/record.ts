@@ -1,6 +1,7 @@
 /** From the values gathered on a form to the registration record the service takes. */
+
+import { formDelegateTypes } from '../../common/registration-record.ts';
 import type { RegistrationRecord } from '../service/conference.ts';
-import { formDelegateTypes } from '../service/registration-record.ts';
 
 /** The values `submit` gathers, in the order `register` takes them. */
 export interface RegisterValues {

@@ -1,5 +1,5 @@
 /** The validation chain that "Submit" runs: twelve checks in a fixed order, the first failure wins. */
-import { isValidEmail, recordErrors } from '../service/registration-record.ts';
+import { isValidEmail, recordErrors } from '../../common/registration-record.ts';
 
 /** What the chain reads. `comp_authority` is null where the form has no such field. */
 export interface ChainInput {

@@ -2,7 +2,13 @@
  * The conference service client: builds each request of the conference web site's `apitest/`
  * endpoints byte for byte and decodes the replies. It shows nothing; callers decide what a failure means.
  */
-import { type RecordField, type RegistrationEndpoint, registrationEndpoints } from './registration-record.ts';
+
+import type { CodePage } from '../../common/code-pages.ts';
+import {
+  type RecordField,
+  type RegistrationEndpoint,
+  registrationEndpoints,
+} from '../../common/registration-record.ts';
 import { asRecord, fetchJson, fetchText, type Outcome, resolveAddress, success } from './reply.ts';
 
 /** The JSON object of the JSON endpoints. Members other than `Result` depend on the endpoint. */
@@ -32,8 +38,7 @@ export function dataSetItems(dataSet: unknown): unknown[] {
 /** Percent-encodes a user value for a form body or a query (UTF-8, space as "+"). */
 const encodeFormValue = (value: string): string => new URLSearchParams([['', value]]).toString().slice(1);
 
-export type CodePage = 'forms' | 'gallery';
-export type { RegistrationEndpoint };
+export type { CodePage, RegistrationEndpoint };
 
 /** The registration record as the app holds it; `registration-record.ts` says how each field is sent. */
 export interface RegistrationRecord {

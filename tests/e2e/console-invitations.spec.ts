@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { simpleParser } from 'mailparser';
 import { dataDir } from '../../playwright.config.ts';
-import { fileNameOf } from '../../server/mail/transport.ts';
+import { fileNameOf } from '../../server/features/mail/transport.ts';
 import { account, root, signIn, withStore } from './console-kit.ts';
 import { expect, test } from './fixtures.ts';
 import { enterCode, fillForm, typeShownCaptcha } from './registration-form.ts';

@@ -32,10 +32,10 @@ export function account(role: Role): string {
 
 /** The store of the running server, opened beside it (SQLite in WAL mode allows both). */
 export async function withStore<T>(
-  work: (store: import('../../server/store/index.ts').Store) => Promise<T>,
+  work: (store: import('../../server/store.ts').Store) => Promise<T>,
 ): Promise<T> {
-  const { readSettings } = await import('../../server/settings.ts');
-  const { createStore, storeOptions } = await import('../../server/store/index.ts');
+  const { readSettings } = await import('../../server/settings/settings.ts');
+  const { createStore, storeOptions } = await import('../../server/store.ts');
   const store = await createStore(storeOptions(readSettings({ DATA_DIR: resolve(root, dataDir) })));
   try {
     return await work(store);

@@ -77,7 +77,7 @@ test.describe('signing in', () => {
 
   test('a session ends after the idle time, on the server clock', async ({ page }) => {
     const { buildApp } = await import('../../server/app.ts');
-    const { readSettings } = await import('../../server/settings.ts');
+    const { readSettings } = await import('../../server/settings/settings.ts');
     const { createAccount } = await import('../../server/console/actions.ts');
     const data = mkdtempSync(join(tmpdir(), 'zolv-console-clock-'));
     let clock = Date.parse('2018-03-20T08:00:00Z');

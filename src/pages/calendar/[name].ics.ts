@@ -1,7 +1,7 @@
 /** The static calendar files (`calendar/<name>.ics`), written at build from the calendar data. */
 import type { APIRoute, GetStaticPaths } from 'astro';
-import { type CalendarFile, calendarFiles } from '../../calendar/events.ts';
-import { icsCalendar } from '../../calendar/ics.ts';
+import { type CalendarFile, calendarFiles } from '../../../common/calendar/events.ts';
+import { icsCalendar } from '../../../common/calendar/ics.ts';
 
 export const getStaticPaths = (() =>
   calendarFiles.map((calendar) => ({

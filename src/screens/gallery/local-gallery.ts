@@ -1,8 +1,8 @@
+import { verifyGalleryCode } from '../../../common/gallery-code-hash.ts';
 import { rememberAcceptedCode } from '../../service/code-mark.ts';
 import { settings } from '../../settings.ts';
 import { albums } from './albums.ts';
 import { codeDialog, onCodeSubmit, submitButton, usertypeArea } from './code-dialog.ts';
-import { verifyGalleryCode } from './code-hash.ts';
 import { noticeAt } from './lazy-notice.ts';
 
 export const texts = {

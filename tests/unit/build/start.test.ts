@@ -31,6 +31,7 @@ beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'zolv-start-'));
   for (const entry of [
     'src',
+    'common',
     'public',
     'scripts',
     'server',

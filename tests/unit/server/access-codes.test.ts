@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { codeMessages } from '../../../server/routes/access-codes.ts';
-import { checkWriteDelayMs } from '../../../server/store/access-codes.ts';
+import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
+import { checkWriteDelayMs } from '../../../server/features/access-codes/repository.ts';
 import { checkCode, formHeaders, newRegistration, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

@@ -4,11 +4,16 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { codeAlphabet, codeBits, generateCode, weakCodeBits } from '../../../server/lib/code-strength.ts';
-import { csvCell } from '../../../server/lib/csv.ts';
-import { readSettings } from '../../../server/settings.ts';
-import { createStore, storeOptions } from '../../../server/store/index.ts';
-import { newCodeHash, verifyGalleryCode } from '../../../src/screens/gallery/code-hash.ts';
+import { newCodeHash, verifyGalleryCode } from '../../../common/gallery-code-hash.ts';
+import {
+  codeAlphabet,
+  codeBits,
+  generateCode,
+  weakCodeBits,
+} from '../../../server/features/access-codes/code-strength.ts';
+import { csvCell } from '../../../server/platform/text/csv.ts';
+import { readSettings } from '../../../server/settings/settings.ts';
+import { createStore, storeOptions } from '../../../server/store.ts';
 import { newRegistration, picture } from './helpers.ts';
 import { type TestStore, testStore } from './test-database.ts';
 

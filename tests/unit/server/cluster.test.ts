@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { codeMessages } from '../../../server/routes/access-codes.ts';
-import { registrationErrors } from '../../../server/routes/registrations.ts';
-import { createStore } from '../../../server/store/index.ts';
+import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
+import { registrationErrors } from '../../../server/features/registrations/public-routes.ts';
+import { createStore } from '../../../server/store.ts';
 import { registrationFields } from '../../../src/service/conference.ts';
 import { appRegistration, picture, startServer } from './helpers.ts';
 import { type ServerProcess, startServerProcess } from './processes.ts';

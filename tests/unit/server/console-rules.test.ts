@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { hashPassword, passwordProblem, verifyPassword } from '../../../server/console/passwords.ts';
-import { needsTouch, sessionState, signInRefusal } from '../../../server/console/rules.ts';
+import { delegateTypes } from '../../../common/registration-record.ts';
 import { endOfDay, showTime, startOfDay } from '../../../server/console/time.ts';
-import { saysPending } from '../../../server/store/registration-history.ts';
+import { saysPending } from '../../../server/features/registrations/history.ts';
+import { hashPassword, passwordProblem, verifyPassword } from '../../../server/features/staff/passwords.ts';
+import { needsTouch, sessionState, signInRefusal } from '../../../server/features/staff/rules.ts';
 import { successLines } from '../../../src/registration/wording.ts';
-import { delegateTypes } from '../../../src/service/registration-record.ts';
 
 describe('passwords', () => {
   test.each([

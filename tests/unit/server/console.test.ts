@@ -7,11 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
 import { createAccount } from '../../../server/console/actions.ts';
-import { readSettings } from '../../../server/settings.ts';
-import { openDatabase } from '../../../server/store/database.ts';
-import { createStore, type Store, storeOptions } from '../../../server/store/index.ts';
-import { migrate } from '../../../server/store/migrations.ts';
-import { DuplicateEmailError } from '../../../server/store/registrations.ts';
+import { DuplicateEmailError } from '../../../server/features/registrations/repository.ts';
+import { openDatabase } from '../../../server/platform/db/database.ts';
+import { migrate } from '../../../server/platform/db/migrations.ts';
+import { readSettings } from '../../../server/settings/settings.ts';
+import { createStore, type Store, storeOptions } from '../../../server/store.ts';
 import { encodeForm, newRegistration, startServer, type TestServer } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { captchaAlphabet } from '../../../server/lib/captcha.ts';
+import { captchaAlphabet } from '../../../server/features/registrations/captcha.ts';
 import { createConferenceClient, dataSetItems } from '../../../src/service/conference.ts';
 import { fetchInto, fixtureSeed, formHeaders, startServer, type TestServer } from './helpers.ts';
 

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { readSettings } from '../../../server/settings.ts';
-import { copyStore } from '../../../server/store/copy.ts';
-import { dialectOf } from '../../../server/store/database.ts';
-import { createStore, type Store, storeOptions } from '../../../server/store/index.ts';
-import { migrate } from '../../../server/store/migrations.ts';
+import { copyStore } from '../../../server/platform/db/copy.ts';
+import { dialectOf } from '../../../server/platform/db/database.ts';
+import { migrate } from '../../../server/platform/db/migrations.ts';
+import { readSettings } from '../../../server/settings/settings.ts';
+import { createStore, type Store, storeOptions } from '../../../server/store.ts';
 import { newRegistration, picture } from './helpers.ts';
 import { type FreshDatabase, freshPostgres, onPostgres } from './test-database.ts';
 

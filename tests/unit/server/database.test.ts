@@ -10,8 +10,8 @@ import {
   type Dialect,
   databaseLabel,
   dialectOf,
-} from '../../../server/store/database.ts';
-import { createStore, type Store } from '../../../server/store/index.ts';
+} from '../../../server/platform/db/database.ts';
+import { createStore, type Store } from '../../../server/store.ts';
 import { onPostgres, sharedSecrets, type TestStore, testStore } from './test-database.ts';
 
 let dir: string;

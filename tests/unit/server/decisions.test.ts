@@ -1,8 +1,8 @@
 import { afterEach, expect, test } from 'vitest';
 import { decideMany } from '../../../server/console/actions.ts';
-import { decisionMail } from '../../../server/mail/decision-mail.ts';
-import { mailContext } from '../../../server/mail/plugin.ts';
-import type { Decision } from '../../../server/store/registration-history.ts';
+import { mailContext } from '../../../server/features/mail/plugin.ts';
+import { decisionMail } from '../../../server/features/registrations/decision-mail.ts';
+import type { Decision } from '../../../server/features/registrations/history.ts';
 import { newRegistration, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer | undefined;

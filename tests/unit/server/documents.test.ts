@@ -3,10 +3,14 @@ import { readSheet } from 'read-excel-file/node';
 import { extractText, getDocumentProxy } from 'unpdf';
 import { afterEach, describe, expect, test } from 'vitest';
 import yauzl from 'yauzl';
-import { exportDeskList, exportPhotos, exportRegistrations } from '../../../server/documents/exports.ts';
-import { scriptRuns } from '../../../server/documents/pdf.ts';
-import { retryDelayMs } from '../../../server/mail/sender.ts';
-import { serverActor } from '../../../server/store/audit.ts';
+import { serverActor } from '../../../server/features/audit/repository.ts';
+import { scriptRuns } from '../../../server/features/documents/pdf.ts';
+import { retryDelayMs } from '../../../server/features/mail/sender.ts';
+import {
+  exportDeskList,
+  exportPhotos,
+  exportRegistrations,
+} from '../../../server/features/registrations/exports.ts';
 import { fixtureSeed, newRegistration, picture, startServer, type TestServer } from './helpers.ts';
 import { manualClock, startSmtp, type TestSmtp } from './mail-helpers.ts';
 

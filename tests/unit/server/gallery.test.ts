@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { emptyAlbum } from '../../../server/content/albums.ts';
-import { galleryPassMissing } from '../../../server/routes/gallery.ts';
+import { emptyAlbum } from '../../../server/features/content/albums.ts';
+import { galleryPassMissing } from '../../../server/features/content/gallery-route.ts';
 import { createConferenceClient } from '../../../src/service/conference.ts';
 import { fetchInto, formHeaders, galleryPass, invite, startServer, type TestServer } from './helpers.ts';
 

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
+import type { RegistrationEndpoint, TextField } from '../../../common/registration-record.ts';
 import { type BuildOptions, buildApp } from '../../../server/app.ts';
-import type { CodePage } from '../../../server/lib/passes.ts';
-import { readSettings } from '../../../server/settings.ts';
-import type { NewRegistration } from '../../../server/store/registrations.ts';
+import type { CodePage } from '../../../server/features/access-codes/passes.ts';
+import type { NewRegistration } from '../../../server/features/registrations/repository.ts';
+import { readSettings } from '../../../server/settings/settings.ts';
 import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
-import type { RegistrationEndpoint, TextField } from '../../../src/service/registration-record.ts';
 import { type TestStore, testStore } from './test-database.ts';
 
 export interface TestServer {

@@ -2,11 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { parseInvitationList } from '../../../server/invitations/list.ts';
-import { commandLineActor } from '../../../server/store/audit.ts';
-import type { NewInvitation } from '../../../server/store/invitations.ts';
+import type { RegistrationEndpoint } from '../../../common/registration-record.ts';
+import { commandLineActor } from '../../../server/features/audit/repository.ts';
+import { parseInvitationList } from '../../../server/features/invitations/list.ts';
+import type { NewInvitation } from '../../../server/features/invitations/repository.ts';
 import type { RegistrationRecord } from '../../../src/service/conference.ts';
-import type { RegistrationEndpoint } from '../../../src/service/registration-record.ts';
 import { checkCode, fixtureSeed, sendRegistration, startServer, type TestServer } from './helpers.ts';
 import { manualClock, startSmtp, type TestSmtp } from './mail-helpers.ts';
 

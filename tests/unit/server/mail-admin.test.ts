@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { readSettings } from '../../../server/settings.ts';
-import { createStore, storeOptions } from '../../../server/store/index.ts';
+import { readSettings } from '../../../server/settings/settings.ts';
+import { createStore, storeOptions } from '../../../server/store.ts';
 import { startSmtp, type TestSmtp } from './mail-helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');

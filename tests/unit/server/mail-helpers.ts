@@ -1,7 +1,7 @@
 /** A real SMTP server in the test process, and a clock for the mail sender that the test moves. */
 import { type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
-import type { SenderClock } from '../../../server/mail/sender.ts';
+import type { SenderClock } from '../../../server/features/mail/sender.ts';
 
 export interface Arrival {
   readonly mail: ParsedMail;

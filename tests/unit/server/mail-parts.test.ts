@@ -1,10 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { mailboxAddress } from '../../../server/mail/addresses.ts';
-import { displayName, isPending, maskPassport } from '../../../server/mail/messages.ts';
-import { parseTemplate, renderTemplate, type TemplateFields } from '../../../server/mail/templates.ts';
-import { readSettings } from '../../../server/settings.ts';
+import { delegateTypes } from '../../../common/registration-record.ts';
+import { displayName, isPending, maskPassport } from '../../../server/features/mail/messages.ts';
+import {
+  parseTemplate,
+  renderTemplate,
+  type TemplateFields,
+} from '../../../server/features/mail/templates.ts';
+import { mailboxAddress } from '../../../server/platform/text/mail-addresses.ts';
+import { readSettings } from '../../../server/settings/settings.ts';
 import { successLines } from '../../../src/registration/wording.ts';
-import { delegateTypes } from '../../../src/service/registration-record.ts';
 
 const fields: TemplateFields = { name: 'text', pending: 'flag', items: ['label', 'value'] };
 

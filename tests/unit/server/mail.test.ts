@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, test } from 'vitest';
-import { retryDelayMs } from '../../../server/mail/sender.ts';
+import { retryDelayMs } from '../../../server/features/mail/sender.ts';
 import type { RegistrationEndpoint, RegistrationRecord } from '../../../src/service/conference.ts';
 import {
   fixtureSeed,

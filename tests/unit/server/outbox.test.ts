@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createStore, type Store } from '../../../server/store/index.ts';
-import type { Outbox } from '../../../server/store/outbox.ts';
-import { sendingLeaseMs } from '../../../server/store/outbox.ts';
+import type { Outbox } from '../../../server/features/mail/outbox.ts';
+import { sendingLeaseMs } from '../../../server/features/mail/outbox.ts';
+import { createStore, type Store } from '../../../server/store.ts';
 import { onPostgres, type TestStore, testStore } from './test-database.ts';
 
 let dir: string;

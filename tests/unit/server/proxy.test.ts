@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { codeMessages } from '../../../server/routes/access-codes.ts';
-import { readSettings } from '../../../server/settings.ts';
+import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
+import { readSettings } from '../../../server/settings/settings.ts';
 import { checkCode, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { otherSiteMessage } from '../../../server/lib/cross-site.ts';
-import { contactMessages } from '../../../server/routes/contact.ts';
+import { contactMessages } from '../../../server/features/contact/public-routes.ts';
+import { otherSiteMessage } from '../../../server/platform/http/cross-site.ts';
 import { checkCode, formHeaders, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

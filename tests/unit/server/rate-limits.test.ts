@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { codeMessages } from '../../../server/routes/access-codes.ts';
-import { createStore, type Store } from '../../../server/store/index.ts';
+import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
+import { createStore, type Store } from '../../../server/store.ts';
 import { checkCode, startServer, type TestServer } from './helpers.ts';
 import { sharedSecrets, type TestStore, testStore } from './test-database.ts';
 

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { memoryLimits, uploadMemoryHeld } from '../../../server/lib/multipart.ts';
-import { codeMessages } from '../../../server/routes/access-codes.ts';
-import { registrationErrors } from '../../../server/routes/registrations.ts';
+import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
+import { registrationErrors } from '../../../server/features/registrations/public-routes.ts';
+import { memoryLimits, uploadMemoryHeld } from '../../../server/platform/text/multipart.ts';
 import { fullName } from '../../../src/registration/record.ts';
 import {
   createConferenceClient,

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { expect, test } from 'vitest';
-import { requestLog } from '../../../server/lib/request-log.ts';
+import { requestLog } from '../../../server/platform/http/request-log.ts';
 
 test("a request's logger writes with the request's id, at the server's level, only what it is asked to", async () => {
   const lines: string[] = [];

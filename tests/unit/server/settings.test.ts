@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { readSettings, SettingsError, secretsFile } from '../../../server/settings.ts';
+import { readSettings, SettingsError, secretsFile } from '../../../server/settings/settings.ts';
 
 let dir: string;
 beforeEach(() => {

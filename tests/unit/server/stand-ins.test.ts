@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { sampleNote } from '../../../server/content/stand-ins.ts';
+import { sampleNote } from '../../../server/features/content/stand-ins.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

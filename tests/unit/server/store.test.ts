@@ -18,11 +18,11 @@ import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { readSettings, secretsFile } from '../../../server/settings.ts';
-import { codeHash, plainHash } from '../../../server/store/access-codes.ts';
-import { DamagedDatabaseError, openDatabase } from '../../../server/store/database.ts';
-import { createStore, storeOptions } from '../../../server/store/index.ts';
-import { latestMigration, migrate } from '../../../server/store/migrations.ts';
+import { codeHash, plainHash } from '../../../server/features/access-codes/repository.ts';
+import { DamagedDatabaseError, openDatabase } from '../../../server/platform/db/database.ts';
+import { latestMigration, migrate } from '../../../server/platform/db/migrations.ts';
+import { readSettings, secretsFile } from '../../../server/settings/settings.ts';
+import { createStore, storeOptions } from '../../../server/store.ts';
 import { newRegistration, picture } from './helpers.ts';
 import { onPostgres, type TestStore, testStore } from './test-database.ts';
 

@@ -1,0 +1,125 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Actor } from '../features/audit/repository.ts';
+import type { StaffRole } from '../platform/db/schema.ts';
+import { printableLine } from '../platform/text/printable.ts';
+import type { ServerSettings } from '../settings/settings.ts';
+import type { Store } from '../store.ts';
+import { sessionCookie } from './cookies.ts';
+import { html } from './html.ts';
+import { may, type PageParts, page } from './layout.ts';
+
+/** What every console route needs: the store, the settings, the clock, pages, guards and the actor. */
+const tokens = new WeakMap<FastifyReply, string>();
+
+/**
+ * The form token of this reply: made once, since each new one before the secret cookie exists would
+ * come with a secret of its own.
+ */
+export function csrfToken(reply: FastifyReply): string {
+  let token = tokens.get(reply);
+  if (token === undefined) {
+    token = reply.generateCsrf();
+    tokens.set(reply, token);
+  }
+  return token;
+}
+
+export interface Kit {
+  readonly store: Store;
+  readonly settings: ServerSettings;
+  readonly now: () => Date;
+  render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    parts: Omit<PageParts, 'staff' | 'csrf'>,
+    status?: number,
+  ): FastifyReply;
+  /** Refuses the request unless a signed-in account of at least `role` makes it. */
+  guard(role: StaffRole, options?: { readonly redirect?: boolean }): preHandlerAsyncHookHandler;
+  actor(request: FastifyRequest): Actor;
+}
+
+export const roleWords: Record<StaffRole, string> = {
+  viewer: 'reads registrations, queries, codes and invitations',
+  desk: 'reads, marks queries answered, and prints the desk list',
+  admin:
+    'also decides and exports registrations, erases one on request, and manages invitations, codes, accounts and settings',
+};
+
+export function createKit(store: Store, settings: ServerSettings, now: () => Date): Kit {
+  const kit: Kit = {
+    store,
+    settings,
+    now,
+    render(request, reply, parts, status = 200) {
+      return reply
+        .code(status)
+        .type('text/html; charset=utf-8')
+        .send(page({ ...parts, staff: request.staff, csrf: csrfToken(reply) }));
+    },
+    guard(role, { redirect = true } = {}) {
+      return async (request, reply) => {
+        if (!request.staff) {
+          if (redirect && (request.method === 'GET' || request.method === 'HEAD')) {
+            // A session cookie that opened nothing: the session has ended (timed out, signed out elsewhere).
+            const ended = request.cookies?.[sessionCookie] ? 'done=ended&' : '';
+            return reply.redirect(`/console/sign-in?${ended}next=${encodeURIComponent(request.url)}`, 303);
+          }
+          if (!redirect) return reply.code(401).type('text/plain; charset=utf-8').send('Sign in first.');
+          return kit.render(
+            request,
+            reply,
+            {
+              title: 'Signed out',
+              body: html`<p>Your session has ended, so nothing was changed. <a href="/console/sign-in">Sign in</a> again.</p>`,
+            },
+            401,
+          );
+        }
+        if (!may(request.staff, role)) {
+          return kit.render(
+            request,
+            reply,
+            {
+              title: 'Not allowed',
+              body: html`<p>Your role (${request.staff.role}) may not do this; an ${role === 'admin' ? 'admin' : `account with the role ${role}`} may. Nothing was changed.</p>`,
+            },
+            403,
+          );
+        }
+      };
+    },
+    actor(request) {
+      return request.staff
+        ? { staffId: request.staff.id, name: request.staff.email, address: request.ip }
+        : { staffId: null, name: 'nobody signed in', address: request.ip };
+    },
+  };
+  return kit;
+}
+
+/** A form value as one line of text, at most `max` characters; '' when missing or repeated. */
+export const field = (body: unknown, name: string, max = 500): string => {
+  const value = (body as Record<string, unknown> | null | undefined)?.[name];
+  return typeof value === 'string' ? printableLine(value).slice(0, max) : '';
+};
+
+/** A form value that keeps its line breaks (a reason), at most `max` characters. */
+export const textField = (body: unknown, name: string, max = 2000): string => {
+  const value = (body as Record<string, unknown> | null | undefined)?.[name];
+  return typeof value === 'string' ? value.replace(/\r\n?/g, '\n').trim().slice(0, max) : '';
+};
+
+/** Every value of a repeated form field. */
+export const fields = (body: unknown, name: string): string[] => {
+  const value = (body as Record<string, unknown> | null | undefined)?.[name];
+  if (typeof value === 'string') return [value];
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+};
+
+/** A whole number from 1 to `max`, else null. */
+export const wholeNumber = (text: string | undefined, max: number): number | null => {
+  if (!text || !/^\d{1,9}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= max ? n : null;
+};

@@ -1,0 +1,166 @@
+/**
+ * The exports of the organisers' command line: the registrations as CSV or XLSX (filtered as the
+ * console's list is), the photos as a ZIP or files, the desk list, and one delegate's visa letter.
+ * Each is written to the audit log.
+ */
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type Command, CommandUsageError } from '../../platform/cli/commands.ts';
+import { printableLine } from '../../platform/text/printable.ts';
+import { writePrivate, writePrivateStream } from '../../platform/text/private-file.ts';
+import { commandLineActor } from '../audit/repository.ts';
+import { delegateTypeOf } from '../invitations/list.ts';
+import { mailContext } from '../mail/plugin.ts';
+import {
+  type ExportFormat,
+  exportDeskList,
+  exportFormats,
+  exportPhotos,
+  exportRegistrations,
+} from '../registrations/exports.ts';
+import type { RegistrationFilter } from '../registrations/listing.ts';
+import { createVisaLetters, wantsLetter } from './letters.ts';
+
+export const documentUsage = `  export-registrations [--out FILE] [--format csv|xlsx] [--type T] [--status S] [--search TEXT]
+                       [--from DAY] [--to DAY]
+                                   the registrations as CSV (to FILE or standard output) or XLSX (to
+                                   FILE; .xlsx picks it); filtered by delegate type (members, nga,
+                                   domestic), status, a part of name/e-mail/organisation/reference,
+                                   days received (yyyy-mm-dd, New Delhi)
+  export-photos --zip FILE [filters]
+                                   the photos as one ZIP, named "<reference> <last name> <first name>.<ext>"
+  export-photos --dir DIR          the photos as files in DIR, named as photo_file names them
+  desk-list --out FILE             the printable desk list (PDF): approved delegates, alphabetical
+  visa-letter REF --out FILE       the visa invitation letter of registration REF (PDF), to look at
+  visa-letter REF --send           queue the letter to the delegate now (it goes on approval anyway)`;
+
+const filterOptions = {
+  type: { type: 'string' },
+  status: { type: 'string' },
+  search: { type: 'string' },
+  from: { type: 'string' },
+  to: { type: 'string' },
+} as const;
+
+/** The start of a day in New Delhi, as an instant. */
+const dayStart = (text: string, option: string, next = false): string => {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) throw new CommandUsageError(`${option} takes a day as yyyy-mm-dd`);
+  const start = new Date(`${text}T00:00:00+05:30`);
+  if (Number.isNaN(start.getTime())) throw new CommandUsageError(`${option} takes a day as yyyy-mm-dd`);
+  return new Date(start.getTime() + (next ? 86_400_000 : 0)).toISOString();
+};
+
+function filterOf(values: Partial<Record<keyof typeof filterOptions, string>>): RegistrationFilter {
+  const type = values.type === undefined ? undefined : delegateTypeOf(values.type);
+  if (values.type !== undefined && !type)
+    throw new CommandUsageError('--type takes members, nga or domestic');
+  return {
+    type,
+    status: values.status?.trim().toLowerCase() || undefined,
+    search: values.search?.trim() || undefined,
+    from: values.from === undefined ? undefined : dayStart(values.from, '--from'),
+    to: values.to === undefined ? undefined : dayStart(values.to, '--to', true),
+  };
+}
+
+const exportRegistrationsCommand: Command = async (args, { store, out }) => {
+  const { values } = parseArgs({
+    args: [...args],
+    options: { out: { type: 'string' }, format: { type: 'string' }, ...filterOptions },
+  });
+  const format = (values.format ??
+    (values.out && extname(values.out).toLowerCase() === '.xlsx' ? 'xlsx' : 'csv')) as ExportFormat;
+  if (!exportFormats.includes(format)) throw new CommandUsageError('--format takes csv or xlsx');
+  if (format === 'xlsx' && !values.out) throw new CommandUsageError('an XLSX export needs --out FILE');
+  const made = await exportRegistrations(store, filterOf(values), format, commandLineActor());
+  if (!values.out) {
+    for await (const chunk of made.body) process.stdout.write(chunk);
+    return;
+  }
+  await writePrivateStream(values.out, made.body);
+  out(`Wrote ${made.rowsRead()} registrations to ${values.out}.`);
+};
+
+const exportPhotosCommand: Command = async (args, { store, out, err }) => {
+  const { values } = parseArgs({
+    args: [...args],
+    options: { dir: { type: 'string' }, zip: { type: 'string' }, ...filterOptions },
+  });
+  if ((values.dir === undefined) === (values.zip === undefined))
+    throw new CommandUsageError('export-photos needs --zip FILE or --dir DIR');
+  const actor = commandLineActor();
+  if (values.zip !== undefined) {
+    const made = await exportPhotos(store, filterOf(values), actor);
+    await writePrivateStream(values.zip, made.body);
+    out(`Wrote ${made.count} photos to ${values.zip}.`);
+    return;
+  }
+  const dir = values.dir ?? '';
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const names = await store.photos.names();
+  await store.audit.record(actor, {
+    action: 'export',
+    subject: 'photos (folder)',
+    detail: `${names.length} photos`,
+  });
+  let written = 0;
+  for (const name of names) {
+    const photo = await store.photos.get(name);
+    if (!photo) continue;
+    if (basename(name) !== name || name.startsWith('.')) {
+      err(`Skipped a photo with the unsafe name ${printableLine(name)}.`);
+      continue;
+    }
+    if (createHash('sha256').update(photo.bytes).digest('hex') !== photo.sha256)
+      err(`Warning: photo ${name} does not match its checksum; written as stored.`);
+    writePrivate(join(dir, name), photo.bytes);
+    written++;
+    if (written % 500 === 0) err(`\u2026 ${written} of ${names.length} photos`);
+  }
+  out(`Wrote ${written} photos to ${dir}.`);
+};
+
+const deskList: Command = async (args, { store, out }) => {
+  const { values } = parseArgs({ args: [...args], options: { out: { type: 'string' } } });
+  if (!values.out) throw new CommandUsageError('desk-list needs --out FILE');
+  const made = await exportDeskList(store, commandLineActor());
+  writePrivate(values.out, made.body as Buffer);
+  out(`Wrote the desk list of ${made.count} delegates to ${values.out}: ${made.scope}.`);
+};
+
+const visaLetter: Command = async (args, { store, settings, out, err }) => {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    options: { out: { type: 'string' }, send: { type: 'boolean' } },
+    allowPositionals: true,
+  });
+  const [reference, ...extra] = positionals;
+  if (!reference || extra.length || (values.out === undefined) === !values.send)
+    throw new CommandUsageError('visa-letter needs the reference number and --out FILE or --send');
+  const letters = createVisaLetters({ store, settings, context: mailContext(settings), warn: err });
+  const actor = commandLineActor();
+  if (values.send) {
+    const id = await letters.send(reference, actor);
+    out(
+      `The letter of ${reference.toUpperCase()} is queued as message #${id}; it goes while the server runs.`,
+    );
+    return;
+  }
+  const registration = await store.listing.byReference(reference);
+  if (!registration) throw new Error(`No registration ${reference}.`);
+  if (!registration.passportno.trim()) throw new Error(`${registration.reg_no} holds no passport number.`);
+  if (!wantsLetter(registration))
+    err(`Note: ${registration.reg_no} did not ask for a personal invitation for the visa.`);
+  writePrivate(values.out ?? '', await letters.pdf(registration));
+  await store.audit.record(actor, { action: 'visa-letter-downloaded', subject: registration.reg_no });
+  out(`Wrote the visa letter of ${registration.reg_no} to ${values.out}.`);
+};
+
+export const documentCommands: Record<string, Command> = {
+  'export-registrations': exportRegistrationsCommand,
+  'export-photos': exportPhotosCommand,
+  'desk-list': deskList,
+  'visa-letter': visaLetter,
+};

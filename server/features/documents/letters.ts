@@ -1,0 +1,83 @@
+/**
+ * Visa invitation letters as the server, the command line and the organisers' console use them: the
+ * PDF of a registration, the message that carries it (queued in the transaction of the approval), and
+ * the attachment that the sender makes when the message goes.
+ */
+import type { Transaction } from 'kysely';
+import type { Database } from '../../platform/db/schema.ts';
+import type { ServerSettings } from '../../settings/settings.ts';
+import type { Store } from '../../store.ts';
+import type { Actor } from '../audit/repository.ts';
+import { type MailContext, visaLetterMessage } from '../mail/messages.ts';
+import { enqueue } from '../mail/outbox.ts';
+import type { ListedRegistration } from '../registrations/listing.ts';
+import type { StoredRegistration } from '../registrations/repository.ts';
+import { hasPassport, letterSource, visaLetterPdf } from './visa-letter.ts';
+
+/** Whether the delegate asked for a personal invitation for the visa and a letter can be made. */
+export const wantsLetter = (
+  registration: Pick<StoredRegistration, 'visa_personal_invitation' | 'passportno' | 'erased_at'>,
+): boolean =>
+  registration.visa_personal_invitation === 'yes' &&
+  hasPassport(registration) &&
+  registration.erased_at === null;
+
+export const letterFileName = (reference: string | null) =>
+  `zolv-invitation-letter-${reference ?? 'draft'}.pdf`;
+
+export function createVisaLetters(options: {
+  readonly store: Store;
+  readonly settings: Pick<ServerSettings, 'SEED_DIR'>;
+  readonly context: MailContext;
+  readonly warn: (message: string) => void;
+}) {
+  const { store, context } = options;
+  const source = letterSource(options.settings.SEED_DIR, options.warn);
+  return {
+    /** The letter of a registration, as it would be sent now: the console shows it before sending. */
+    pdf: (registration: ListedRegistration, now = new Date()) => visaLetterPdf(registration, source, now),
+
+    /**
+     * The hook of the approval: queues the letter for an approved delegate who asked for one, in the
+     * transaction that records the approval. The id of the queued message, or null when none is due.
+     */
+    async queueOnApproval(
+      trx: Transaction<Database>,
+      registration: Pick<
+        StoredRegistration,
+        'id' | 'name' | 'email' | 'reg_no' | 'visa_personal_invitation' | 'passportno' | 'erased_at'
+      >,
+      now = new Date(),
+    ): Promise<number | null> {
+      if (!wantsLetter(registration)) return null;
+      const message = visaLetterMessage(registration, context);
+      return message ? enqueue(trx, message, now) : null;
+    },
+
+    /** Queues a registration's letter now (staff, from the command line); refused without a passport. */
+    async send(reference: string, actor: Actor, now = new Date()): Promise<number> {
+      const registration = await store.listing.byReference(reference);
+      if (!registration) throw new Error(`No registration ${reference}.`);
+      if (!hasPassport(registration)) throw new Error(`${registration.reg_no} holds no passport number.`);
+      const message = visaLetterMessage(registration, context);
+      if (!message) throw new Error(`The e-mail address of ${registration.reg_no} cannot take mail.`);
+      const id = await store.outbox.enqueue(message, now);
+      await store.audit.record(actor, { action: 'visa-letter-queued', subject: registration.reg_no }, now);
+      return id;
+    },
+
+    /** The PDF for a queued letter message, made from the registration as it stands when it is sent. */
+    async attachment(registrationId: number) {
+      const registration = await store.listing.byId(registrationId);
+      if (!registration || !hasPassport(registration))
+        throw new Error('the registration of this letter no longer holds a passport number');
+      return {
+        filename: letterFileName(registration.reg_no),
+        content: await visaLetterPdf(registration, source),
+        contentType: 'application/pdf',
+      };
+    },
+  };
+}
+
+export type VisaLetters = ReturnType<typeof createVisaLetters>;

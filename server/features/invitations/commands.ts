@@ -1,0 +1,131 @@
+/**
+ * `invite --csv FILE` imports an invitation list; `invitations` shows where each invitee stands;
+ * `invite --resend ID [--email ADDRESS]` sends a new code; `invite --revoke ID` ends an invitation.
+ */
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type Command, CommandUsageError, textTable } from '../../platform/cli/commands.ts';
+import { mailboxAddress } from '../../platform/text/mail-addresses.ts';
+import { printableLine } from '../../platform/text/printable.ts';
+import { commandLineActor } from '../audit/repository.ts';
+import { mailContext } from '../mail/plugin.ts';
+import { listText, notUtf8 } from './list.ts';
+import { InvitationError } from './repository.ts';
+import { importInvitations, invitationMail, problemLines } from './service.ts';
+
+export const invitationUsage = `  invite --csv FILE                import an invitation list (columns name, email, type, organisation,
+                                   uses, skip_approval): a code and a message for each invitee, or,
+                                   with any bad row, nothing at all and every problem with its line
+  invite --resend ID [--email ADDRESS]
+                                   send invitation ID again with a new code (the old one stops working)
+  invite --revoke ID               end invitation ID: its code admits no further registration
+  invitations                      each invitee: message sent or bounced, registration opened, registered`;
+
+const idOf = (text: string | undefined, option: string) => {
+  const id = Number(text);
+  if (!Number.isInteger(id) || id < 1)
+    throw new CommandUsageError(`invite ${option} needs the id that invitations shows`);
+  return id;
+};
+
+const invite: Command = async (args, { store, settings, out }) => {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    options: {
+      csv: { type: 'string' },
+      resend: { type: 'string' },
+      revoke: { type: 'string' },
+      email: { type: 'string' },
+    },
+    allowPositionals: true,
+  });
+  const chosen = [values.csv, values.resend, values.revoke].filter((value) => value !== undefined);
+  if (chosen.length !== 1 || positionals.length)
+    throw new CommandUsageError('invite takes one of --csv FILE, --resend ID, --revoke ID');
+  const context = mailContext(settings);
+  const actor = commandLineActor();
+  try {
+    if (values.csv !== undefined) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(values.csv);
+      } catch (error) {
+        throw new Error(`Cannot read ${values.csv}: ${(error as Error).message}`);
+      }
+      const text = listText(bytes);
+      if (text === null) throw new Error(`${values.csv}: ${notUtf8}`);
+      const result = await importInvitations(store, text, {
+        settings,
+        context,
+        actor,
+        source: basename(values.csv),
+      });
+      if (!result.ok) {
+        throw new Error(
+          [
+            `Nothing was imported: ${result.problems.length} problem(s) in ${values.csv}.`,
+            ...problemLines(result.problems),
+          ]
+            .map(printableLine)
+            .join('\n'),
+        );
+      }
+      const { invitations } = result;
+      out(
+        `Imported ${invitations.length} invitations (#${invitations[0]?.id} to #${invitations.at(-1)?.id}); their messages are in the outbox and go while the server runs. \`invitations\` shows where each stands.`,
+      );
+      return;
+    }
+    if (values.resend !== undefined) {
+      const id = idOf(values.resend, '--resend');
+      const email = values.email === undefined ? undefined : mailboxAddress(values.email);
+      if (email === null) throw new CommandUsageError('--email needs one e-mail address');
+      await store.invitations.sendAgain(id, invitationMail(settings, context), actor, { email });
+      out(
+        `Invitation #${id} goes again with a new code${email ? ` to ${email}` : ''}; the code sent before opens nothing now.`,
+      );
+      return;
+    }
+    const id = idOf(values.revoke, '--revoke');
+    await store.invitations.revoke(id, actor);
+    out(`Invitation #${id} is revoked: its code admits no further registration.`);
+  } catch (error) {
+    if (error instanceof InvitationError) throw new Error(error.message);
+    throw error;
+  }
+};
+
+const invitations: Command = async (_args, { store, out }) => {
+  const rows = await store.invitations.statuses();
+  if (!rows.length) {
+    out('No invitations.');
+    return;
+  }
+  const counts = new Map<string, number>();
+  for (const row of rows) counts.set(row.state, (counts.get(row.state) ?? 0) + 1);
+  out([...counts].map(([state, n]) => `${n} ${state}`).join(', '));
+  out(
+    textTable(
+      ['id', 'state', 'name', 'email', 'type', 'uses', 'message', 'opened', 'registered', 'bounce'],
+      rows.map((row) =>
+        [
+          String(row.id),
+          row.state,
+          row.name,
+          row.email,
+          row.delegateType,
+          String(row.uses),
+          row.message === 'sent' && row.sentAt
+            ? `sent ${row.sentAt.slice(0, 16).replace('T', ' ')}`
+            : row.message,
+          row.opened ? 'yes' : 'no',
+          row.references.join(' '),
+          row.bounce ?? '',
+        ].map(printableLine),
+      ),
+    ),
+  );
+};
+
+export const invitationCommands: Record<string, Command> = { invite, invitations };

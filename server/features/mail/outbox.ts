@@ -1,0 +1,260 @@
+import type { ExpressionBuilder, Generated, Kysely, Selectable } from 'kysely';
+import { dialectOf } from '../../platform/db/database.ts';
+import type { Database } from '../../platform/db/schema.ts';
+
+export const outboxStatuses = ['pending', 'sending', 'sent', 'failed', 'cancelled'] as const;
+export type OutboxStatus = (typeof outboxStatuses)[number];
+
+export interface OutboxTable {
+  id: Generated<number>;
+  /** Which message: it picks the template. */
+  kind: string;
+  /** The recipients' addresses, for the organisers' listing. */
+  recipient: string;
+  /** The message's Message-ID, made once: every attempt sends the same, so a repeat is recognisable. */
+  message_id: string;
+  /** What the message is about, by reference only ("ZOLV18-0042", "query 12"). */
+  about: string;
+  /** What the template needs, as JSON; emptied once the message is sent. */
+  payload: string;
+  status: Generated<OutboxStatus>;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  last_attempt_at: string | null;
+  last_error: string | null;
+  /** The mail server's answer that accepted the message. */
+  response: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+declare module '../../platform/db/schema.ts' {
+  interface Database {
+    outbox: OutboxTable;
+  }
+}
+
+export type OutboxRow = Selectable<OutboxTable>;
+
+/** A message to be written to the outbox. */
+export interface OutboxMessage {
+  readonly kind: string;
+  readonly recipient: string;
+  readonly messageId: string;
+  readonly about: string;
+  readonly payload: unknown;
+}
+
+/**
+ * Writes a message into the outbox with the caller's connection or transaction: given the transaction
+ * of the event that causes it, the message commits (or rolls back) with that event.
+ */
+export async function enqueue(
+  db: Kysely<Database>,
+  message: OutboxMessage,
+  now = new Date(),
+): Promise<number> {
+  const { id } = await db
+    .insertInto('outbox')
+    .values({
+      kind: message.kind,
+      recipient: message.recipient,
+      message_id: message.messageId,
+      about: message.about,
+      payload: JSON.stringify(message.payload),
+      next_attempt_at: now.toISOString(),
+      created_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/**
+ * Kinds whose payload holds an access code in clear (codes are kept only as keyed hashes elsewhere):
+ * their payload goes once the message is final, sent or given up, not only once sent. Such a message
+ * is not tried again; an invitation goes again with a new code instead.
+ */
+export const codeCarryingKinds: readonly string[] = ['invitation'];
+
+/** The payload of a message whose content is gone: sent, given up with a code, withdrawn, erased. */
+export const emptyPayload = '{}';
+
+/** The payload a message keeps once it is final: none when it carries a code. */
+const withoutCode = (eb: ExpressionBuilder<Database, 'outbox'>) =>
+  eb.case().when('kind', 'in', codeCarryingKinds).then(emptyPayload).else(eb.ref('payload')).end();
+
+export type ActionRefusal = 'missing' | 'sending' | 'sent' | 'cancelled' | 'emptied';
+
+/**
+ * Longer than any one attempt can last (the transport's connection, greeting and socket limits
+ * together), so a message still `sending` after it was left by a server that stopped.
+ */
+export const sendingLeaseMs = 5 * 60_000;
+
+async function resetSending(db: Kysely<Database>, now: Date): Promise<number> {
+  let stale = db
+    .updateTable('outbox')
+    .set({ status: 'pending', next_attempt_at: now.toISOString() })
+    .where('status', '=', 'sending');
+  if (dialectOf(db).shared)
+    stale = stale.where('last_attempt_at', '<', new Date(now.getTime() - sendingLeaseMs).toISOString());
+  return Number((await stale.executeTakeFirst()).numUpdatedRows);
+}
+
+export function createOutbox(db: Kysely<Database>) {
+  return {
+    enqueue: (message: OutboxMessage, now = new Date()) => enqueue(db, message, now),
+
+    /** Takes the message that is due first for sending, counting the attempt; null when none is due. */
+    async claimNext(now: Date): Promise<OutboxRow | null> {
+      const at = now.toISOString();
+      const row = await db
+        .updateTable('outbox')
+        .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1), last_attempt_at: at }))
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('outbox')
+            .select('id')
+            .where('status', '=', 'pending')
+            .where('next_attempt_at', '<=', at)
+            .orderBy('next_attempt_at')
+            .orderBy('id')
+            .limit(1),
+        )
+        .where('status', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    /** After the mail server accepted it: the content is not kept, the delivery is. */
+    async markSent(id: number, response: string, now: Date): Promise<void> {
+      await db
+        .updateTable('outbox')
+        .set({ status: 'sent', response, sent_at: now.toISOString(), payload: '{}', last_error: null })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /**
+     * A failed attempt: tried again at `retryAt`, or given up when that is null; given up, a message
+     * that carries a code keeps no payload (a bounced invitation leaves no readable code behind).
+     */
+    async markFailed(id: number, error: string, retryAt: Date | null): Promise<void> {
+      await db
+        .updateTable('outbox')
+        .set((eb) =>
+          retryAt
+            ? { status: 'pending', last_error: error, next_attempt_at: retryAt.toISOString() }
+            : {
+                status: 'failed',
+                last_error: error,
+                payload: withoutCode(eb),
+              },
+        )
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /** When the next pending message is due, or null when none is pending. */
+    async nextDue(): Promise<Date | null> {
+      const row = await db
+        .selectFrom('outbox')
+        .select((eb) => eb.fn.min('next_attempt_at').as('next'))
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      return row?.next ? new Date(row.next) : null;
+    },
+
+    /**
+     * At start: messages that the stopped server was sending go again, with the same Message-ID,
+     * because whether the mail server took them is unknown; and every waiting message is due now, as
+     * a restart is often what fixed the mail. Returns how many of each. On a store that other servers
+     * share, a message another server is sending now is not taken from it: only those whose attempt
+     * began longer ago than any attempt can last (see `reclaimStale`).
+     */
+    async resume(now: Date): Promise<{ interrupted: number; waiting: number }> {
+      const at = now.toISOString();
+      return db.transaction().execute(async (trx) => {
+        const interrupted = await resetSending(trx, now);
+        const waiting = await trx
+          .updateTable('outbox')
+          .set({ next_attempt_at: at })
+          .where('status', '=', 'pending')
+          .where('next_attempt_at', '>', at)
+          .executeTakeFirst();
+        return { interrupted, waiting: Number(waiting.numUpdatedRows) };
+      });
+    },
+
+    /** On a shared store: messages left `sending` by a server that died go again; 0 elsewhere. */
+    async reclaimStale(now: Date): Promise<number> {
+      return dialectOf(db).shared ? resetSending(db, now) : 0;
+    },
+
+    async list(statuses: readonly OutboxStatus[]): Promise<OutboxRow[]> {
+      if (statuses.length === 0) return [];
+      return db.selectFrom('outbox').selectAll().where('status', 'in', statuses).orderBy('id').execute();
+    },
+
+    /** The messages about one subject (a reference number, `invitation 3`), oldest first. */
+    async about(about: string): Promise<OutboxRow[]> {
+      return db.selectFrom('outbox').selectAll().where('about', '=', about).orderBy('id').execute();
+    },
+
+    async counts(): Promise<Record<OutboxStatus, number>> {
+      const rows = await db
+        .selectFrom('outbox')
+        .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+        .groupBy('status')
+        .execute();
+      const counts = Object.fromEntries(outboxStatuses.map((status) => [status, 0])) as Record<
+        OutboxStatus,
+        number
+      >;
+      for (const row of rows) counts[row.status] = Number(row.n);
+      return counts;
+    },
+
+    /**
+     * A pending, failed or cancelled message goes again now, with a fresh series of attempts; not one
+     * whose content is gone, which would go out empty.
+     */
+    async retry(id: number, now = new Date()): Promise<ActionRefusal | null> {
+      const result = await db
+        .updateTable('outbox')
+        .set({ status: 'pending', attempts: 0, next_attempt_at: now.toISOString() })
+        .where('id', '=', id)
+        .where('status', 'in', ['pending', 'failed', 'cancelled'])
+        .where('payload', '!=', emptyPayload)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n ? null : refusal(id, 'retry');
+    },
+
+    /** A pending or failed message is not sent; one that carries a code keeps no payload. */
+    async cancel(id: number): Promise<ActionRefusal | null> {
+      const result = await db
+        .updateTable('outbox')
+        .set((eb) => ({ status: 'cancelled', payload: withoutCode(eb) }))
+        .where('id', '=', id)
+        .where('status', 'in', ['pending', 'failed'])
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n ? null : refusal(id, 'cancel');
+    },
+  };
+
+  async function refusal(id: number, act: 'retry' | 'cancel'): Promise<ActionRefusal> {
+    const row = await db
+      .selectFrom('outbox')
+      .select(['status', 'payload'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return 'missing';
+    if (row.status === 'sending' || row.status === 'sent') return row.status;
+    if (act === 'retry' && row.payload === emptyPayload) return 'emptied';
+    return row.status === 'cancelled' ? row.status : 'missing';
+  }
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;

@@ -1,0 +1,139 @@
+/**
+ * How messages leave the server: through the SMTP server of SMTP_URL, or, without one, as .eml files
+ * under DATA_DIR/outbox-sent/ that any mail program opens.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { link, open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Mailbox } from '../../platform/text/mail-addresses.ts';
+import type { ServerSettings } from '../../settings/settings.ts';
+
+export interface OutgoingMail {
+  readonly messageId: string;
+  readonly from: Mailbox;
+  readonly to: readonly Mailbox[];
+  readonly replyTo?: Mailbox | undefined;
+  readonly subject: string;
+  readonly text: string;
+  readonly html: string;
+  readonly attachments?: ReadonlyArray<{
+    readonly filename: string;
+    readonly content: string | Buffer;
+    readonly contentType: string;
+  }>;
+}
+
+export interface MailTransport {
+  /** Where the messages go, without any password: "smtp mail.example.org:465" or the folder. */
+  readonly description: string;
+  /** Hands the message over; resolves with the server's answer once it has accepted it. */
+  send(mail: OutgoingMail): Promise<string>;
+  close(): void;
+}
+
+type MailSettings = Pick<
+  ServerSettings,
+  'SMTP_URL' | 'DATA_DIR' | 'DKIM_DOMAIN' | 'DKIM_SELECTOR' | 'DKIM_PRIVATE_KEY_FILE'
+>;
+
+const dkimOf = (settings: MailSettings) =>
+  settings.DKIM_DOMAIN && settings.DKIM_SELECTOR && settings.DKIM_PRIVATE_KEY_FILE
+    ? {
+        domainName: settings.DKIM_DOMAIN,
+        keySelector: settings.DKIM_SELECTOR,
+        privateKey: readFileSync(settings.DKIM_PRIVATE_KEY_FILE, 'utf8'),
+      }
+    : undefined;
+
+const mailOptions = (mail: OutgoingMail) => ({
+  messageId: mail.messageId,
+  from: { ...mail.from },
+  to: mail.to.map((box) => ({ ...box })),
+  ...(mail.replyTo ? { replyTo: { ...mail.replyTo } } : {}),
+  subject: mail.subject,
+  text: mail.text,
+  html: mail.html,
+  attachments: (mail.attachments ?? []).map((file) => ({ ...file })),
+  // The envelope is set from the parsed mailboxes alone, so no text of a message can add a recipient.
+  envelope: { from: mail.from.address, to: mail.to.map((box) => box.address) },
+  // Content is always given inline; nothing may make the composer read a file or fetch an address.
+  disableFileAccess: true,
+  disableUrlAccess: true,
+});
+
+/** `smtp host:port`, from the SMTP_URL without its user name and password. */
+export function smtpDescription(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  const secure = url.protocol === 'smtps:';
+  return `${secure ? 'smtps' : 'smtp'} ${url.hostname}:${url.port || (secure ? 465 : 587)}`;
+}
+
+function smtpTransport(smtpUrl: string, settings: MailSettings): MailTransport {
+  const dkim = dkimOf(settings);
+  const transporter = nodemailer.createTransport({
+    url: smtpUrl,
+    // An unreachable server is an attempt that failed, not a sender that hangs.
+    connectionTimeout: 15_000,
+    greetingTimeout: 15_000,
+    socketTimeout: 60_000,
+    ...(dkim ? { dkim } : {}),
+  });
+  return {
+    description: smtpDescription(smtpUrl),
+    async send(mail) {
+      const info = await transporter.sendMail(mailOptions(mail));
+      const rejected = info.rejected?.length ? ` (refused for ${info.rejected.join(', ')})` : '';
+      return `${info.response ?? 'accepted'}${rejected}`;
+    },
+    close: () => transporter.close(),
+  };
+}
+
+/** A file name of letters, digits, dots and dashes, made from the Message-ID. */
+export const fileNameOf = (messageId: string) =>
+  `${messageId.replace(/[^A-Za-z0-9.-]+/g, '_').replace(/^_|_$/g, '')}.eml`;
+
+function fileTransport(settings: MailSettings): MailTransport {
+  const dir = join(settings.DATA_DIR, 'outbox-sent');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Half-written files of a crash; their messages are still pending and will be written again.
+  for (const name of readdirSync(dir)) if (name.endsWith('.tmp')) rmSync(join(dir, name), { force: true });
+  const dkim = dkimOf(settings);
+  const transporter = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'windows',
+    ...(dkim ? { dkim } : {}),
+  });
+  return {
+    description: `files in ${dir}`,
+    async send(mail) {
+      const info = await transporter.sendMail(mailOptions(mail));
+      const file = join(dir, fileNameOf(mail.messageId));
+      const temporary = join(dir, `.${randomUUID()}.tmp`);
+      const handle = await open(temporary, 'wx', 0o600);
+      try {
+        await handle.writeFile(info.message as Buffer);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      try {
+        // A link never replaces: a file of that name is this message, written whole before a crash.
+        await link(temporary, file);
+      } catch (error) {
+        if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
+      } finally {
+        await rm(temporary, { force: true });
+      }
+      return `written to ${file}`;
+    },
+    close: () => transporter.close(),
+  };
+}
+
+export function createMailTransport(settings: MailSettings): MailTransport {
+  return settings.SMTP_URL ? smtpTransport(settings.SMTP_URL, settings) : fileTransport(settings);
+}

@@ -1,0 +1,317 @@
+/**
+ * The organisers' exports of the registrations: CSV and XLSX of the records, a ZIP of the photos and
+ * the printable desk list, each for the registrations a filter picks (as the console's list filters)
+ * and each written to the audit log. CSV and ZIP stream; neither holds more than a page of records or
+ * one photo at a time.
+ */
+import { PassThrough, Readable } from 'node:stream';
+import yazl from 'yazl';
+import { textFields } from '../../../common/registration-record.ts';
+import { csvStream } from '../../platform/text/csv.ts';
+import { withoutControls } from '../../platform/text/printable.ts';
+import type { Store } from '../../store.ts';
+import type { Actor } from '../audit/repository.ts';
+import { createPdf, pdfBytes, text } from '../documents/pdf.ts';
+import type { ListedRegistration, RegistrationFilter } from './listing.ts';
+import { byLastName, fileNamePart, nameParts } from './names.ts';
+
+export const exportColumns = [
+  'reg_no',
+  'received_at',
+  'endpoint',
+  ...textFields,
+  'photo_file',
+  'access_code_id',
+  'status',
+  'erased_at',
+] as const satisfies ReadonlyArray<keyof ListedRegistration>;
+
+export const exportFormats = ['csv', 'xlsx'] as const;
+export type ExportFormat = (typeof exportFormats)[number];
+
+const cellValue = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** CSV with a byte-order mark, every cell quoted and made inert (`lib/csv.ts`), made as it is read. */
+export const registrationsCsv = (rows: AsyncIterable<ListedRegistration>): Readable =>
+  csvStream(exportColumns, rows, (row) => exportColumns.map((column) => row[column]));
+
+/**
+ * One sheet, a header row that stays in view, every cell a text cell: a reference number or a postal
+ * code stays as typed, and a text that starts with "=" is text, never a formula.
+ */
+export async function registrationsXlsx(rows: AsyncIterable<ListedRegistration>): Promise<Buffer> {
+  const data: Array<Array<{ value: string; type: StringConstructor; fontWeight?: 'bold' }>> = [
+    exportColumns.map((column) => ({ value: column, type: String, fontWeight: 'bold' as const })),
+  ];
+  for await (const row of rows) {
+    // XML 1.0, inside the file, cannot hold the other control characters at all.
+    data.push(
+      exportColumns.map((column) => ({ value: withoutControls(cellValue(row[column])), type: String })),
+    );
+  }
+  // Loaded with the first workbook: the server's start need not wait for it.
+  const { default: writeXlsxFile } = await import('write-excel-file/node');
+  return writeXlsxFile(data, {
+    sheet: 'Registrations',
+    stickyRowsCount: 1,
+    columns: exportColumns.map((column) => ({ width: column === 'reg_no' ? 14 : 20 })),
+  }).toBuffer();
+}
+
+/** `ZOLV18-0042 Rao Asha.jpg`: the reference first, so the names are unique and sort by arrival. */
+export function photoName(row: Pick<ListedRegistration, 'reg_no' | 'name' | 'photo_file' | 'id'>): string {
+  const { given, last } = nameParts(row.name);
+  const extension = /\.([a-z0-9]+)$/i.exec(row.photo_file ?? '')?.[1]?.toLowerCase() ?? 'jpg';
+  const words = [row.reg_no ?? `registration-${row.id}`, fileNamePart(last), fileNamePart(given)].filter(
+    Boolean,
+  );
+  return `${words.join(' ')}.${extension}`;
+}
+
+/**
+ * The photos of the registrations the filter picks, as a ZIP made while it is sent: each photo is
+ * read from the database only when its turn comes, and stored as it is (they are compressed already).
+ */
+export async function photoZip(
+  store: Store,
+  filter: RegistrationFilter,
+): Promise<{ stream: Readable; count: number }> {
+  const zip = new yazl.ZipFile();
+  let count = 0;
+  for await (const row of store.listing.rows(filter)) {
+    if (!row.photo_file) continue;
+    const photoFile = row.photo_file;
+    const mtime = new Date(row.received_at);
+    zip.addReadStreamLazy(photoName(row), { compress: false, mtime, mode: 0o100600 }, (done) => {
+      store.photos.get(photoFile).then(
+        (photo) => {
+          if (!photo)
+            done(new Error(`the photo of ${row.reg_no} is missing from the database`), new PassThrough());
+          else done(null, Readable.from([photo.bytes]));
+        },
+        (error: unknown) => done(error, new PassThrough()),
+      );
+    });
+    count++;
+  }
+  zip.end();
+  return { stream: zip.outputStream as Readable, count };
+}
+
+export interface DeskList {
+  readonly pdf: Buffer;
+  readonly count: number;
+  /** What the list holds: the approved delegates. */
+  readonly scope: string;
+}
+
+const printedAt = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Asia/Kolkata',
+  dateStyle: 'long',
+  timeStyle: 'short',
+});
+
+/**
+ * The desk list: the approved delegates in alphabetical order by last name, with reference number,
+ * organisation and a box to tick, for when the network fails.
+ */
+export async function deskListPdf(store: Store, now = new Date()): Promise<DeskList> {
+  const scope = 'Approved delegates';
+  const rows: Array<{ parts: ReturnType<typeof nameParts>; row: ListedRegistration }> = [];
+  for await (const row of store.listing.rows({ status: 'approved' }))
+    rows.push({ parts: nameParts(row.name), row });
+  rows.sort((a, b) => byLastName(a.parts, b.parts) || (a.row.reg_no ?? '').localeCompare(b.row.reg_no ?? ''));
+
+  const doc = await createPdf(
+    { title: 'Desk list', author: 'ZOLV Davedi Conference 2018' },
+    { bufferPages: true },
+  );
+  const done = pdfBytes(doc);
+  const left = doc.page.margins.left;
+  const width = doc.page.width - left - doc.page.margins.right;
+  const columns = [
+    { title: '', x: 0, width: 18 },
+    { title: 'Last name', x: 22, width: 110 },
+    { title: 'Given names', x: 136, width: 120 },
+    { title: 'Reference', x: 260, width: 74 },
+    { title: 'Organisation', x: 338, width: width - 338 },
+  ];
+  const bottom = doc.page.height - doc.page.margins.bottom - 20;
+  const header = () => {
+    doc.fontSize(14).fillColor('#0d2a4f');
+    text(doc, 'ZOLV Davedi Conference 2018: desk list', { bold: true, width });
+    doc.fontSize(9).fillColor('#444444');
+    text(
+      doc,
+      `${scope}, alphabetical by last name. ${rows.length} in all; printed ${printedAt.format(now)} (New Delhi time).`,
+      {
+        width,
+      },
+    );
+    doc.moveDown(0.6);
+    const y = doc.y;
+    doc.fontSize(9).fillColor('#212121');
+    for (const column of columns)
+      text(doc, column.title, { x: left + column.x, y, width: column.width, bold: true });
+    doc.y = y + 14;
+    doc
+      .moveTo(left, doc.y)
+      .lineTo(left + width, doc.y)
+      .lineWidth(0.8)
+      .strokeColor('#1565c0')
+      .stroke();
+    doc.y += 4;
+  };
+  header();
+  for (const { parts, row } of rows) {
+    doc.fontSize(9.5);
+    const cells = ['', parts.last, parts.given, row.reg_no ?? '', row.organization];
+    const height = Math.max(
+      14,
+      ...cells.map((cell, i) => doc.heightOfString(cell || ' ', { width: columns[i]?.width ?? 50 }) + 4),
+    );
+    if (doc.y + height > bottom) {
+      doc.addPage();
+      header();
+    }
+    const y = doc.y;
+    doc
+      .rect(left + 2, y + 1, 9, 9)
+      .lineWidth(0.6)
+      .strokeColor('#666666')
+      .stroke();
+    // On one baseline: the Devanagari font stands higher in its line than the Latin one.
+    cells.forEach((cell, i) => {
+      const column = columns[i];
+      if (i > 0 && column)
+        text(doc, cell, { x: left + column.x, y: y + 10, width: column.width, baseline: 'alphabetic' });
+    });
+    doc.y = y + height;
+    doc
+      .moveTo(left, doc.y - 2)
+      .lineTo(left + width, doc.y - 2)
+      .lineWidth(0.3)
+      .strokeColor('#cccccc')
+      .stroke();
+  }
+  if (rows.length === 0) text(doc, 'No delegates to list.', { width });
+  const range = doc.bufferedPageRange();
+  for (let page = range.start; page < range.start + range.count; page++) {
+    doc.switchToPage(page);
+    const y = doc.page.height - doc.page.margins.bottom - 4;
+    doc.fontSize(8).fillColor('#666666');
+    // Inside the bottom margin: pdfkit would start a new page for text written there.
+    const margin = doc.page.margins.bottom;
+    doc.page.margins.bottom = 0;
+    text(doc, `Page ${page - range.start + 1} of ${range.count}`, { x: left, y, width, align: 'right' });
+    doc.page.margins.bottom = margin;
+  }
+  doc.end();
+  return { pdf: await done, count: rows.length, scope };
+}
+
+/** The filter as the audit log records it. */
+export function filterText(filter: RegistrationFilter): string {
+  const parts = Object.entries(filter)
+    .filter(([, value]) => value !== undefined && value !== '')
+    .map(([name, value]) => `${name}=${JSON.stringify(value)}`);
+  return parts.length ? parts.join(' ') : 'all registrations';
+}
+
+export interface MadeExport {
+  readonly fileName: string;
+  readonly contentType: string;
+  /** Streams for CSV and ZIP; whole for XLSX and PDF. */
+  readonly body: Readable | Buffer;
+}
+
+const contentTypes = {
+  csv: 'text/csv; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  zip: 'application/zip',
+  pdf: 'application/pdf',
+} as const;
+
+/** The registrations the filter picks, as CSV or XLSX, with its line in the audit log. */
+export async function exportRegistrations(
+  store: Store,
+  filter: RegistrationFilter,
+  format: ExportFormat,
+  actor: Actor,
+  now = new Date(),
+): Promise<MadeExport & { rowsRead: () => number }> {
+  await store.audit.record(
+    actor,
+    {
+      action: 'export',
+      subject: `registrations.${format}`,
+      detail: filterText(filter),
+    },
+    now,
+  );
+  const fileName = `zolv-registrations-${now.toISOString().slice(0, 10)}.${format}`;
+  let read = 0;
+  const rows = (async function* () {
+    for await (const row of store.listing.rows(filter)) {
+      read++;
+      yield row;
+    }
+  })();
+  const rowsRead = () => read;
+  const made: MadeExport =
+    format === 'csv'
+      ? { fileName, contentType: contentTypes.csv, body: registrationsCsv(rows) }
+      : { fileName, contentType: contentTypes.xlsx, body: await registrationsXlsx(rows) };
+  // How many registrations were read so far: all of them once the body has been read.
+  return { ...made, rowsRead };
+}
+
+/** The photos the filter picks, as a streamed ZIP, with its line in the audit log. */
+export async function exportPhotos(
+  store: Store,
+  filter: RegistrationFilter,
+  actor: Actor,
+  now = new Date(),
+): Promise<MadeExport & { count: number }> {
+  const { stream, count } = await photoZip(store, filter);
+  await store.audit.record(
+    actor,
+    {
+      action: 'export',
+      subject: 'photos.zip',
+      detail: `${count} photos; ${filterText(filter)}`,
+    },
+    now,
+  );
+  return {
+    fileName: `zolv-photos-${now.toISOString().slice(0, 10)}.zip`,
+    contentType: contentTypes.zip,
+    body: stream,
+    count,
+  };
+}
+
+/** The desk list, with its line in the audit log. */
+export async function exportDeskList(
+  store: Store,
+  actor: Actor,
+  now = new Date(),
+): Promise<MadeExport & { count: number; scope: string }> {
+  const list = await deskListPdf(store, now);
+  await store.audit.record(
+    actor,
+    {
+      action: 'export',
+      subject: 'desk-list.pdf',
+      detail: `${list.count} delegates; ${list.scope}`,
+    },
+    now,
+  );
+  return {
+    fileName: `zolv-desk-list-${now.toISOString().slice(0, 10)}.pdf`,
+    contentType: contentTypes.pdf,
+    body: list.pdf,
+    count: list.count,
+    scope: list.scope,
+  };
+}

@@ -1,0 +1,96 @@
+/**
+ * The filter of the registration list, read once for the list and for its exports, so that an export
+ * holds what the list shows.
+ */
+import { delegateTypes } from '../../../common/registration-record.ts';
+import { wholeNumber } from '../../console/context.ts';
+import { flag, type Html, html } from '../../console/html.ts';
+import { endOfDay, startOfDay } from '../../console/time.ts';
+import { type RegistrationStatus, registrationStatuses } from '../../platform/db/schema.ts';
+import type { RegistrationFilter as ExportFilter } from './listing.ts';
+import type { RegistrationFilter, SortKey } from './search.ts';
+import { sortKeys } from './search.ts';
+
+export const statusWords: Record<RegistrationStatus, string> = {
+  received: 'received',
+  pending: 'pending approval',
+  approved: 'approved',
+  declined: 'declined',
+  cancelled: 'cancelled',
+};
+
+export interface ListQuery {
+  text: string;
+  type: string;
+  status: RegistrationStatus | '';
+  from: string;
+  to: string;
+  sort: SortKey;
+  descending: boolean;
+  page: number;
+}
+
+/** The names of the filter's fields, in the list's address and in the export's form. */
+export const filterNames = ['q', 'type', 'status', 'from', 'to'] as const;
+
+export function readListQuery(query: URLSearchParams): ListQuery {
+  const get = (name: string) => (query.get(name) ?? '').trim();
+  const type = get('type');
+  const status = get('status');
+  const sort = get('sort');
+  return {
+    text: get('q').slice(0, 200),
+    type: Object.hasOwn(delegateTypes, type) ? type : '',
+    status: (registrationStatuses as readonly string[]).includes(status)
+      ? (status as RegistrationStatus)
+      : '',
+    from: /^\d{4}-\d{2}-\d{2}$/.test(get('from')) ? get('from') : '',
+    to: /^\d{4}-\d{2}-\d{2}$/.test(get('to')) ? get('to') : '',
+    sort: (sortKeys as readonly string[]).includes(sort) ? (sort as SortKey) : 'received',
+    descending: get('order') !== 'asc',
+    page: wholeNumber(get('page'), 1_000_000) ?? 1,
+  };
+}
+
+/** The filter as the list reads it; days are whole days in the console's time zone. */
+export function searchFilter(q: ListQuery, zone: string): RegistrationFilter {
+  return {
+    text: q.text,
+    type: q.type || undefined,
+    status: q.status || undefined,
+    since: q.from ? (startOfDay(q.from, zone) ?? undefined) : undefined,
+    until: q.to ? (endOfDay(q.to, zone) ?? undefined) : undefined,
+  };
+}
+
+/** The same filter for the exports. */
+export function exportFilter(q: ListQuery, zone: string): ExportFilter {
+  const { text, type, status, since, until } = searchFilter(q, zone);
+  return { type, status, search: text || undefined, from: since?.toISOString(), to: until?.toISOString() };
+}
+
+/** Only the filter's part of a query: what an export or a link to the exports carries. */
+export function filterQuery(query: URLSearchParams): URLSearchParams {
+  const kept = new URLSearchParams();
+  for (const name of filterNames) {
+    const value = query.get(name)?.trim();
+    if (value) kept.set(name, value);
+  }
+  return kept;
+}
+
+/** The options of a select, the current one selected. */
+export const optionsOf = <T extends string>(values: readonly T[], current: string, words: (v: T) => string) =>
+  values.map((v) => html`<option value="${v}"${flag(v === current, 'selected')}>${words(v)}</option>`);
+
+/** The filter's fields (search, type, status, days), as the list's form and the exports' form show them. */
+export function filterFields(q: ListQuery): Html {
+  return html`<p class="wide"><label for="q">Search name, e-mail, organisation or reference</label>
+  <input id="q" name="q" type="search" value="${q.text}"></p>
+  <p><label for="type">Delegate type</label>
+  <select id="type" name="type"><option value="">All types</option>${optionsOf(Object.keys(delegateTypes), q.type, (v) => v)}</select></p>
+  <p><label for="status">Status</label>
+  <select id="status" name="status"><option value="">All statuses</option>${optionsOf(registrationStatuses, q.status, (v) => statusWords[v])}</select></p>
+  <p><label for="from">Received from</label><input id="from" name="from" type="date" value="${q.from}"></p>
+  <p><label for="to">Received until</label><input id="to" name="to" type="date" value="${q.to}"></p>`;
+}

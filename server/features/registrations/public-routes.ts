@@ -1,0 +1,155 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import {
+  type DelegateType,
+  delegateTypes,
+  earlyProblem,
+  type RegistrationEndpoint,
+  recordProblem,
+  registrationEndpoints,
+  type TextField,
+} from '../../../common/registration-record.ts';
+import type { RegistrationStatus } from '../../platform/db/schema.ts';
+import { decodedPhotoType } from '../../platform/text/image-type.ts';
+import { discardUpload, type FormProblem, readForm, uploadBytes } from '../../platform/text/multipart.ts';
+import { codeMessages } from '../access-codes/public-routes.ts';
+import { isPending } from '../mail/messages.ts';
+import { CodeUsedUpError, DuplicateEmailError, type NewPhoto } from './repository.ts';
+
+export const registrationErrors = {
+  noPass: 'Please enter your registration code again.',
+  codeUsedUp: codeMessages.usedUp,
+  notMultipart: 'The registration could not be read: it must be sent as a multipart form.',
+  unreadable: 'The registration could not be read. Please try again.',
+  tooManyParts: 'The registration could not be read: it has too many fields.',
+  tooLong: 'The registration is too long. Please shorten the longer fields.',
+  duplicate: 'A registration with this e-mail address has been received already.',
+  notAPhoto: 'The photo must be a JPEG, PNG or WebP picture.',
+} as const;
+
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024
+    ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`
+    : `${Math.round(bytes / 1024)} KB`;
+
+function problemText(problem: FormProblem, maxPhotoBytes: number): string {
+  switch (problem.kind) {
+    case 'twice':
+      return `The registration could not be read: the field ${problem.field} was sent twice.`;
+    case 'unknown':
+      return `The registration could not be read: unknown field ${problem.field}.`;
+    case 'notText':
+      return `The registration could not be read: the field ${problem.field} must be text.`;
+    case 'missing':
+      return `The registration is incomplete: the field ${problem.field} is missing.`;
+    case 'fileTooLarge':
+      return `The photo is too large: at most ${sizeText(maxPhotoBytes)}.`;
+    case 'refused':
+      return problem.text;
+    default:
+      return registrationErrors[problem.kind];
+  }
+}
+
+/**
+ * The reply's `type`, which picks the wording of the app's success dialog: the delegate type's, but
+ * for a registration that arrived approved never the one that calls it pending (on the main screens
+ * the e-mail wording of type 2, on the two-type screen the only other one, type 0).
+ */
+function dialogType(endpoint: RegistrationEndpoint, compAuthority: string, status: RegistrationStatus) {
+  const type = delegateTypes[compAuthority as DelegateType];
+  if (status !== 'approved' || !isPending(endpoint, compAuthority)) return type;
+  return endpoint === 'registrationcode.php' ? 0 : 2;
+}
+
+const replySchema = {
+  200: z.object({
+    Result: z.number().int(),
+    Reg_no: z.string().optional(),
+    type: z.number().int().optional(),
+    error: z.string().optional(),
+  }),
+};
+
+/**
+ * The two registration endpoints. A record is taken only with the pass of a registration code that
+ * admits another registration, checked as the form checks it (the parts before the photo before the
+ * photo is read), its photo decoded, and acknowledged only after the commit of record, photo and the
+ * code's use together.
+ */
+const registrations: FastifyPluginAsyncZod = async (app) => {
+  const { MAX_BODY_BYTES, MAX_PHOTO_BYTES } = app.settings;
+
+  for (const endpoint of Object.keys(registrationEndpoints) as RegistrationEndpoint[]) {
+    const fieldsOf = (texts: ReadonlyMap<string, string>) =>
+      Object.fromEntries(
+        registrationEndpoints['domestic.php']
+          .filter((name) => name !== 'image')
+          .map((name) => [name, texts.get(name) ?? '']),
+      ) as Record<TextField, string>;
+
+    app.post(`/${endpoint}`, { schema: { response: replySchema } }, async (request) => {
+      const fail = (error: string) => ({ Result: 0, error });
+      if (!request.isMultipart()) return fail(registrationErrors.notMultipart);
+      const codeId = await app.passHolder(request, 'registration');
+      if (codeId === null) return fail(registrationErrors.noPass);
+      if (!(await app.store.codes.hasUseLeft(codeId))) return fail(registrationErrors.codeUsedUp);
+
+      const form = await readForm(request, {
+        fields: registrationEndpoints[endpoint],
+        fileField: 'image',
+        maxTextBytes: MAX_BODY_BYTES,
+        maxFileBytes: MAX_PHOTO_BYTES,
+        uploadDir: app.uploadDir,
+        beforeFile: (texts) => earlyProblem(Object.fromEntries(texts), endpoint),
+      });
+      if (!form.ok) return fail(problemText(form.problem, MAX_PHOTO_BYTES));
+      try {
+        const imageText = form.texts.get('image');
+        if (imageText !== undefined && imageText !== 'undefined' && imageText !== '')
+          return fail(registrationErrors.notAPhoto);
+        const fields = fieldsOf(form.texts);
+        const problem = recordProblem(fields, endpoint);
+        if (problem) return fail(problem);
+        if (await app.store.registrations.emailTaken(fields.email)) return fail(registrationErrors.duplicate);
+
+        let photo: NewPhoto | null = null;
+        if (form.file) {
+          // Read before the transaction: the store's connection waits for no disk.
+          const bytes = await uploadBytes(form.file);
+          const type = await decodedPhotoType(bytes);
+          if (!type) return fail(registrationErrors.notAPhoto);
+          photo = { type, content: bytes };
+        }
+        const full = endpoint === 'domestic.php';
+        const record = {
+          ...fields,
+          endpoint,
+          category: full ? fields.category : null,
+          session_events: full ? fields.session_events : null,
+          access_code_id: codeId,
+        };
+        const messages = app.mail.registration({ ...record, hasPhoto: photo !== null });
+        let arrivedAs: RegistrationStatus = 'received';
+        const regNo = await app.store.registrations.add(record, {
+          photo,
+          mail: (reference, status) => {
+            arrivedAs = status;
+            return messages(reference, status);
+          },
+          approved: (trx, id, now) => app.mail.decided(trx, id, 'approved', null, now),
+        });
+        app.mail.sender.wake();
+        return { Result: 1, Reg_no: regNo, type: dialogType(endpoint, fields.comp_authority, arrivedAs) };
+      } catch (error) {
+        if (error instanceof DuplicateEmailError) return fail(registrationErrors.duplicate);
+        if (error instanceof CodeUsedUpError) return fail(registrationErrors.codeUsedUp);
+        throw error;
+      } finally {
+        if (form.file) await discardUpload(form.file);
+      }
+    });
+  }
+};
+
+export default registrations;

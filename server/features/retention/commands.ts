@@ -1,0 +1,62 @@
+/**
+ * `purge [--export FILE] [--early]` erases the personal data once the retention period is over (an
+ * export first when asked); `erase REF` erases one delegate's personal data on request.
+ */
+import { extname } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type Command, CommandUsageError } from '../../platform/cli/commands.ts';
+import { writePrivateStream } from '../../platform/text/private-file.ts';
+import { commandLineActor } from '../audit/repository.ts';
+import { exportRegistrations } from '../registrations/exports.ts';
+import { NoSuchRegistration } from './repository.ts';
+import { erase, purge } from './retention.ts';
+
+export const retentionUsage = `  purge [--export FILE] [--early]  once the retention period is over, erase the personal data
+                                   (passports, addresses, telephone numbers, dietary needs, photos,
+                                   query texts); --export writes every registration first (.xlsx or
+                                   .csv); --early erases before the period ends
+  erase REF                        erase the personal data of registration REF, on the delegate's request`;
+
+const purgeCommand: Command = async (args, { store, settings, out, err }) => {
+  const { values } = parseArgs({
+    args: [...args],
+    options: { export: { type: 'string' }, early: { type: 'boolean' } },
+  });
+  const actor = commandLineActor();
+  if (values.export) {
+    const format = extname(values.export).toLowerCase() === '.xlsx' ? 'xlsx' : 'csv';
+    const made = await exportRegistrations(store, {}, format, actor);
+    await writePrivateStream(values.export, made.body);
+    out(`Wrote ${made.rowsRead()} registrations to ${values.export} before the purge.`);
+  }
+  const outcome = await purge(store, settings, actor, { early: values.early ?? false });
+  if (!outcome.done) {
+    out(
+      `Nothing erased: the retention period ends on ${outcome.dates.purgeDay} (RETENTION_DAYS=${settings.RETENTION_DAYS} after ${settings.CONFERENCE_LAST_DAY}). --early erases it now.`,
+    );
+    return;
+  }
+  out(
+    `Erased the personal data of ${outcome.registrations} registrations, ${outcome.photos} photos, ${outcome.queries} contact queries, ${outcome.messages} messages and ${outcome.files} mail copies.`,
+  );
+  if (!outcome.walEmptied)
+    err('Warning: the database log could not be emptied while the server reads it; run purge again.');
+};
+
+const eraseCommand: Command = async (args, { store, settings, out, err }) => {
+  const [reference, ...extra] = args;
+  if (!reference || extra.length) throw new CommandUsageError('erase needs one reference number');
+  try {
+    const report = await erase(store, settings, reference, commandLineActor());
+    out(
+      `Erased the personal data of ${report.reference}: ${report.photos} photo, ${report.queries} contact queries, ${report.messages} messages, ${report.files} mail copies. Its reference, type, organisation, country and status stay.`,
+    );
+    if (!report.walEmptied)
+      err('Warning: the database log could not be emptied while the server reads it; run erase again.');
+  } catch (error) {
+    if (error instanceof NoSuchRegistration) throw new Error(error.message);
+    throw error;
+  }
+};
+
+export const retentionCommands: Record<string, Command> = { purge: purgeCommand, erase: eraseCommand };

@@ -1,0 +1,171 @@
+/**
+ * Retention of the delegates' personal data: kept for RETENTION_DAYS after the conference's last day,
+ * then erased by the purge (the command line's `purge`, and a daily run inside the server); one
+ * delegate's data erased on request at any time (`erase REF`). Besides the database, the copies of
+ * sent messages that the file transport keeps under DATA_DIR go with them.
+ */
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ServerSettings } from '../../settings/settings.ts';
+import type { Store } from '../../store.ts';
+import type { Actor } from '../audit/repository.ts';
+import { dayText, type MailContext, retentionNoticeMessage } from '../mail/messages.ts';
+import { fileNameOf } from '../mail/transport.ts';
+import type { ErasureReport, PurgeReport } from './repository.ts';
+
+export type RetentionSettings = Pick<ServerSettings, 'CONFERENCE_LAST_DAY' | 'RETENTION_DAYS' | 'DATA_DIR'>;
+
+const day = 24 * 60 * 60 * 1000;
+/** The organisers hear of the purge this long before, so that they can export what they must keep. */
+export const noticeDays = 7;
+
+export interface RetentionDates {
+  /** The end of the conference's last day, New Delhi time. */
+  readonly conferenceEnd: Date;
+  /** From then on the purge erases. */
+  readonly purgeAt: Date;
+  /** From then on the organisers are told of the purge. */
+  readonly noticeAt: Date;
+  /** The purge day as the messages write it ("21 June 2018"). */
+  readonly purgeDay: string;
+}
+
+export function retentionDates(
+  settings: Pick<ServerSettings, 'CONFERENCE_LAST_DAY' | 'RETENTION_DAYS'>,
+): RetentionDates {
+  const conferenceEnd = new Date(new Date(`${settings.CONFERENCE_LAST_DAY}T00:00:00+05:30`).getTime() + day);
+  const purgeAt = new Date(conferenceEnd.getTime() + settings.RETENTION_DAYS * day);
+  const noticeAt = new Date(purgeAt.getTime() - noticeDays * day);
+  // purgeAt is midnight in New Delhi: that day's date there.
+  const purgeDay = dayText(new Date(purgeAt.getTime() + 5.5 * 60 * 60 * 1000).toISOString().slice(0, 10));
+  return { conferenceEnd, purgeAt, noticeAt, purgeDay };
+}
+
+const sentCopies = (settings: Pick<ServerSettings, 'DATA_DIR'>) => join(settings.DATA_DIR, 'outbox-sent');
+
+/** Removes the .eml copies of sent messages: all of them, or those of the given Message-IDs. */
+async function removeSentCopies(
+  settings: Pick<ServerSettings, 'DATA_DIR'>,
+  messageIds: readonly string[] | 'all',
+) {
+  const dir = sentCopies(settings);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  const wanted = messageIds === 'all' ? null : new Set(messageIds.map(fileNameOf));
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith('.eml') || (wanted && !wanted.has(name))) continue;
+    await rm(join(dir, name), { force: true });
+    removed++;
+  }
+  return removed;
+}
+
+export type PurgeOutcome =
+  | { readonly done: false; readonly dates: RetentionDates }
+  | ({
+      readonly done: true;
+      readonly dates: RetentionDates;
+      readonly files: number;
+      readonly walEmptied: boolean;
+    } & PurgeReport);
+
+/** The purge, once the period is over (or before, with `early`, which the organisers must ask for). */
+export async function purge(
+  store: Store,
+  settings: RetentionSettings,
+  actor: Actor,
+  options: { now?: Date; early?: boolean } = {},
+): Promise<PurgeOutcome> {
+  const now = options.now ?? new Date();
+  const dates = retentionDates(settings);
+  if (now < dates.purgeAt && !options.early) return { done: false, dates };
+  const report = await store.retention.purge(actor, now);
+  const files = await removeSentCopies(settings, 'all');
+  return { done: true, dates, ...report, files };
+}
+
+/** One delegate's erasure on request. */
+export async function erase(
+  store: Store,
+  settings: RetentionSettings,
+  reference: string,
+  actor: Actor,
+  now = new Date(),
+): Promise<ErasureReport & { files: number; walEmptied: boolean }> {
+  const report = await store.retention.erase(reference, actor, now);
+  const files = await removeSentCopies(settings, report.messageIds);
+  return { ...report, files };
+}
+
+export type PassOutcome = 'kept' | 'noticed' | 'purged' | 'nothing-left';
+
+/**
+ * The daily run: a week before the purge the organisers are told once (mail to MAIL_COPY_TO and the
+ * log), and from the purge day on whatever personal data is left is erased.
+ */
+export async function retentionPass(
+  store: Store,
+  settings: RetentionSettings,
+  options: {
+    readonly now: Date;
+    readonly actor: Actor;
+    readonly context: MailContext;
+    readonly log: { info(line: string): void; warn(line: string): void };
+    readonly wake?: () => void;
+  },
+): Promise<PassOutcome> {
+  const { now, log } = options;
+  const dates = retentionDates(settings);
+  if (now >= dates.purgeAt) {
+    const files = await readdir(sentCopies(settings)).then(
+      (names) => names.filter((name) => name.endsWith('.eml')).length,
+      () => 0,
+    );
+    if ((await store.retention.kept()) === 0 && files === 0) return 'nothing-left';
+    const outcome = await purge(store, settings, options.actor, { now });
+    if (outcome.done) {
+      log.info(
+        `retention: personal data erased (${outcome.registrations} registrations, ${outcome.photos} photos, ${outcome.queries} queries, ${outcome.messages} messages, ${outcome.files} mail copies)`,
+      );
+      if (!outcome.walEmptied)
+        log.warn('retention: the database log could not be emptied yet; it is at the next run');
+    }
+    return 'purged';
+  }
+  if (
+    now >= dates.noticeAt &&
+    (await store.audit.list({ action: 'retention-notice', limit: 1 })).length === 0
+  ) {
+    const registrations = await store.retention.kept();
+    const message = retentionNoticeMessage(
+      {
+        purgeDate: dates.purgeDay,
+        lastDay: dayText(settings.CONFERENCE_LAST_DAY),
+        days: settings.RETENTION_DAYS,
+        registrations,
+      },
+      options.context,
+    );
+    if (message) await store.outbox.enqueue(message, now);
+    await store.audit.record(
+      options.actor,
+      {
+        action: 'retention-notice',
+        detail: `personal data is erased on ${dates.purgeDay}${message ? '; the organisers were mailed' : ''}`,
+      },
+      now,
+    );
+    options.wake?.();
+    log.warn(
+      `retention: personal data is erased on ${dates.purgeDay}; export what the organisers must keep before then (npm run admin -- export-registrations)`,
+    );
+    return 'noticed';
+  }
+  return 'kept';
+}

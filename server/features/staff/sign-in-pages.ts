@@ -1,0 +1,202 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { csrfToken, field, type Kit } from '../../console/context.ts';
+import {
+  carriesSecureCookies,
+  consoleCookieOptions,
+  csrfCookie,
+  sessionCookie,
+  tokenHash,
+} from '../../console/cookies.ts';
+import { html } from '../../console/html.ts';
+import { showTime } from '../../console/time.ts';
+import { relyingParty } from './passkeys.ts';
+import { decoyHash, maxPasswordLength, verifyPassword } from './passwords.ts';
+import { staffKey } from './repository.ts';
+import { signInRefusal } from './rules.ts';
+
+export const signInMessages = {
+  wrong: 'The e-mail address or the password is not right.',
+  disabled: 'This account is disabled. Ask an admin to enable it.',
+  insecure:
+    'The console signs in only over https (or on this machine itself), so that no password crosses the network in the clear. Open it through the https address your organisers set up.',
+  signedOut: 'You have signed out.',
+  ended: 'Your session has ended. Sign in again.',
+} as const;
+
+/** Where to go after signing in: a console page, never another site. */
+export const safeNext = (next: string): string =>
+  /^\/console\/[^\\]*$/.test(next) && !next.startsWith('//') ? next : '/console/';
+
+/**
+ * Opens a session for an account that has proved itself (password or passkey): the session row,
+ * the audit line and the forgiven failures commit together, then the cookie goes out with a new form
+ * secret, so that a token seen before the sign-in opens nothing after it.
+ */
+export async function openSession(
+  kit: Kit,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: { readonly id: number; readonly email: string; readonly email_key: string },
+  via: 'password' | 'passkey',
+): Promise<void> {
+  const { store } = kit;
+  const at = kit.now();
+  const token = randomBytes(32).toString('base64url');
+  await store.transaction(async (trx) => {
+    await store.sessions.open(
+      trx,
+      {
+        tokenHash: tokenHash(token),
+        staffId: account.id,
+        address: request.ip,
+        userAgent: String(request.headers['user-agent'] ?? '').slice(0, 300),
+      },
+      at,
+    );
+    await store.staff.signedIn(trx, account.id, at);
+    await store.signInFailures.forgiveAccount(trx, account.email_key);
+    await store.audit.write(
+      trx,
+      { staffId: account.id, name: account.email, address: request.ip },
+      { action: 'sign-in', subject: account.email, detail: via === 'passkey' ? 'with a passkey' : null },
+      at,
+    );
+  });
+  reply.setCookie(sessionCookie, token, consoleCookieOptions);
+  reply.clearCookie(csrfCookie, consoleCookieOptions);
+}
+
+const signIn: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
+  const { store, settings } = kit;
+  const limits = {
+    perAccount: settings.CONSOLE_FAILURES_PER_ACCOUNT,
+    perAddress: settings.CONSOLE_FAILURES_PER_ADDRESS,
+    windowMs: settings.CONSOLE_FAILURE_WINDOW_MINUTES * 60_000,
+  };
+
+  const form = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    options: { email?: string; next?: string; notice?: { text: string; error?: boolean } | null },
+    status = 200,
+  ) => {
+    const secure = carriesSecureCookies(request);
+    return kit.render(
+      request,
+      reply,
+      {
+        title: 'Sign in',
+        notice: secure ? (options.notice ?? null) : { text: signInMessages.insecure, error: true },
+        body: html`<form method="post" action="/console/sign-in" class="stack narrow">
+  <input type="hidden" name="_csrf" value="${csrfToken(reply)}">
+  <input type="hidden" name="next" value="${options.next ?? ''}">
+  <p><label for="email">E-mail address</label>
+  <input id="email" name="email" type="email" autocomplete="username" required value="${options.email ?? ''}"></p>
+  <p><label for="password">Password</label>
+  <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="${maxPasswordLength}"></p>
+  <p><button type="submit">Sign in</button></p>
+</form>
+${
+  relyingParty(request)
+    ? html`<section class="passkey" data-passkey="sign-in" hidden aria-labelledby="passkey-heading">
+  <h2 id="passkey-heading">Or with a passkey</h2>
+  <p><button type="button" data-passkey-sign-in>Sign in with a passkey</button></p>
+  <p data-passkey-message role="status"></p>
+</section>`
+    : ''
+}
+<p class="hint">No account yet? An admin makes one in the console, or on the server with <code>npm run admin -- add-user EMAIL --role admin|desk|viewer</code>.</p>`,
+      },
+      status,
+    );
+  };
+
+  app.get<{ Querystring: { next?: string; done?: string } }>('/sign-in', async (request, reply) => {
+    const next = typeof request.query.next === 'string' ? safeNext(request.query.next) : '';
+    if (request.staff) return reply.redirect(next || '/console/', 303);
+    const done = request.query.done;
+    const notice =
+      done === 'signed-out'
+        ? { text: signInMessages.signedOut }
+        : done === 'ended'
+          ? { text: signInMessages.ended }
+          : null;
+    return form(request, reply, { next, notice });
+  });
+
+  app.post('/sign-in', async (request, reply) => {
+    const email = field(request.body, 'email', 320).trim();
+    const rawPassword = (request.body as Record<string, unknown> | undefined)?.password;
+    const password = typeof rawPassword === 'string' ? rawPassword.slice(0, maxPasswordLength) : '';
+    const next = safeNext(field(request.body, 'next', 2000));
+    if (!carriesSecureCookies(request)) return form(request, reply, { email, next }, 403);
+
+    const at = kit.now();
+    const address = request.ip;
+    const key = staffKey(email);
+    const attempt = { staffId: null, name: email || '(no e-mail address)', address };
+    const counts = await store.signInFailures.counts(key, address, new Date(at.getTime() - limits.windowMs));
+    const refusal = signInRefusal(counts, limits);
+    if (refusal) {
+      await store.transaction((trx) =>
+        store.audit.write(
+          trx,
+          attempt,
+          {
+            action: 'sign-in-failed',
+            subject: email,
+            detail: `refused: too many failures for this ${refusal.kind}`,
+          },
+          at,
+        ),
+      );
+      const when = showTime(refusal.until.toISOString(), settings.CONSOLE_TIME_ZONE);
+      const text =
+        refusal.kind === 'account'
+          ? `Too many failed sign-ins for this account. Try again after ${when}, or ask an admin to set a new password.`
+          : `Too many failed sign-ins from your network. Try again after ${when}.`;
+      return form(request, reply, { email, next, notice: { text, error: true } }, 429);
+    }
+
+    const account = await store.staff.byEmail(email);
+    const right = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+    if (!account || !right || account.disabled_at) {
+      await store.transaction(async (trx) => {
+        if (!right || !account) await store.signInFailures.add(trx, key, address, at);
+        await store.audit.write(
+          trx,
+          { ...attempt, staffId: account?.id ?? null },
+          {
+            action: 'sign-in-failed',
+            subject: email,
+            detail: !account ? 'no such account' : !right ? 'wrong password' : 'account disabled',
+          },
+          at,
+        );
+      });
+      await store.signInFailures.prune(new Date(at.getTime() - limits.windowMs));
+      const text = account && right ? signInMessages.disabled : signInMessages.wrong;
+      return form(request, reply, { email, next, notice: { text, error: true } }, 401);
+    }
+
+    await openSession(kit, request, reply, account, 'password');
+    return reply.redirect(next, 303);
+  });
+
+  app.post('/sign-out', async (request, reply) => {
+    const staff = request.staff;
+    if (staff) {
+      const at = kit.now();
+      await store.transaction(async (trx) => {
+        await store.sessions.end(staff.sessionId, 'signed out', at, trx);
+        await store.audit.write(trx, kit.actor(request), { action: 'sign-out', subject: staff.email }, at);
+      });
+    }
+    reply.clearCookie(sessionCookie, consoleCookieOptions);
+    reply.clearCookie(csrfCookie, consoleCookieOptions);
+    return reply.redirect('/console/sign-in?done=signed-out', 303);
+  });
+};
+
+export default signIn;

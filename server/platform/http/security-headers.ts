@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fp from 'fastify-plugin';
+import type { ServerSettings } from '../../settings/settings.ts';
+
+/** Where the build writes the pages' policy (`src/pages/policy.json.ts`). */
+export const policyFile = 'policy.json';
+
+const conservativePolicy = "default-src 'self'; object-src 'none'; base-uri 'self'";
+
+/**
+ * The app's Content-Security-Policy as the build wrote it, so that the header and the pages never
+ * disagree; only a header can also forbid framing by other sites. Without it, a conservative policy
+ * and the reason, for the log.
+ */
+export function pagePolicy(distDir: string): { policy: string; problem: string | null } {
+  const file = join(distDir, policyFile);
+  let policy: unknown;
+  try {
+    policy = (JSON.parse(readFileSync(file, 'utf8')) as { contentSecurityPolicy?: unknown })
+      .contentSecurityPolicy;
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'is missing' : 'could not be read';
+    return {
+      policy: withFraming(conservativePolicy),
+      problem: `${file} ${reason}: pages get a conservative policy`,
+    };
+  }
+  if (typeof policy !== 'string' || policy.trim() === '')
+    return {
+      policy: withFraming(conservativePolicy),
+      problem: `${file} holds no contentSecurityPolicy: pages get a conservative policy`,
+    };
+  return { policy: withFraming(policy), problem: null };
+}
+
+function withFraming(policy: string): string {
+  const directives = policy
+    .split(';')
+    .map((directive) => directive.trim().split(/\s+/).join(' '))
+    .filter((directive) => directive && !directive.startsWith('frame-ancestors'));
+  return [...directives, "frame-ancestors 'self'"].join(';');
+}
+
+/**
+ * Documents (and the service worker, whose policy comes from its own reply); service replies and
+ * error replies; everything else the app loads: scripts, styles, pictures, fonts, PDFs.
+ */
+export type ReplyKind = 'document' | 'service' | 'asset';
+export type HeaderSet = Readonly<Record<string, string>>;
+
+/** Every kind's headers, made once at start. */
+export function securityHeaderSets(settings: ServerSettings, policy: string): Record<ReplyKind, HeaderSet> {
+  const everywhere = {
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+  };
+  const sameOrigin = { ...everywhere, 'cross-origin-resource-policy': 'same-origin' };
+  return {
+    document: {
+      ...sameOrigin,
+      'content-security-policy': policy,
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    },
+    service: sameOrigin,
+    // An app served from an origin that CORS_ORIGINS names loads the pictures from here.
+    asset: {
+      ...everywhere,
+      'cross-origin-resource-policy': settings.CORS_ORIGINS.length ? 'cross-origin' : 'same-origin',
+    },
+  };
+}
+
+export function replyKind(contentType: unknown, url: string): ReplyKind {
+  const type = typeof contentType === 'string' ? contentType : '';
+  if (type.startsWith('text/html')) return 'document';
+  if (type.startsWith('application/json') || type.startsWith('text/plain')) return 'service';
+  const path = url.split('?', 1)[0] ?? '';
+  if (path.endsWith('/sw.js')) return 'document';
+  if (type) return 'asset';
+  // No type: a 304 or a 204, whose headers replace the cached ones, so they must be the same kind's.
+  if (path.startsWith('/apitest/') || path.startsWith('/api/')) return 'service';
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return name === '' || name.endsWith('.html') || !name.includes('.') ? 'document' : 'asset';
+}
+
+/** Security headers on every reply that passes through Fastify, error replies included, by kind. */
+export default fp<{ sets: Record<ReplyKind, HeaderSet> }>(
+  async (app, { sets }) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
+      reply.headers(sets[replyKind(reply.getHeader('content-type'), request.url)]);
+      done(null, payload);
+    });
+  },
+  { name: 'security-headers' },
+);
