@@ -7,7 +7,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { compressFrom, compressible, copySuffix } from '../server/platform/http/static-files.ts';
+import { compressFrom, compressible, copySuffix } from '../common/compressed-copies.ts';
 
 const dist = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'dist'));
 const brotli = promisify(brotliCompress);

@@ -10,7 +10,7 @@ import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod
 import consolePlugin from './console/plugin.ts';
 import appPasses from './features/access-codes/passes-plugin.ts';
 import accessCodes from './features/access-codes/public-routes.ts';
-import contact from './features/contact/public-routes.ts';
+import contact, { contactHeaderBytes } from './features/contact/public-routes.ts';
 import contentService from './features/content/content-service.ts';
 import galleryPhotos from './features/content/gallery-photos.ts';
 import gallery from './features/content/gallery-route.ts';
@@ -21,12 +21,12 @@ import mail, { type MailPluginOptions } from './features/mail/plugin.ts';
 import captcha from './features/registrations/captcha-route.ts';
 import registrations from './features/registrations/public-routes.ts';
 import retention, { type RetentionPluginOptions } from './features/retention/plugin.ts';
-import { httpServerFactory } from './http-server.ts';
 import { formBodies, multipartBodies } from './platform/http/body-parsers.ts';
 import compress from './platform/http/compress.ts';
 import cookie from './platform/http/cookie.ts';
 import cors from './platform/http/cors.ts';
 import { fromOtherSite, otherSiteMessage } from './platform/http/cross-site.ts';
+import { httpServerFactory } from './platform/http/http-server.ts';
 import rateLimit from './platform/http/rate-limit.ts';
 import { requestLog } from './platform/http/request-log.ts';
 import securityHeaders, { pagePolicy, securityHeaderSets } from './platform/http/security-headers.ts';
@@ -88,6 +88,7 @@ export async function buildApp(
       headers: headers.service,
       trusted: trustsPeer(settings.TRUST_PROXY),
       log: () => logger.current,
+      maxHeaderBytes: contactHeaderBytes,
       early: (request, response) => early.answer?.(request, response) ?? false,
     }),
     // The server factory answers those, on every address the server listens on.

@@ -4,6 +4,13 @@ import { z } from 'zod';
 /** Longest accepted value of each query member, in characters. */
 export const contactLimits = { name: 200, email: 320, phone_no: 64, textarea: 5000 } as const;
 
+/**
+ * Node's 16 KiB would refuse the longest contact query the form may send: each character of Hindi
+ * is nine characters once percent-encoded, and the query travels in the request line.
+ */
+export const contactHeaderBytes =
+  Object.values(contactLimits).reduce((sum, length) => sum + length, 0) * 9 + 8 * 1024;
+
 export const contactMessages = {
   tooMany: 'Too many queries from your network. Please try again later.',
 } as const;

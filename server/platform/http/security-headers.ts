@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
-import type { ServerSettings } from '../../settings/settings.ts';
 
 /** Where the build writes the pages' policy (`src/pages/policy.json.ts`). */
 export const policyFile = 'policy.json';
@@ -50,7 +49,10 @@ export type ReplyKind = 'document' | 'service' | 'asset';
 export type HeaderSet = Readonly<Record<string, string>>;
 
 /** Every kind's headers, made once at start. */
-export function securityHeaderSets(settings: ServerSettings, policy: string): Record<ReplyKind, HeaderSet> {
+export function securityHeaderSets(
+  settings: { readonly CORS_ORIGINS: readonly string[] },
+  policy: string,
+): Record<ReplyKind, HeaderSet> {
   const everywhere = {
     'strict-transport-security': 'max-age=31536000; includeSubDomains',
     'x-content-type-options': 'nosniff',

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ServerSettings } from '../../settings/settings.ts';
+import { compressFrom, compressible, copySuffix, type Encoding } from '../../../common/compressed-copies.ts';
 import {
   type HeaderSet,
   pagePolicy,
@@ -25,9 +25,6 @@ import {
 
 /** Larger files stay on the disk and are read for each request. */
 export const largeFile = 8 * 1024 * 1024;
-/** Smaller files gain less from compression than its header costs. */
-export const compressFrom = 1024;
-
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -51,25 +48,6 @@ const types: Record<string, string> = {
   '.pdf': 'application/pdf',
   '.wasm': 'application/wasm',
 };
-
-/** What compresses: text. Pictures, fonts and PDFs are compressed inside already. */
-export const compressible = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.txt',
-  '.xml',
-  '.ics',
-  '.svg',
-  '.ico',
-]);
-
-export type Encoding = 'br' | 'gzip';
-/** The names `npm run build` gives the compressed copies, beside their file. */
-export const copySuffix: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 interface Representation {
   readonly bytes: Buffer;
@@ -437,7 +415,7 @@ export interface StaticFilesOptions {
  */
 export default fp<StaticFilesOptions>(
   async (app, { sets, early: answerEarly }) => {
-    const settings: ServerSettings = app.settings;
+    const { settings } = app;
     const root = resolve(settings.DIST_DIR);
     let site = await readSite(root, sets);
     if (site.compressedHere > 0)

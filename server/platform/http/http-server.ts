@@ -1,16 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
-import { contactLimits } from './features/contact/public-routes.ts';
-import type { HeaderSet } from './platform/http/security-headers.ts';
-import type { ServerSettings } from './settings/settings.ts';
-
-/**
- * Node's 16 KiB would refuse the longest contact query the form may send: each character of Hindi
- * is nine characters once percent-encoded, and the query travels in the request line.
- */
-export const maxHeaderBytes =
-  Object.values(contactLimits).reduce((sum, length) => sum + length, 0) * 9 + 8 * 1024;
+import type { HeaderSet } from './security-headers.ts';
 
 const clientErrors = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive.'],
@@ -66,11 +57,21 @@ function capConnections(server: Server, max: number, trusted: (address: string) 
   });
 }
 
+/** The settings of connections, in milliseconds and connections. */
+interface ConnectionSettings {
+  readonly REQUEST_TIMEOUT_MS: number;
+  readonly HEADERS_TIMEOUT_MS: number;
+  readonly KEEP_ALIVE_TIMEOUT_MS: number;
+  readonly MAX_CONNECTIONS_PER_ADDRESS: number;
+}
+
 export interface ServerParts {
-  readonly settings: ServerSettings;
+  readonly settings: ConnectionSettings;
   readonly headers: HeaderSet;
   readonly trusted: (address: string) => boolean;
   readonly log: () => FastifyBaseLogger | undefined;
+  /** The longest request head to read; longer ones get 431. */
+  readonly maxHeaderBytes: number;
   /** Answers a request before Fastify sees it, when it can; true when it did. */
   readonly early?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
@@ -84,6 +85,7 @@ export function httpServerFactory({
   headers,
   trusted,
   log,
+  maxHeaderBytes,
   early,
 }: ServerParts): FastifyServerFactory<Server> {
   const { REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_ADDRESS } =
