@@ -1,0 +1,133 @@
+import { describe, expect, test } from 'vitest';
+import { detailFields, erasedFields, purgedFields } from '../../../common/record-fields.ts';
+import { registrationEndpoints } from '../../../common/registration-record.ts';
+import { summaryOf } from '../../../server/features/mail/messages.ts';
+
+// The order each endpoint sends is pinned byte for byte in tests/unit/service/conference.test.ts.
+describe('what the field table gives', () => {
+  test('the two-type record is the domestic one without category and sessions, in the same order', () => {
+    const domestic = registrationEndpoints['domestic.php'];
+    expect([domestic.length, registrationEndpoints['registrationcode.php'].length]).toEqual([26, 24]);
+    expect(registrationEndpoints['registrationcode.php']).toEqual(
+      domestic.filter((field) => field !== 'category' && field !== 'session_events'),
+    );
+  });
+
+  const purged = [
+    'passportno',
+    'passportexpdate',
+    'address',
+    'city',
+    'state',
+    'zipcode',
+    'telephone',
+    'mobileno',
+    'faxno',
+    'bio_including_responsibility',
+  ];
+  const erasedBesides = [
+    'name',
+    'email',
+    'specify',
+    'designation',
+    'visit_india',
+    'visa_personal_invitation',
+    'social_events',
+    'session_events',
+    'register_at',
+  ];
+  test.each([
+    ['the purge', purgedFields, purged],
+    ['an erasure on request', erasedFields, [...purged, ...erasedBesides]],
+  ])('%s empties the columns it always has', (_, derived, columns) => {
+    expect([...derived].sort()).toEqual([...columns].sort());
+  });
+
+  test("the console's detail page keeps the form's order", () => {
+    expect(detailFields).toEqual([
+      'name',
+      'email',
+      'organization',
+      'designation',
+      'comp_authority',
+      'recom_authority',
+      'category',
+      'specify',
+      'address',
+      'city',
+      'state',
+      'zipcode',
+      'country',
+      'telephone',
+      'mobileno',
+      'faxno',
+      'passportno',
+      'passportexpdate',
+      'visit_india',
+      'visa_personal_invitation',
+      'social_events',
+      'session_events',
+      'bio_including_responsibility',
+      'register_from',
+      'register_at',
+    ]);
+  });
+
+  test("the mail's summary shows every field in its own words and order", () => {
+    const record = {
+      name: 'Dr Asha  R\u00e3o',
+      specify: 'Competition law',
+      organization: 'CCI',
+      designation: 'Director',
+      address: '1 Ring Road\nSector 5',
+      city: 'Pune',
+      state: 'MH',
+      zipcode: '411001',
+      country: 'India',
+      telephone: '11',
+      mobileno: '98',
+      faxno: '12',
+      email: 'a@b.in',
+      category: 'Domestic Invitee',
+      passportno: 'Z8812345',
+      passportexpdate: '2024-05-31',
+      visit_india: 'yes',
+      visa_personal_invitation: 'no',
+      social_events: '["A ", "B"]',
+      session_events: '["S"]',
+      bio_including_responsibility: 'vegetarian',
+      register_from: '0',
+      register_at: '2018-03-10 14:0:7',
+      comp_authority: 'Non-Government Advisors',
+      recom_authority: 'Competition Commission',
+      endpoint: 'domestic.php',
+      hasPhoto: true,
+    };
+    expect(summaryOf(record).map(({ label, value }) => `${label}: ${value}`)).toEqual([
+      'Name: Dr Asha R\u00e3o',
+      'Email: a@b.in',
+      'Delegate type: Non-Government Advisors',
+      'Recommended by (Name of Competition Authority): Competition Commission',
+      'Category: Domestic Invitee',
+      'Expertise: Competition law',
+      'Organization: CCI',
+      'Job title: Director',
+      'Mailing Address: 1 Ring Road / Sector 5',
+      'City: Pune',
+      'State/Province: MH',
+      'Zip/Postal Code: 411001',
+      'Country: India',
+      'Telephone: 11',
+      'Mobile No: 98',
+      'Fax: 12',
+      'Passport No: \u2022\u2022\u2022\u2022\u2022345',
+      'Passport expiry date: 2024-05-31',
+      'Visiting India for the first time: Yes',
+      'Personal invitation for the visa: No',
+      'Sessions: S',
+      'Social events: A; B',
+      'Dietary requirements or allergies: vegetarian',
+      'Photo: received (kept with your registration, not sent by e-mail)',
+    ]);
+  });
+});
