@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { detailFields, erasedFields, purgedFields } from '../../../common/record-fields.ts';
 import { registrationEndpoints } from '../../../common/registration-record.ts';
 import { summaryOf } from '../../../server/features/mail/messages.ts';
+import { newRegistration } from '../server/helpers.ts';
 
 // The order each endpoint sends is pinned byte for byte in tests/unit/service/conference.test.ts.
 describe('what the field table gives', () => {
@@ -43,8 +44,8 @@ describe('what the field table gives', () => {
     expect([...derived].sort()).toEqual([...columns].sort());
   });
 
-  test("the console's detail page keeps the form's order", () => {
-    expect(detailFields).toEqual([
+  test("the console's detail page: who and what first, then the rest in wire order, the photo apart", () => {
+    const first = [
       'name',
       'email',
       'organization',
@@ -53,69 +54,46 @@ describe('what the field table gives', () => {
       'recom_authority',
       'category',
       'specify',
-      'address',
-      'city',
-      'state',
-      'zipcode',
-      'country',
-      'telephone',
-      'mobileno',
-      'faxno',
-      'passportno',
-      'passportexpdate',
-      'visit_india',
-      'visa_personal_invitation',
-      'social_events',
-      'session_events',
-      'bio_including_responsibility',
-      'register_from',
-      'register_at',
-    ]);
+    ];
+    const rest = registrationEndpoints['domestic.php'].filter((f) => !first.includes(f) && f !== 'image');
+    expect(detailFields).toEqual([...first, ...rest]);
   });
 
   test("the mail's summary shows every field in its own words and order", () => {
     const record = {
-      name: 'Dr Asha  R\u00e3o',
-      specify: 'Competition law',
-      organization: 'CCI',
-      designation: 'Director',
-      address: '1 Ring Road\nSector 5',
-      city: 'Pune',
-      state: 'MH',
-      zipcode: '411001',
-      country: 'India',
-      telephone: '11',
-      mobileno: '98',
-      faxno: '12',
-      email: 'a@b.in',
-      category: 'Domestic Invitee',
-      passportno: 'Z8812345',
-      passportexpdate: '2024-05-31',
-      visit_india: 'yes',
-      visa_personal_invitation: 'no',
-      social_events: '["A ", "B"]',
-      session_events: '["S"]',
-      bio_including_responsibility: 'vegetarian',
-      register_from: '0',
-      register_at: '2018-03-10 14:0:7',
-      comp_authority: 'Non-Government Advisors',
-      recom_authority: 'Competition Commission',
-      endpoint: 'domestic.php',
+      ...newRegistration({
+        name: 'Dr Asha  R\u00e3o',
+        specify: 'Competition law',
+        address: '1 Ring Road\nSector 5',
+        telephone: '11',
+        mobileno: '98',
+        faxno: '12',
+        category: 'Domestic Invitee',
+        passportno: 'Z8812345',
+        passportexpdate: '2024-05-31',
+        visit_india: 'yes',
+        visa_personal_invitation: 'no',
+        social_events: '["A ", "B"]',
+        session_events: '["S"]',
+        bio_including_responsibility: 'vegetarian',
+        comp_authority: 'Non-Government Advisors',
+        recom_authority: 'Competition Commission',
+      }),
       hasPhoto: true,
     };
     expect(summaryOf(record).map(({ label, value }) => `${label}: ${value}`)).toEqual([
       'Name: Dr Asha R\u00e3o',
-      'Email: a@b.in',
+      `Email: ${record.email}`,
       'Delegate type: Non-Government Advisors',
       'Recommended by (Name of Competition Authority): Competition Commission',
       'Category: Domestic Invitee',
       'Expertise: Competition law',
-      'Organization: CCI',
-      'Job title: Director',
+      'Organization: Agency',
+      'Job title: Officer',
       'Mailing Address: 1 Ring Road / Sector 5',
-      'City: Pune',
-      'State/Province: MH',
-      'Zip/Postal Code: 411001',
+      'City: City',
+      'State/Province: State',
+      'Zip/Postal Code: 1100',
       'Country: India',
       'Telephone: 11',
       'Mobile No: 98',
