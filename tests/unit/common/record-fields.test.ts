@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { detailFields, erasedFields, purgedFields } from '../../../common/record-fields.ts';
+import {
+  detailFields,
+  erasedFields,
+  labelOf,
+  purgedFields,
+  wireFields,
+} from '../../../common/record-fields.ts';
 import { registrationEndpoints } from '../../../common/registration-record.ts';
 import { summaryOf } from '../../../server/features/mail/messages.ts';
 import { newRegistration } from '../server/helpers.ts';
@@ -42,6 +48,11 @@ describe('what the field table gives', () => {
     ['an erasure on request', erasedFields, [...purged, ...erasedBesides]],
   ])('%s empties the columns it always has', (_, derived, columns) => {
     expect([...derived].sort()).toEqual([...columns].sort());
+  });
+
+  test('no two fields share a label: an export is read back by its heads', () => {
+    const labels = wireFields.map(({ wire }) => labelOf(wire));
+    expect(new Set(labels).size).toBe(labels.length);
   });
 
   test("the console's detail page: who and what first, then the rest in wire order, the photo apart", () => {
