@@ -51,6 +51,7 @@ const scriptGroups = [
       [
         dir('src/service/'),
         dir('common/registration-record.ts'),
+        dir('common/record-fields.ts'),
         dir('common/code-pages.ts'),
         dir('src/ui/toast.ts'),
         dir('src/ui/dialog.ts'),

@@ -4,47 +4,20 @@
  * Plain data and functions, no DOM.
  */
 
-/** The 26 fields of `domestic.php`, in wire order. */
-const recordFields = [
-  'name',
-  'specify',
-  'organization',
-  'designation',
-  'address',
-  'city',
-  'state',
-  'zipcode',
-  'country',
-  'telephone',
-  'mobileno',
-  'faxno',
-  'email',
-  'category',
-  'passportno',
-  'passportexpdate',
-  'visit_india',
-  'visa_personal_invitation',
-  'social_events',
-  'session_events',
-  'bio_including_responsibility',
-  'register_from',
-  'image',
-  'register_at',
-  'comp_authority',
-  'recom_authority',
-] as const;
+import { type RecordField, type TextField, wireFields } from './record-fields.ts';
 
-export type RecordField = (typeof recordFields)[number];
-const twoTypeOmits: readonly RecordField[] = ['category', 'session_events'];
+export type { RecordField, TextField };
+
+/** The 26 fields of `domestic.php`, in wire order. */
+const recordFields = wireFields.map((entry) => entry.wire);
 
 /** The fields of each registration endpoint, in wire order: the two-type record has no category, no sessions. */
 export const registrationEndpoints = {
   'domestic.php': recordFields,
-  'registrationcode.php': recordFields.filter((field) => !twoTypeOmits.includes(field)),
+  'registrationcode.php': wireFields.filter((entry) => !('twoType' in entry)).map((entry) => entry.wire),
 } as const satisfies Record<string, readonly RecordField[]>;
 
 export type RegistrationEndpoint = keyof typeof registrationEndpoints;
-export type TextField = Exclude<RecordField, 'image'>;
 
 /** The stored text fields, in wire order. */
 export const textFields = recordFields.filter((field): field is TextField => field !== 'image');

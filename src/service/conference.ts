@@ -4,6 +4,7 @@
  */
 
 import type { CodePage } from '../../common/code-pages.ts';
+import { type FieldsSent, type Sent, sentOf, wireFields } from '../../common/record-fields.ts';
 import {
   type RecordField,
   type RegistrationEndpoint,
@@ -40,38 +41,20 @@ const encodeFormValue = (value: string): string => new URLSearchParams([['', val
 
 export type { CodePage, RegistrationEndpoint };
 
-/** The registration record as the app holds it; `registration-record.ts` says how each field is sent. */
-export interface RegistrationRecord {
-  readonly name: string;
-  readonly specify: string;
-  readonly organization: string;
-  readonly designation: string;
-  readonly address: string;
-  readonly city: string;
-  readonly state: string;
-  readonly zipcode: string;
-  readonly country: string;
-  readonly telephone: string;
-  readonly mobileno: string;
-  readonly faxno: string;
-  readonly email: string;
-  /** Left out of the two-type record. */
-  readonly category: string;
-  readonly passportno: string;
-  readonly passportexpdate: string;
-  readonly visit_india: string;
-  readonly visa_personal_invitation: string;
-  readonly social_events: readonly string[];
-  /** Left out of the two-type record. */
-  readonly session_events: readonly string[];
-  readonly bio_including_responsibility: string;
+/** How the app holds each kind of field (`record-fields.ts` says which field is which). */
+interface Held {
+  readonly text: string;
+  readonly list: readonly string[];
   /** The picked photo, or null: then the part holds the text "undefined". */
-  readonly image: File | null;
+  readonly photo: File | null;
   /** Local date and time of the submission. */
-  readonly register_at: Date;
-  readonly comp_authority: string;
-  readonly recom_authority: string;
+  readonly time: Date;
 }
+
+type SentAs<Kind extends keyof Held> = { readonly [Field in FieldsSent<Kind>]: Held[Kind] };
+
+/** The registration record as the app holds it: every field it sends but the fixed `register_from`. */
+export type RegistrationRecord = SentAs<'text'> & SentAs<'list'> & SentAs<'photo'> & SentAs<'time'>;
 
 /** "2018-03-05 9:5:3": month and day two digits, hour, minutes and seconds without leading zeros. */
 export function formatRegisterAt(at: Date): string {
@@ -79,20 +62,21 @@ export function formatRegisterAt(at: Date): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${at.getHours()}:${at.getMinutes()}:${at.getSeconds()}`;
 }
 
-/** A field's text as sent; the events as JSON lists, no photo as the text "undefined". */
+const sentAs = new Map<RecordField, Sent>(wireFields.map((entry) => [entry.wire, sentOf(entry)]));
+
+/** A field's text as sent; lists as JSON, no photo as the text "undefined". */
 function wireValue(record: RegistrationRecord, field: RecordField): string | File {
-  switch (field) {
-    case 'social_events':
-    case 'session_events':
-      return JSON.stringify(record[field]);
-    case 'register_from':
+  switch (sentAs.get(field)) {
+    case 'list':
+      return JSON.stringify(record[field as FieldsSent<'list'>]);
+    case 'zero':
       return '0';
-    case 'image':
-      return record.image ?? 'undefined';
-    case 'register_at':
-      return formatRegisterAt(record.register_at);
+    case 'photo':
+      return record[field as FieldsSent<'photo'>] ?? 'undefined';
+    case 'time':
+      return formatRegisterAt(record[field as FieldsSent<'time'>]);
     default:
-      return record[field];
+      return record[field as FieldsSent<'text'>];
   }
 }
 

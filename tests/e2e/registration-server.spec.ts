@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { labelOf, wireFields } from '../../common/record-fields.ts';
 import { dataDir } from '../../playwright.config.ts';
 import { expect, test } from './fixtures.ts';
 import {
@@ -79,8 +80,12 @@ function parseCsv(text: string): string[][] {
  * the byte-order mark and the export's guard against spreadsheet formulas (a leading apostrophe) are
  * undone.
  */
+/** A record field's column is headed by its organisers' label; the columns the server adds by name. */
+const columnField = new Map(wireFields.map(({ wire }) => [labelOf(wire), wire]));
+
 function exportedRegistrations(): Row[] {
-  const [header = [], ...lines] = parseCsv(admin('export-registrations').replace(/^\uFEFF/, ''));
+  const [heads = [], ...lines] = parseCsv(admin('export-registrations').replace(/^\uFEFF/, ''));
+  const header = heads.map((head) => columnField.get(head) ?? head);
   return lines.map((cells) => {
     const row: Row = {};
     header.forEach((name, i) => {

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { conferenceDays, type SocialEvent, ticked } from '../../../common/calendar/events.ts';
 import { icsCalendar } from '../../../common/calendar/ics.ts';
+import { isListField, type MailedField, mailLines } from '../../../common/record-fields.ts';
 import {
   type DelegateType,
   delegateTypes,
@@ -155,45 +156,37 @@ export type MailedRegistration = NewRegistration & { readonly hasPhoto: boolean 
 
 type Summarised = Omit<MailedRegistration, 'access_code_id'>;
 
+const events = (json: string | null | undefined) =>
+  listOf(json)
+    .map((item) => item.trim())
+    .join('; ');
+
+type StoredField = Exclude<MailedField, 'image'>;
+
+/** The fields the summary shows otherwise than as stored (the photo is not stored in the record). */
+const shownAs: { readonly [F in MailedField]?: (record: Summarised) => string } & {
+  readonly image: (record: Summarised) => string;
+} = {
+  name: (record) => displayName(record.name),
+  specify: (record) => (record.specify === '0' ? '' : record.specify),
+  passportno: (record) => maskPassport(record.passportno),
+  visit_india: (record) => yesNo(record.visit_india),
+  visa_personal_invitation: (record) => yesNo(record.visa_personal_invitation),
+  image: (record) => (record.hasPhoto ? 'received (kept with your registration, not sent by e-mail)' : ''),
+};
+
+function summaryValue(record: Summarised, field: MailedField): string {
+  const shown = shownAs[field];
+  if (shown) return shown(record);
+  const stored = record[field as StoredField];
+  return isListField(field) ? events(stored) : (stored ?? '');
+}
+
 /** What the delegate sent, label by label, the empty fields left out and the passport number masked. */
 export function summaryOf(record: Summarised): Array<{ label: string; value: string }> {
-  const rows: Array<[string, string]> = [
-    ['Name', displayName(record.name)],
-    ['Email', record.email],
-    ['Delegate type', record.comp_authority],
-    ['Recommended by (Name of Competition Authority)', record.recom_authority],
-    ['Category', record.category ?? ''],
-    ['Expertise', record.specify === '0' ? '' : record.specify],
-    ['Organization', record.organization],
-    ['Job title', record.designation],
-    ['Mailing Address', record.address],
-    ['City', record.city],
-    ['State/Province', record.state],
-    ['Zip/Postal Code', record.zipcode],
-    ['Country', record.country],
-    ['Telephone', record.telephone],
-    ['Mobile No', record.mobileno],
-    ['Fax', record.faxno],
-    ['Passport No', maskPassport(record.passportno)],
-    ['Passport expiry date', record.passportexpdate],
-    ['Visiting India for the first time', yesNo(record.visit_india)],
-    ['Personal invitation for the visa', yesNo(record.visa_personal_invitation)],
-    [
-      'Sessions',
-      listOf(record.session_events)
-        .map((item) => item.trim())
-        .join('; '),
-    ],
-    [
-      'Social events',
-      listOf(record.social_events)
-        .map((item) => item.trim())
-        .join('; '),
-    ],
-    ['Dietary requirements or allergies', record.bio_including_responsibility],
-    ['Photo', record.hasPhoto ? 'received (kept with your registration, not sent by e-mail)' : ''],
-  ];
-  return rows.map(([label, value]) => ({ label, value: oneLine(value) })).filter((row) => row.value !== '');
+  return mailLines
+    .map(({ field, label }) => ({ label, value: oneLine(summaryValue(record, field)) }))
+    .filter((row) => row.value !== '');
 }
 
 const months = [

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
+import { detailFields, isListField, labelOf } from '../../../common/record-fields.ts';
 import { decideMany } from '../../console/actions.ts';
 import { csrfToken, field, fields, type Kit, textField, wholeNumber } from '../../console/context.ts';
 import { flag, type Html, html } from '../../console/html.ts';
@@ -28,33 +29,9 @@ const sortWords: Record<SortKey, string> = {
   status: 'Status',
 };
 
-/** Labels of the record's fields on the detail page, in the form's order. */
+/** The rows of the detail page: the record's fields in the form's order, then what the server adds. */
 const fieldLabels: ReadonlyArray<readonly [string, string]> = [
-  ['name', 'Name (salutation, first, middle, last)'],
-  ['email', 'E-mail address'],
-  ['organization', 'Organisation'],
-  ['designation', 'Designation'],
-  ['comp_authority', 'Delegate type'],
-  ['recom_authority', 'Competition authority'],
-  ['category', 'Category'],
-  ['specify', 'Specify'],
-  ['address', 'Mailing address'],
-  ['city', 'City'],
-  ['state', 'State or province'],
-  ['zipcode', 'Zip or postal code'],
-  ['country', 'Country'],
-  ['telephone', 'Telephone'],
-  ['mobileno', 'Mobile'],
-  ['faxno', 'Fax'],
-  ['passportno', 'Passport number'],
-  ['passportexpdate', 'Passport valid until'],
-  ['visit_india', 'Visiting India'],
-  ['visa_personal_invitation', 'Needs a personal invitation for the visa'],
-  ['social_events', 'Social events'],
-  ['session_events', 'Sessions'],
-  ['bio_including_responsibility', 'Short bio'],
-  ['register_from', 'Registered from'],
-  ['register_at', "Sent at (the delegate's clock)"],
+  ...detailFields.map((field) => [field, labelOf(field)] as const),
   ['endpoint', 'Form'],
   ['photo_file', 'Photo file'],
   ['access_code_id', 'Invitation code'],
@@ -277,7 +254,7 @@ ${
     const history = await store.history.of(id);
     const value = (name: string): Html | string => {
       const v = (record as unknown as Record<string, unknown>)[name];
-      if (name === 'social_events' || name === 'session_events') return eventList(v as string | null);
+      if (isListField(name)) return eventList(v as string | null);
       if (name === 'access_code_id') return v === null ? 'removed since' : `#${v}`;
       return v === null || v === undefined ? '' : String(v);
     };

@@ -6,6 +6,7 @@
  */
 import { PassThrough, Readable } from 'node:stream';
 import yazl from 'yazl';
+import { isRecordField, labelOf } from '../../../common/record-fields.ts';
 import { textFields } from '../../../common/registration-record.ts';
 import { csvStream } from '../../platform/text/csv.ts';
 import { withoutControls } from '../../platform/text/printable.ts';
@@ -26,6 +27,9 @@ export const exportColumns = [
   'erased_at',
 ] as const satisfies ReadonlyArray<keyof ListedRegistration>;
 
+/** The columns' heads: a record field by its organisers' label, the columns the server adds by name. */
+const exportHeads = exportColumns.map((column) => (isRecordField(column) ? labelOf(column) : column));
+
 export const exportFormats = ['csv', 'xlsx'] as const;
 export type ExportFormat = (typeof exportFormats)[number];
 
@@ -33,7 +37,7 @@ const cellValue = (value: unknown) => (value === null || value === undefined ? '
 
 /** CSV with a byte-order mark, every cell quoted and made inert (`lib/csv.ts`), made as it is read. */
 export const registrationsCsv = (rows: AsyncIterable<ListedRegistration>): Readable =>
-  csvStream(exportColumns, rows, (row) => exportColumns.map((column) => row[column]));
+  csvStream(exportHeads, rows, (row) => exportColumns.map((column) => row[column]));
 
 /**
  * One sheet, a header row that stays in view, every cell a text cell: a reference number or a postal
@@ -41,7 +45,7 @@ export const registrationsCsv = (rows: AsyncIterable<ListedRegistration>): Reada
  */
 export async function registrationsXlsx(rows: AsyncIterable<ListedRegistration>): Promise<Buffer> {
   const data: Array<Array<{ value: string; type: StringConstructor; fontWeight?: 'bold' }>> = [
-    exportColumns.map((column) => ({ value: column, type: String, fontWeight: 'bold' as const })),
+    exportHeads.map((head) => ({ value: head, type: String, fontWeight: 'bold' as const })),
   ];
   for await (const row of rows) {
     // XML 1.0, inside the file, cannot hold the other control characters at all.

@@ -4,6 +4,7 @@
  * the delegate type, the organisation, the country and the status.
  */
 import type { Kysely, Transaction } from 'kysely';
+import { erasedFields, isListField, purgedFields } from '../../../common/record-fields.ts';
 import { dialectOf } from '../../platform/db/database.ts';
 import type { Database, RegistrationTable } from '../../platform/db/schema.ts';
 import type { Actor, AuditLog } from '../audit/repository.ts';
@@ -11,38 +12,9 @@ import { referenceNumber } from '../registrations/repository.ts';
 
 type Field = keyof RegistrationTable;
 
-/** What the purge erases from every registration (the photo goes too). */
-export const purgedFields = [
-  'passportno',
-  'passportexpdate',
-  'address',
-  'city',
-  'state',
-  'zipcode',
-  'telephone',
-  'mobileno',
-  'faxno',
-  'bio_including_responsibility',
-] as const satisfies readonly Field[];
-
-/** What an erasure on request erases besides: everything that names or reaches the person. */
-export const erasedFields = [
-  ...purgedFields,
-  'name',
-  'email',
-  'specify',
-  'designation',
-  'visit_india',
-  'visa_personal_invitation',
-  'social_events',
-  'session_events',
-  'register_at',
-] as const satisfies readonly Field[];
-
+// What the purge and an erasure empty (`purgedFields`, `erasedFields`) is said of each field in `record-fields.ts`.
 const emptied = (fields: readonly Field[]) =>
-  Object.fromEntries(
-    fields.map((field) => [field, field === 'social_events' || field === 'session_events' ? '[]' : '']),
-  );
+  Object.fromEntries(fields.map((field) => [field, isListField(field) ? '[]' : '']));
 
 export interface PurgeReport {
   readonly registrations: number;

@@ -149,7 +149,9 @@ describe('admin command', { timeout: 90_000 }, () => {
     expect(mode(out)).toBe(0o600);
     const csv = readFileSync(out, 'utf8');
     const lines = csv.split('\r\n');
-    expect(lines[0]).toMatch(/^\uFEFF"reg_no","received_at","endpoint","name",/);
+    expect(lines[0]).toMatch(
+      /^\uFEFF"reg_no","received_at","endpoint","Name \(salutation, first, middle, last\)",/,
+    );
     expect(lines[0]).toContain(',"photo_file",');
     expect(csv).toContain(`"ZOLV18-0001",`);
     expect(csv).toContain(`"mr A  ""Quote"", Jr"`);

@@ -120,12 +120,12 @@ describe('exports', { timeout: 30_000 }, () => {
     const [header, ...rows] = await readSheet(await read(made.body));
     const column = (name: string) => header?.indexOf(name) ?? -1;
     expect(rows.map((row) => row[column('reg_no')])).toEqual(refs);
-    expect(rows.map((row) => row[column('name')])).toEqual([
+    expect(rows.map((row) => row[column('Name (salutation, first, middle, last)')])).toEqual([
       `mr ${hindi}`,
       `Dr ${accented}`,
       'ms Meera  Shah',
     ]);
-    expect(rows[1]?.[column('organization')]).toBe('=HYPERLINK("http://evil.example")');
+    expect(rows[1]?.[column('Organisation')]).toBe('=HYPERLINK("http://evil.example")');
     expect(rows[0]?.[column('status')]).toBe('received');
     expect(made.rowsRead()).toBe(3);
   });
