@@ -72,6 +72,16 @@ export async function enqueue(
 }
 
 /**
+ * Kinds whose payload holds an access code in clear (codes are kept only as keyed hashes elsewhere):
+ * their payload goes once the message is final, sent or given up, not only once sent. Such a message
+ * is not tried again; an invitation goes again with a new code instead.
+ */
+export const codeCarryingKinds: readonly string[] = ['invitation'];
+
+/** The payload of a message whose content is gone: sent, given up with a code, withdrawn, erased. */
+export const emptyPayload = '{}';
+
+/**
  * Drops the content of a message that has not gone yet, in the caller's unit of work: it carries a
  * code that no longer opens anything.
  */
@@ -112,16 +122,6 @@ export async function dropMessages(
   await empty.execute();
   return { count: rows.length, ids };
 }
-
-/**
- * Kinds whose payload holds an access code in clear (codes are kept only as keyed hashes elsewhere):
- * their payload goes once the message is final, sent or given up, not only once sent. Such a message
- * is not tried again; an invitation goes again with a new code instead.
- */
-export const codeCarryingKinds: readonly string[] = ['invitation'];
-
-/** The payload of a message whose content is gone: sent, given up with a code, withdrawn, erased. */
-export const emptyPayload = '{}';
 
 /** The payload a message keeps once it is final: none when it carries a code. */
 const withoutCode = (eb: ExpressionBuilder<Database, 'outbox'>) =>
