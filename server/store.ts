@@ -1,25 +1,26 @@
-import type { Transaction } from 'kysely';
 import { createAccessCodes } from './features/access-codes/repository.ts';
 import { createAuditLog } from './features/audit/repository.ts';
 import { createContactQueries } from './features/contact/repository.ts';
-import { createInvitations } from './features/invitations/repository.ts';
+import { createInvitations, invitationSkipsApproval } from './features/invitations/repository.ts';
 import { createOutbox } from './features/mail/outbox.ts';
 import { createOrganiserSettings } from './features/organiser-settings/repository.ts';
-import { createRegistrationHistory } from './features/registrations/history.ts';
-import { createRegistrationListing } from './features/registrations/listing.ts';
 import { folderReportLine, movePhotoFolder } from './features/registrations/photo-folder.ts';
-import { createPhotos } from './features/registrations/photos.ts';
-import { createRegistrations } from './features/registrations/repository.ts';
-import { createRegistrationSearch } from './features/registrations/search.ts';
+import {
+  createPhotos,
+  createRegistrationHistory,
+  createRegistrationListing,
+  createRegistrationSearch,
+  createRegistrations,
+} from './features/registrations/repository.ts';
 import { createRetention } from './features/retention/repository.ts';
 import { createStaffPasskeys } from './features/staff/passkey-store.ts';
-import { createStaff } from './features/staff/repository.ts';
-import { createStaffSessions } from './features/staff/sessions.ts';
+import { createStaff, createStaffSessions } from './features/staff/repository.ts';
+
 import { createSignInFailures } from './features/staff/sign-in-failures.ts';
 import { connect, databaseLabel, dialectOf } from './platform/db/database.ts';
 import { migrate } from './platform/db/migrations.ts';
 import { createRateLimits } from './platform/db/rate-limits.ts';
-import type { Database } from './platform/db/schema.ts';
+import type { Work } from './platform/db/work.ts';
 
 export interface StoreOptions {
   /** The SQLite file, or a `postgres://` URL (DATABASE_URL). */
@@ -40,7 +41,10 @@ export interface StoreOptions {
   readonly migrate?: boolean;
 }
 
-/** The conference site's stored data, one repository per table, on a migrated database. */
+/**
+ * The conference site's stored data on a migrated database: each table is read and written by its
+ * feature's repository only, and a write that spans features goes through one unit of work.
+ */
 export async function createStore(options: StoreOptions) {
   const db = await connect(options.database, {
     check: options.check ?? false,
@@ -60,10 +64,7 @@ export async function createStore(options: StoreOptions) {
   // Only an earlier version's SQLite installation has such a folder; PostgreSQL servers share no disk.
   if (options.photoFolder && dialect.name === 'sqlite') {
     try {
-      const line = folderReportLine(
-        options.photoFolder,
-        await movePhotoFolder(db, photos, options.photoFolder),
-      );
+      const line = folderReportLine(options.photoFolder, await movePhotoFolder(photos, options.photoFolder));
       if (line) options.log?.(line);
     } catch (error) {
       await db.destroy();
@@ -71,8 +72,16 @@ export async function createStore(options: StoreOptions) {
     }
   }
   const organiserSettings = createOrganiserSettings(db);
-  const history = createRegistrationHistory(db, organiserSettings);
   const audit = createAuditLog(db);
+  const outbox = createOutbox(db);
+  const queries = createContactQueries(db);
+  const registrations = createRegistrations(db, {
+    codes,
+    photos,
+    settings: organiserSettings,
+    skipsApproval: invitationSkipsApproval,
+  });
+  const invitations = createInvitations(db, { codes, audit, outbox, registrations });
   return {
     /** The database underneath, for the admin command's copy and checks. */
     db,
@@ -83,23 +92,22 @@ export async function createStore(options: StoreOptions) {
     migrated,
     codes,
     photos,
-    registrations: createRegistrations(db, codes, photos, history),
-    queries: createContactQueries(db),
-    history,
+    registrations,
+    queries,
+    history: createRegistrationHistory(db),
     search: createRegistrationSearch(db),
     organiserSettings,
     staff: createStaff(db),
     sessions: createStaffSessions(db),
     passkeys: createStaffPasskeys(db),
     signInFailures: createSignInFailures(db),
-    outbox: createOutbox(db),
+    outbox,
     audit,
-    invitations: createInvitations(db, codes, audit),
+    invitations,
     listing: createRegistrationListing(db),
-    retention: createRetention(db, audit),
+    retention: createRetention(db, { audit, registrations, queries, invitations }),
     /** One unit of work: whatever must commit together (a decision and its audit line). */
-    transaction: <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
-      db.transaction().execute(work),
+    transaction: <T>(work: (work: Work) => Promise<T>): Promise<T> => db.transaction().execute(work),
     rateLimits: createRateLimits(db),
     close: async () => {
       try {

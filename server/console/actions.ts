@@ -43,7 +43,7 @@ export async function decideMany(
         now: at,
       });
       if (result) {
-        await mail(trx, id, decision, reason, at);
+        await mail(trx, await store.registrations.forDecisionMail(trx, id), decision, reason, at);
         await store.audit.write(
           trx,
           actor,

@@ -2,6 +2,7 @@ import { createHash, createHmac } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { byPages } from '../../platform/db/pages.ts';
 import type { CodeKind, Database } from '../../platform/db/schema.ts';
+import type { Work } from '../../platform/db/work.ts';
 
 /** The stored hash of a code: HMAC-SHA256 under the server's key, so a copied file gives no code away. */
 export const codeHash = (key: string, code: string): string =>
@@ -256,6 +257,28 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
         .where('kind', '=', kind)
         .executeTakeFirst();
       return row !== undefined;
+    },
+
+    /** How many registrations a code admits and has admitted, read in the caller's unit of work. */
+    async usesOf(work: Work, id: number): Promise<{ uses: number | null; used: number } | null> {
+      const row = await work
+        .selectFrom('access_codes')
+        .select(['uses', 'used'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    /** How often each of these codes was checked, by id, counting the checks still in memory. */
+    async checksOf(ids: readonly number[]): Promise<Map<number, number>> {
+      await writeChecks();
+      if (!ids.length) return new Map();
+      const rows = await db
+        .selectFrom('access_codes')
+        .select(['id', 'checks'])
+        .where('id', 'in', ids)
+        .execute();
+      return new Map(rows.map((row) => [row.id, Number(row.checks)]));
     },
 
     /** Whether a registration code may admit another registration. */

@@ -1,6 +1,7 @@
-import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { byPages } from '../../platform/db/pages.ts';
 import type { ContactQueryTable, Database } from '../../platform/db/schema.ts';
+import type { Work } from '../../platform/db/work.ts';
 import { enqueue, type OutboxMessage } from '../mail/outbox.ts';
 
 export type NewContactQuery = Omit<
@@ -70,7 +71,7 @@ export function createContactQueries(db: Kysely<Database>) {
 
     /** Marks a query answered by someone, or waiting again (`by` null); false when there is no such query. */
     async mark(
-      trx: Transaction<Database>,
+      trx: Work,
       id: number,
       by: { readonly staffId: number | null; readonly name: string } | null,
       now: Date,
@@ -85,6 +86,43 @@ export function createContactQueries(db: Kysely<Database>) {
         .where('id', '=', id)
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
+    },
+
+    /** Queries whose personal data is still kept. */
+    async keptCount(): Promise<number> {
+      const { n } = await db
+        .selectFrom('contact_queries')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('erased_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+
+    /** The retention purge's part, in its unit of work: the text and telephone number of every query. */
+    async purgeInTransaction(work: Work, now: Date): Promise<number> {
+      const purged = await work
+        .updateTable('contact_queries')
+        .set({ textarea: '', phone_no: '', erased_at: now.toISOString() })
+        .where('erased_at', 'is', null)
+        .executeTakeFirst();
+      return Number(purged.numUpdatedRows);
+    },
+
+    /**
+     * An erasure's part, in its unit of work: every query sent from this e-mail key (as typed, in any
+     * case) is emptied. Their ids.
+     */
+    async eraseInTransaction(work: Work, key: string, now: Date): Promise<number[]> {
+      const sent = await work.selectFrom('contact_queries').select(['id', 'email']).execute();
+      const theirs = sent.filter((query) => query.email.trim().toLowerCase() === key).map((q) => q.id);
+      if (theirs.length) {
+        await work
+          .updateTable('contact_queries')
+          .set({ name: '', email: '', phone_no: '', textarea: '', erased_at: now.toISOString() })
+          .where('id', 'in', theirs)
+          .execute();
+      }
+      return theirs;
     },
   };
 }

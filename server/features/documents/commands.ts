@@ -20,7 +20,7 @@ import {
   exportPhotos,
   exportRegistrations,
 } from '../registrations/exports.ts';
-import type { RegistrationFilter } from '../registrations/listing.ts';
+import type { RegistrationFilter } from '../registrations/repository.ts';
 import { createVisaLetters, wantsLetter } from './letters.ts';
 
 export const documentUsage = `  export-registrations [--out FILE] [--format csv|xlsx] [--type T] [--status S] [--search TEXT]
@@ -45,11 +45,11 @@ const filterOptions = {
 } as const;
 
 /** The start of a day in New Delhi, as an instant. */
-const dayStart = (text: string, option: string, next = false): string => {
+const dayStart = (text: string, option: string, next = false): Date => {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) throw new CommandUsageError(`${option} takes a day as yyyy-mm-dd`);
   const start = new Date(`${text}T00:00:00+05:30`);
   if (Number.isNaN(start.getTime())) throw new CommandUsageError(`${option} takes a day as yyyy-mm-dd`);
-  return new Date(start.getTime() + (next ? 86_400_000 : 0)).toISOString();
+  return new Date(start.getTime() + (next ? 86_400_000 : 0));
 };
 
 function filterOf(values: Partial<Record<keyof typeof filterOptions, string>>): RegistrationFilter {

@@ -3,14 +3,12 @@
  * PDF of a registration, the message that carries it (queued in the transaction of the approval), and
  * the attachment that the sender makes when the message goes.
  */
-import type { Transaction } from 'kysely';
-import type { Database } from '../../platform/db/schema.ts';
+import type { Work } from '../../platform/db/work.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import type { Store } from '../../store.ts';
 import type { Actor } from '../audit/repository.ts';
 import { type MailContext, visaLetterMessage } from '../mail/messages.ts';
 import { enqueue } from '../mail/outbox.ts';
-import type { ListedRegistration } from '../registrations/listing.ts';
 import type { StoredRegistration } from '../registrations/repository.ts';
 import { hasPassport, letterSource, visaLetterPdf } from './visa-letter.ts';
 
@@ -35,14 +33,14 @@ export function createVisaLetters(options: {
   const source = letterSource(options.settings.SEED_DIR, options.warn);
   return {
     /** The letter of a registration, as it would be sent now: the console shows it before sending. */
-    pdf: (registration: ListedRegistration, now = new Date()) => visaLetterPdf(registration, source, now),
+    pdf: (registration: StoredRegistration, now = new Date()) => visaLetterPdf(registration, source, now),
 
     /**
      * The hook of the approval: queues the letter for an approved delegate who asked for one, in the
-     * transaction that records the approval. The id of the queued message, or null when none is due.
+     * unit of work that records the approval. The id of the queued message, or null when none is due.
      */
     async queueOnApproval(
-      trx: Transaction<Database>,
+      work: Work,
       registration: Pick<
         StoredRegistration,
         'id' | 'name' | 'email' | 'reg_no' | 'visa_personal_invitation' | 'passportno' | 'erased_at'
@@ -51,7 +49,7 @@ export function createVisaLetters(options: {
     ): Promise<number | null> {
       if (!wantsLetter(registration)) return null;
       const message = visaLetterMessage(registration, context);
-      return message ? enqueue(trx, message, now) : null;
+      return message ? enqueue(work, message, now) : null;
     },
 
     /** Queues a registration's letter now (staff, from the command line); refused without a passport. */

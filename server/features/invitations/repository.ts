@@ -1,10 +1,11 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database, InvitationTable } from '../../platform/db/schema.ts';
+import type { Work } from '../../platform/db/work.ts';
 import { generateCode } from '../access-codes/code-strength.ts';
 import type { AccessCodes } from '../access-codes/repository.ts';
 import type { Actor, AuditLog } from '../audit/repository.ts';
-import { enqueue, type OutboxMessage } from '../mail/outbox.ts';
-import { emailKey } from '../registrations/repository.ts';
+import { enqueue, type Outbox, type OutboxMessage, withdraw } from '../mail/outbox.ts';
+import { emailKey, type Registrations } from '../registrations/repository.ts';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
@@ -78,41 +79,30 @@ const messageState = (status: string | null | undefined): InvitationStatus['mess
   }
 };
 
-export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audit: AuditLog) {
-  /** Drops the content of a message that has not gone yet: it carries a code that no longer opens anything. */
-  const withdraw = (trx: Transaction<Database>, messageId: number | null) =>
-    messageId === null
-      ? Promise.resolve()
-      : trx
-          .updateTable('outbox')
-          .set({ status: 'cancelled', payload: '{}' })
-          .where('id', '=', messageId)
-          .where('status', 'in', ['pending', 'failed'])
-          .execute();
+/** Whether the invitation of a code was marked as needing no approval, in the registration's unit of work. */
+export async function invitationSkipsApproval(work: Work, codeId: number): Promise<boolean> {
+  const invitation = await work
+    .selectFrom('invitations')
+    .select('skip_approval')
+    .where('code_id', '=', codeId)
+    .executeTakeFirst();
+  return invitation?.skip_approval === 1;
+}
 
-  async function find(trx: Transaction<Database>, id: number): Promise<InvitationRow> {
-    const row = await trx.selectFrom('invitations').selectAll().where('id', '=', id).executeTakeFirst();
+export interface InvitationDependencies {
+  readonly codes: AccessCodes;
+  readonly audit: AuditLog;
+  readonly outbox: Outbox;
+  readonly registrations: Registrations;
+}
+
+export function createInvitations(db: Kysely<Database>, deps: InvitationDependencies) {
+  const { codes, audit, outbox, registrations } = deps;
+
+  async function find(work: Work, id: number): Promise<InvitationRow> {
+    const row = await work.selectFrom('invitations').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new InvitationError(`No invitation #${id}.`);
     return row;
-  }
-
-  async function referencesOf(
-    codeIds: readonly number[],
-  ): Promise<Map<number, Array<{ id: number; reference: string }>>> {
-    const map = new Map<number, Array<{ id: number; reference: string }>>();
-    if (codeIds.length === 0) return map;
-    const rows = await db
-      .selectFrom('registrations')
-      .select(['id', 'access_code_id', 'reg_no'])
-      .where('access_code_id', 'in', codeIds)
-      .orderBy('id')
-      .execute();
-    for (const row of rows) {
-      if (row.access_code_id === null || row.reg_no === null) continue;
-      const made = { id: row.id, reference: row.reg_no };
-      map.set(row.access_code_id, [...(map.get(row.access_code_id) ?? []), made]);
-    }
-    return map;
   }
 
   return {
@@ -136,11 +126,7 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
             .select(['id', 'email_key'])
             .where('email_key', 'in', keys)
             .execute();
-          const registered = await trx
-            .selectFrom('registrations')
-            .select(['reg_no', 'email_key'])
-            .where('email_key', 'in', keys)
-            .execute();
+          const registered = await registrations.registeredEmails(trx, keys);
           invitees.forEach((invitee, i) => {
             const key = keys[i];
             const invitation = invited.find((row) => row.email_key === key);
@@ -219,11 +205,7 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
         if (row.revoked_at) throw new InvitationError(`Invitation #${id} is revoked.`);
         const codeId = row.code_id;
         if (codeId === null) throw new InvitationError(`The code of invitation #${id} was removed.`);
-        const code = await trx
-          .selectFrom('access_codes')
-          .select(['uses', 'used'])
-          .where('id', '=', codeId)
-          .executeTakeFirst();
+        const code = await codes.usesOf(trx, codeId);
         if (!code || code.uses === null)
           throw new InvitationError(`The code of invitation #${id} was removed.`);
         if (code.used >= code.uses)
@@ -282,6 +264,25 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
       });
     },
 
+    /**
+     * An erasure's part, in its unit of work: the invitation to this e-mail key no longer names anyone.
+     * Its id, or null when there is none.
+     */
+    async eraseInTransaction(work: Work, key: string): Promise<number | null> {
+      const invitation = await work
+        .selectFrom('invitations')
+        .select('id')
+        .where('email_key', '=', key)
+        .executeTakeFirst();
+      if (!invitation) return null;
+      await work
+        .updateTable('invitations')
+        .set({ name: '', email: '', email_key: `erased:invitation ${invitation.id}` })
+        .where('id', '=', invitation.id)
+        .execute();
+      return invitation.id;
+    },
+
     /** The invitation whose code opened a registration: the console reads `skip_approval` from it. */
     async forCode(codeId: number): Promise<InvitationRow | null> {
       const row = await db
@@ -294,37 +295,18 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
 
     /** Every invitation with where it stands, in the order they were imported. */
     async statuses(): Promise<InvitationStatus[]> {
-      // "Opened" is read from the code's checks, which this process may still hold in memory.
-      await codes.writeChecks();
-      const rows = await db
-        .selectFrom('invitations')
-        .leftJoin('access_codes', 'access_codes.id', 'invitations.code_id')
-        .leftJoin('outbox', 'outbox.id', 'invitations.message_id')
-        .select([
-          'invitations.id',
-          'invitations.name',
-          'invitations.email',
-          'invitations.delegate_type',
-          'invitations.organization',
-          'invitations.uses',
-          'invitations.skip_approval',
-          'invitations.code_id',
-          'invitations.revoked_at',
-          'access_codes.checks',
-          'outbox.status as message_status',
-          'outbox.sent_at',
-          'outbox.last_error',
-        ])
-        .orderBy('invitations.id')
-        .execute();
-      const references = await referencesOf(
-        rows.map((row) => row.code_id).filter((id): id is number => id !== null),
-      );
+      const rows = await db.selectFrom('invitations').selectAll().orderBy('id').execute();
+      const codeIds = rows.map((row) => row.code_id).filter((id): id is number => id !== null);
+      const messageIds = rows.map((row) => row.message_id).filter((id): id is number => id !== null);
+      const checks = await codes.checksOf(codeIds);
+      const messages = await outbox.states(messageIds);
+      const references = await registrations.madeWithCodes(codeIds);
       return rows.map((row) => {
         const registered = row.code_id === null ? [] : (references.get(row.code_id) ?? []);
         const refs = registered.map((made) => made.reference);
-        const message = messageState(row.message_status);
-        const opened = Number(row.checks ?? 0) > 0;
+        const sent = row.message_id === null ? undefined : messages.get(row.message_id);
+        const message = messageState(sent?.status);
+        const opened = (row.code_id === null ? 0 : (checks.get(row.code_id) ?? 0)) > 0;
         const revoked = row.revoked_at !== null;
         const state = revoked
           ? 'revoked'
@@ -345,8 +327,8 @@ export function createInvitations(db: Kysely<Database>, codes: AccessCodes, audi
           skipApproval: row.skip_approval === 1,
           codeId: row.code_id,
           message,
-          sentAt: row.sent_at ?? null,
-          bounce: message === 'bounced' ? (row.last_error ?? null) : null,
+          sentAt: sent?.sent_at ?? null,
+          bounce: message === 'bounced' ? (sent?.last_error ?? null) : null,
           opened,
           references: refs,
           registered,

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Generated, Kysely, Selectable } from 'kysely';
 import { dialectOf } from '../../platform/db/database.ts';
 import type { Database } from '../../platform/db/schema.ts';
+import type { Work } from '../../platform/db/work.ts';
 
 export const outboxStatuses = ['pending', 'sending', 'sent', 'failed', 'cancelled'] as const;
 export type OutboxStatus = (typeof outboxStatuses)[number];
@@ -79,6 +80,48 @@ export const codeCarryingKinds: readonly string[] = ['invitation'];
 
 /** The payload of a message whose content is gone: sent, given up with a code, withdrawn, erased. */
 export const emptyPayload = '{}';
+
+/**
+ * Drops the content of a message that has not gone yet, in the caller's unit of work: it carries a
+ * code that no longer opens anything.
+ */
+export async function withdraw(work: Work, messageId: number | null): Promise<void> {
+  if (messageId === null) return;
+  await work
+    .updateTable('outbox')
+    .set({ status: 'cancelled', payload: emptyPayload })
+    .where('id', '=', messageId)
+    .where('status', 'in', ['pending', 'failed'])
+    .execute();
+}
+
+/**
+ * An erasure's part, in its unit of work: the messages about one subject (every message when `about`
+ * is null) lose their content, those not sent yet are cancelled. How many had content, and the
+ * Message-IDs of all of them, so that their copies on disk can go too.
+ */
+export async function dropMessages(
+  work: Work,
+  about: string | null,
+  reason: string,
+): Promise<{ count: number; ids: string[] }> {
+  let query = work.selectFrom('outbox').select(['id', 'message_id']).where('payload', '!=', emptyPayload);
+  if (about !== null) query = query.where('about', '=', about);
+  const rows = await query.execute();
+  let all = work.selectFrom('outbox').select('message_id');
+  if (about !== null) all = all.where('about', '=', about);
+  const ids = (await all.execute()).map((row) => row.message_id);
+  let cancel = work
+    .updateTable('outbox')
+    .set({ status: 'cancelled', last_error: reason })
+    .where('status', 'in', ['pending', 'failed']);
+  if (about !== null) cancel = cancel.where('about', '=', about);
+  await cancel.execute();
+  let empty = work.updateTable('outbox').set({ payload: emptyPayload });
+  if (about !== null) empty = empty.where('about', '=', about).set({ recipient: '' });
+  await empty.execute();
+  return { count: rows.length, ids };
+}
 
 /** The payload a message keeps once it is final: none when it carries a code. */
 const withoutCode = (eb: ExpressionBuilder<Database, 'outbox'>) =>
@@ -196,6 +239,19 @@ export function createOutbox(db: Kysely<Database>) {
     async list(statuses: readonly OutboxStatus[]): Promise<OutboxRow[]> {
       if (statuses.length === 0) return [];
       return db.selectFrom('outbox').selectAll().where('status', 'in', statuses).orderBy('id').execute();
+    },
+
+    /** Where these messages stand, by id (for the invitations' listing). */
+    async states(
+      ids: readonly number[],
+    ): Promise<Map<number, Pick<OutboxRow, 'status' | 'sent_at' | 'last_error'>>> {
+      if (!ids.length) return new Map();
+      const rows = await db
+        .selectFrom('outbox')
+        .select(['id', 'status', 'sent_at', 'last_error'])
+        .where('id', 'in', ids)
+        .execute();
+      return new Map(rows.map(({ id, ...state }) => [id, state]));
     },
 
     /** The messages about one subject (a reference number, `invitation 3`), oldest first. */

@@ -1,19 +1,24 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
 import { detailFields, isListField, labelOf } from '../../../common/record-fields.ts';
 import { decideMany } from '../../console/actions.ts';
 import { csrfToken, field, fields, type Kit, textField, wholeNumber } from '../../console/context.ts';
 import { flag, type Html, html } from '../../console/html.ts';
 import { csrfField, may, pager } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
-import type { RegistrationTable } from '../../platform/db/schema.ts';
 import { letterFileName, wantsLetter } from '../documents/letters.ts';
 import { hasPassport } from '../documents/visa-letter.ts';
 import { NoSuchRegistration } from '../retention/repository.ts';
 import { erase } from '../retention/retention.ts';
-import { filterFields, filterQuery, optionsOf, readListQuery, searchFilter, statusWords } from './filter.ts';
+import {
+  filterFields,
+  filterQuery,
+  optionsOf,
+  readListQuery,
+  registrationFilter,
+  statusWords,
+} from './filter.ts';
 import { type Decision, decisions, isDecision, needsReason } from './history.ts';
-import { type SortKey, sortKeys } from './search.ts';
+import { type SortKey, type StoredRegistration, sortKeys } from './repository.ts';
 
 const decisionVerbs: Record<Decision, string> = {
   approved: 'Approve',
@@ -75,7 +80,7 @@ const registrations: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => 
   ) {
     const q = readListQuery(query);
     const { rows, total } = await store.search.page({
-      ...searchFilter(q, zone),
+      ...registrationFilter(q, zone),
       sort: q.sort,
       descending: q.descending,
       page: q.page,
@@ -205,7 +210,7 @@ ${
   });
 
   /** The visa letter of a delegate who asked for one: where it stands, and the letter itself to look at. */
-  async function letterSection(record: Selectable<RegistrationTable>): Promise<Html | string> {
+  async function letterSection(record: StoredRegistration): Promise<Html | string> {
     if (record.visa_personal_invitation !== 'yes' || record.erased_at !== null) return '';
     const heading = html`<h2 id="letter-heading">Visa invitation letter</h2>`;
     if (!hasPassport(record))

@@ -1,17 +1,17 @@
 /**
- * What an approval or a decline tells the delegate, queued in the transaction of the decision: one
+ * What an approval or a decline tells the delegate, queued in the unit of work of the decision: one
  * path for the console's and the command line's decisions and for a registration that arrives approved.
  */
-import type { Selectable, Transaction } from 'kysely';
-import type { Database, RegistrationTable } from '../../platform/db/schema.ts';
+import type { Work } from '../../platform/db/work.ts';
 import { decisionMessage, type MailContext } from '../mail/messages.ts';
 import { enqueue } from '../mail/outbox.ts';
 import type { Decision } from './history.ts';
+import type { StoredRegistration } from './repository.ts';
 
-/** What a decision tells the delegate, queued in the decision's own transaction. */
+/** What a decision tells the delegate, queued in the decision's own unit of work. */
 export type DecisionMail = (
-  trx: Transaction<Database>,
-  registrationId: number,
+  work: Work,
+  registration: StoredRegistration,
   decision: Decision,
   reason: string | null,
   now: Date,
@@ -24,23 +24,14 @@ export type DecisionMail = (
 export function decisionMail(
   context: MailContext,
   letters: {
-    queueOnApproval(
-      trx: Transaction<Database>,
-      registration: Selectable<RegistrationTable>,
-      now: Date,
-    ): Promise<unknown>;
+    queueOnApproval(work: Work, registration: StoredRegistration, now: Date): Promise<unknown>;
   },
 ): DecisionMail {
-  return async (trx, registrationId, decision, reason, now) => {
+  return async (work, registration, decision, reason, now) => {
     if (decision === 'cancelled') return;
-    const registration = await trx
-      .selectFrom('registrations')
-      .selectAll()
-      .where('id', '=', registrationId)
-      .executeTakeFirstOrThrow();
     const approved = decision === 'approved';
     const message = decisionMessage(registration, { approved, ...(reason ? { reason } : {}) }, context);
-    if (message) await enqueue(trx, message, now);
-    if (approved) await letters.queueOnApproval(trx, registration, now);
+    if (message) await enqueue(work, message, now);
+    if (approved) await letters.queueOnApproval(work, registration, now);
   };
 }

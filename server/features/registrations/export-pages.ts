@@ -3,14 +3,7 @@ import { csrfToken, field, type Kit } from '../../console/context.ts';
 import { html } from '../../console/html.ts';
 import { csrfField, may } from '../../console/layout.ts';
 import { exportDeskList, exportPhotos, exportRegistrations } from './exports.ts';
-import {
-  exportFilter,
-  filterFields,
-  filterNames,
-  filterQuery,
-  readListQuery,
-  searchFilter,
-} from './filter.ts';
+import { filterFields, filterNames, filterQuery, readListQuery, registrationFilter } from './filter.ts';
 
 const formats = {
   csv: 'CSV',
@@ -37,7 +30,7 @@ const exportsPage: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     const csrf = csrfToken(reply);
     const { total } = exporting
       ? await store.search.page({
-          ...searchFilter(q, zone),
+          ...registrationFilter(q, zone),
           sort: 'received',
           descending: false,
           page: 1,
@@ -75,7 +68,7 @@ const exportsPage: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     const format = field(request.body, 'format');
     const query = new URLSearchParams();
     for (const name of filterNames) query.set(name, field(request.body, name, 200));
-    const filter = exportFilter(readListQuery(query), zone);
+    const filter = registrationFilter(readListQuery(query), zone);
     if (!isFormat(format))
       return kit.render(
         request,

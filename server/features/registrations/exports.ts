@@ -13,8 +13,8 @@ import { withoutControls } from '../../platform/text/printable.ts';
 import type { Store } from '../../store.ts';
 import type { Actor } from '../audit/repository.ts';
 import { createPdf, pdfBytes, text } from '../documents/pdf.ts';
-import type { ListedRegistration, RegistrationFilter } from './listing.ts';
 import { byLastName, fileNamePart, nameParts } from './names.ts';
+import type { RegistrationFilter, StoredRegistration } from './repository.ts';
 
 export const exportColumns = [
   'reg_no',
@@ -25,7 +25,7 @@ export const exportColumns = [
   'access_code_id',
   'status',
   'erased_at',
-] as const satisfies ReadonlyArray<keyof ListedRegistration>;
+] as const satisfies ReadonlyArray<keyof StoredRegistration>;
 
 /** The columns' heads: a record field by its organisers' label, the columns the server adds by name. */
 const exportHeads = exportColumns.map((column) => (isRecordField(column) ? labelOf(column) : column));
@@ -36,14 +36,14 @@ export type ExportFormat = (typeof exportFormats)[number];
 const cellValue = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** CSV with a byte-order mark, every cell quoted and made inert (`lib/csv.ts`), made as it is read. */
-export const registrationsCsv = (rows: AsyncIterable<ListedRegistration>): Readable =>
+export const registrationsCsv = (rows: AsyncIterable<StoredRegistration>): Readable =>
   csvStream(exportHeads, rows, (row) => exportColumns.map((column) => row[column]));
 
 /**
  * One sheet, a header row that stays in view, every cell a text cell: a reference number or a postal
  * code stays as typed, and a text that starts with "=" is text, never a formula.
  */
-export async function registrationsXlsx(rows: AsyncIterable<ListedRegistration>): Promise<Buffer> {
+export async function registrationsXlsx(rows: AsyncIterable<StoredRegistration>): Promise<Buffer> {
   const data: Array<Array<{ value: string; type: StringConstructor; fontWeight?: 'bold' }>> = [
     exportHeads.map((head) => ({ value: head, type: String, fontWeight: 'bold' as const })),
   ];
@@ -63,7 +63,7 @@ export async function registrationsXlsx(rows: AsyncIterable<ListedRegistration>)
 }
 
 /** `ZOLV18-0042 Rao Asha.jpg`: the reference first, so the names are unique and sort by arrival. */
-export function photoName(row: Pick<ListedRegistration, 'reg_no' | 'name' | 'photo_file' | 'id'>): string {
+export function photoName(row: Pick<StoredRegistration, 'reg_no' | 'name' | 'photo_file' | 'id'>): string {
   const { given, last } = nameParts(row.name);
   const extension = /\.([a-z0-9]+)$/i.exec(row.photo_file ?? '')?.[1]?.toLowerCase() ?? 'jpg';
   const words = [row.reg_no ?? `registration-${row.id}`, fileNamePart(last), fileNamePart(given)].filter(
@@ -121,7 +121,7 @@ const printedAt = new Intl.DateTimeFormat('en-GB', {
  */
 export async function deskListPdf(store: Store, now = new Date()): Promise<DeskList> {
   const scope = 'Approved delegates';
-  const rows: Array<{ parts: ReturnType<typeof nameParts>; row: ListedRegistration }> = [];
+  const rows: Array<{ parts: ReturnType<typeof nameParts>; row: StoredRegistration }> = [];
   for await (const row of store.listing.rows({ status: 'approved' }))
     rows.push({ parts: nameParts(row.name), row });
   rows.sort((a, b) => byLastName(a.parts, b.parts) || (a.row.reg_no ?? '').localeCompare(b.row.reg_no ?? ''));

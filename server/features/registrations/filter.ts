@@ -1,5 +1,6 @@
 /**
- * The filter of the registration list, read once for the list and for its exports, so that an export
+ * The filter of the registration list as the console's forms carry it, read once into the one
+ * `RegistrationFilter` that the list, its count and the exports all query with, so that an export
  * holds what the list shows.
  */
 import { delegateTypes } from '../../../common/registration-record.ts';
@@ -7,9 +8,7 @@ import { wholeNumber } from '../../console/context.ts';
 import { flag, type Html, html } from '../../console/html.ts';
 import { endOfDay, startOfDay } from '../../console/time.ts';
 import { type RegistrationStatus, registrationStatuses } from '../../platform/db/schema.ts';
-import type { RegistrationFilter as ExportFilter } from './listing.ts';
-import type { RegistrationFilter, SortKey } from './search.ts';
-import { sortKeys } from './search.ts';
+import { type RegistrationFilter, type SortKey, sortKeys } from './repository.ts';
 
 export const statusWords: Record<RegistrationStatus, string> = {
   received: 'received',
@@ -52,21 +51,15 @@ export function readListQuery(query: URLSearchParams): ListQuery {
   };
 }
 
-/** The filter as the list reads it; days are whole days in the console's time zone. */
-export function searchFilter(q: ListQuery, zone: string): RegistrationFilter {
+/** The filter as the list and the exports read it; days are whole days in the console's time zone. */
+export function registrationFilter(q: ListQuery, zone: string): RegistrationFilter {
   return {
-    text: q.text,
     type: q.type || undefined,
     status: q.status || undefined,
-    since: q.from ? (startOfDay(q.from, zone) ?? undefined) : undefined,
-    until: q.to ? (endOfDay(q.to, zone) ?? undefined) : undefined,
+    search: q.text || undefined,
+    from: q.from ? (startOfDay(q.from, zone) ?? undefined) : undefined,
+    to: q.to ? (endOfDay(q.to, zone) ?? undefined) : undefined,
   };
-}
-
-/** The same filter for the exports. */
-export function exportFilter(q: ListQuery, zone: string): ExportFilter {
-  const { text, type, status, since, until } = searchFilter(q, zone);
-  return { type, status, search: text || undefined, from: since?.toISOString(), to: until?.toISOString() };
 }
 
 /** Only the filter's part of a query: what an export or a link to the exports carries. */

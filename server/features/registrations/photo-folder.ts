@@ -1,9 +1,7 @@
 import { readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
-import type { Database } from '../../platform/db/schema.ts';
 import { type PhotoType, photoMime, photoType } from '../../platform/text/image-type.ts';
-import type { Photos } from './photos.ts';
+import type { Photos } from './repository.ts';
 
 /** How earlier versions named a photo file; nothing else in the folder is touched. */
 const generatedName = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp)$/;
@@ -24,11 +22,7 @@ export interface FolderReport {
  * goes into `photos` (one transaction each, then its file is removed), every other photo file is
  * removed. Safe to repeat after a crash. Null when there is no folder.
  */
-export async function movePhotoFolder(
-  db: Kysely<Database>,
-  photos: Photos,
-  dir: string,
-): Promise<FolderReport | null> {
+export async function movePhotoFolder(photos: Photos, dir: string): Promise<FolderReport | null> {
   let entries: string[];
   try {
     entries = await readdir(dir);
@@ -36,17 +30,10 @@ export async function movePhotoFolder(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  const named = await db
-    .selectFrom('registrations')
-    .leftJoin('photos', 'photos.name', 'registrations.photo_file')
-    .select(['registrations.id', 'registrations.photo_file', 'photos.name'])
-    .where('registrations.photo_file', 'is not', null)
-    .execute();
-  const owner = new Map(
-    named.filter((row) => row.name === null).map((row) => [row.photo_file ?? '', row.id]),
-  );
+  const named = await photos.named();
+  const owner = new Map(named.filter((row) => !row.stored).map((row) => [row.name, row.registrationId]));
   // Moved by a run that stopped before it removed the file.
-  const movedBefore = new Set(named.filter((row) => row.name !== null).map((row) => row.name));
+  const movedBefore = new Set(named.filter((row) => row.stored).map((row) => row.name));
   let moved = 0;
   let removed = 0;
   let other = 0;
@@ -61,9 +48,7 @@ export async function movePhotoFolder(
     if (registrationId !== undefined) {
       const bytes = await readFile(path);
       const type = photoType(bytes) ?? (match[1] as PhotoType);
-      await db
-        .transaction()
-        .execute((trx) => photos.put(trx, { name, registrationId, mime: photoMime[type] }, bytes));
+      await photos.put(null, { name, registrationId, mime: photoMime[type] }, bytes);
       owner.delete(name);
       moved++;
     } else if (movedBefore.has(name)) {

@@ -129,18 +129,13 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
           session_events: full ? fields.session_events : null,
           access_code_id: codeId,
         };
-        const messages = app.mail.registration({ ...record, hasPhoto: photo !== null });
-        let arrivedAs: RegistrationStatus = 'received';
-        const regNo = await app.store.registrations.add(record, {
+        const { reference, status } = await app.store.registrations.receive(record, {
           photo,
-          mail: (reference, status) => {
-            arrivedAs = status;
-            return messages(reference, status);
-          },
-          approved: (trx, id, now) => app.mail.decided(trx, id, 'approved', null, now),
+          mail: app.mail.registration({ ...record, hasPhoto: photo !== null }),
+          approved: (work, registration, now) => app.mail.decided(work, registration, 'approved', null, now),
         });
         app.mail.sender.wake();
-        return { Result: 1, Reg_no: regNo, type: dialogType(endpoint, fields.comp_authority, arrivedAs) };
+        return { Result: 1, Reg_no: reference, type: dialogType(endpoint, fields.comp_authority, status) };
       } catch (error) {
         if (error instanceof DuplicateEmailError) return fail(registrationErrors.duplicate);
         if (error instanceof CodeUsedUpError) return fail(registrationErrors.codeUsedUp);

@@ -1,24 +1,229 @@
-import { randomUUID } from 'node:crypto';
-import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
+/**
+ * The registrations' tables, `registrations`, `registration_history` and `photos`, read and written
+ * here only. Other features ask through the functions below; what must commit with their own writes
+ * takes their unit of work.
+ */
+
+import { createHash, randomUUID } from 'node:crypto';
+import { type ExpressionBuilder, type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import { isListField } from '../../../common/record-fields.ts';
 import { dialectOf } from '../../platform/db/database.ts';
-import type { Database, RegistrationStatus, RegistrationTable } from '../../platform/db/schema.ts';
+import { byPages } from '../../platform/db/pages.ts';
+import type {
+  Database,
+  RegistrationHistoryTable,
+  RegistrationStatus,
+  RegistrationTable,
+} from '../../platform/db/schema.ts';
+import type { Work } from '../../platform/db/work.ts';
 import { type PhotoType, photoMime } from '../../platform/text/image-type.ts';
 import type { AccessCodes } from '../access-codes/repository.ts';
 import { enqueue, type OutboxMessage } from '../mail/outbox.ts';
-import type { RegistrationHistory } from './history.ts';
-import type { PhotoContent, Photos } from './photos.ts';
+import type { OrganiserSettings } from '../organiser-settings/repository.ts';
+import { type Decision, saysPending } from './history.ts';
 
 export type NewRegistration = Omit<
   Insertable<RegistrationTable>,
   'id' | 'reg_no' | 'email_key' | 'received_at' | 'photo_file' | 'status'
 >;
+/** A registration as stored: what the console's list, the exports and the letters all read. */
 export type StoredRegistration = Selectable<RegistrationTable>;
+export type HistoryRow = Selectable<RegistrationHistoryTable>;
+
+/** "ZOLV18-0042": readable, and unique because it is made from the row's own id. */
+export const referenceNumber = (id: number): string => `ZOLV18-${String(id).padStart(4, '0')}`;
+export const emailKey = (email: string): string => email.trim().toLowerCase();
+
+// ---- which registrations: one filter for the console's list, its count and every export
+
+/**
+ * Which registrations: the filter of the console's list, of its exports and of the command line's.
+ * Every part is optional.
+ */
+export interface RegistrationFilter {
+  /** Part of the name, e-mail address, organisation or reference number, in any case. */
+  readonly search?: string | undefined;
+  /** The delegate type, as stored (`comp_authority`). */
+  readonly type?: string | undefined;
+  /** received, pending, approved, declined or cancelled; any other word picks no registration. */
+  readonly status?: string | undefined;
+  /** Received at or after this instant, and before `to`. */
+  readonly from?: Date | undefined;
+  readonly to?: Date | undefined;
+}
+
+/** `%` and `_` are the typed characters themselves, not wildcards. */
+const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * "Contains, in any case". The e-mail address is matched by its key, lowered when it was stored, so
+ * in every script; the other columns by SQL's `lower`, which folds ASCII only in SQLite.
+ */
+const contains = (eb: ExpressionBuilder<Database, 'registrations'>, pattern: string) =>
+  eb.or([
+    sql<boolean>`${eb.ref('email_key')} like ${pattern} escape '\\'`,
+    ...(['name', 'organization', 'reg_no'] as const).map(
+      (column) => sql<boolean>`lower(${eb.ref(column)}) like ${pattern} escape '\\'`,
+    ),
+  ]);
+
+/** The one reading of a filter as a query. */
+function filtered(db: Kysely<Database>, filter: RegistrationFilter) {
+  let query = db.selectFrom('registrations');
+  const search = filter.search?.trim();
+  if (search) query = query.where((eb) => contains(eb, likePattern(search)));
+  if (filter.type) query = query.where('comp_authority', '=', filter.type);
+  if (filter.status) query = query.where('status', '=', filter.status as RegistrationStatus);
+  if (filter.from) query = query.where('received_at', '>=', filter.from.toISOString());
+  if (filter.to) query = query.where('received_at', '<', filter.to.toISOString());
+  return query;
+}
+
+const byId = async (db: Kysely<Database>, id: number): Promise<StoredRegistration | null> =>
+  (await db.selectFrom('registrations').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+
+// ---- photos
+
+/** A photo's bytes, whole: nothing inside a transaction waits for a disk or a client. */
+export type PhotoContent = Uint8Array;
 
 /** A delegate's photo on its way into the store: its checked type and its bytes. */
 export interface NewPhoto {
   readonly type: PhotoType;
   readonly content: PhotoContent;
 }
+
+export interface StoredPhoto {
+  readonly name: string;
+  readonly mime: string;
+  readonly bytes: Buffer;
+  readonly sha256: string;
+}
+
+/**
+ * The delegates' photos, by the name their record gives (`photo_file`). A photo is written in its
+ * record's transaction and removed with the record, so none outlives it and one file backs up both.
+ */
+export function createPhotos(db: Kysely<Database>) {
+  return {
+    /** Stores a photo of a registration, in the caller's unit of work when given; returns its SHA-256. */
+    async put(
+      work: Work | null,
+      photo: { readonly name: string; readonly registrationId: number; readonly mime: string },
+      content: PhotoContent,
+    ): Promise<string> {
+      const bytes = Buffer.from(content.buffer, content.byteOffset, content.length);
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      await (work ?? db)
+        .insertInto('photos')
+        .values({ name: photo.name, registration_id: photo.registrationId, mime: photo.mime, bytes, sha256 })
+        .execute();
+      return sha256;
+    },
+
+    async get(name: string): Promise<StoredPhoto | null> {
+      const row = await db
+        .selectFrom('photos')
+        .select(['name', 'mime', 'bytes', 'sha256'])
+        .where('name', '=', name)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    /** Every stored photo's name, in the order of their records. */
+    async names(): Promise<string[]> {
+      const rows = await db.selectFrom('photos').select('name').orderBy('registration_id').execute();
+      return rows.map((row) => row.name);
+    },
+
+    /** Every photo a registration names, with whether the database holds it. */
+    async named(): Promise<Array<{ registrationId: number; name: string; stored: boolean }>> {
+      const rows = await db
+        .selectFrom('registrations')
+        .leftJoin('photos', 'photos.name', 'registrations.photo_file')
+        .select(['registrations.id', 'registrations.photo_file', 'photos.name'])
+        .where('registrations.photo_file', 'is not', null)
+        .execute();
+      return rows.map((row) => ({
+        registrationId: row.id,
+        name: row.photo_file ?? '',
+        stored: row.name !== null,
+      }));
+    },
+  };
+}
+
+export type Photos = ReturnType<typeof createPhotos>;
+
+// ---- the history of decisions
+
+export interface DecisionRequest {
+  readonly registrationId: number;
+  readonly to: Decision;
+  readonly reason: string | null;
+  readonly staffId: number | null;
+  /** Who decided, as the history shows it. */
+  readonly actor: string;
+  readonly now: Date;
+}
+
+export interface DecisionResult {
+  readonly regNo: string;
+  readonly from: RegistrationStatus;
+  readonly to: Decision;
+}
+
+type HistoryLine = Omit<Insertable<RegistrationHistoryTable>, 'id'>;
+const writeHistory = (work: Work, line: HistoryLine) =>
+  work.insertInto('registration_history').values(line).execute();
+
+export function createRegistrationHistory(db: Kysely<Database>) {
+  return {
+    /**
+     * Decides one registration in the caller's unit of work: its status and a line of its history.
+     * Null when there is no such registration or it has that status already (nothing is written).
+     */
+    async decide(work: Work, request: DecisionRequest): Promise<DecisionResult | null> {
+      const row = await work
+        .selectFrom('registrations')
+        .select(['id', 'reg_no', 'status'])
+        .where('id', '=', request.registrationId)
+        .executeTakeFirst();
+      if (!row || row.status === request.to) return null;
+      const changed = await work
+        .updateTable('registrations')
+        .set({ status: request.to })
+        .where('id', '=', row.id)
+        .where('status', '=', row.status)
+        .executeTakeFirst();
+      if (changed.numUpdatedRows === 0n) return null;
+      await writeHistory(work, {
+        registration_id: row.id,
+        at: request.now.toISOString(),
+        from_status: row.status,
+        to_status: request.to,
+        reason: request.reason,
+        staff_id: request.staffId,
+        actor: request.actor,
+      });
+      return { regNo: row.reg_no ?? '', from: row.status, to: request.to };
+    },
+
+    /** Oldest first. */
+    async of(registrationId: number): Promise<HistoryRow[]> {
+      return db
+        .selectFrom('registration_history')
+        .selectAll()
+        .where('registration_id', '=', registrationId)
+        .orderBy('id')
+        .execute();
+    },
+  };
+}
+
+export type RegistrationHistory = ReturnType<typeof createRegistrationHistory>;
+
+// ---- the records
 
 export interface AddOptions {
   readonly photo?: NewPhoto | null;
@@ -27,9 +232,15 @@ export interface AddOptions {
   readonly mail?: (regNo: string, status: RegistrationStatus) => readonly OutboxMessage[];
   /**
    * What an approval brings (the decided message, a visa letter), for a registration that arrives
-   * approved: called in its transaction, after its own messages.
+   * approved: called in its unit of work, after its own messages.
    */
-  readonly approved?: (trx: Transaction<Database>, registrationId: number, now: Date) => Promise<void>;
+  readonly approved?: (work: Work, registration: StoredRegistration, now: Date) => Promise<void>;
+}
+
+/** A stored registration: its reference number and the status it arrived with. */
+export interface Arrival {
+  readonly reference: string;
+  readonly status: RegistrationStatus;
 }
 
 /** A second registration for an e-mail address that is registered already. */
@@ -48,17 +259,94 @@ export class CodeUsedUpError extends Error {
   }
 }
 
-/** "ZOLV18-0042": readable, and unique because it is made from the row's own id. */
-export const referenceNumber = (id: number): string => `ZOLV18-${String(id).padStart(4, '0')}`;
-export const emailKey = (email: string): string => email.trim().toLowerCase();
+export interface RegistrationDependencies {
+  readonly codes: AccessCodes;
+  readonly photos: Photos;
+  readonly settings: OrganiserSettings;
+  /** Whether the invitation of this code was marked as needing no approval (the invitations' own table). */
+  readonly skipsApproval: (work: Work, codeId: number) => Promise<boolean>;
+}
 
-export function createRegistrations(
-  db: Kysely<Database>,
-  codes: AccessCodes,
-  photos: Photos,
-  history: RegistrationHistory,
-) {
+/** The fields of a registration that an erasure empties; a list is emptied to an empty list. */
+type ErasableField = keyof RegistrationTable;
+const emptied = (fields: readonly ErasableField[]) =>
+  Object.fromEntries(fields.map((field) => [field, isListField(field) ? '[]' : '']));
+
+export function createRegistrations(db: Kysely<Database>, deps: RegistrationDependencies) {
   const dialect = dialectOf(db);
+  const { codes, photos, settings } = deps;
+
+  /**
+   * The status a new registration starts with: approved when its code came from an invitation that
+   * the organisers marked as needing no approval, else pending where the delegate's wording says so
+   * (or for every type, with `approval_for_every_type`).
+   */
+  async function statusOnArrival(work: Work, record: NewRegistration): Promise<RegistrationStatus> {
+    if (record.access_code_id != null && (await deps.skipsApproval(work, record.access_code_id)))
+      return 'approved';
+    if (saysPending(record)) return 'pending';
+    return (await settings.get('approval_for_every_type', work)) === 'on' ? 'pending' : 'received';
+  }
+
+  /**
+   * Stores the record in one transaction with everything that belongs to it: one use of its
+   * invitation code, its reference number, its first line of history, its photo, and the messages
+   * that `mail` makes from the reference number. Resolves only after the commit; on any failure
+   * nothing of it is stored.
+   */
+  async function receive(
+    record: NewRegistration,
+    { photo = null, now = new Date(), mail, approved }: AddOptions = {},
+  ): Promise<Arrival> {
+    const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
+    try {
+      return await db.transaction().execute(async (work) => {
+        if (record.access_code_id != null && !(await codes.takeUse(work, record.access_code_id, now)))
+          throw new CodeUsedUpError();
+        const status = await statusOnArrival(work, record);
+        const { id } = await work
+          .insertInto('registrations')
+          .values({
+            ...record,
+            photo_file: photoFile,
+            email_key: emailKey(record.email),
+            received_at: now.toISOString(),
+            status,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const reference = referenceNumber(id);
+        const stored = await work
+          .updateTable('registrations')
+          .set({ reg_no: reference })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await writeHistory(work, {
+          registration_id: id,
+          at: now.toISOString(),
+          from_status: null,
+          to_status: status,
+          reason: null,
+          staff_id: null,
+          actor: 'arrival',
+        });
+        if (photo && photoFile)
+          await photos.put(
+            work,
+            { name: photoFile, registrationId: id, mime: photoMime[photo.type] },
+            photo.content,
+          );
+        for (const message of mail?.(reference, status) ?? []) await enqueue(work, message, now);
+        if (status === 'approved') await approved?.(work, stored, now);
+        return { reference, status };
+      });
+    } catch (error) {
+      if (dialect.isUniqueViolation(error, 'registrations', 'email_key')) throw new DuplicateEmailError();
+      throw error;
+    }
+  }
+
   return {
     async emailTaken(email: string): Promise<boolean> {
       const row = await db
@@ -69,57 +357,213 @@ export function createRegistrations(
       return row !== undefined;
     },
 
-    /**
-     * Stores the record in one transaction with everything that belongs to it: one use of its
-     * invitation code, its reference number, its photo, and the messages that `mail` makes from the
-     * reference number. Resolves with the reference number only after the commit; on any failure
-     * nothing of it is stored.
-     */
-    async add(
-      record: NewRegistration,
-      { photo = null, now = new Date(), mail, approved }: AddOptions = {},
-    ): Promise<string> {
-      const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
-      try {
-        return await db.transaction().execute(async (trx: Transaction<Database>) => {
-          if (record.access_code_id != null && !(await codes.takeUse(trx, record.access_code_id, now)))
-            throw new CodeUsedUpError();
-          const status = await history.statusOnArrival(trx, record);
-          const { id } = await trx
-            .insertInto('registrations')
-            .values({
-              ...record,
-              photo_file: photoFile,
-              email_key: emailKey(record.email),
-              received_at: now.toISOString(),
-              status,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const regNo = referenceNumber(id);
-          await trx.updateTable('registrations').set({ reg_no: regNo }).where('id', '=', id).execute();
-          await history.arrived(trx, id, status, now);
-          if (photo && photoFile) {
-            await photos.put(
-              trx,
-              { name: photoFile, registrationId: id, mime: photoMime[photo.type] },
-              photo.content,
-            );
-          }
-          for (const message of mail?.(regNo, status) ?? []) await enqueue(trx, message, now);
-          if (status === 'approved') await approved?.(trx, id, now);
-          return regNo;
-        });
-      } catch (error) {
-        if (dialect.isUniqueViolation(error, 'registrations', 'email_key')) throw new DuplicateEmailError();
-        throw error;
-      }
-    },
+    receive,
+
+    /** `receive`, for those who need only the reference number. */
+    add: async (record: NewRegistration, options: AddOptions = {}): Promise<string> =>
+      (await receive(record, options)).reference,
 
     async list(): Promise<StoredRegistration[]> {
       return db.selectFrom('registrations').selectAll().orderBy('id').execute();
+    },
+
+    /** The registration as a decision's unit of work sees it, for what the decision tells the delegate. */
+    async forDecisionMail(work: Work, id: number): Promise<StoredRegistration> {
+      return work.selectFrom('registrations').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    },
+
+    /** Of these e-mail keys, those registered, with their reference numbers (for an invitation list). */
+    async registeredEmails(
+      work: Work,
+      keys: readonly string[],
+    ): Promise<Array<{ reg_no: string | null; email_key: string }>> {
+      if (!keys.length) return [];
+      return work
+        .selectFrom('registrations')
+        .select(['reg_no', 'email_key'])
+        .where('email_key', 'in', keys)
+        .execute();
+    },
+
+    /** The registrations made with these codes, in the order they arrived, by code. */
+    async madeWithCodes(
+      codeIds: readonly number[],
+    ): Promise<Map<number, Array<{ id: number; reference: string }>>> {
+      const map = new Map<number, Array<{ id: number; reference: string }>>();
+      if (codeIds.length === 0) return map;
+      const rows = await db
+        .selectFrom('registrations')
+        .select(['id', 'access_code_id', 'reg_no'])
+        .where('access_code_id', 'in', codeIds)
+        .orderBy('id')
+        .execute();
+      for (const row of rows) {
+        if (row.access_code_id === null || row.reg_no === null) continue;
+        const made = { id: row.id, reference: row.reg_no };
+        map.set(row.access_code_id, [...(map.get(row.access_code_id) ?? []), made]);
+      }
+      return map;
+    },
+
+    /** Registrations whose personal data is still kept. */
+    async keptCount(): Promise<number> {
+      const { n } = await db
+        .selectFrom('registrations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('erased_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+
+    /**
+     * The retention purge's part, in its unit of work: these fields of every registration not erased
+     * yet, and every photo. How many registrations and photos.
+     */
+    async purgeInTransaction(
+      work: Work,
+      fields: readonly ErasableField[],
+      now: Date,
+    ): Promise<{ registrations: number; photos: number }> {
+      const purged = await work
+        .updateTable('registrations')
+        .set({ ...emptied(fields), photo_file: null, erased_at: now.toISOString() })
+        .where('erased_at', 'is', null)
+        .executeTakeFirst();
+      const removed = await work.deleteFrom('photos').executeTakeFirst();
+      await work
+        .updateTable('registrations')
+        .set({ photo_file: null })
+        .where('photo_file', 'is not', null)
+        .execute();
+      return { registrations: Number(purged.numUpdatedRows), photos: Number(removed.numDeletedRows) };
+    },
+
+    /**
+     * One registration's erasure, in the caller's unit of work: these fields, its photo, and its e-mail
+     * key (which no longer names anyone). Null when there is no such reference number; else the e-mail
+     * key it had (`erased:…` when erased before) and how many photos went.
+     */
+    async eraseInTransaction(
+      work: Work,
+      reference: string,
+      fields: readonly ErasableField[],
+      now: Date,
+    ): Promise<{ emailKey: string; photos: number } | null> {
+      const row = await work
+        .selectFrom('registrations')
+        .select(['id', 'email_key'])
+        .where('reg_no', '=', reference)
+        .executeTakeFirst();
+      if (!row) return null;
+      const removed = await work
+        .deleteFrom('photos')
+        .where('registration_id', '=', row.id)
+        .executeTakeFirst();
+      await work
+        .updateTable('registrations')
+        .set({
+          ...emptied(fields),
+          email_key: `erased:${referenceNumber(row.id)}`,
+          photo_file: null,
+          erased_at: now.toISOString(),
+        })
+        .where('id', '=', row.id)
+        .execute();
+      return { emailKey: row.email_key, photos: Number(removed.numDeletedRows) };
     },
   };
 }
 
 export type Registrations = ReturnType<typeof createRegistrations>;
+
+// ---- the console's and the exports' reading
+
+export const sortKeys = ['received', 'reg_no', 'name', 'organization', 'type', 'status'] as const;
+export type SortKey = (typeof sortKeys)[number];
+
+const sortColumn = {
+  received: 'id',
+  reg_no: 'id',
+  name: 'name',
+  organization: 'organization',
+  type: 'comp_authority',
+  status: 'status',
+} as const satisfies Record<SortKey, keyof RegistrationTable>;
+
+export interface RegistrationQuery extends RegistrationFilter {
+  readonly sort: SortKey;
+  readonly descending: boolean;
+  /** From 1. */
+  readonly page: number;
+  readonly pageSize: number;
+}
+
+/** The console's reading of the registrations: a filtered, sorted page, and one record whole. */
+export function createRegistrationSearch(db: Kysely<Database>) {
+  return {
+    /** One page and the number of all that match. Ties are broken by id, so pages never overlap. */
+    async page(query: RegistrationQuery): Promise<{ rows: StoredRegistration[]; total: number }> {
+      const direction = query.descending ? 'desc' : 'asc';
+      const column = sortColumn[query.sort];
+      let select = filtered(db, query).selectAll();
+      if (column !== 'id') select = select.orderBy(column, direction);
+      const rows = await select
+        .orderBy('id', direction)
+        .limit(query.pageSize)
+        .offset((query.page - 1) * query.pageSize)
+        .execute();
+      const { n } = await filtered(db, query)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return { rows, total: Number(n) };
+    },
+
+    byId: (id: number) => byId(db, id),
+
+    /** The ids among these that exist, so a bulk decision names only real rows. */
+    async existing(ids: readonly number[]): Promise<number[]> {
+      if (!ids.length) return [];
+      const rows = await db.selectFrom('registrations').select('id').where('id', 'in', ids).execute();
+      return rows.map((row) => row.id);
+    },
+
+    async counts(): Promise<Record<RegistrationStatus, number>> {
+      const rows = await db
+        .selectFrom('registrations')
+        .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+        .groupBy('status')
+        .execute();
+      const counts = { received: 0, pending: 0, approved: 0, declined: 0, cancelled: 0 };
+      for (const row of rows) counts[row.status] = Number(row.n);
+      return counts;
+    },
+  };
+}
+
+export type RegistrationSearch = ReturnType<typeof createRegistrationSearch>;
+
+/** The exports' and the letters' reading: every registration a filter picks, and one by reference. */
+export function createRegistrationListing(db: Kysely<Database>) {
+  return {
+    /** The registrations the filter picks, in the order they arrived, read a page at a time. */
+    async *rows(filter: RegistrationFilter = {}): AsyncGenerator<StoredRegistration> {
+      yield* byPages((after, size) =>
+        filtered(db, filter).selectAll().where('id', '>', after).orderBy('id').limit(size).execute(),
+      );
+    },
+
+    byId: (id: number) => byId(db, id),
+
+    /** The registration of a reference number, or null. */
+    async byReference(reference: string): Promise<StoredRegistration | null> {
+      const row = await db
+        .selectFrom('registrations')
+        .selectAll()
+        .where('reg_no', '=', reference.trim().toUpperCase())
+        .executeTakeFirst();
+      return row ?? null;
+    },
+  };
+}
+
+export type RegistrationListing = ReturnType<typeof createRegistrationListing>;

@@ -3,18 +3,17 @@
  * one delegate's erasure on request. What the organisers' report needs stays: the reference number,
  * the delegate type, the organisation, the country and the status.
  */
-import type { Kysely, Transaction } from 'kysely';
-import { erasedFields, isListField, purgedFields } from '../../../common/record-fields.ts';
+import type { Kysely } from 'kysely';
+import { erasedFields, purgedFields } from '../../../common/record-fields.ts';
 import { dialectOf } from '../../platform/db/database.ts';
-import type { Database, RegistrationTable } from '../../platform/db/schema.ts';
+import type { Database } from '../../platform/db/schema.ts';
 import type { Actor, AuditLog } from '../audit/repository.ts';
-import { referenceNumber } from '../registrations/repository.ts';
-
-type Field = keyof RegistrationTable;
+import type { ContactQueries } from '../contact/repository.ts';
+import type { Invitations } from '../invitations/repository.ts';
+import { dropMessages } from '../mail/outbox.ts';
+import type { Registrations } from '../registrations/repository.ts';
 
 // What the purge and an erasure empty (`purgedFields`, `erasedFields`) is said of each field in `record-fields.ts`.
-const emptied = (fields: readonly Field[]) =>
-  Object.fromEntries(fields.map((field) => [field, isListField(field) ? '[]' : '']));
 
 export interface PurgeReport {
   readonly registrations: number;
@@ -36,29 +35,6 @@ const erasedTables = ['registrations', 'photos', 'contact_queries', 'outbox', 'i
 const scrubFreeSpace = (db: Kysely<Database>) => dialectOf(db).scrubFreeSpace(db, erasedTables);
 const secureDeleteOn = (db: Kysely<Database>) => dialectOf(db).secureDelete(db);
 
-async function dropMessages(
-  trx: Transaction<Database>,
-  about: string | null,
-  reason: string,
-): Promise<{ count: number; ids: string[] }> {
-  let query = trx.selectFrom('outbox').select(['id', 'message_id']).where('payload', '!=', '{}');
-  if (about !== null) query = query.where('about', '=', about);
-  const rows = await query.execute();
-  let all = trx.selectFrom('outbox').select('message_id');
-  if (about !== null) all = all.where('about', '=', about);
-  const ids = (await all.execute()).map((row) => row.message_id);
-  let cancel = trx
-    .updateTable('outbox')
-    .set({ status: 'cancelled', last_error: reason })
-    .where('status', 'in', ['pending', 'failed']);
-  if (about !== null) cancel = cancel.where('about', '=', about);
-  await cancel.execute();
-  let empty = trx.updateTable('outbox').set({ payload: '{}' });
-  if (about !== null) empty = empty.where('about', '=', about).set({ recipient: '' });
-  await empty.execute();
-  return { count: rows.length, ids };
-}
-
 /** What an invitation message is about, in the outbox. */
 export const invitationAbout = (id: number): string => `invitation ${id}`;
 
@@ -66,21 +42,19 @@ export class NoSuchRegistration extends Error {
   override name = 'NoSuchRegistration';
 }
 
-export function createRetention(db: Kysely<Database>, audit: AuditLog) {
+export interface RetentionDependencies {
+  readonly audit: AuditLog;
+  readonly registrations: Registrations;
+  readonly queries: ContactQueries;
+  readonly invitations: Invitations;
+}
+
+export function createRetention(db: Kysely<Database>, deps: RetentionDependencies) {
+  const { audit, registrations, queries, invitations } = deps;
   return {
     /** Registrations and queries whose personal data is still kept (the daily run purges only when there are). */
     async kept(): Promise<number> {
-      const registrations = await db
-        .selectFrom('registrations')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('erased_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      const queries = await db
-        .selectFrom('contact_queries')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('erased_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      return Number(registrations.n) + Number(queries.n);
+      return (await registrations.keptCount()) + (await queries.keptCount());
     },
 
     /**
@@ -90,33 +64,19 @@ export function createRetention(db: Kysely<Database>, audit: AuditLog) {
      */
     async purge(actor: Actor, now = new Date()): Promise<PurgeReport & { walEmptied: boolean }> {
       await secureDeleteOn(db);
-      const report = await db.transaction().execute(async (trx) => {
-        const registrations = await trx
-          .updateTable('registrations')
-          .set({ ...emptied(purgedFields), photo_file: null, erased_at: now.toISOString() })
-          .where('erased_at', 'is', null)
-          .executeTakeFirst();
-        const photos = await trx.deleteFrom('photos').executeTakeFirst();
-        await trx
-          .updateTable('registrations')
-          .set({ photo_file: null })
-          .where('photo_file', 'is not', null)
-          .execute();
-        const queries = await trx
-          .updateTable('contact_queries')
-          .set({ textarea: '', phone_no: '', erased_at: now.toISOString() })
-          .where('erased_at', 'is', null)
-          .executeTakeFirst();
-        const messages = await dropMessages(trx, null, 'erased by the retention purge');
+      const report = await db.transaction().execute(async (work) => {
+        const purged = await registrations.purgeInTransaction(work, purgedFields, now);
+        const queryCount = await queries.purgeInTransaction(work, now);
+        const messages = await dropMessages(work, null, 'erased by the retention purge');
         const result = {
-          registrations: Number(registrations.numUpdatedRows),
-          photos: Number(photos.numDeletedRows),
-          queries: Number(queries.numUpdatedRows),
+          registrations: purged.registrations,
+          photos: purged.photos,
+          queries: queryCount,
           messages: messages.count,
           messageIds: messages.ids,
         };
         await audit.write(
-          trx,
+          work,
           actor,
           {
             action: 'purge',
@@ -141,79 +101,39 @@ export function createRetention(db: Kysely<Database>, audit: AuditLog) {
     ): Promise<ErasureReport & { walEmptied: boolean }> {
       const ref = reference.trim().toUpperCase();
       await secureDeleteOn(db);
-      const report = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('registrations')
-          .select(['id', 'email_key', 'erased_at'])
-          .where('reg_no', '=', ref)
-          .executeTakeFirst();
-        if (!row) throw new NoSuchRegistration(`No registration ${ref}.`);
-        const photos = await trx
-          .deleteFrom('photos')
-          .where('registration_id', '=', row.id)
-          .executeTakeFirst();
-        const erasedKey = `erased:${referenceNumber(row.id)}`;
-        await trx
-          .updateTable('registrations')
-          .set({
-            ...emptied(erasedFields),
-            email_key: erasedKey,
-            photo_file: null,
-            erased_at: now.toISOString(),
-          })
-          .where('id', '=', row.id)
-          .execute();
-        let queries = 0;
+      const report = await db.transaction().execute(async (work) => {
+        const erased = await registrations.eraseInTransaction(work, ref, erasedFields, now);
+        if (!erased) throw new NoSuchRegistration(`No registration ${ref}.`);
+        let queryCount = 0;
         const abouts = [ref];
-        if (!row.email_key.startsWith('erased:')) {
-          const sent = await trx.selectFrom('contact_queries').select(['id', 'email']).execute();
-          const theirs = sent
-            .filter((query) => query.email.trim().toLowerCase() === row.email_key)
-            .map((q) => q.id);
-          if (theirs.length) {
-            await trx
-              .updateTable('contact_queries')
-              .set({ name: '', email: '', phone_no: '', textarea: '', erased_at: now.toISOString() })
-              .where('id', 'in', theirs)
-              .execute();
-          }
-          queries = theirs.length;
+        if (!erased.emailKey.startsWith('erased:')) {
+          const theirs = await queries.eraseInTransaction(work, erased.emailKey, now);
+          queryCount = theirs.length;
           abouts.push(...theirs.map((id) => `query ${id}`));
-          const invitation = await trx
-            .selectFrom('invitations')
-            .select('id')
-            .where('email_key', '=', row.email_key)
-            .executeTakeFirst();
-          if (invitation) {
-            await trx
-              .updateTable('invitations')
-              .set({ name: '', email: '', email_key: `erased:invitation ${invitation.id}` })
-              .where('id', '=', invitation.id)
-              .execute();
-            abouts.push(invitationAbout(invitation.id));
-          }
+          const invitation = await invitations.eraseInTransaction(work, erased.emailKey);
+          if (invitation !== null) abouts.push(invitationAbout(invitation));
         }
         const messages = { count: 0, ids: [] as string[] };
         for (const about of abouts) {
-          const dropped = await dropMessages(trx, about, 'erased on request');
+          const dropped = await dropMessages(work, about, 'erased on request');
           messages.count += dropped.count;
           messages.ids.push(...dropped.ids);
         }
         const result = {
           reference: ref,
           registrations: 1,
-          photos: Number(photos.numDeletedRows),
-          queries,
+          photos: erased.photos,
+          queries: queryCount,
           messages: messages.count,
           messageIds: messages.ids,
         };
         await audit.write(
-          trx,
+          work,
           actor,
           {
             action: 'erase',
             subject: ref,
-            detail: `personal data erased on request (${result.photos} photo, ${queries} contact queries, ${result.messages} messages)`,
+            detail: `personal data erased on request (${result.photos} photo, ${queryCount} contact queries, ${result.messages} messages)`,
           },
           now,
         );
