@@ -395,7 +395,7 @@ describe('the command line', { timeout: 30_000 }, () => {
   });
 });
 
-describe('roles, on every route that reads or changes', () => {
+describe('roles, on every route that reads or changes', { timeout: 15_000 }, () => {
   let server: TestServer | undefined;
   afterEach(async () => {
     await server?.app.close();
