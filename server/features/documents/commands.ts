@@ -7,9 +7,16 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type Command, CommandUsageError } from '../../platform/cli/commands.ts';
+import {
+  type CommandGroup,
+  type CommandRun,
+  type StoreContext,
+  UsageError,
+} from '../../platform/cli/commands.ts';
 import { printableLine } from '../../platform/text/printable.ts';
 import { writePrivate, writePrivateStream } from '../../platform/text/private-file.ts';
+import type { ServerSettings } from '../../settings/settings.ts';
+import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
 import { delegateTypeOf } from '../invitations/list.ts';
 import { mailContext } from '../mail/plugin.ts';
@@ -23,18 +30,7 @@ import {
 import type { RegistrationFilter } from '../registrations/repository.ts';
 import { createVisaLetters, wantsLetter } from './letters.ts';
 
-export const documentUsage = `  export-registrations [--out FILE] [--format csv|xlsx] [--type T] [--status S] [--search TEXT]
-                       [--from DAY] [--to DAY]
-                                   the registrations as CSV (to FILE or standard output) or XLSX (to
-                                   FILE; .xlsx picks it); filtered by delegate type (members, nga,
-                                   domestic), status, a part of name/e-mail/organisation/reference,
-                                   days received (yyyy-mm-dd, New Delhi)
-  export-photos --zip FILE [filters]
-                                   the photos as one ZIP, named "<reference> <last name> <first name>.<ext>"
-  export-photos --dir DIR          the photos as files in DIR, named as photo_file names them
-  desk-list --out FILE             the printable desk list (PDF): approved delegates, alphabetical
-  visa-letter REF --out FILE       the visa invitation letter of registration REF (PDF), to look at
-  visa-letter REF --send           queue the letter to the delegate now (it goes on approval anyway)`;
+type Run = CommandRun<StoreContext<Store, ServerSettings>>;
 
 const filterOptions = {
   type: { type: 'string' },
@@ -46,16 +42,15 @@ const filterOptions = {
 
 /** The start of a day in New Delhi, as an instant. */
 const dayStart = (text: string, option: string, next = false): Date => {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) throw new CommandUsageError(`${option} takes a day as yyyy-mm-dd`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) throw new UsageError(`${option} takes a day as yyyy-mm-dd`);
   const start = new Date(`${text}T00:00:00+05:30`);
-  if (Number.isNaN(start.getTime())) throw new CommandUsageError(`${option} takes a day as yyyy-mm-dd`);
+  if (Number.isNaN(start.getTime())) throw new UsageError(`${option} takes a day as yyyy-mm-dd`);
   return new Date(start.getTime() + (next ? 86_400_000 : 0));
 };
 
 function filterOf(values: Partial<Record<keyof typeof filterOptions, string>>): RegistrationFilter {
   const type = values.type === undefined ? undefined : delegateTypeOf(values.type);
-  if (values.type !== undefined && !type)
-    throw new CommandUsageError('--type takes members, nga or domestic');
+  if (values.type !== undefined && !type) throw new UsageError('--type takes members, nga or domestic');
   return {
     type,
     status: values.status?.trim().toLowerCase() || undefined,
@@ -65,31 +60,31 @@ function filterOf(values: Partial<Record<keyof typeof filterOptions, string>>): 
   };
 }
 
-const exportRegistrationsCommand: Command = async (args, { store, out }) => {
+const exportRegistrationsCommand: Run = async (args, { store, out, stdout }) => {
   const { values } = parseArgs({
     args: [...args],
     options: { out: { type: 'string' }, format: { type: 'string' }, ...filterOptions },
   });
   const format = (values.format ??
     (values.out && extname(values.out).toLowerCase() === '.xlsx' ? 'xlsx' : 'csv')) as ExportFormat;
-  if (!exportFormats.includes(format)) throw new CommandUsageError('--format takes csv or xlsx');
-  if (format === 'xlsx' && !values.out) throw new CommandUsageError('an XLSX export needs --out FILE');
+  if (!exportFormats.includes(format)) throw new UsageError('--format takes csv or xlsx');
+  if (format === 'xlsx' && !values.out) throw new UsageError('an XLSX export needs --out FILE');
   const made = await exportRegistrations(store, filterOf(values), format, commandLineActor());
   if (!values.out) {
-    for await (const chunk of made.body) process.stdout.write(chunk);
+    for await (const chunk of made.body) stdout.write(chunk);
     return;
   }
   await writePrivateStream(values.out, made.body);
   out(`Wrote ${made.rowsRead()} registrations to ${values.out}.`);
 };
 
-const exportPhotosCommand: Command = async (args, { store, out, err }) => {
+const exportPhotosCommand: Run = async (args, { store, out, err }) => {
   const { values } = parseArgs({
     args: [...args],
     options: { dir: { type: 'string' }, zip: { type: 'string' }, ...filterOptions },
   });
   if ((values.dir === undefined) === (values.zip === undefined))
-    throw new CommandUsageError('export-photos needs --zip FILE or --dir DIR');
+    throw new UsageError('export-photos needs --zip FILE or --dir DIR');
   const actor = commandLineActor();
   if (values.zip !== undefined) {
     const made = await exportPhotos(store, filterOf(values), actor);
@@ -122,15 +117,15 @@ const exportPhotosCommand: Command = async (args, { store, out, err }) => {
   out(`Wrote ${written} photos to ${dir}.`);
 };
 
-const deskList: Command = async (args, { store, out }) => {
+const deskList: Run = async (args, { store, out }) => {
   const { values } = parseArgs({ args: [...args], options: { out: { type: 'string' } } });
-  if (!values.out) throw new CommandUsageError('desk-list needs --out FILE');
+  if (!values.out) throw new UsageError('desk-list needs --out FILE');
   const made = await exportDeskList(store, commandLineActor());
   writePrivate(values.out, made.body as Buffer);
   out(`Wrote the desk list of ${made.count} delegates to ${values.out}: ${made.scope}.`);
 };
 
-const visaLetter: Command = async (args, { store, settings, out, err }) => {
+const visaLetter: Run = async (args, { store, settings, out, err }) => {
   const { values, positionals } = parseArgs({
     args: [...args],
     options: { out: { type: 'string' }, send: { type: 'boolean' } },
@@ -138,7 +133,7 @@ const visaLetter: Command = async (args, { store, settings, out, err }) => {
   });
   const [reference, ...extra] = positionals;
   if (!reference || extra.length || (values.out === undefined) === !values.send)
-    throw new CommandUsageError('visa-letter needs the reference number and --out FILE or --send');
+    throw new UsageError('visa-letter needs the reference number and --out FILE or --send');
   const letters = createVisaLetters({ store, settings, context: mailContext(settings), warn: err });
   const actor = commandLineActor();
   if (values.send) {
@@ -158,9 +153,46 @@ const visaLetter: Command = async (args, { store, settings, out, err }) => {
   out(`Wrote the visa letter of ${registration.reg_no} to ${values.out}.`);
 };
 
-export const documentCommands: Record<string, Command> = {
-  'export-registrations': exportRegistrationsCommand,
-  'export-photos': exportPhotosCommand,
-  'desk-list': deskList,
-  'visa-letter': visaLetter,
+export const documentCommands: CommandGroup<Store, ServerSettings> = {
+  title: 'Exports and documents',
+  commands: [
+    {
+      name: 'export-registrations',
+      usage: [
+        [
+          'export-registrations [--out FILE] [--format csv|xlsx] [--type T] [--status S] [--search TEXT]\n[--from DAY] [--to DAY]',
+          'the registrations as CSV (to FILE or standard output) or XLSX (to\nFILE; .xlsx picks it); filtered by delegate type (members, nga,\ndomestic), status, a part of name/e-mail/organisation/reference,\ndays received (yyyy-mm-dd, New Delhi)',
+        ],
+      ],
+      needs: 'store',
+      run: exportRegistrationsCommand,
+    },
+    {
+      name: 'export-photos',
+      usage: [
+        [
+          'export-photos --zip FILE [filters]',
+          'the photos as one ZIP, named "<reference> <last name> <first name>.<ext>"',
+        ],
+        ['export-photos --dir DIR', 'the photos as files in DIR, named as photo_file names them'],
+      ],
+      needs: 'store',
+      run: exportPhotosCommand,
+    },
+    {
+      name: 'desk-list',
+      usage: [['desk-list --out FILE', 'the printable desk list (PDF): approved delegates, alphabetical']],
+      needs: 'store',
+      run: deskList,
+    },
+    {
+      name: 'visa-letter',
+      usage: [
+        ['visa-letter REF --out FILE', 'the visa invitation letter of registration REF (PDF), to look at'],
+        ['visa-letter REF --send', 'queue the letter to the delegate now (it goes on approval anyway)'],
+      ],
+      needs: 'store',
+      run: visaLetter,
+    },
+  ],
 };

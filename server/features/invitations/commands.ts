@@ -5,31 +5,30 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type Command, CommandUsageError, textTable } from '../../platform/cli/commands.ts';
+import {
+  type CommandGroup,
+  type CommandRun,
+  type StoreContext,
+  UsageError,
+  wholeNumber,
+} from '../../platform/cli/commands.ts';
+import { printTable } from '../../platform/cli/table.ts';
 import { mailboxAddress } from '../../platform/text/mail-addresses.ts';
 import { printableLine } from '../../platform/text/printable.ts';
+import type { ServerSettings } from '../../settings/settings.ts';
+import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
 import { mailContext } from '../mail/plugin.ts';
 import { listText, notUtf8 } from './list.ts';
 import { InvitationError } from './repository.ts';
 import { importInvitations, invitationMail, problemLines } from './service.ts';
 
-export const invitationUsage = `  invite --csv FILE                import an invitation list (columns name, email, type, organisation,
-                                   uses, skip_approval): a code and a message for each invitee, or,
-                                   with any bad row, nothing at all and every problem with its line
-  invite --resend ID [--email ADDRESS]
-                                   send invitation ID again with a new code (the old one stops working)
-  invite --revoke ID               end invitation ID: its code admits no further registration
-  invitations                      each invitee: message sent or bounced, registration opened, registered`;
+type Run = CommandRun<StoreContext<Store, ServerSettings>>;
 
-const idOf = (text: string | undefined, option: string) => {
-  const id = Number(text);
-  if (!Number.isInteger(id) || id < 1)
-    throw new CommandUsageError(`invite ${option} needs the id that invitations shows`);
-  return id;
-};
+const idOf = (text: string | undefined, option: string) =>
+  wholeNumber(text, `invite ${option} needs the id that invitations shows`);
 
-const invite: Command = async (args, { store, settings, out }) => {
+const invite: Run = async (args, { store, settings, out }) => {
   const { values, positionals } = parseArgs({
     args: [...args],
     options: {
@@ -42,7 +41,7 @@ const invite: Command = async (args, { store, settings, out }) => {
   });
   const chosen = [values.csv, values.resend, values.revoke].filter((value) => value !== undefined);
   if (chosen.length !== 1 || positionals.length)
-    throw new CommandUsageError('invite takes one of --csv FILE, --resend ID, --revoke ID');
+    throw new UsageError('invite takes one of --csv FILE, --resend ID, --revoke ID');
   const context = mailContext(settings);
   const actor = commandLineActor();
   try {
@@ -80,7 +79,7 @@ const invite: Command = async (args, { store, settings, out }) => {
     if (values.resend !== undefined) {
       const id = idOf(values.resend, '--resend');
       const email = values.email === undefined ? undefined : mailboxAddress(values.email);
-      if (email === null) throw new CommandUsageError('--email needs one e-mail address');
+      if (email === null) throw new UsageError('--email needs one e-mail address');
       await store.invitations.sendAgain(id, invitationMail(settings, context), actor, { email });
       out(
         `Invitation #${id} goes again with a new code${email ? ` to ${email}` : ''}; the code sent before opens nothing now.`,
@@ -96,7 +95,7 @@ const invite: Command = async (args, { store, settings, out }) => {
   }
 };
 
-const invitations: Command = async (_args, { store, out }) => {
+const invitations: Run = async (_args, { store, out }) => {
   const rows = await store.invitations.statuses();
   if (!rows.length) {
     out('No invitations.');
@@ -105,27 +104,51 @@ const invitations: Command = async (_args, { store, out }) => {
   const counts = new Map<string, number>();
   for (const row of rows) counts.set(row.state, (counts.get(row.state) ?? 0) + 1);
   out([...counts].map(([state, n]) => `${n} ${state}`).join(', '));
-  out(
-    textTable(
-      ['id', 'state', 'name', 'email', 'type', 'uses', 'message', 'opened', 'registered', 'bounce'],
-      rows.map((row) =>
-        [
-          String(row.id),
-          row.state,
-          row.name,
-          row.email,
-          row.delegateType,
-          String(row.uses),
-          row.message === 'sent' && row.sentAt
-            ? `sent ${row.sentAt.slice(0, 16).replace('T', ' ')}`
-            : row.message,
-          row.opened ? 'yes' : 'no',
-          row.references.join(' '),
-          row.bounce ?? '',
-        ].map(printableLine),
-      ),
-    ),
+  await printTable(
+    rows.map((row) => ({
+      id: row.id,
+      state: row.state,
+      name: row.name,
+      email: row.email,
+      type: row.delegateType,
+      uses: row.uses,
+      message:
+        row.message === 'sent' && row.sentAt
+          ? `sent ${row.sentAt.slice(0, 16).replace('T', ' ')}`
+          : row.message,
+      opened: row.opened ? 'yes' : 'no',
+      registered: row.references.join(' '),
+      bounce: row.bounce,
+    })),
+    ['id', 'state', 'name', 'email', 'type', 'uses', 'message', 'opened', 'registered', 'bounce'],
+    out,
   );
 };
 
-export const invitationCommands: Record<string, Command> = { invite, invitations };
+export const invitationCommands: CommandGroup<Store, ServerSettings> = {
+  title: 'Invitations',
+  commands: [
+    {
+      name: 'invite',
+      usage: [
+        [
+          'invite --csv FILE',
+          'import an invitation list (columns name, email, type, organisation,\nuses, skip_approval): a code and a message for each invitee, or,\nwith any bad row, nothing at all and every problem with its line',
+        ],
+        [
+          'invite --resend ID [--email ADDRESS]',
+          'send invitation ID again with a new code (the old one stops working)',
+        ],
+        ['invite --revoke ID', 'end invitation ID: its code admits no further registration'],
+      ],
+      needs: 'store',
+      run: invite,
+    },
+    {
+      name: 'invitations',
+      usage: [['invitations', 'each invitee: message sent or bounced, registration opened, registered']],
+      needs: 'store',
+      run: invitations,
+    },
+  ],
+};

@@ -5,25 +5,16 @@
  */
 import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { type CommandGroup, UsageError, wholeNumber } from '../../platform/cli/commands.ts';
+import { printTable } from '../../platform/cli/table.ts';
 import { domainOf, mailboxAddress } from '../../platform/text/mail-addresses.ts';
-import { readSettings, type ServerSettings } from '../../settings/settings.ts';
+import type { ServerSettings } from '../../settings/settings.ts';
 import type { Store } from '../../store.ts';
 import { htmlOf, messageKinds, templateFields } from './messages.ts';
 import type { OutboxRow } from './outbox.ts';
 import { mailContext } from './plugin.ts';
 import { templateSource } from './templates.ts';
 import { createMailTransport, type MailTransport } from './transport.ts';
-
-export const mailUsage = `  mail-test ADDRESS                send one test message to ADDRESS and print the server's answer
-  outbox                           list the messages waiting to be sent and those that failed
-  outbox --retry ID | --cancel ID  send a waiting or failed message again now, or drop it`;
-
-/** A command used the wrong way: the command line prints its usage after the message. */
-export class MailUsageError extends Error {}
-
-export const mailCommands = ['mail-test', 'outbox'] as const;
-export const isMailCommand = (command: string | undefined): command is (typeof mailCommands)[number] =>
-  (mailCommands as readonly string[]).includes(command ?? '');
 
 const oneLine = (text: string) =>
   text
@@ -105,37 +96,31 @@ async function mailTest(address: string, settings: ServerSettings, out: (text: s
   }
 }
 
-function listing(rows: readonly OutboxRow[]): string {
-  const columns = ['id', 'status', 'kind', 'about', 'to', 'attempts', 'next attempt', 'last error'] as const;
-  const cells = rows.map((row) =>
-    [
-      String(row.id),
-      row.status,
-      row.kind,
-      row.about,
-      row.recipient,
-      String(row.attempts),
-      row.status === 'pending' ? row.next_attempt_at : '',
-      row.last_error ?? '',
-    ].map(oneLine),
-  );
-  const widths = columns.map((name, i) =>
-    Math.max(name.length, ...cells.map((line) => line[i]?.length ?? 0)),
-  );
-  const line = (values: readonly string[]) =>
-    values
-      .map((value, i) => (i === values.length - 1 ? value : value.padEnd(widths[i] ?? 0)))
-      .join('  ')
-      .trimEnd();
-  return [line(columns), ...cells.map(line)].join('\n');
-}
+const listingColumns = [
+  'id',
+  'status',
+  'kind',
+  'about',
+  'to',
+  'attempts',
+  'next attempt',
+  'last error',
+] as const;
 
-const idOf = (text: string | undefined, option: string): number => {
-  const id = Number(text);
-  if (!Number.isInteger(id) || id < 1)
-    throw new MailUsageError(`outbox ${option} needs the id that outbox shows`);
-  return id;
-};
+/** A row of the listing, its texts on one line each. */
+const listed = (row: OutboxRow) => ({
+  id: row.id,
+  status: oneLine(row.status),
+  kind: oneLine(row.kind),
+  about: oneLine(row.about),
+  to: oneLine(row.recipient),
+  attempts: row.attempts,
+  'next attempt': row.status === 'pending' ? oneLine(row.next_attempt_at) : '',
+  'last error': oneLine(row.last_error ?? ''),
+});
+
+const idOf = (text: string | undefined, option: string): number =>
+  wholeNumber(text, `outbox ${option} needs the id that outbox shows`);
 
 const refusals = {
   missing: (id: number) => `No message #${id} in the outbox.`,
@@ -152,7 +137,7 @@ async function outbox(args: readonly string[], store: Store, out: (text: string)
     options: { retry: { type: 'string' }, cancel: { type: 'string' } },
     allowPositionals: false,
   });
-  if (values.retry && values.cancel) throw new MailUsageError('outbox takes --retry or --cancel, not both');
+  if (values.retry && values.cancel) throw new UsageError('outbox takes --retry or --cancel, not both');
   if (values.retry) {
     const id = idOf(values.retry, '--retry');
     const refused = await store.outbox.retry(id);
@@ -172,27 +157,31 @@ async function outbox(args: readonly string[], store: Store, out: (text: string)
   out(
     `${counts.pending + counts.sending} waiting, ${counts.failed} failed, ${counts.sent} sent, ${counts.cancelled} cancelled.`,
   );
-  if (rows.length) out(listing(rows));
+  await printTable(rows.map(listed), listingColumns, out);
 }
 
-/** Runs a mail command; `openStore` opens the database only for the commands that need it. */
-export async function runMailCommand(
-  command: (typeof mailCommands)[number],
-  args: readonly string[],
-  openStore: () => Promise<Store>,
-  out: (text: string) => void,
-): Promise<void> {
-  if (command === 'mail-test') {
-    const [target, ...extra] = args;
-    const address = mailboxAddress(target ?? '');
-    if (!address || extra.length > 0) throw new MailUsageError('mail-test needs one e-mail address');
-    await mailTest(address, readSettings(), out);
-    return;
-  }
-  const store = await openStore();
-  try {
-    await outbox(args, store, out);
-  } finally {
-    await store.close();
-  }
-}
+export const mailCommands: CommandGroup<Store, ServerSettings> = {
+  title: 'Mail',
+  commands: [
+    {
+      name: 'mail-test',
+      usage: [['mail-test ADDRESS', "send one test message to ADDRESS and print the server's answer"]],
+      needs: 'settings',
+      async run(args, { settings, out }) {
+        const [target, ...extra] = args;
+        const address = mailboxAddress(target ?? '');
+        if (!address || extra.length > 0) throw new UsageError('mail-test needs one e-mail address');
+        await mailTest(address, settings, out);
+      },
+    },
+    {
+      name: 'outbox',
+      usage: [
+        ['outbox', 'list the messages waiting to be sent and those that failed'],
+        ['outbox --retry ID | --cancel ID', 'send a waiting or failed message again now, or drop it'],
+      ],
+      needs: 'store',
+      run: (args, { store, out }) => outbox(args, store, out),
+    },
+  ],
+};

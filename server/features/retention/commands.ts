@@ -4,20 +4,23 @@
  */
 import { extname } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type Command, CommandUsageError } from '../../platform/cli/commands.ts';
+import {
+  type CommandGroup,
+  type CommandRun,
+  type StoreContext,
+  UsageError,
+} from '../../platform/cli/commands.ts';
 import { writePrivateStream } from '../../platform/text/private-file.ts';
+import type { ServerSettings } from '../../settings/settings.ts';
+import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
 import { exportRegistrations } from '../registrations/exports.ts';
 import { NoSuchRegistration } from './repository.ts';
 import { erase, purge } from './retention.ts';
 
-export const retentionUsage = `  purge [--export FILE] [--early]  once the retention period is over, erase the personal data
-                                   (passports, addresses, telephone numbers, dietary needs, photos,
-                                   query texts); --export writes every registration first (.xlsx or
-                                   .csv); --early erases before the period ends
-  erase REF                        erase the personal data of registration REF, on the delegate's request`;
+type Run = CommandRun<StoreContext<Store, ServerSettings>>;
 
-const purgeCommand: Command = async (args, { store, settings, out, err }) => {
+const purgeCommand: Run = async (args, { store, settings, out, err }) => {
   const { values } = parseArgs({
     args: [...args],
     options: { export: { type: 'string' }, early: { type: 'boolean' } },
@@ -43,9 +46,9 @@ const purgeCommand: Command = async (args, { store, settings, out, err }) => {
     err('Warning: the database log could not be emptied while the server reads it; run purge again.');
 };
 
-const eraseCommand: Command = async (args, { store, settings, out, err }) => {
+const eraseCommand: Run = async (args, { store, settings, out, err }) => {
   const [reference, ...extra] = args;
-  if (!reference || extra.length) throw new CommandUsageError('erase needs one reference number');
+  if (!reference || extra.length) throw new UsageError('erase needs one reference number');
   try {
     const report = await erase(store, settings, reference, commandLineActor());
     out(
@@ -59,4 +62,25 @@ const eraseCommand: Command = async (args, { store, settings, out, err }) => {
   }
 };
 
-export const retentionCommands: Record<string, Command> = { purge: purgeCommand, erase: eraseCommand };
+export const retentionCommands: CommandGroup<Store, ServerSettings> = {
+  title: 'Retention',
+  commands: [
+    {
+      name: 'purge',
+      usage: [
+        [
+          'purge [--export FILE] [--early]',
+          'once the retention period is over, erase the personal data\n(passports, addresses, telephone numbers, dietary needs, photos,\nquery texts); --export writes every registration first (.xlsx or\n.csv); --early erases before the period ends',
+        ],
+      ],
+      needs: 'store',
+      run: purgeCommand,
+    },
+    {
+      name: 'erase',
+      usage: [['erase REF', "erase the personal data of registration REF, on the delegate's request"]],
+      needs: 'store',
+      run: eraseCommand,
+    },
+  ],
+};

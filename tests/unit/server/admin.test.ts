@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { newCodeHash, verifyGalleryCode } from '../../../common/gallery-code-hash.ts';
+import { commandLine } from '../../../server/admin.ts';
 import {
   codeAlphabet,
   codeBits,
@@ -14,6 +15,7 @@ import {
 import { csvCell } from '../../../server/platform/text/csv.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { createStore, storeOptions } from '../../../server/store.ts';
+import { runCommandLine } from './command-line.ts';
 import { newRegistration, picture } from './helpers.ts';
 import { type TestStore, testStore } from './test-database.ts';
 
@@ -29,12 +31,15 @@ afterEach(async () => {
   await testDb.drop();
 });
 
-const admin = (...args: string[]) => {
+const env = () => ({ DATA_DIR: dir, ...testDb.env });
+const command = (...args: string[]) => runCommandLine(args, env());
+
+/** The entry itself, in its own process: the exit status and standard error that a shell sees. */
+const entry = (...args: string[]) => {
   const result = spawnSync(process.execPath, ['server/admin.ts', ...args], {
     cwd: root,
-    env: { PATH: process.env.PATH, DATA_DIR: dir, ...testDb.env },
+    env: { PATH: process.env.PATH, ...env() },
     encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
   });
   return { code: result.status, out: result.stdout, err: result.stderr };
 };
@@ -44,52 +49,61 @@ const openStore = () => createStore(storeOptions(readSettings({ DATA_DIR: dir, .
 const mode = (path: string) => statSync(path).mode & 0o777;
 const bom = '\uFEFF';
 
-// Each case starts the command as its own process, several times.
+// Each case runs the command in this process, several times; the entry's own test starts it.
 describe('admin command', { timeout: 90_000 }, () => {
-  test('codes are added, listed without the code, and removed', () => {
-    expect(admin('add-code', '--kind', 'registration', 'TOP-SECRET-7-xq2Lm9')).toMatchObject({
+  test('codes are added, listed without the code, and removed', async () => {
+    expect(await command('add-code', '--kind', 'registration', 'TOP-SECRET-7-xq2Lm9')).toMatchObject({
       code: 0,
       out: 'Added registration code #1, admitting 1.\n',
       err: '',
     });
-    expect(admin('add-code', '--kind', 'registration', 'TOP-SECRET-7-xq2Lm9')).toMatchObject({ code: 1 });
-    expect(admin('add-code', '--kind', 'vip', 'X')).toMatchObject({
+    expect(await command('add-code', '--kind', 'registration', 'TOP-SECRET-7-xq2Lm9')).toMatchObject({
+      code: 1,
+    });
+    expect(await command('add-code', '--kind', 'vip', 'X')).toMatchObject({
       code: 1,
       err: expect.stringContaining('--kind'),
     });
-    expect(admin('add-code', '--kind', 'gallery', '--uses', '3', 'GALLERY-CODE-ab12XY')).toMatchObject({
+    expect(
+      await command('add-code', '--kind', 'gallery', '--uses', '3', 'GALLERY-CODE-ab12XY'),
+    ).toMatchObject({
       code: 1,
       err: expect.stringContaining('--uses is for registration codes'),
     });
-    expect(admin('add-code', '--uses', '0', 'ANOTHER-CODE-ab12XY')).toMatchObject({ code: 1 });
-    expect(admin('add-code', '--uses', '40', 'GROUP-CODE-ab12XY-9')).toMatchObject({
+    expect(await command('add-code', '--uses', '0', 'ANOTHER-CODE-ab12XY')).toMatchObject({ code: 1 });
+    expect(await command('add-code', '--uses', '40', 'GROUP-CODE-ab12XY-9')).toMatchObject({
       code: 0,
       out: 'Added registration code #2, admitting 40.\n',
     });
-    expect(admin('add-code', '--kind', 'gallery', 'GALLERY-CODE-ab12XY')).toMatchObject({ code: 0 });
-    expect(admin('set-uses', '2', '45').out).toBe('Registration code #2 admits 45 registrations in all.\n');
-    expect(admin('set-uses', '3', '45')).toMatchObject({ code: 1, err: 'No registration code #3.\n' });
+    expect(await command('add-code', '--kind', 'gallery', 'GALLERY-CODE-ab12XY')).toMatchObject({ code: 0 });
+    expect((await command('set-uses', '2', '45')).out).toBe(
+      'Registration code #2 admits 45 registrations in all.\n',
+    );
+    expect(await command('set-uses', '3', '45')).toMatchObject({
+      code: 1,
+      err: 'No registration code #3.\n',
+    });
 
-    const listed = admin('list-codes');
+    const listed = await command('list-codes');
     expect(listed.out).toMatch(
       /^id +kind +createdAt +uses +used +checks\n1 +registration +\S+ +1 +0 +0\n2 +registration +\S+ +45 +0 +0\n3 +gallery +\S+ +- +0 +0\n$/,
     );
     expect(listed.out + listed.err).not.toContain('TOP-SECRET');
-    expect(admin('remove-code', '1').out).toBe('Removed code #1.\n');
-    expect(admin('remove-code', '2').out).toBe('Removed code #2.\n');
-    expect(admin('remove-code', '3').out).toBe('Removed code #3.\n');
-    expect(admin('list-codes').out).toBe('No access codes.\n');
+    expect((await command('remove-code', '1')).out).toBe('Removed code #1.\n');
+    expect((await command('remove-code', '2')).out).toBe('Removed code #2.\n');
+    expect((await command('remove-code', '3')).out).toBe('Removed code #3.\n');
+    expect((await command('list-codes')).out).toBe('No access codes.\n');
   });
 
-  test('a short or simple code is stored with a warning', () => {
-    const added = admin('add-code', 'INVITE2018');
+  test('a short or simple code is stored with a warning', async () => {
+    const added = await command('add-code', 'INVITE2018');
     expect(added).toMatchObject({ code: 0, out: 'Added registration code #1, admitting 1.\n' });
     expect(added.err).toMatch(/^Warning: this code is short or simple \(about 51 bits\)/);
   });
 
   test('generated codes are written once, for a mail merge, and each opens the form', async () => {
     const file = join(dir, 'codes.csv');
-    expect(admin('add-code', '--generate', '3', '--uses', '2', '--out', file)).toMatchObject({
+    expect(await command('add-code', '--generate', '3', '--uses', '2', '--out', file)).toMatchObject({
       code: 0,
       out: `Added 3 registration codes (#1 to #3) and wrote them to ${file}.\n`,
       err: '',
@@ -109,7 +123,7 @@ describe('admin command', { timeout: 90_000 }, () => {
       expect(code).toMatch(new RegExp(`^[${codeAlphabet}]{5}-[${codeAlphabet}]{5}-[${codeAlphabet}]{5}$`));
     }
 
-    expect(admin('add-code', '--generate', '3', '--out', file)).toMatchObject({ code: 1 });
+    expect(await command('add-code', '--generate', '3', '--out', file)).toMatchObject({ code: 1 });
     expect(readFileSync(file, 'utf8')).toBe(text);
     const store = await openStore();
     try {
@@ -119,7 +133,9 @@ describe('admin command', { timeout: 90_000 }, () => {
     } finally {
       await store.close();
     }
-    expect(admin('list-codes').out + admin('list-registrations').out).not.toContain(codes[0]);
+    expect((await command('list-codes')).out + (await command('list-registrations')).out).not.toContain(
+      codes[0],
+    );
   });
 
   test('registrations are exported as spreadsheet-safe CSV, their photos as files', async () => {
@@ -145,7 +161,9 @@ describe('admin command', { timeout: 90_000 }, () => {
     }
 
     const out = join(dir, 'export.csv');
-    expect(admin('export-registrations', '--out', out).out).toBe(`Wrote 2 registrations to ${out}.\n`);
+    expect((await command('export-registrations', '--out', out)).out).toBe(
+      `Wrote 2 registrations to ${out}.\n`,
+    );
     expect(mode(out)).toBe(0o600);
     const csv = readFileSync(out, 'utf8');
     const lines = csv.split('\r\n');
@@ -161,14 +179,14 @@ describe('admin command', { timeout: 90_000 }, () => {
     expect(csv).toContain(`"'+91 11"`);
     expect(csv).toContain('"ms B  \u0928\u092e\u0938\u094d\u0924\u0947"');
     expect(csv).not.toContain('\u001b');
-    expect(admin('export-registrations').out).toBe(csv);
-    const listed = admin('list-registrations').out;
+    expect((await command('export-registrations')).out).toBe(csv);
+    const listed = (await command('list-registrations')).out;
     expect(listed).toContain('ZOLV18-0002');
     expect(listed).not.toContain('\u001b');
 
     const [photoFile] = csv.split('\r\n')[1]?.match(/[0-9a-f-]{36}\.jpg/) ?? [];
     const photos = join(dir, 'photos-out');
-    expect(admin('export-photos', '--dir', photos).out).toBe(`Wrote 1 photos to ${photos}.\n`);
+    expect((await command('export-photos', '--dir', photos)).out).toBe(`Wrote 1 photos to ${photos}.\n`);
     expect(readdirSync(photos)).toEqual([photoFile]);
     expect(readFileSync(join(photos, photoFile ?? ''))).toEqual(jpeg);
     expect([mode(photos), mode(join(photos, photoFile ?? ''))]).toEqual([0o700, 0o600]);
@@ -188,18 +206,18 @@ describe('admin command', { timeout: 90_000 }, () => {
     } finally {
       await store.close();
     }
-    const listed = admin('list-queries').out;
+    const listed = (await command('list-queries')).out;
     expect(listed).toContain('list-queries --full shows them whole');
-    const full = admin('list-queries', '--full').out;
+    const full = (await command('list-queries', '--full')).out;
     expect(full).toContain(`Message:\n  ${long}\n`);
     expect(full).toContain('Name:    Mallory]0;pwned\n');
     expect(full).toContain('Message:\n  first line\n  [2Jsecond line\ttabbed\n');
     const out = join(dir, 'queries.csv');
-    expect(admin('export-queries', '--out', out).out).toBe(`Wrote 2 queries to ${out}.\n`);
+    expect((await command('export-queries', '--out', out)).out).toBe(`Wrote 2 queries to ${out}.\n`);
     const csv = readFileSync(out, 'utf8');
     expect(csv).toContain(`"${long}"`);
     expect(mode(out)).toBe(0o600);
-    for (const text of [listed, full, csv, admin('export-queries').out]) {
+    for (const text of [listed, full, csv, (await command('export-queries')).out]) {
       expect(text).not.toMatch(/(?![\t\n\r])\p{Cc}/u);
     }
   });
@@ -239,11 +257,11 @@ describe('admin command', { timeout: 90_000 }, () => {
       await store.close();
     }
 
-    const codes = admin('list-codes').out.trimEnd().split('\n');
+    const codes = (await command('list-codes')).out.trimEnd().split('\n');
     expect(codes).toHaveLength(rows + 1);
     expect(codes[0]?.indexOf('kind')).toBe(8);
     expect(new Set(codes.slice(1).map((line) => line.indexOf('registration')))).toEqual(new Set([8]));
-    const queries = admin('list-queries').out.trimEnd().split('\n');
+    const queries = (await command('list-queries')).out.trimEnd().split('\n');
     expect(queries.at(-1)).toBe(
       'Longer texts are cut at 40 characters: list-queries --full shows them whole.',
     );
@@ -253,14 +271,14 @@ describe('admin command', { timeout: 90_000 }, () => {
 
     const out = join(dir, 'queries.csv');
     writeFileSync(out, 'the export of yesterday');
-    expect(admin('export-queries', '--out', join(dir, 'missing', 'queries.csv')).code).toBe(1);
-    expect(admin('export-queries', '--out', out).out).toBe(`Wrote ${rows} queries to ${out}.\n`);
+    expect((await command('export-queries', '--out', join(dir, 'missing', 'queries.csv'))).code).toBe(1);
+    expect((await command('export-queries', '--out', out)).out).toBe(`Wrote ${rows} queries to ${out}.\n`);
     expect(readFileSync(out, 'utf8').split('\r\n')).toHaveLength(rows + 2);
     expect(readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
   });
 
   test('gallery-hash prints the setting that the app checks', async () => {
-    const { out, code } = admin('gallery-hash', 'GAL12345');
+    const { out, code } = await command('gallery-hash', 'GAL12345');
     expect(await verifyGalleryCode('GAL12345', out)).toBe(true);
     expect(await verifyGalleryCode('GAL12346', out)).toBe(false);
     expect(code).toBe(0);
@@ -272,11 +290,25 @@ describe('admin command', { timeout: 90_000 }, () => {
     );
   });
 
-  test('an unknown command prints the usage', () => {
-    expect(admin('drop-tables')).toMatchObject({
+  test('an unknown command prints the usage and fails; --help prints it and succeeds', () => {
+    expect(entry('drop-tables')).toMatchObject({
       code: 1,
       err: expect.stringContaining('Usage: npm run admin'),
     });
+    expect(entry('--help')).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^Usage: npm run admin/),
+      err: '',
+    });
+  });
+
+  test('the usage lists every command under its feature', async () => {
+    const help = (await command('--help')).out;
+    for (const group of commandLine.groups) {
+      const section = help.split('\n\n').find((part) => part.startsWith(`${group.title}:\n`)) ?? '';
+      for (const { name } of group.commands) expect(section).toMatch(new RegExp(`^  ${name}\\b`, 'm'));
+    }
+    expect((await command()).err).toBe(`no command\n\n${help}`);
   });
 });
 

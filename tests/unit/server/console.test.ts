@@ -1,7 +1,6 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
@@ -11,9 +10,9 @@ import { openDatabase } from '../../../server/platform/db/database.ts';
 import { migrate } from '../../../server/platform/db/migrations.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { createStore, type Store, storeOptions } from '../../../server/store.ts';
+import { runCommandLine } from './command-line.ts';
 import { encodeForm, newRegistration, signedIn, signIn, startServer, type TestServer } from './helpers.ts';
 
-const root = resolve(import.meta.dirname, '../../..');
 const key = 'k'.repeat(32);
 const cli = { staffId: null, name: 'test', address: null };
 let dir: string;
@@ -306,33 +305,29 @@ describe('signing in', () => {
 });
 
 describe('the command line', { timeout: 30_000 }, () => {
-  const admin = (args: string[], input = '') => {
-    const result = spawnSync(process.execPath, ['server/admin.ts', ...args], {
-      cwd: root,
-      env: { PATH: process.env.PATH, DATA_DIR: dir },
-      encoding: 'utf8',
-      input,
-    });
-    return { code: result.status, out: result.stdout, err: result.stderr };
-  };
+  const command = (args: string[], input = '') => runCommandLine(args, { DATA_DIR: dir }, input);
 
   test('makes the first account, refuses weak passwords, decides, and prints the audit log', async () => {
-    expect(admin(['add-user', 'boss@x.in', '--role', 'admin'], 'password2018\n')).toMatchObject({
+    expect(await command(['add-user', 'boss@x.in', '--role', 'admin'], 'password2018\n')).toMatchObject({
       code: 1,
       err: expect.stringContaining('most common'),
     });
-    expect(admin(['add-user', 'boss@x.in'], 'a sturdy long secret\n')).toMatchObject({
+    expect(await command(['add-user', 'boss@x.in'], 'a sturdy long secret\n')).toMatchObject({
       code: 1,
       err: expect.stringContaining('--role admin, desk or viewer'),
     });
-    expect(admin(['add-user', 'Boss@x.in', '--role', 'admin'], 'a sturdy long secret\n')).toMatchObject({
+    expect(
+      await command(['add-user', 'Boss@x.in', '--role', 'admin'], 'a sturdy long secret\n'),
+    ).toMatchObject({
       code: 0,
     });
-    expect(admin(['add-user', 'boss@X.in', '--role', 'viewer'], 'another long secret\n')).toMatchObject({
+    expect(
+      await command(['add-user', 'boss@X.in', '--role', 'viewer'], 'another long secret\n'),
+    ).toMatchObject({
       code: 1,
       err: expect.stringContaining('There is an account for boss@X.in already'),
     });
-    expect(admin(['set-role', 'boss@x.in', 'desk'])).toMatchObject({
+    expect(await command(['set-role', 'boss@x.in', 'desk'])).toMatchObject({
       code: 1,
       err: expect.stringContaining('last active admin'),
     });
@@ -341,23 +336,25 @@ describe('the command line', { timeout: 30_000 }, () => {
     await store.registrations.add(newRegistration({ email: 'a@x.in' }));
     await store.registrations.add(newRegistration({ email: 'b@x.in' }));
     await store.close();
-    expect(admin(['decide', '--decline', 'ZOLV18-0001'])).toMatchObject({
+    expect(await command(['decide', '--decline', 'ZOLV18-0001'])).toMatchObject({
       code: 1,
       err: expect.stringContaining('--reason'),
     });
-    expect(admin(['decide', '--decline', '--reason', 'Full', 'ZOLV18-0001', 'ZOLV18-0009'])).toMatchObject({
+    expect(
+      await command(['decide', '--decline', '--reason', 'Full', 'ZOLV18-0001', 'ZOLV18-0009']),
+    ).toMatchObject({
       code: 1,
       err: expect.stringContaining('No registration ZOLV18-0009'),
     });
-    expect(admin(['decide', '--approve', 'ZOLV18-0001', '2'])).toMatchObject({
+    expect(await command(['decide', '--approve', 'ZOLV18-0001', '2'])).toMatchObject({
       code: 0,
       out: 'Approved: 2; unchanged (that status already): 0.\n',
     });
-    expect(admin(['decide', '--approve', 'ZOLV18-0002'])).toMatchObject({
+    expect(await command(['decide', '--approve', 'ZOLV18-0002'])).toMatchObject({
       out: 'Approved: 0; unchanged (that status already): 1.\n',
     });
 
-    const audit = admin(['audit']);
+    const audit = await command(['audit']);
     expect(audit.code).toBe(0);
     const lines = audit.out.trim().split('\n').slice(1);
     expect(lines).toHaveLength(3);
@@ -367,7 +364,7 @@ describe('the command line', { timeout: 30_000 }, () => {
   });
 });
 
-describe('roles, on every route that reads or changes', () => {
+describe('roles, on every route that reads or changes', { timeout: 15_000 }, () => {
   let server: TestServer | undefined;
   afterEach(async () => {
     await server?.app.close();

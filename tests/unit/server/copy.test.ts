@@ -1,8 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { copyStore } from '../../../server/platform/db/copy.ts';
@@ -10,10 +9,10 @@ import { dialectOf } from '../../../server/platform/db/database.ts';
 import { migrate } from '../../../server/platform/db/migrations.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { createStore, type Store, storeOptions } from '../../../server/store.ts';
+import { runCommandLine } from './command-line.ts';
 import { newRegistration, picture } from './helpers.ts';
 import { type FreshDatabase, freshPostgres, onPostgres } from './test-database.ts';
 
-const root = resolve(import.meta.dirname, '../../..');
 let dir: string;
 let target: FreshDatabase;
 beforeEach(async () => {
@@ -27,14 +26,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const admin = (...args: string[]) => {
-  const result = spawnSync(process.execPath, ['server/admin.ts', ...args], {
-    cwd: root,
-    env: { PATH: process.env.PATH, DATA_DIR: dir },
-    encoding: 'utf8',
-  });
-  return { code: result.status, out: result.stdout, err: result.stderr };
-};
+const command = (...args: string[]) => runCommandLine(args, { DATA_DIR: dir });
 
 /** The SQLite store of DATA_DIR, as the admin command opens it (with the key it keeps there). */
 const sqliteStore = () => createStore(storeOptions(readSettings({ DATA_DIR: dir })));
@@ -93,7 +85,7 @@ describe.runIf(onPostgres)('copy-to', { timeout: 60_000 }, () => {
     const before = await contents(source.db);
     await source.close();
 
-    const copied = admin('copy-to', target.url);
+    const copied = await command('copy-to', target.url);
     expect(copied.code, copied.err).toBe(0);
     expect(copied.out).toMatch(
       /^Copied 2 access_codes, 4 registrations, 1 contact_queries, 3 photos, (\d+ [a-z_]+, )*1 rate_limits(, \d+ [a-z_]+)*; 3 photos \(0\.2 MB\) match their checksums\.\n/,
@@ -121,10 +113,10 @@ describe.runIf(onPostgres)('copy-to', { timeout: 60_000 }, () => {
     const source = await sqliteStore();
     await fill(source);
     await source.close();
-    expect(admin('copy-to', target.url).code).toBe(0);
+    expect((await command('copy-to', target.url)).code).toBe(0);
     const copy = await createStore({ database: target.url, codeHashKey: 'k'.repeat(32) });
     const copied = await contents(copy.db);
-    const again = admin('copy-to', target.url);
+    const again = await command('copy-to', target.url);
     expect(again).toMatchObject({ code: 1, out: '' });
     expect(again.err).toContain('The target database holds data already (2 rows in access_codes)');
     expect(again.err).toContain('Nothing was copied into the target database.');
@@ -136,13 +128,13 @@ describe.runIf(onPostgres)('copy-to', { timeout: 60_000 }, () => {
       const db = await createStore({ database: other.url, codeHashKey: 'k'.repeat(32), migrate: false });
       await sql`create table invoices (id integer)`.execute(db.db);
       await db.close();
-      const refused = admin('copy-to', other.url);
+      const refused = await command('copy-to', other.url);
       expect(refused.code).toBe(1);
       expect(refused.err).toContain("has tables that are not the store's (invoices)");
     } finally {
       await other.drop();
     }
-    expect(admin('copy-to', 'mysql://db/zolv')).toMatchObject({
+    expect(await command('copy-to', 'mysql://db/zolv')).toMatchObject({
       code: 1,
       err: expect.stringContaining('copy-to needs the PostgreSQL database'),
     });
@@ -158,7 +150,7 @@ describe.runIf(onPostgres)('copy-to', { timeout: 60_000 }, () => {
       .where('name', '=', name ?? '')
       .execute();
     await source.close();
-    const copied = admin('copy-to', target.url);
+    const copied = await command('copy-to', target.url);
     expect(copied.code).toBe(0);
     expect(copied.err).toContain(
       `Warning: 1 photos did not match their checksum in the SQLite file already (${name})`,
