@@ -18,8 +18,8 @@ import { writePrivate, writePrivateStream } from '../../platform/text/private-fi
 import type { ServerSettings } from '../../settings/settings.ts';
 import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
-import { delegateTypeOf } from '../invitations/list.ts';
 import { mailContext } from '../mail/plugin.ts';
+import { delegateTypeOf } from '../registrations/delegate-types.ts';
 import {
   type ExportFormat,
   exportDeskList,

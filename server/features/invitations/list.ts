@@ -6,6 +6,7 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import type { DelegateType } from '../../../common/registration-record.ts';
 import { headerText, mailboxAddress } from '../../platform/text/mail-addresses.ts';
+import { delegateTypeOf } from '../registrations/delegate-types.ts';
 
 /** An invitee as the list gives them. */
 export interface Invitee {
@@ -36,21 +37,6 @@ const columns = {
 } as const;
 type Column = keyof typeof columns;
 const required: readonly Column[] = ['name', 'email', 'type'];
-
-/** The delegate types by every name the organisers may use: the app's option values and texts. */
-const typeNames: Record<string, DelegateType> = {
-  members: 'Member Agency',
-  'member agency': 'Member Agency',
-  nga: 'Non-Government Advisors',
-  'non government advisors / special invitees': 'Non-Government Advisors',
-  'non-government advisors': 'Non-Government Advisors',
-  'non government advisors': 'Non-Government Advisors',
-  domestic: 'Domestic (NGA/Invitee)',
-  'domestic (nga/invitee)': 'Domestic (NGA/Invitee)',
-};
-/** The stored delegate type of a name the organisers use ("members", "Member Agency", ...), or undefined. */
-export const delegateTypeOf = (text: string): DelegateType | undefined =>
-  typeNames[text.trim().toLowerCase().replace(/\s+/g, ' ')];
 
 const yes = new Set(['yes', 'y', 'true', '1', 'x']);
 const no = new Set(['no', 'n', 'false', '0', '']);

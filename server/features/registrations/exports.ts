@@ -9,10 +9,10 @@ import yazl from 'yazl';
 import { isRecordField, labelOf } from '../../../common/record-fields.ts';
 import { textFields } from '../../../common/registration-record.ts';
 import { csvStream } from '../../platform/text/csv.ts';
+import { createPdf, pdfBytes, text } from '../../platform/text/pdf.ts';
 import { withoutControls } from '../../platform/text/printable.ts';
 import type { Store } from '../../store.ts';
 import type { Actor } from '../audit/repository.ts';
-import { createPdf, pdfBytes, text } from '../documents/pdf.ts';
 import { byLastName, fileNamePart, nameParts } from './names.ts';
 import type { RegistrationFilter, StoredRegistration } from './repository.ts';
 

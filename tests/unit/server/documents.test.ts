@@ -4,13 +4,13 @@ import { extractText, getDocumentProxy } from 'unpdf';
 import { afterEach, describe, expect, test } from 'vitest';
 import yauzl from 'yauzl';
 import { serverActor } from '../../../server/features/audit/repository.ts';
-import { scriptRuns } from '../../../server/features/documents/pdf.ts';
 import { retryDelayMs } from '../../../server/features/mail/sender.ts';
 import {
   exportDeskList,
   exportPhotos,
   exportRegistrations,
 } from '../../../server/features/registrations/exports.ts';
+import { scriptRuns } from '../../../server/platform/text/pdf.ts';
 import { fixtureSeed, newRegistration, picture, startServer, type TestServer } from './helpers.ts';
 import { manualClock, startSmtp, type TestSmtp } from './mail-helpers.ts';
 
