@@ -20,6 +20,7 @@ import { createSignInFailures } from './features/staff/sign-in-failures.ts';
 import { connect, databaseLabel, dialectOf } from './platform/db/database.ts';
 import { migrate } from './platform/db/migrations.ts';
 import { createRateLimits } from './platform/db/rate-limits.ts';
+import type { Store } from './platform/db/store.ts';
 import type { Work } from './platform/db/work.ts';
 
 export interface StoreOptions {
@@ -45,7 +46,7 @@ export interface StoreOptions {
  * The conference site's stored data on a migrated database: each table is read and written by its
  * feature's repository only, and a write that spans features goes through one unit of work.
  */
-export async function createStore(options: StoreOptions) {
+export async function createStore(options: StoreOptions): Promise<Store> {
   const db = await connect(options.database, {
     check: options.check ?? false,
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
@@ -119,7 +120,7 @@ export async function createStore(options: StoreOptions) {
   };
 }
 
-export type Store = Awaited<ReturnType<typeof createStore>>;
+export type { Store };
 
 /** The store as the settings name it, for the server and the admin command alike. */
 export const storeOptions = (settings: {

@@ -14,10 +14,10 @@ import {
 } from '../../platform/cli/commands.ts';
 import { printTable } from '../../platform/cli/table.ts';
 import { type CodeKind, codeKinds } from '../../platform/db/schema.ts';
+import type { Store } from '../../platform/db/store.ts';
 import { csvDocument } from '../../platform/text/csv.ts';
 import { writePrivate } from '../../platform/text/private-file.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
 import { codeBits, generateCode, weakCodeBits } from './code-strength.ts';
 

@@ -335,3 +335,9 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
 }
 
 export type AccessCodes = ReturnType<typeof createAccessCodes>;
+
+declare module '../../platform/db/store.ts' {
+  interface Store {
+    readonly codes: AccessCodes;
+  }
+}

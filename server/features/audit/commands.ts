@@ -2,8 +2,8 @@
 import { parseArgs } from 'node:util';
 import { type CommandGroup, UsageError } from '../../platform/cli/commands.ts';
 import { printTable } from '../../platform/cli/table.ts';
+import type { Store } from '../../platform/db/store.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import { type AuditAction, auditActions } from './repository.ts';
 
 export const auditCommands: CommandGroup<Store, ServerSettings> = {

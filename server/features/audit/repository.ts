@@ -110,3 +110,9 @@ export function createAuditLog(db: Kysely<Database>) {
 }
 
 export type AuditLog = ReturnType<typeof createAuditLog>;
+
+declare module '../../platform/db/store.ts' {
+  interface Store {
+    readonly audit: AuditLog;
+  }
+}

@@ -4,11 +4,11 @@ import { parseArgs } from 'node:util';
 import { ActionError, markQuery } from '../../console/actions.ts';
 import { type CommandGroup, wholeNumber } from '../../platform/cli/commands.ts';
 import { lineWriter, printTable } from '../../platform/cli/table.ts';
+import type { Store } from '../../platform/db/store.ts';
 import { csvStream } from '../../platform/text/csv.ts';
 import { printableLine, printableText } from '../../platform/text/printable.ts';
 import { writePrivateStream } from '../../platform/text/private-file.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
 
 const queryColumns = ['id', 'received_at', 'name', 'email', 'phone_no', 'textarea'] as const;

@@ -128,3 +128,9 @@ export function createContactQueries(db: Kysely<Database>) {
 }
 
 export type ContactQueries = ReturnType<typeof createContactQueries>;
+
+declare module '../../platform/db/store.ts' {
+  interface Store {
+    readonly queries: ContactQueries;
+  }
+}

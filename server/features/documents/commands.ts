@@ -13,10 +13,10 @@ import {
   type StoreContext,
   UsageError,
 } from '../../platform/cli/commands.ts';
+import type { Store } from '../../platform/db/store.ts';
 import { printableLine } from '../../platform/text/printable.ts';
 import { writePrivate, writePrivateStream } from '../../platform/text/private-file.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
 import { mailContext } from '../mail/plugin.ts';
 import { delegateTypeOf } from '../registrations/delegate-types.ts';

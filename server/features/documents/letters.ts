@@ -3,9 +3,10 @@
  * PDF of a registration, the message that carries it (queued in the transaction of the approval), and
  * the attachment that the sender makes when the message goes.
  */
+
+import type { Store } from '../../platform/db/store.ts';
 import type { Work } from '../../platform/db/work.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import type { Actor } from '../audit/repository.ts';
 import { type MailContext, visaLetterMessage } from '../mail/messages.ts';
 import { enqueue } from '../mail/outbox.ts';

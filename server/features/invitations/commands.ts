@@ -13,10 +13,10 @@ import {
   wholeNumber,
 } from '../../platform/cli/commands.ts';
 import { printTable } from '../../platform/cli/table.ts';
+import type { Store } from '../../platform/db/store.ts';
 import { mailboxAddress } from '../../platform/text/mail-addresses.ts';
 import { printableLine } from '../../platform/text/printable.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
 import { mailContext } from '../mail/plugin.ts';
 import { listText, notUtf8 } from './list.ts';

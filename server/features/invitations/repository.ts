@@ -341,3 +341,9 @@ export function createInvitations(db: Kysely<Database>, deps: InvitationDependen
 }
 
 export type Invitations = ReturnType<typeof createInvitations>;
+
+declare module '../../platform/db/store.ts' {
+  interface Store {
+    readonly invitations: Invitations;
+  }
+}

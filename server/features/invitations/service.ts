@@ -4,8 +4,8 @@
  * status of each; a new code sent again; a revoked invitation.
  */
 
+import type { Store } from '../../platform/db/store.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import type { Actor } from '../audit/repository.ts';
 import { dayText, invitationMessage, type MailContext } from '../mail/messages.ts';
 import { type ListProblem, parseInvitationList, typeText } from './list.ts';

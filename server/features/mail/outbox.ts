@@ -314,3 +314,9 @@ export function createOutbox(db: Kysely<Database>) {
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;
+
+declare module '../../platform/db/store.ts' {
+  interface Store {
+    readonly outbox: Outbox;
+  }
+}

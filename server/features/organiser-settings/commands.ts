@@ -1,8 +1,8 @@
 /** The organiser settings on the command line: shown, or one set. */
 import { setOrganiserSetting } from '../../console/actions.ts';
 import { type CommandGroup, positionalsOf, UsageError } from '../../platform/cli/commands.ts';
+import type { Store } from '../../platform/db/store.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
 import { isOrganiserSetting, organiserSettingDefaults } from './repository.ts';
 

@@ -56,3 +56,9 @@ export function createOrganiserSettings(db: Kysely<Database>) {
 }
 
 export type OrganiserSettings = ReturnType<typeof createOrganiserSettings>;
+
+declare module '../../platform/db/store.ts' {
+  interface Store {
+    readonly organiserSettings: OrganiserSettings;
+  }
+}

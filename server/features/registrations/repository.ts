@@ -567,3 +567,13 @@ export function createRegistrationListing(db: Kysely<Database>) {
 }
 
 export type RegistrationListing = ReturnType<typeof createRegistrationListing>;
+
+declare module '../../platform/db/store.ts' {
+  interface Store {
+    readonly registrations: Registrations;
+    readonly photos: Photos;
+    readonly history: RegistrationHistory;
+    readonly search: RegistrationSearch;
+    readonly listing: RegistrationListing;
+  }
+}

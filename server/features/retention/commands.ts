@@ -10,9 +10,9 @@ import {
   type StoreContext,
   UsageError,
 } from '../../platform/cli/commands.ts';
+import type { Store } from '../../platform/db/store.ts';
 import { writePrivateStream } from '../../platform/text/private-file.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
 import { exportRegistrations } from '../registrations/exports.ts';
 import { NoSuchRegistration } from './repository.ts';

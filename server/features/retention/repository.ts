@@ -145,3 +145,9 @@ export function createRetention(db: Kysely<Database>, deps: RetentionDependencie
 }
 
 export type Retention = ReturnType<typeof createRetention>;
+
+declare module '../../platform/db/store.ts' {
+  interface Store {
+    readonly retention: Retention;
+  }
+}

@@ -6,8 +6,8 @@
  */
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Store } from '../../platform/db/store.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import type { Actor } from '../audit/repository.ts';
 import { dayText, type MailContext, retentionNoticeMessage } from '../mail/messages.ts';
 import { fileNameOf } from '../mail/transport.ts';

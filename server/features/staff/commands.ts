@@ -19,9 +19,9 @@ import {
 } from '../../platform/cli/commands.ts';
 import { printTable } from '../../platform/cli/table.ts';
 import { type StaffRole, staffRoles } from '../../platform/db/schema.ts';
+import type { Store } from '../../platform/db/store.ts';
 import { printableLine } from '../../platform/text/printable.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import type { Store } from '../../store.ts';
 import { commandLineActor } from '../audit/repository.ts';
 
 const isRole = (value: string | undefined): value is StaffRole =>

@@ -1,6 +1,8 @@
 /** The staff's tables, `staff` and `staff_sessions`, read and written here only. */
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, StaffRole, StaffSessionTable, StaffTable } from '../../platform/db/schema.ts';
+import type { StaffPasskeys } from './passkey-store.ts';
+import type { SignInFailures } from './sign-in-failures.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
@@ -209,3 +211,12 @@ export function createStaffSessions(db: Kysely<Database>) {
 }
 
 export type StaffSessions = ReturnType<typeof createStaffSessions>;
+
+declare module '../../platform/db/store.ts' {
+  interface Store {
+    readonly staff: Staff;
+    readonly sessions: StaffSessions;
+    readonly passkeys: StaffPasskeys;
+    readonly signInFailures: SignInFailures;
+  }
+}
