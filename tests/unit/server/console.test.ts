@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
 import { createAccount } from '../../../server/console/actions.ts';
@@ -12,7 +11,14 @@ import { openDatabase } from '../../../server/platform/db/database.ts';
 import { migrate } from '../../../server/platform/db/migrations.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { createStore, type Store, storeOptions } from '../../../server/store.ts';
-import { encodeForm, newRegistration, startServer, type TestServer } from './helpers.ts';
+import {
+  consoleRequests,
+  encodeForm,
+  newRegistration,
+  signIn,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 const key = 'k'.repeat(32);
@@ -213,36 +219,6 @@ describe('the registration list', () => {
     });
   });
 });
-
-/** Signs in through the console's own form, as a browser would, and returns the cookies to send. */
-async function signIn(
-  app: FastifyInstance,
-  email: string,
-  password: string,
-  headers: Record<string, string> = {},
-) {
-  const form = await app.inject({ url: '/console/sign-in', headers });
-  const token = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
-  const csrf = form.cookies.find((c) => c.name === 'zolv_console_csrf');
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/console/sign-in',
-    headers: {
-      ...headers,
-      'content-type': 'application/x-www-form-urlencoded',
-      cookie: `zolv_console_csrf=${csrf?.value}`,
-      'sec-fetch-site': 'same-origin',
-    },
-    payload: new URLSearchParams({
-      _csrf: token,
-      email,
-      password,
-      next: '/console/registrations',
-    }).toString(),
-  });
-  const session = reply.cookies.find((c) => c.name === 'zolv_console');
-  return { reply, session, cookie: session ? `zolv_console=${session.value}` : '' };
-}
 
 describe('signing in', () => {
   let server: TestServer | undefined;
@@ -455,28 +431,7 @@ describe('roles, on every route that reads or changes', () => {
       textarea: '</p><script>alert(1)</script>',
     });
 
-    const as = async (role: string) => {
-      const { cookie } = await signIn(app, `${role}@x.in`, 'a sturdy long secret');
-      const page = await app.inject({ url: '/console/account', headers: { cookie } });
-      const token = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-      const csrf = page.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
-      const jar = csrf ? `${cookie}; zolv_console_csrf=${csrf}` : cookie;
-      return async (method: 'GET' | 'POST', url: string, form: Record<string, string> = {}) => {
-        const reply = await app.inject({
-          method,
-          url,
-          headers: {
-            cookie: jar,
-            'content-type': 'application/x-www-form-urlencoded',
-            'sec-fetch-site': 'same-origin',
-          },
-          ...(method === 'POST'
-            ? { payload: new URLSearchParams({ _csrf: token, ...form }).toString() }
-            : {}),
-        });
-        return reply;
-      };
-    };
+    const as = (role: string) => consoleRequests(app, `${role}@x.in`, 'a sturdy long secret');
     const requests: [method: 'GET' | 'POST', url: string, form?: Record<string, string>][] = [
       ['GET', '/console/registrations'],
       ['GET', '/console/registrations/1'],

@@ -280,3 +280,49 @@ export async function sendRegistration(
   });
   return reply.json() as { Result: number; Reg_no?: string; type?: number; error?: string };
 }
+
+/** Signs in through the console's own form, as a browser would, and returns the cookies to send. */
+export async function signIn(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+  headers: Record<string, string> = {},
+  next = '/console/registrations',
+) {
+  const form = await app.inject({ url: '/console/sign-in', headers });
+  const token = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
+  const csrf = form.cookies.find((c) => c.name === 'zolv_console_csrf');
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/console/sign-in',
+    headers: {
+      ...headers,
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: `zolv_console_csrf=${csrf?.value}`,
+      'sec-fetch-site': 'same-origin',
+    },
+    payload: new URLSearchParams({ _csrf: token, email, password, next }).toString(),
+  });
+  const session = reply.cookies.find((c) => c.name === 'zolv_console');
+  return { reply, session, cookie: session ? `zolv_console=${session.value}` : '' };
+}
+
+/** A signed-in console session: requests with its cookies and, on a POST, its form token. */
+export async function consoleRequests(app: FastifyInstance, email: string, password: string) {
+  const { cookie } = await signIn(app, email, password);
+  const page = await app.inject({ url: '/console/account', headers: { cookie } });
+  const token = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+  const csrf = page.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
+  const jar = csrf ? `${cookie}; zolv_console_csrf=${csrf}` : cookie;
+  return async (method: 'GET' | 'POST', url: string, form: Record<string, string> = {}) =>
+    app.inject({
+      method,
+      url,
+      headers: {
+        cookie: jar,
+        'content-type': 'application/x-www-form-urlencoded',
+        'sec-fetch-site': 'same-origin',
+      },
+      ...(method === 'POST' ? { payload: new URLSearchParams({ _csrf: token, ...form }).toString() } : {}),
+    });
+}
