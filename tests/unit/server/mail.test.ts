@@ -341,6 +341,35 @@ describe('delivery', () => {
     expect(server?.log.join('\n')).not.toMatch(/gone@example\.in|asha@example\.in|Asha/);
   });
 
+  test('a refused login is the server setup, not the message: the message waits and goes once the login works', async () => {
+    let loginWorks = true;
+    smtp = await startSmtp({
+      authOptional: false,
+      allowInsecureAuth: true,
+      onAuth: (auth, _session, callback) =>
+        loginWorks && auth.password === 'right'
+          ? callback(null, { user: auth.username })
+          : callback(Object.assign(new Error('Invalid username or password'), { responseCode: 535 })),
+    });
+    const clock = manualClock();
+    server = await startServer(
+      { SMTP_URL: `smtp://desk:right@127.0.0.1:${smtp.port}`, MAIL_FROM: sender, MAIL_COPY_TO: '' },
+      fixtureSeed,
+      { mailClock: clock },
+    );
+    loginWorks = false;
+    await register(server.app, record());
+    await server.app.mail.sender.settled();
+    const [waiting] = await server.app.store.outbox.list(['pending', 'failed']);
+    expect(waiting).toMatchObject({ status: 'pending', attempts: 1 });
+    expect(waiting?.last_error).toContain('535');
+
+    loginWorks = true;
+    clock.advance(retryDelayMs(1));
+    await server.app.mail.sender.settled();
+    expect(to(smtp, 'asha@example.in')).toHaveLength(1);
+  });
+
   test('a message in hand when the server closes is finished and marked before the database closes', async () => {
     const { smtp, app, server: running } = await start({ MAIL_COPY_TO: '' });
     let release = () => {};
