@@ -250,6 +250,25 @@ export const appRegistration = (overrides: Partial<RegistrationRecord> = {}): Re
   ...overrides,
 });
 
+/** A delegate whose name, organisation and choices carry what storing and mailing must keep as typed. */
+export const ashaRegistration = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord =>
+  appRegistration({
+    name: 'Dr Asha  R\u00e3o & Sons',
+    specify: 'Law',
+    organization: 'Competition Office',
+    designation: 'Director',
+    address: '1 Ring Road',
+    city: 'Pune',
+    state: 'MH',
+    zipcode: '411001',
+    mobileno: '98',
+    email: 'asha@example.in',
+    category: 'Domestic Invitee',
+    bio_including_responsibility: 'vegetarian',
+    comp_authority: 'Domestic (NGA/Invitee)',
+    ...overrides,
+  });
+
 /** The same delegate as the registration endpoints store it, for tests that fill the store directly. */
 export const newRegistration = (overrides: Partial<NewRegistration> = {}): NewRegistration => ({
   ...(Object.fromEntries(
