@@ -12,6 +12,7 @@ import {
   type RegistrationEndpoint,
 } from '../../../common/registration-record.ts';
 import type { RegistrationStatus } from '../../platform/db/schema.ts';
+import { escapeHtmlNumeric as escapeHtml } from '../../platform/text/html.ts';
 import { domainOf, headerText, type Mailbox, mailboxAddress } from '../../platform/text/mail-addresses.ts';
 import type { NewRegistration, StoredRegistration } from '../registrations/repository.ts';
 import type { OutboxMessage, OutboxRow } from './outbox.ts';
@@ -196,27 +197,16 @@ export function summaryOf(record: Summarised): Array<{ label: string; value: str
   return rows.map(([label, value]) => ({ label, value: oneLine(value) })).filter((row) => row.value !== '');
 }
 
-const months = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const monthNames = new Intl.DateTimeFormat('en', { month: 'long', timeZone: 'UTC' });
+/** "March" for 3. */
+const monthName = (month = 1) => monthNames.format(Date.UTC(2000, month - 1, 1));
 
 /** "20 March 2018, 18:30-20:30", from the calendar's New Delhi wall-clock times. */
 export function whenOf(event: Pick<SocialEvent, 'start' | 'end'>): string {
   const [date = '', from = ''] = event.start.split('T');
   const [year, month, day] = date.split('-').map(Number);
   const until = event.end.split('T')[1] ?? '';
-  return `${day} ${months[(month ?? 1) - 1]} ${year}, ${from}-${until}`;
+  return `${day} ${monthName(month)} ${year}, ${from}-${until}`;
 }
 
 const newDelhiTime = new Intl.DateTimeFormat('en-GB', {
@@ -384,7 +374,7 @@ export function decisionMessage(
 /** A day as the messages write it: "5 March 2018". */
 export function dayText(isoDay: string): string {
   const [year, month, day] = isoDay.split('-').map(Number);
-  return `${day} ${months[(month ?? 1) - 1]} ${year}`;
+  return `${day} ${monthName(month)} ${year}`;
 }
 
 export interface InvitationDetails {
@@ -479,8 +469,6 @@ export function retentionNoticeMessage(
     context,
   );
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 /** The HTML part: the text's paragraphs and lines as they are, the reference number in the app's blue. */
 export function htmlOf(subject: string, text: string, highlight?: string): string {
