@@ -14,6 +14,7 @@ import {
 import type { RegistrationStatus } from '../../platform/db/schema.ts';
 import { escapeHtmlNumeric as escapeHtml } from '../../platform/text/html.ts';
 import { domainOf, headerText, type Mailbox, mailboxAddress } from '../../platform/text/mail-addresses.ts';
+import type { InvitationStatus } from '../invitations/repository.ts';
 import type { NewRegistration, StoredRegistration } from '../registrations/repository.ts';
 import type { OutboxMessage, OutboxRow } from './outbox.ts';
 import {
@@ -377,14 +378,10 @@ export function dayText(isoDay: string): string {
   return `${day} ${monthName(month)} ${year}`;
 }
 
-export interface InvitationDetails {
-  readonly id: number;
-  readonly name: string;
-  readonly email: string;
-  readonly delegateType: string;
-  readonly organization: string;
-  readonly uses: number;
-}
+export type InvitationDetails = Pick<
+  InvitationStatus,
+  'id' | 'name' | 'email' | 'delegateType' | 'organization' | 'uses'
+>;
 
 /**
  * The invitation to register: the invitee's code, the address of the open registration screen and
