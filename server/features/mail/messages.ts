@@ -4,7 +4,13 @@
  * sent. What is queued never holds the full passport number or the photo.
  */
 import { randomUUID } from 'node:crypto';
-import { conferenceDays, type SocialEvent, ticked } from '../../../common/calendar/events.ts';
+import {
+  conferenceDays,
+  monthName,
+  type SocialEvent,
+  ticked,
+  wallClock,
+} from '../../../common/calendar/events.ts';
 import { icsCalendar } from '../../../common/calendar/ics.ts';
 import {
   type DelegateType,
@@ -198,15 +204,9 @@ export function summaryOf(record: Summarised): Array<{ label: string; value: str
   return rows.map(([label, value]) => ({ label, value: oneLine(value) })).filter((row) => row.value !== '');
 }
 
-const monthNames = new Intl.DateTimeFormat('en', { month: 'long', timeZone: 'UTC' });
-/** "March" for 3. */
-const monthName = (month = 1) => monthNames.format(Date.UTC(2000, month - 1, 1));
-
 /** "20 March 2018, 18:30-20:30", from the calendar's New Delhi wall-clock times. */
 export function whenOf(event: Pick<SocialEvent, 'start' | 'end'>): string {
-  const [date = '', from = ''] = event.start.split('T');
-  const [year, month, day] = date.split('-').map(Number);
-  const until = event.end.split('T')[1] ?? '';
+  const { year, month, day, from, until } = wallClock(event);
   return `${day} ${monthName(month)} ${year}, ${from}-${until}`;
 }
 
