@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createAccount } from '../../../server/console/actions.ts';
-import { consoleRequests, newRegistration, signIn, startServer, type TestServer } from './helpers.ts';
+import {
+  consoleRequests,
+  newRegistration,
+  signIn,
+  startServer,
+  storeInvitation,
+  type TestServer,
+} from './helpers.ts';
 
 // Where the console sends a browser next comes from a form field or the query: only a path of the
 // console's own may stand there, anything else falls back to the page the action belongs to.
@@ -76,30 +83,7 @@ describe('after a decision on registrations', () => {
 });
 
 describe('after resending an invitation', () => {
-  beforeAll(() =>
-    server.app.store.invitations.importAll(
-      [
-        {
-          line: 2,
-          name: 'Ravi',
-          email: 'ravi@x.in',
-          delegateType: 'Member Agency',
-          organization: '',
-          uses: 1,
-          skipApproval: false,
-        },
-      ],
-      (row) => ({
-        kind: 'invitation',
-        recipient: row.email,
-        messageId: '<i@x>',
-        about: `invitation ${row.id}`,
-        payload: {},
-      }),
-      { staffId: null, name: 'test', address: null },
-      'list.csv',
-    ),
-  );
+  beforeAll(() => storeInvitation(server.app));
 
   test.each([
     ...hostile('/console/invitations'),

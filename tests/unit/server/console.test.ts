@@ -17,6 +17,7 @@ import {
   newRegistration,
   signIn,
   startServer,
+  storeInvitation,
   type TestServer,
 } from './helpers.ts';
 
@@ -402,28 +403,7 @@ describe('roles, on every route that reads or changes', () => {
     await app.store.registrations.add(newRegistration({ email: 'to-erase@x.in' }));
     // Code #1 is the one the table revokes; the invitation's is the next.
     await app.store.codes.add('registration', 'PLAIN-CODE-0001', 1, new Date());
-    await app.store.invitations.importAll(
-      [
-        {
-          line: 2,
-          name: 'Ravi',
-          email: 'ravi@x.in',
-          delegateType: 'Member Agency',
-          organization: '',
-          uses: 1,
-          skipApproval: false,
-        },
-      ],
-      (row) => ({
-        kind: 'invitation',
-        recipient: row.email,
-        messageId: '<i@x>',
-        about: `invitation ${row.id}`,
-        payload: {},
-      }),
-      cli,
-      'list.csv',
-    );
+    await storeInvitation(app);
     await app.store.queries.add({
       name: '<b>Meera</b>',
       email: 'm@x.in',

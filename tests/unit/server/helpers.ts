@@ -6,6 +6,8 @@ import sharp from 'sharp';
 import type { RegistrationEndpoint, TextField } from '../../../common/registration-record.ts';
 import { type BuildOptions, buildApp } from '../../../server/app.ts';
 import type { CodePage } from '../../../server/features/access-codes/passes.ts';
+import { commandLineActor } from '../../../server/features/audit/repository.ts';
+import type { NewInvitation } from '../../../server/features/invitations/repository.ts';
 import type { NewRegistration } from '../../../server/features/registrations/repository.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
@@ -344,4 +346,39 @@ export async function consoleRequests(app: FastifyInstance, email: string, passw
       },
       ...(method === 'POST' ? { payload: new URLSearchParams({ _csrf: token, ...form }).toString() } : {}),
     });
+}
+
+/** Invites one delegate as a checked row of an uploaded list would, with a stand-in message; resolves with the code. */
+export async function storeInvitation(
+  app: FastifyInstance,
+  invitee: Partial<NewInvitation> = {},
+): Promise<string> {
+  let made = '';
+  await app.store.invitations.importAll(
+    [
+      {
+        line: 2,
+        name: 'Ravi',
+        email: 'ravi@x.in',
+        delegateType: 'Member Agency',
+        organization: '',
+        uses: 1,
+        skipApproval: false,
+        ...invitee,
+      },
+    ],
+    (row, code) => {
+      made = code;
+      return {
+        kind: 'invitation',
+        recipient: row.email,
+        messageId: '<i@x>',
+        about: `invitation ${row.id}`,
+        payload: {},
+      };
+    },
+    commandLineActor(),
+    'list.csv',
+  );
+  return made;
 }

@@ -3,9 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { RegistrationEndpoint } from '../../../common/registration-record.ts';
-import { commandLineActor } from '../../../server/features/audit/repository.ts';
 import { parseInvitationList } from '../../../server/features/invitations/list.ts';
-import type { NewInvitation } from '../../../server/features/invitations/repository.ts';
 import type { RegistrationRecord } from '../../../src/service/conference.ts';
 import {
   appRegistration,
@@ -13,6 +11,7 @@ import {
   fixtureSeed,
   sendRegistration,
   startServer,
+  storeInvitation,
   type TestServer,
 } from './helpers.ts';
 import { manualClock, startSmtp, type TestSmtp } from './mail-helpers.ts';
@@ -313,32 +312,14 @@ describe('an invitation that needs no approval', () => {
       // A sender whose clock stands before every message: the outbox keeps what was queued.
       server = await startServer({ MAIL_COPY_TO: '' }, fixtureSeed, { mailClock: manualClock(0) });
       const { app } = server;
-      const codes: string[] = [];
-      const invitee: NewInvitation = {
-        line: 2,
+      const code = await storeInvitation(app, {
         name: 'Asha Rao',
         email: 'asha@example.in',
         delegateType: type,
         organization: 'CCI',
-        uses: 1,
         skipApproval: skip,
-      };
-      await app.store.invitations.importAll(
-        [invitee],
-        (row, code) => {
-          codes.push(code);
-          return {
-            kind: 'invitation',
-            recipient: row.email,
-            messageId: '<i@x>',
-            about: `invitation ${row.id}`,
-            payload: {},
-          };
-        },
-        commandLineActor(),
-        'list.csv',
-      );
-      const { cookie } = await checkCode(app, codes[0] ?? '', 'forms');
+      });
+      const { cookie } = await checkCode(app, code, 'forms');
       const rec = {
         ...appRegistration({ email: 'asha@example.in', name: 'ms Asha  Rao' }),
         comp_authority: type,
