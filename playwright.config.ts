@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { defineConfig, devices } from '@playwright/test';
+import { freePort } from './scripts/free-port.ts';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names: the tests never download a browser. */
 function chromiumPath(): string {
@@ -13,18 +13,8 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** A port free at this moment, so that two runs on one machine do not meet on one port. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-// Chosen once by the runner; the workers, which load this file again, inherit it.
+// A port of its own, so that two runs on one machine do not meet on one port. Chosen once by the
+// runner; the workers, which load this file again, inherit it.
 process.env.E2E_PORT ||= String(await freePort());
 export const port = Number(process.env.E2E_PORT);
 export const dataDir = process.env.E2E_DATA_DIR ?? 'test-results/e2e-data';

@@ -21,7 +21,6 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -34,6 +33,7 @@ import { readSettings } from '../server/settings/settings.ts';
 import { createStore, storeOptions } from '../server/store.ts';
 import { registrationFields } from '../src/service/conference.ts';
 import { buildIsCurrent } from './build-stamp.mjs';
+import { freePort } from './free-port.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -57,15 +57,6 @@ const cleanUp = () => {
 };
 process.on('exit', cleanUp);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  await new Promise((done) => server.close(done));
-  if (typeof address !== 'object' || address === null) throw new Error('no free port');
-  return address.port;
-}
 
 async function answering(base: string, child: ChildProcess): Promise<void> {
   for (let tries = 0; tries < 300; tries++) {

@@ -10,13 +10,13 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import sharp from 'sharp';
 import { createStore } from '../server/store.ts';
+import { freePort } from './free-port.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -28,14 +28,6 @@ const { values } = parseArgs({
 const count = Number(values.count);
 const clients = Number(values.clients);
 const secrets = { SESSION_SECRET: 'b'.repeat(40), CODE_HASH_KEY: 'c'.repeat(40) };
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
 
 /** A JPEG of noise, which does not compress: about 200 KB, as a phone's portrait might be. */
 async function photo(): Promise<Buffer> {

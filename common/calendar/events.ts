@@ -90,6 +90,17 @@ export const socialEvents: readonly SocialEvent[] = [
   },
 ];
 
+const monthNames = new Intl.DateTimeFormat('en', { month: 'long', timeZone: 'UTC' });
+/** "March" for 3. */
+export const monthName = (month = 1): string => monthNames.format(Date.UTC(2000, month - 1, 1));
+
+/** The parts of an event's New Delhi wall-clock times, as the texts that name its day and hours need them. */
+export function wallClock(event: Pick<CalendarEvent, 'start' | 'end'>) {
+  const [date = '', from = ''] = event.start.split('T');
+  const [year = 0, month = 1, day = 0] = date.split('-').map(Number);
+  return { year, month, day, from, until: event.end.split('T')[1] ?? '' };
+}
+
 /** The social events a registration ticked, in the order of the list; unknown values are left out. */
 export function ticked(choices: readonly string[]): SocialEvent[] {
   const wanted = new Set(choices.map((choice) => choice.trim()));

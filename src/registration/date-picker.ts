@@ -6,6 +6,7 @@
 import type { default as AirDatepicker, AirDatepickerLocale } from 'air-datepicker';
 // By address, not by import: an imported stylesheet would be linked from every page that may need it.
 import stylesheet from 'air-datepicker/air-datepicker.css?url';
+import { createListenerStore } from '../frame/behaviours/listeners.ts';
 
 export interface DatePicker {
   destroy(): void;
@@ -29,26 +30,18 @@ function loadStyles(): Promise<void> {
   return loaded;
 }
 
+const monthNames = (month: 'long' | 'short') => {
+  const names = new Intl.DateTimeFormat('en', { month, timeZone: 'UTC' });
+  return Array.from({ length: 12 }, (_, index) => names.format(Date.UTC(2000, index, 1)));
+};
+
 // The package's own English locale is CommonJS and would need interop; these are its texts.
 const english: AirDatepickerLocale = {
   days: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
   daysShort: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
   daysMin: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
-  months: [
-    'January',
-    'February',
-    'March',
-    'April',
-    'May',
-    'June',
-    'July',
-    'August',
-    'September',
-    'October',
-    'November',
-    'December',
-  ],
-  monthsShort: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  months: monthNames('long'),
+  monthsShort: monthNames('short'),
   today: 'Today',
   clear: 'Clear',
   dateFormat,
@@ -164,8 +157,7 @@ export async function attachDatePicker(
     picker.setViewDate(new Date(year, month, 1));
     showMonth(month, year);
   };
-  monthList.addEventListener('change', choose);
-  yearList.addEventListener('change', choose);
+  const listeners = createListenerStore().add(monthList, 'change', choose).add(yearList, 'change', choose);
 
   const navigation = picker.$datepicker.querySelector('.air-datepicker-nav');
   const title = navigation?.querySelector('.air-datepicker-nav--title');
@@ -202,14 +194,15 @@ export async function attachDatePicker(
   const keepFocus = (event: MouseEvent) => {
     if (event.target instanceof Element && !event.target.closest('select, button')) event.preventDefault();
   };
-  field.addEventListener('focus', onFocus);
-  field.addEventListener('click', open);
-  field.addEventListener('keydown', onKeyDown);
-  field.addEventListener('focusout', onFocusOut);
-  panel.addEventListener('focusout', onFocusOut);
-  panel.addEventListener('keydown', onPanelKey);
-  panel.addEventListener('mousedown', keepFocus);
-  document.addEventListener('pointerdown', onPressElsewhere);
+  listeners
+    .add(field, 'focus', onFocus)
+    .add(field, 'click', open)
+    .add(field, 'keydown', onKeyDown)
+    .add(field, 'focusout', onFocusOut)
+    .add(panel, 'focusout', onFocusOut)
+    .add(panel, 'keydown', onPanelKey)
+    .add(panel, 'mousedown', keepFocus)
+    .add(document, 'pointerdown', onPressElsewhere);
 
   // The days as buttons for screen readers, their states exposed, the keyboard's day named on the field.
   const exposeDays = () => {
@@ -240,14 +233,7 @@ export async function attachDatePicker(
   return {
     destroy() {
       days.disconnect();
-      field.removeEventListener('focus', onFocus);
-      field.removeEventListener('click', open);
-      field.removeEventListener('keydown', onKeyDown);
-      field.removeEventListener('focusout', onFocusOut);
-      panel.removeEventListener('focusout', onFocusOut);
-      panel.removeEventListener('keydown', onPanelKey);
-      panel.removeEventListener('mousedown', keepFocus);
-      document.removeEventListener('pointerdown', onPressElsewhere);
+      listeners.clear();
       picker.destroy();
     },
   };

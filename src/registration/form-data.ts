@@ -2,6 +2,7 @@
  * The controls of the registration forms as data: labels, icons and the filter bound to each text
  * field. The layout components read this table; behaviour reads the filter names from the markup.
  */
+import { socialEvents as calendarSocialEvents } from '../../common/calendar/events.ts';
 import type { FilterName } from './filters.ts';
 
 /** The main screens' forms, or the two-type screen's. */
@@ -230,10 +231,9 @@ export const sessions: readonly Choice[] = [
   box('session_box7', 'Day 3 Closing Session (23 rd March, 2018)'),
 ];
 
-export const socialEvents: readonly Choice[] = [
-  box('filled-in-box7', 'Welcome Reception (20th March, 2018) '),
-  box('filled-in-box8', 'Gala Dinner (21st March, 2018)'),
-  box('filled-in-box9', 'Sightseeing Tours (23rd March, 2018)'),
-];
+/** The calendar's social events, in its order, in boxes with the ids the forms have always had. */
+export const socialEvents: readonly Choice[] = calendarSocialEvents.map((event, index) =>
+  box(`filled-in-box${7 + index}`, event.formChoice),
+);
 
 export const dietaryLengthMark = 200;

@@ -9,9 +9,8 @@ import { emailKey, type Registrations } from '../registrations/repository.ts';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
-/** An invitee on the way in (a checked row of a list). */
-export interface NewInvitation {
-  readonly line: number;
+/** An invitee as the organisers' list names them. */
+export interface Invitee {
   readonly name: string;
   readonly email: string;
   readonly delegateType: string;
@@ -20,18 +19,33 @@ export interface NewInvitation {
   readonly skipApproval: boolean;
 }
 
+/** An invitee on the way in (a checked row of a list). */
+export interface NewInvitation extends Invitee {
+  readonly line: number;
+}
+
+/** A stored invitee, under the names the rest of the server uses. */
+export const inviteeOf = (
+  row: Pick<
+    InvitationRow,
+    'id' | 'name' | 'email' | 'delegate_type' | 'organization' | 'uses' | 'skip_approval'
+  >,
+): Invitee & { readonly id: number } => ({
+  id: row.id,
+  name: row.name,
+  email: row.email,
+  delegateType: row.delegate_type,
+  organization: row.organization,
+  uses: row.uses,
+  skipApproval: row.skip_approval === 1,
+});
+
 /** The invitation message for an invitee and their code, made inside the transaction that stores both. */
 export type InvitationMail = (invitation: InvitationRow, code: string) => OutboxMessage;
 
 /** Where an invitation stands, for the organisers. */
-export interface InvitationStatus {
+export interface InvitationStatus extends Invitee {
   readonly id: number;
-  readonly name: string;
-  readonly email: string;
-  readonly delegateType: string;
-  readonly organization: string;
-  readonly uses: number;
-  readonly skipApproval: boolean;
   readonly codeId: number | null;
   /** The latest invitation message: waiting (in the outbox), sent, bounced (failed), cancelled. */
   readonly message: 'waiting' | 'sent' | 'bounced' | 'cancelled' | 'none';
@@ -318,13 +332,7 @@ export function createInvitations(db: Kysely<Database>, deps: InvitationDependen
                 ? 'no message'
                 : message;
         return {
-          id: row.id,
-          name: row.name,
-          email: row.email,
-          delegateType: row.delegate_type,
-          organization: row.organization,
-          uses: row.uses,
-          skipApproval: row.skip_approval === 1,
+          ...inviteeOf(row),
           codeId: row.code_id,
           message,
           sentAt: sent?.sent_at ?? null,

@@ -9,7 +9,7 @@ import type { ServerSettings } from '../../settings/settings.ts';
 import type { Actor } from '../audit/repository.ts';
 import { dayText, invitationMessage, type MailContext } from '../mail/messages.ts';
 import { type ListProblem, parseInvitationList, typeText } from './list.ts';
-import { ImportRefused, type InvitationMail, type InvitationRow } from './repository.ts';
+import { ImportRefused, type InvitationMail, type InvitationRow, inviteeOf } from './repository.ts';
 
 export type InvitationSettings = Pick<ServerSettings, 'PUBLIC_URL' | 'REGISTRATION_DEADLINE'>;
 
@@ -21,14 +21,7 @@ export const registrationLink = (settings: Pick<ServerSettings, 'PUBLIC_URL'>): 
 export function invitationMail(settings: InvitationSettings, context: MailContext): InvitationMail {
   return (row: InvitationRow, code: string) =>
     invitationMessage(
-      {
-        id: row.id,
-        name: row.name,
-        email: row.email,
-        delegateType: row.delegate_type,
-        organization: row.organization,
-        uses: row.uses,
-      },
+      inviteeOf(row),
       code,
       {
         link: registrationLink(settings),

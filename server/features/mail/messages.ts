@@ -4,7 +4,13 @@
  * sent. What is queued never holds the full passport number or the photo.
  */
 import { randomUUID } from 'node:crypto';
-import { conferenceDays, type SocialEvent, ticked } from '../../../common/calendar/events.ts';
+import {
+  conferenceDays,
+  monthName,
+  type SocialEvent,
+  ticked,
+  wallClock,
+} from '../../../common/calendar/events.ts';
 import { icsCalendar } from '../../../common/calendar/ics.ts';
 import { isListField, type MailedField, mailLines } from '../../../common/record-fields.ts';
 import {
@@ -13,7 +19,9 @@ import {
   type RegistrationEndpoint,
 } from '../../../common/registration-record.ts';
 import type { RegistrationStatus } from '../../platform/db/schema.ts';
+import { escapeHtmlNumeric as escapeHtml } from '../../platform/text/html.ts';
 import { domainOf, headerText, type Mailbox, mailboxAddress } from '../../platform/text/mail-addresses.ts';
+import type { InvitationStatus } from '../invitations/repository.ts';
 import type { NewRegistration, StoredRegistration } from '../registrations/repository.ts';
 import type { OutboxMessage, OutboxRow } from './outbox.ts';
 import {
@@ -189,27 +197,10 @@ export function summaryOf(record: Summarised): Array<{ label: string; value: str
     .filter((row) => row.value !== '');
 }
 
-const months = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** "20 March 2018, 18:30-20:30", from the calendar's New Delhi wall-clock times. */
 export function whenOf(event: Pick<SocialEvent, 'start' | 'end'>): string {
-  const [date = '', from = ''] = event.start.split('T');
-  const [year, month, day] = date.split('-').map(Number);
-  const until = event.end.split('T')[1] ?? '';
-  return `${day} ${months[(month ?? 1) - 1]} ${year}, ${from}-${until}`;
+  const { year, month, day, from, until } = wallClock(event);
+  return `${day} ${monthName(month)} ${year}, ${from}-${until}`;
 }
 
 const newDelhiTime = new Intl.DateTimeFormat('en-GB', {
@@ -377,17 +368,13 @@ export function decisionMessage(
 /** A day as the messages write it: "5 March 2018". */
 export function dayText(isoDay: string): string {
   const [year, month, day] = isoDay.split('-').map(Number);
-  return `${day} ${months[(month ?? 1) - 1]} ${year}`;
+  return `${day} ${monthName(month)} ${year}`;
 }
 
-export interface InvitationDetails {
-  readonly id: number;
-  readonly name: string;
-  readonly email: string;
-  readonly delegateType: string;
-  readonly organization: string;
-  readonly uses: number;
-}
+export type InvitationDetails = Pick<
+  InvitationStatus,
+  'id' | 'name' | 'email' | 'delegateType' | 'organization' | 'uses'
+>;
 
 /**
  * The invitation to register: the invitee's code, the address of the open registration screen and
@@ -472,8 +459,6 @@ export function retentionNoticeMessage(
     context,
   );
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 /** The HTML part: the text's paragraphs and lines as they are, the reference number in the app's blue. */
 export function htmlOf(subject: string, text: string, highlight?: string): string {

@@ -1,4 +1,4 @@
-import { createListenerStore } from './listeners.ts';
+import { createListenerStore, type ListenerStore } from './listeners.ts';
 
 export interface DropdownOptions {
   /** A mouse pointer over the trigger opens the list; leaving trigger and list closes it. */
@@ -9,18 +9,50 @@ export interface DropdownOptions {
 
 const defaultDropdownOptions: DropdownOptions = { hover: true, closeDelay: 200 };
 
+/** What a trigger does with the list it names; `destroy` takes it all away again. */
+type ListBehaviour = (
+  trigger: HTMLElement,
+  list: HTMLElement,
+  options: DropdownOptions,
+) => { destroy(): void };
+
+/**
+ * The keys inside a list: the arrows, Home and End move among its entries, Esc closes it and gives the
+ * focus back to its trigger. Returns the way to focus an entry by its place, -1 the last.
+ */
+function listKeys(
+  trigger: HTMLElement,
+  list: HTMLElement,
+  listeners: ListenerStore,
+  close: () => void,
+): (index: number) => void {
+  const items = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('a[href]')];
+  const focusItem = (index: number): void => {
+    const all = items();
+    all[(index + all.length) % all.length]?.focus();
+  };
+  listeners.add<KeyboardEvent>(list, 'keydown', (event) => {
+    const current = items().indexOf(trigger.ownerDocument.activeElement as HTMLElement);
+    if (event.key === 'ArrowDown') focusItem(current + 1);
+    else if (event.key === 'ArrowUp') focusItem(current < 0 ? -1 : current - 1);
+    else if (event.key === 'Home') focusItem(0);
+    else if (event.key === 'End') focusItem(-1);
+    else if (event.key === 'Escape') {
+      close();
+      trigger.focus();
+    } else return;
+    event.preventDefault();
+  });
+  return focusItem;
+}
+
 /**
  * One menu drop-down on top of its native popover, which already opens on a tap and closes on a tap
  * outside. This adds hover, the keyboard (Enter, Space, arrows, Home, End, Esc; Tab leaves) and
  * `aria-expanded`. A trigger that is a link (the CONFERENCE entry on `currency`) keeps its own
  * target: Enter and a tap on the open list follow it, the first tap opens the list.
  */
-function createDropdown(
-  trigger: HTMLElement,
-  list: HTMLElement,
-  userOptions: Partial<DropdownOptions> = {},
-): { destroy(): void } {
-  const options = { ...defaultDropdownOptions, ...userOptions };
+const createDropdown: ListBehaviour = (trigger, list, options) => {
   const doc = trigger.ownerDocument;
   const win = doc.defaultView ?? window;
   const listeners = createListenerStore();
@@ -35,11 +67,7 @@ function createDropdown(
   const close = (): void => {
     if (isOpen()) list.hidePopover();
   };
-  const items = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('a[href]')];
-  const focusItem = (index: number): void => {
-    const all = items();
-    all[(index + all.length) % all.length]?.focus();
-  };
+  const focusItem = listKeys(trigger, list, listeners, close);
   const openInto = (index: number): void => {
     open();
     focusItem(index);
@@ -103,18 +131,6 @@ function createDropdown(
     if (event.key === ' ') event.preventDefault();
   });
 
-  listeners.add<KeyboardEvent>(list, 'keydown', (event) => {
-    const current = items().indexOf(doc.activeElement as HTMLElement);
-    if (event.key === 'ArrowDown') focusItem(current + 1);
-    else if (event.key === 'ArrowUp') focusItem(current < 0 ? -1 : current - 1);
-    else if (event.key === 'Home') focusItem(0);
-    else if (event.key === 'End') focusItem(-1);
-    else if (event.key === 'Escape') {
-      close();
-      trigger.focus();
-    } else return;
-    event.preventDefault();
-  });
   listeners.add<FocusEvent>(list, 'focusout', (event) => {
     const next = event.relatedTarget;
     if (next instanceof Node && !list.contains(next) && next !== trigger) close();
@@ -126,7 +142,7 @@ function createDropdown(
       listeners.clear();
     },
   };
-}
+};
 
 /**
  * One list of the side drawer. It opens inline, under its button, and pushes the entries below it
@@ -134,13 +150,7 @@ function createDropdown(
  * close it: closing would pull the entries below up under a pointer on its way down to them. Without
  * script the lists stay expanded, so every entry can still be reached.
  */
-function createDrawerList(
-  trigger: HTMLElement,
-  list: HTMLElement,
-  userOptions: Partial<DropdownOptions> = {},
-): { destroy(): void } {
-  const options = { ...defaultDropdownOptions, ...userOptions };
-  const doc = trigger.ownerDocument;
+const createDrawerList: ListBehaviour = (trigger, list, options) => {
   const listeners = createListenerStore();
   let openedByHover = false;
 
@@ -150,11 +160,8 @@ function createDrawerList(
     trigger.setAttribute('aria-expanded', String(open));
     if (!open) openedByHover = false;
   };
-  const items = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('a[href]')];
-  const focusItem = (index: number): void => {
-    const all = items();
-    all[(index + all.length) % all.length]?.focus();
-  };
+  // Esc closes the list and leaves the drawer open.
+  const focusItem = listKeys(trigger, list, listeners, () => setOpen(false));
 
   trigger.setAttribute('aria-controls', list.id);
   setOpen(false);
@@ -184,26 +191,13 @@ function createDrawerList(
     } else return;
     event.preventDefault();
   });
-  listeners.add<KeyboardEvent>(list, 'keydown', (event) => {
-    const current = items().indexOf(doc.activeElement as HTMLElement);
-    if (event.key === 'ArrowDown') focusItem(current + 1);
-    else if (event.key === 'ArrowUp') focusItem(current < 0 ? -1 : current - 1);
-    else if (event.key === 'Home') focusItem(0);
-    else if (event.key === 'End') focusItem(-1);
-    else if (event.key === 'Escape') {
-      // Esc closes the list and leaves the drawer open.
-      setOpen(false);
-      trigger.focus();
-    } else return;
-    event.preventDefault();
-  });
 
   return {
     destroy() {
       listeners.clear();
     },
   };
-}
+};
 
 /**
  * A link to "#" keeps the visitor on the screen and takes it back to its top. From a menu list or the
@@ -227,13 +221,14 @@ export function startDropdowns(
   doc: Document = document,
   options: Partial<DropdownOptions> = {},
 ): { destroy(): void } {
+  const chosen = { ...defaultDropdownOptions, ...options };
   const dropdowns = [...doc.querySelectorAll<HTMLElement>('[data-list]')].flatMap((trigger) => {
     const list = doc.getElementById(trigger.dataset.list ?? '');
     if (!list) return [];
     return [
       list.hasAttribute('popover')
-        ? createDropdown(trigger, list, options)
-        : createDrawerList(trigger, list, options),
+        ? createDropdown(trigger, list, chosen)
+        : createDrawerList(trigger, list, chosen),
     ];
   });
   dropdowns.push(closeMenusOnInertLinks(doc));

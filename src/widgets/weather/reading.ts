@@ -67,11 +67,11 @@ export function readReply(reply: unknown): WeatherReply | undefined {
 }
 
 /**
- * Whole degrees Celsius, halves toward plus infinity, never "-0". The difference is first cut to a
- * micro-degree so that 297.65 - 273.15 (24.499999999999972 in binary) counts as the half it is.
+ * Whole degrees Celsius, halves toward plus infinity, never "-0". The subtraction is exact enough:
+ * no kelvin reading of two or three decimals lands a hair below a half.
  */
 export function celsius(kelvin: number): string {
-  const degrees = Math.round(Math.round((kelvin - 273.15) * 1e6) / 1e6);
+  const degrees = Math.round(kelvin - 273.15);
   return String(Object.is(degrees, -0) ? 0 : degrees);
 }
 

@@ -14,12 +14,12 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import config from '../../../astro.config.mjs';
 import { buildIsCurrent, STAMP } from '../../../scripts/build-stamp.mjs';
+import { freePort } from '../../../scripts/free-port.ts';
 
 const project = resolve(import.meta.dirname, '../../..');
 const notice = 'Rights of the organisers, set in .env';
@@ -60,14 +60,6 @@ afterAll(async () => {
   await Promise.all([...running].map(stop));
   rmSync(root, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 function stop(child: ChildProcess): Promise<unknown> {
   running.delete(child);

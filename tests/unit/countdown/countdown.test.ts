@@ -35,6 +35,16 @@ describe('countdown arithmetic', () => {
       closed: false,
       allZero: false,
     },
+    // Ten is the first value written without a leading zero, nine the last one written with it.
+    {
+      remaining: 36_609,
+      days: '0',
+      hours: '10',
+      minutes: '10',
+      seconds: '09',
+      closed: false,
+      allZero: false,
+    },
     { remaining: 0, days: '0', hours: '00', minutes: '00', seconds: '00', closed: false, allZero: true },
     { remaining: -1, days: '0', hours: '0', minutes: '0', seconds: '0', closed: true, allZero: true },
     { remaining: -200_000, days: '0', hours: '0', minutes: '0', seconds: '0', closed: true, allZero: true },

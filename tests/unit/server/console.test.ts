@@ -11,7 +11,15 @@ import { migrate } from '../../../server/platform/db/migrations.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { createStore, type Store, storeOptions } from '../../../server/store.ts';
 import { runCommandLine } from './command-line.ts';
-import { encodeForm, newRegistration, signedIn, signIn, startServer, type TestServer } from './helpers.ts';
+import {
+  consoleRequests,
+  encodeForm,
+  newRegistration,
+  signIn,
+  startServer,
+  storeInvitation,
+  type TestServer,
+} from './helpers.ts';
 
 const key = 'k'.repeat(32);
 const cli = { staffId: null, name: 'test', address: null };
@@ -392,28 +400,7 @@ describe('roles, on every route that reads or changes', { timeout: 15_000 }, () 
     await app.store.registrations.add(newRegistration({ email: 'to-erase@x.in' }));
     // Code #1 is the one the table revokes; the invitation's is the next.
     await app.store.codes.add('registration', 'PLAIN-CODE-0001', 1, new Date());
-    await app.store.invitations.importAll(
-      [
-        {
-          line: 2,
-          name: 'Ravi',
-          email: 'ravi@x.in',
-          delegateType: 'Member Agency',
-          organization: '',
-          uses: 1,
-          skipApproval: false,
-        },
-      ],
-      (row) => ({
-        kind: 'invitation',
-        recipient: row.email,
-        messageId: '<i@x>',
-        about: `invitation ${row.id}`,
-        payload: {},
-      }),
-      cli,
-      'list.csv',
-    );
+    await storeInvitation(app);
     await app.store.queries.add({
       name: '<b>Meera</b>',
       email: 'm@x.in',
@@ -421,7 +408,7 @@ describe('roles, on every route that reads or changes', { timeout: 15_000 }, () 
       textarea: '</p><script>alert(1)</script>',
     });
 
-    const as = (role: string) => signedIn(app, `${role}@x.in`, 'a sturdy long secret');
+    const as = (role: string) => consoleRequests(app, `${role}@x.in`, 'a sturdy long secret');
     const requests: [method: 'GET' | 'POST', url: string, form?: Record<string, string>][] = [
       ['GET', '/console/registrations'],
       ['GET', '/console/registrations/1'],

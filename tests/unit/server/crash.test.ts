@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { freePort } from '../../../scripts/free-port.ts';
 import { buildApp } from '../../../server/app.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { createStore, storeOptions } from '../../../server/store.ts';
@@ -20,16 +20,6 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
   await testDb?.drop();
 });
-
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
-      );
-    });
-  });
 
 test('after the server is killed mid-stream, every acknowledged registration is stored with its photo, and no photo without its record', {
   timeout: 60_000,

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { freePort } from '../../../scripts/free-port.ts';
 import {
   DatabaseUnavailableError,
   type Dialect,
@@ -148,12 +148,7 @@ describe('a PostgreSQL database that cannot be used', () => {
     'stops the start with one line that names it without its password',
     { timeout: 20_000 },
     async () => {
-      const closed = await new Promise<number>((done) => {
-        const probe = createServer().listen(0, '127.0.0.1', () => {
-          const { port } = probe.address() as AddressInfo;
-          probe.close(() => done(port));
-        });
-      });
+      const closed = await freePort();
       mkdirSync(join(dir, 'dist'));
       const started = spawnSync(process.execPath, ['server/main.ts'], {
         cwd: resolve(import.meta.dirname, '../../..'),

@@ -6,6 +6,8 @@ import sharp from 'sharp';
 import type { RegistrationEndpoint, TextField } from '../../../common/registration-record.ts';
 import { type BuildOptions, buildApp } from '../../../server/app.ts';
 import type { CodePage } from '../../../server/features/access-codes/passes.ts';
+import { commandLineActor } from '../../../server/features/audit/repository.ts';
+import type { NewInvitation } from '../../../server/features/invitations/repository.ts';
 import type { NewRegistration } from '../../../server/features/registrations/repository.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
@@ -250,6 +252,25 @@ export const appRegistration = (overrides: Partial<RegistrationRecord> = {}): Re
   ...overrides,
 });
 
+/** A delegate whose name, organisation and choices carry what storing and mailing must keep as typed. */
+export const ashaRegistration = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord =>
+  appRegistration({
+    name: 'Dr Asha  R\u00e3o & Sons',
+    specify: 'Law',
+    organization: 'Competition Office',
+    designation: 'Director',
+    address: '1 Ring Road',
+    city: 'Pune',
+    state: 'MH',
+    zipcode: '411001',
+    mobileno: '98',
+    email: 'asha@example.in',
+    category: 'Domestic Invitee',
+    bio_including_responsibility: 'vegetarian',
+    comp_authority: 'Domestic (NGA/Invitee)',
+    ...overrides,
+  });
+
 /** The same delegate as the registration endpoints store it, for tests that fill the store directly. */
 export const newRegistration = (overrides: Partial<NewRegistration> = {}): NewRegistration => ({
   ...(Object.fromEntries(
@@ -287,6 +308,7 @@ export async function signIn(
   email: string,
   password: string,
   headers: Record<string, string> = {},
+  next = '/console/registrations',
 ) {
   const form = await app.inject({ url: '/console/sign-in', headers });
   const token = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
@@ -300,25 +322,20 @@ export async function signIn(
       cookie: `zolv_console_csrf=${csrf?.value}`,
       'sec-fetch-site': 'same-origin',
     },
-    payload: new URLSearchParams({
-      _csrf: token,
-      email,
-      password,
-      next: '/console/registrations',
-    }).toString(),
+    payload: new URLSearchParams({ _csrf: token, email, password, next }).toString(),
   });
   const session = reply.cookies.find((c) => c.name === 'zolv_console');
   return { reply, session, cookie: session ? `zolv_console=${session.value}` : '' };
 }
 
-/** Requests as a signed-in member of staff, with the session and the form token a browser would send. */
-export async function signedIn(app: FastifyInstance, email: string, password: string) {
+/** A signed-in console session: requests with its cookies and, on a POST, its form token. */
+export async function consoleRequests(app: FastifyInstance, email: string, password: string) {
   const { cookie } = await signIn(app, email, password);
   const page = await app.inject({ url: '/console/account', headers: { cookie } });
   const token = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
   const csrf = page.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
   const jar = csrf ? `${cookie}; zolv_console_csrf=${csrf}` : cookie;
-  return (method: 'GET' | 'POST', url: string, form: Record<string, string> = {}) =>
+  return async (method: 'GET' | 'POST', url: string, form: Record<string, string> = {}) =>
     app.inject({
       method,
       url,
@@ -329,4 +346,39 @@ export async function signedIn(app: FastifyInstance, email: string, password: st
       },
       ...(method === 'POST' ? { payload: new URLSearchParams({ _csrf: token, ...form }).toString() } : {}),
     });
+}
+
+/** Invites one delegate as a checked row of an uploaded list would, with a stand-in message; resolves with the code. */
+export async function storeInvitation(
+  app: FastifyInstance,
+  invitee: Partial<NewInvitation> = {},
+): Promise<string> {
+  let made = '';
+  await app.store.invitations.importAll(
+    [
+      {
+        line: 2,
+        name: 'Ravi',
+        email: 'ravi@x.in',
+        delegateType: 'Member Agency',
+        organization: '',
+        uses: 1,
+        skipApproval: false,
+        ...invitee,
+      },
+    ],
+    (row, code) => {
+      made = code;
+      return {
+        kind: 'invitation',
+        recipient: row.email,
+        messageId: '<i@x>',
+        about: `invitation ${row.id}`,
+        payload: {},
+      };
+    },
+    commandLineActor(),
+    'list.csv',
+  );
+  return made;
 }

@@ -3,11 +3,17 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { RegistrationEndpoint } from '../../../common/registration-record.ts';
-import { commandLineActor } from '../../../server/features/audit/repository.ts';
 import { parseInvitationList } from '../../../server/features/invitations/list.ts';
-import type { NewInvitation } from '../../../server/features/invitations/repository.ts';
 import type { RegistrationRecord } from '../../../src/service/conference.ts';
-import { checkCode, fixtureSeed, sendRegistration, startServer, type TestServer } from './helpers.ts';
+import {
+  appRegistration,
+  checkCode,
+  fixtureSeed,
+  sendRegistration,
+  startServer,
+  storeInvitation,
+  type TestServer,
+} from './helpers.ts';
 import { manualClock, startSmtp, type TestSmtp } from './mail-helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
@@ -57,34 +63,6 @@ function listFile(text: string | Buffer): string {
 }
 
 const codeIn = (text: string) => /\b([A-Z0-9]{5}-[A-Z0-9]{5}-[A-Z0-9]{5})\b/.exec(text)?.[1] ?? '';
-
-const record = (email: string, name: string): RegistrationRecord => ({
-  name,
-  specify: '0',
-  organization: 'Competition Office',
-  designation: 'Director',
-  address: 'Road 1',
-  city: 'Pune',
-  state: 'MH',
-  zipcode: '411001',
-  country: 'India',
-  telephone: '',
-  mobileno: '',
-  faxno: '',
-  email,
-  category: '',
-  passportno: '',
-  passportexpdate: '',
-  visit_india: 'no',
-  visa_personal_invitation: 'no',
-  social_events: [],
-  session_events: [],
-  bio_including_responsibility: '',
-  image: null,
-  register_at: new Date(2018, 2, 1, 10, 0, 0),
-  comp_authority: 'Member Agency',
-  recom_authority: ' ',
-});
 
 describe('invitation lists', () => {
   test.each([
@@ -213,7 +191,7 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     const registered = await sendRegistration(
       app,
       cookie ?? '',
-      record('asha@example.in', 'ms Asha  R\u00e3o'),
+      appRegistration({ email: 'asha@example.in', name: 'ms Asha  R\u00e3o' }),
     );
     expect(registered).toMatchObject({ Result: 1 });
 
@@ -272,7 +250,11 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
       'Invitation #2 is revoked: its code admits no further registration.\n',
     );
     expect(
-      await sendRegistration(app, cookie ?? '', record('meera@example.in', 'ms Meera  Shah')),
+      await sendRegistration(
+        app,
+        cookie ?? '',
+        appRegistration({ email: 'meera@example.in', name: 'ms Meera  Shah' }),
+      ),
     ).toMatchObject({
       Result: 0,
     });
@@ -330,34 +312,16 @@ describe('an invitation that needs no approval', () => {
       // A sender whose clock stands before every message: the outbox keeps what was queued.
       server = await startServer({ MAIL_COPY_TO: '' }, fixtureSeed, { mailClock: manualClock(0) });
       const { app } = server;
-      const codes: string[] = [];
-      const invitee: NewInvitation = {
-        line: 2,
+      const code = await storeInvitation(app, {
         name: 'Asha Rao',
         email: 'asha@example.in',
         delegateType: type,
         organization: 'CCI',
-        uses: 1,
         skipApproval: skip,
-      };
-      await app.store.invitations.importAll(
-        [invitee],
-        (row, code) => {
-          codes.push(code);
-          return {
-            kind: 'invitation',
-            recipient: row.email,
-            messageId: '<i@x>',
-            about: `invitation ${row.id}`,
-            payload: {},
-          };
-        },
-        commandLineActor(),
-        'list.csv',
-      );
-      const { cookie } = await checkCode(app, codes[0] ?? '', 'forms');
+      });
+      const { cookie } = await checkCode(app, code, 'forms');
       const rec = {
-        ...record('asha@example.in', 'ms Asha  Rao'),
+        ...appRegistration({ email: 'asha@example.in', name: 'ms Asha  Rao' }),
         comp_authority: type,
         recom_authority: type === 'Non-Government Advisors' ? 'CCI' : ' ',
         passportno: 'Z1234567',

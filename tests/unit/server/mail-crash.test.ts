@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { freePort } from '../../../scripts/free-port.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { createStore, storeOptions } from '../../../server/store.ts';
 import { registrationFields } from '../../../src/service/conference.ts';
@@ -20,15 +20,6 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
-      );
-    });
-  });
 /** The bundled server as `npm start` runs it, resolved once it listens. */
 async function startServerProcess(env: Record<string, string>) {
   const started = spawn(process.execPath, ['server/main.ts'], {

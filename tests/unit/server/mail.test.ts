@@ -6,9 +6,11 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { retryDelayMs } from '../../../server/features/mail/sender.ts';
 import type { RegistrationEndpoint, RegistrationRecord } from '../../../src/service/conference.ts';
 import {
+  ashaRegistration,
   fixtureSeed,
   form,
   invite,
+  newRegistration,
   picture,
   sendRegistration,
   startServer,
@@ -27,34 +29,18 @@ afterEach(async () => {
 const sender = 'ZOLV Conference <conference@zolv.example.org>';
 const desk = 'desk@zolv.example.org';
 
-const record = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord => ({
-  name: 'Dr Asha  R\u00e3o & Sons',
-  specify: 'Law',
-  organization: 'Competition Office',
-  designation: 'Director',
-  address: '1 Ring Road\nSector 5',
-  city: 'Pune',
-  state: 'MH',
-  zipcode: '411001',
-  country: 'India',
-  telephone: '',
-  mobileno: '98',
-  faxno: '',
-  email: 'asha@example.in',
-  category: 'Domestic Invitee',
-  passportno: 'Z8812345',
-  passportexpdate: '2024-05-31',
-  visit_india: 'yes',
-  visa_personal_invitation: 'yes',
-  social_events: ['Welcome Reception (20th March, 2018) ', 'Sightseeing Tours (23rd March, 2018)'],
-  session_events: ['Day 1 Inaugural (21 st March, 2018)'],
-  bio_including_responsibility: 'vegetarian',
-  image: null,
-  register_at: new Date(2018, 2, 10, 14, 0, 7),
-  comp_authority: 'Domestic (NGA/Invitee)',
-  recom_authority: ' ',
-  ...overrides,
-});
+const record = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord =>
+  ashaRegistration({
+    address: '1 Ring Road\nSector 5',
+    passportno: 'Z8812345',
+    passportexpdate: '2024-05-31',
+    visit_india: 'yes',
+    visa_personal_invitation: 'yes',
+    social_events: ['Welcome Reception (20th March, 2018) ', 'Sightseeing Tours (23rd March, 2018)'],
+    session_events: ['Day 1 Inaugural (21 st March, 2018)'],
+    register_at: new Date(2018, 2, 10, 14, 0, 7),
+    ...overrides,
+  });
 
 async function start(env: Record<string, string> = {}) {
   smtp = await startSmtp();
@@ -233,15 +219,12 @@ describe('registration messages through a real SMTP server', () => {
     // A transaction that fails after the messages were queued takes them with it.
     const message = { kind: 'registration-received', recipient: 'x@example.in', about: 'x', payload: {} };
     await expect(
-      app.store.registrations.add(
-        { ...dbRecord(), email: 'other@example.in' },
-        {
-          mail: () => [
-            { ...message, messageId: '<same@zolv.example.org>' },
-            { ...message, messageId: '<same@zolv.example.org>' },
-          ],
-        },
-      ),
+      app.store.registrations.add(newRegistration({ email: 'other@example.in' }), {
+        mail: () => [
+          { ...message, messageId: '<same@zolv.example.org>' },
+          { ...message, messageId: '<same@zolv.example.org>' },
+        ],
+      }),
     ).rejects.toThrow();
     await app.mail.sender.settled();
     expect((await app.store.registrations.list()).map((row) => row.email)).toEqual(['asha@example.in']);
@@ -250,36 +233,6 @@ describe('registration messages through a real SMTP server', () => {
     ).toEqual(['ZOLV18-0001', 'ZOLV18-0001']);
     expect(smtp.arrivals).toHaveLength(2);
   });
-});
-
-const dbRecord = () => ({
-  endpoint: 'domestic.php',
-  name: 'mr A B',
-  specify: '0',
-  organization: 'o',
-  designation: 'd',
-  address: 'a',
-  city: 'c',
-  state: 's',
-  zipcode: 'z',
-  country: 'India',
-  telephone: '',
-  mobileno: '',
-  faxno: '',
-  email: 'x@example.in',
-  category: '',
-  passportno: '',
-  passportexpdate: '',
-  visit_india: '',
-  visa_personal_invitation: '',
-  social_events: '[]',
-  session_events: '[]',
-  bio_including_responsibility: '',
-  register_from: 'Web',
-  register_at: '2018-03-10 10:00:00',
-  comp_authority: 'Member Agency',
-  recom_authority: ' ',
-  access_code_id: null,
 });
 
 describe('delivery', () => {
@@ -339,6 +292,35 @@ describe('delivery', () => {
     expect(failed?.last_error).toContain('No such mailbox here');
     // Organisers' logs name messages by id, never by address or content.
     expect(server?.log.join('\n')).not.toMatch(/gone@example\.in|asha@example\.in|Asha/);
+  });
+
+  test('a refused login is the server setup, not the message: the message waits and goes once the login works', async () => {
+    let loginWorks = true;
+    smtp = await startSmtp({
+      authOptional: false,
+      allowInsecureAuth: true,
+      onAuth: (auth, _session, callback) =>
+        loginWorks && auth.password === 'right'
+          ? callback(null, { user: auth.username })
+          : callback(Object.assign(new Error('Invalid username or password'), { responseCode: 535 })),
+    });
+    const clock = manualClock();
+    server = await startServer(
+      { SMTP_URL: `smtp://desk:right@127.0.0.1:${smtp.port}`, MAIL_FROM: sender, MAIL_COPY_TO: '' },
+      fixtureSeed,
+      { mailClock: clock },
+    );
+    loginWorks = false;
+    await register(server.app, record());
+    await server.app.mail.sender.settled();
+    const [waiting] = await server.app.store.outbox.list(['pending', 'failed']);
+    expect(waiting).toMatchObject({ status: 'pending', attempts: 1 });
+    expect(waiting?.last_error).toContain('535');
+
+    loginWorks = true;
+    clock.advance(retryDelayMs(1));
+    await server.app.mail.sender.settled();
+    expect(to(smtp, 'asha@example.in')).toHaveLength(1);
   });
 
   test('a message in hand when the server closes is finished and marked before the database closes', async () => {

@@ -1,16 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { type AddressInfo, createServer } from 'node:net';
 import { resolve } from 'node:path';
+import { freePort } from '../../../scripts/free-port.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
-
-export const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close((error) => (error ? fail(error) : done(port)));
-    });
-  });
 
 export interface ServerProcess {
   readonly child: ChildProcess;

@@ -6,10 +6,10 @@ import { readSheet } from 'read-excel-file/node';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createAccount } from '../../../server/console/actions.ts';
 import { referenceNumber } from '../../../server/features/registrations/repository.ts';
-import { newRegistration, signedIn, startServer, type TestServer } from './helpers.ts';
+import { consoleRequests, newRegistration, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
-let request: Awaited<ReturnType<typeof signedIn>>;
+let request: Awaited<ReturnType<typeof consoleRequests>>;
 
 beforeAll(async () => {
   server = await startServer({ CONSOLE_TIME_ZONE: 'Asia/Kolkata' });
@@ -40,7 +40,7 @@ beforeAll(async () => {
       now: new Date(),
     }),
   );
-  request = await signedIn(server.app, 'admin@x.in', 'a sturdy long secret');
+  request = await consoleRequests(server.app, 'admin@x.in', 'a sturdy long secret');
 }, 30_000);
 
 afterAll(() => server.app.close());

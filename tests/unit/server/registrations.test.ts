@@ -12,6 +12,7 @@ import {
   registrationFields,
 } from '../../../src/service/conference.ts';
 import {
+  ashaRegistration,
   checkCode,
   fetchInto,
   galleryPass,
@@ -29,34 +30,8 @@ afterEach(async () => {
   await server.app.close();
 });
 
-const record = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord => ({
-  name: 'Dr Asha  R\u00e3o & Sons',
-  specify: 'Law',
-  organization: 'Competition Office',
-  designation: 'Director',
-  address: '1 Ring Road',
-  city: 'Pune',
-  state: 'MH',
-  zipcode: '411001',
-  country: 'India',
-  telephone: '',
-  mobileno: '98',
-  faxno: '',
-  email: 'asha@example.in',
-  category: 'Domestic Invitee',
-  passportno: '',
-  passportexpdate: '',
-  visit_india: '',
-  visa_personal_invitation: '',
-  social_events: ['Welcome dinner '],
-  session_events: ['Plenary I'],
-  bio_including_responsibility: 'vegetarian',
-  image: null,
-  register_at: new Date(2018, 2, 20, 14, 0, 7),
-  comp_authority: 'Domestic (NGA/Invitee)',
-  recom_authority: ' ',
-  ...overrides,
-});
+const record = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord =>
+  ashaRegistration({ social_events: ['Welcome dinner '], session_events: ['Plenary I'], ...overrides });
 
 /** The record's parts as the app sends them, each replaceable or removable by name. */
 const partsOf = (rec: RegistrationRecord, endpoint: RegistrationEndpoint) =>

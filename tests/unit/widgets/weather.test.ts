@@ -27,7 +27,7 @@ describe('temperature', () => {
     { kelvin: 273.15, expected: '0' },
     { kelvin: 272.65, expected: '0' }, // -0.5 rounds up to minus zero, written "0"
     { kelvin: 272.64, expected: '-1' },
-    { kelvin: 297.65, expected: '25' }, // 24.5 although the binary difference is 24.4999...
+    { kelvin: 297.65, expected: '25' }, // 24.5, a half, goes up
     { kelvin: 296.64, expected: '23' },
     { kelvin: 250, expected: '-23' },
     { kelvin: 268.65, expected: '-4' }, // -4.5 goes toward plus infinity
