@@ -17,6 +17,7 @@ import gallery from './features/content/gallery-route.ts';
 import appContent from './features/content/plugin.ts';
 import content from './features/content/public-routes.ts';
 import standIns from './features/content/stand-in-routes.ts';
+import visaLetters from './features/documents/plugin.ts';
 import mail, { type MailPluginOptions } from './features/mail/plugin.ts';
 import captcha from './features/registrations/captcha-route.ts';
 import registrations from './features/registrations/public-routes.ts';
@@ -132,6 +133,7 @@ export async function buildApp(
   await app.register(appContent);
   await app.register(appPasses);
   await app.register(mail, { clock: options.mailClock });
+  await app.register(visaLetters);
   await app.register(retention, { clock: options.retentionClock });
 
   // A visitor's browser must not write here, or check codes, on behalf of another site.

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { queryMessages } from './mails.ts';
 
 /** Longest accepted value of each query member, in characters. */
 export const contactLimits = { name: 200, email: 320, phone_no: 64, textarea: 5000 } as const;
@@ -61,7 +62,7 @@ const contact: FastifyPluginAsyncZod = async (app) => {
       const slot = await limit(request);
       if (!slot.isAllowed && slot.isExceeded) return { Result: 0, error: contactMessages.tooMany };
       const query = { name, email, phone_no, textarea };
-      await app.store.queries.add(query, new Date(), app.mail.query(query));
+      await app.store.queries.add(query, new Date(), (id) => queryMessages(query, id, app.mail.context));
       app.mail.sender.wake();
       return { Result: 1 };
     },

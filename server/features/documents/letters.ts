@@ -4,13 +4,14 @@
  * the attachment that the sender makes when the message goes.
  */
 
+import type { StoredRegistration } from '../../platform/db/schema.ts';
 import type { Store } from '../../platform/db/store.ts';
 import type { Work } from '../../platform/db/work.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import type { Actor } from '../audit/repository.ts';
-import { type MailContext, visaLetterMessage } from '../mail/messages.ts';
+import type { MailContext } from '../mail/messages.ts';
 import { enqueue } from '../mail/outbox.ts';
-import type { StoredRegistration } from '../registrations/repository.ts';
+import { visaLetterMessage } from './mails.ts';
 import { hasPassport, letterSource, visaLetterPdf } from './visa-letter.ts';
 
 /** Whether the delegate asked for a personal invitation for the visa and a letter can be made. */

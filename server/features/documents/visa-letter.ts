@@ -6,10 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import type { StoredRegistration } from '../../platform/db/schema.ts';
 import { createPdf, pdfBytes, text } from '../../platform/text/pdf.ts';
 import { displayName } from '../mail/messages.ts';
 import { parseTemplate, renderTemplate, type Template, type TemplateFields } from '../mail/templates.ts';
-import type { StoredRegistration } from '../registrations/repository.ts';
 
 export const letterFields = {
   name: 'text',

@@ -7,8 +7,9 @@
 import type { Store } from '../../platform/db/store.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import type { Actor } from '../audit/repository.ts';
-import { dayText, invitationMessage, type MailContext } from '../mail/messages.ts';
+import { dayText, type MailContext } from '../mail/messages.ts';
 import { type ListProblem, parseInvitationList, typeText } from './list.ts';
+import { invitationMessage } from './mails.ts';
 import { ImportRefused, type InvitationMail, type InvitationRow, inviteeOf } from './repository.ts';
 
 export type InvitationSettings = Pick<ServerSettings, 'PUBLIC_URL' | 'REGISTRATION_DEADLINE'>;

@@ -1,56 +1,32 @@
 /**
- * The mail of the conference site server, attached as `app.mail`: the message builders that the
- * registration and contact transactions hand to their repositories, and the sender that runs from
- * the server's start to its close.
+ * The mail of the conference site server, attached as `app.mail`: the sender that runs from the
+ * server's start to its close, and what the features need to queue their messages (the addresses, and
+ * a place to add the attachments that are made only when a message is sent).
  */
 import fp from 'fastify-plugin';
-import type { RegistrationStatus } from '../../platform/db/schema.ts';
 import { parseMailboxes } from '../../platform/text/mail-addresses.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
-import { createVisaLetters, type VisaLetters } from '../documents/letters.ts';
-import { type DecisionMail, decisionMail } from '../registrations/decision-mail.ts';
-import type { StoredRegistration } from '../registrations/repository.ts';
-import {
-  composeMessage,
-  type Decision,
-  decisionMessage,
-  type MailContext,
-  type MailedRegistration,
-  payloadOf,
-  type QueryFields,
-  queryMessages,
-  registrationMessages,
-} from './messages.ts';
-import type { OutboxMessage } from './outbox.ts';
+import { composeMessage, type MailContext, type Payload, payloadOf } from './messages.ts';
 import { createSender, type Sender, type SenderClock } from './sender.ts';
 import { templateSource } from './templates.ts';
-import { createMailTransport } from './transport.ts';
+import { createMailTransport, type OutgoingMail } from './transport.ts';
+
+type Attachment = NonNullable<OutgoingMail['attachments']>[number];
+
+/** What a queued message carries besides its text, made when it is sent (a visa letter's PDF). */
+export type AttachmentMaker = (payload: Payload) => Promise<readonly Attachment[]>;
 
 export interface Mail {
-  /** The messages of a registration, for `registrations.add` to queue once it knows the reference. */
-  registration(
-    record: MailedRegistration,
-  ): (reference: string, status: RegistrationStatus) => OutboxMessage[];
-  /**
-   * The decided message and, on approval, the visa letter, in the transaction of a decision (or of a
-   * registration that arrives approved).
-   */
-  readonly decided: DecisionMail;
-  /** The organisers' copy of a contact query, for `queries.add` to queue with the query. */
-  query(query: QueryFields): (id: number) => OutboxMessage[];
-  /** The "registration decided" message, for the caller to `enqueue` with the decision. */
-  decision(
-    registration: Pick<StoredRegistration, 'name' | 'email' | 'reg_no' | 'comp_authority'>,
-    decision: Decision,
-  ): OutboxMessage | null;
+  /** The sender and the organisers' addresses, for the features that queue messages. */
+  readonly context: MailContext;
   readonly sender: Sender;
+  /** Adds attachments to the messages whose payload asks for them. */
+  attach(maker: AttachmentMaker): void;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     mail: Mail;
-    /** Visa invitation letters: `queueOnApproval(trx, registration)` is the approval's hook. */
-    visaLetters: VisaLetters;
   }
 }
 
@@ -76,38 +52,26 @@ export default fp<MailPluginOptions>(
     const context = mailContext(app.settings);
     const templates = templateSource(app.settings.SEED_DIR, (message) => app.log.warn(message));
     const transport = createMailTransport(app.settings);
-    const letters = createVisaLetters({
-      store: app.store,
-      settings: app.settings,
-      context,
-      warn: (message) => app.log.warn(message),
-    });
+    const makers: AttachmentMaker[] = [];
     const sender = createSender({
       outbox: app.store.outbox,
       transport,
       compose: async (row) => {
         const mail = composeMessage(row, templates, context);
-        const letter = payloadOf(row).letter;
-        if (!letter) return mail;
-        return {
-          ...mail,
-          attachments: [...(mail.attachments ?? []), await letters.attachment(letter.registrationId)],
-        };
+        if (makers.length === 0) return mail;
+        const payload = payloadOf(row);
+        const added = (await Promise.all(makers.map((make) => make(payload)))).flat();
+        return added.length > 0 ? { ...mail, attachments: [...(mail.attachments ?? []), ...added] } : mail;
       },
       log: app.log,
       ...(options.clock ? { clock: options.clock } : {}),
     });
-    app.decorate('visaLetters', letters);
-    const decided = decisionMail(context, letters);
     app.decorate('mail', {
-      // Called inside the caller's transaction. The caller wakes the sender once it has committed:
-      // a sender woken earlier on another connection of PostgreSQL would find nothing and sleep.
-      registration: (record) => (reference, status) =>
-        registrationMessages(record, { reference, status }, context),
-      decided,
-      query: (query) => (id) => queryMessages(query, id, context),
-      decision: (registration, decision) => decisionMessage(registration, decision, context),
+      context,
       sender,
+      attach: (maker) => {
+        makers.push(maker);
+      },
     } satisfies Mail);
     app.addHook('onReady', async () => {
       app.log.info(`mail: ${transport.description}`);

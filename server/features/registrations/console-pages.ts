@@ -9,6 +9,7 @@ import { letterFileName, wantsLetter } from '../documents/letters.ts';
 import { hasPassport } from '../documents/visa-letter.ts';
 import { NoSuchRegistration } from '../retention/repository.ts';
 import { erase } from '../retention/retention.ts';
+import { decisionMail } from './decision-mail.ts';
 import {
   filterFields,
   filterQuery,
@@ -198,7 +199,7 @@ ${
       decision,
       reason || null,
       kit.now,
-      app.mail.decided,
+      decisionMail(app.mail.context, app.visaLetters),
     );
     app.mail.sender.wake();
     const [path, search = ''] = safeBack.split('?');

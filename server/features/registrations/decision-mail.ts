@@ -3,9 +3,10 @@
  * path for the console's and the command line's decisions and for a registration that arrives approved.
  */
 import type { Work } from '../../platform/db/work.ts';
-import { decisionMessage, type MailContext } from '../mail/messages.ts';
+import type { MailContext } from '../mail/messages.ts';
 import { enqueue } from '../mail/outbox.ts';
 import type { Decision } from './history.ts';
+import { decisionMessage } from './mails.ts';
 import type { StoredRegistration } from './repository.ts';
 
 /** What a decision tells the delegate, queued in the decision's own unit of work. */

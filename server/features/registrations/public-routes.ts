@@ -13,7 +13,8 @@ import type { RegistrationStatus } from '../../platform/db/schema.ts';
 import { decodedPhotoType } from '../../platform/text/image-type.ts';
 import { discardUpload, type FormProblem, readForm, uploadBytes } from '../../platform/text/multipart.ts';
 import { codeMessages } from '../access-codes/public-routes.ts';
-import { isPending } from '../mail/messages.ts';
+import { decisionMail } from './decision-mail.ts';
+import { isPending, registrationMessages } from './mails.ts';
 import { CodeUsedUpError, DuplicateEmailError, type NewPhoto } from './repository.ts';
 
 export const registrationErrors = {
@@ -78,6 +79,7 @@ const replySchema = {
  * code's use together.
  */
 const registrations: FastifyPluginAsyncZod = async (app) => {
+  const decided = decisionMail(app.mail.context, app.visaLetters);
   const { MAX_BODY_BYTES, MAX_PHOTO_BYTES } = app.settings;
 
   for (const endpoint of Object.keys(registrationEndpoints) as RegistrationEndpoint[]) {
@@ -131,8 +133,13 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
         };
         const { reference, status } = await app.store.registrations.receive(record, {
           photo,
-          mail: app.mail.registration({ ...record, hasPhoto: photo !== null }),
-          approved: (work, registration, now) => app.mail.decided(work, registration, 'approved', null, now),
+          mail: (reference, status) =>
+            registrationMessages(
+              { ...record, hasPhoto: photo !== null },
+              { reference, status },
+              app.mail.context,
+            ),
+          approved: (work, registration, now) => decided(work, registration, 'approved', null, now),
         });
         app.mail.sender.wake();
         return { Result: 1, Reg_no: reference, type: dialogType(endpoint, fields.comp_authority, status) };

@@ -14,6 +14,7 @@ import type {
   RegistrationHistoryTable,
   RegistrationStatus,
   RegistrationTable,
+  StoredRegistration,
 } from '../../platform/db/schema.ts';
 import type { Work } from '../../platform/db/work.ts';
 import { type PhotoType, photoMime } from '../../platform/text/image-type.ts';
@@ -27,7 +28,7 @@ export type NewRegistration = Omit<
   'id' | 'reg_no' | 'email_key' | 'received_at' | 'photo_file' | 'status'
 >;
 /** A registration as stored: what the console's list, the exports and the letters all read. */
-export type StoredRegistration = Selectable<RegistrationTable>;
+export type { StoredRegistration };
 export type HistoryRow = Selectable<RegistrationHistoryTable>;
 
 /** "ZOLV18-0042": readable, and unique because it is made from the row's own id. */

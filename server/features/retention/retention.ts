@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import type { Store } from '../../platform/db/store.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import type { Actor } from '../audit/repository.ts';
-import { dayText, type MailContext, retentionNoticeMessage } from '../mail/messages.ts';
+import { dayText, type MailContext } from '../mail/messages.ts';
 import { fileNameOf } from '../mail/transport.ts';
+import { retentionNoticeMessage } from './mails.ts';
 import type { ErasureReport, PurgeReport } from './repository.ts';
 
 export type RetentionSettings = Pick<ServerSettings, 'CONFERENCE_LAST_DAY' | 'RETENTION_DAYS' | 'DATA_DIR'>;

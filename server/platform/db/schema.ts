@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 import type { TextField } from '../../../common/registration-record.ts';
 
 export const codeKinds = ['registration', 'gallery'] as const;
@@ -47,6 +47,9 @@ export type RegistrationTable = RecordColumns & {
   /** When its personal data was erased (by the retention purge or on request); null while kept. */
   erased_at: Generated<string | null>;
 };
+
+/** A registration as stored. */
+export type StoredRegistration = Selectable<RegistrationTable>;
 
 export interface ContactQueryTable {
   id: Generated<number>;

@@ -7,7 +7,7 @@ import {
   wireFields,
 } from '../../../common/record-fields.ts';
 import { registrationEndpoints } from '../../../common/registration-record.ts';
-import { summaryOf } from '../../../server/features/mail/messages.ts';
+import { summaryOf } from '../../../server/features/registrations/mails.ts';
 import { newRegistration } from '../server/helpers.ts';
 
 // The order each endpoint sends is pinned byte for byte in tests/unit/service/conference.test.ts.

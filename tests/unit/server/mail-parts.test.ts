@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { delegateTypes } from '../../../common/registration-record.ts';
-import { displayName, isPending, maskPassport } from '../../../server/features/mail/messages.ts';
+import { displayName } from '../../../server/features/mail/messages.ts';
 import {
   parseTemplate,
   renderTemplate,
   type TemplateFields,
 } from '../../../server/features/mail/templates.ts';
+import { isPending, maskPassport } from '../../../server/features/registrations/mails.ts';
 import { mailboxAddress } from '../../../server/platform/text/mail-addresses.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { successLines } from '../../../src/registration/wording.ts';

@@ -4,6 +4,7 @@ import ICAL from 'ical.js';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, test } from 'vitest';
 import { retryDelayMs } from '../../../server/features/mail/sender.ts';
+import { decisionMessage } from '../../../server/features/registrations/mails.ts';
 import type { RegistrationEndpoint, RegistrationRecord } from '../../../src/service/conference.ts';
 import {
   ashaRegistration,
@@ -389,7 +390,7 @@ describe('contact queries and decisions', () => {
     ],
   ])('a decision %o is mailed with its reason', async (decision, subject, line) => {
     const { smtp, app } = await start();
-    const message = app.mail.decision(
+    const message = decisionMessage(
       {
         name: 'ms Meera  Iyer',
         email: 'meera@example.in',
@@ -397,6 +398,7 @@ describe('contact queries and decisions', () => {
         comp_authority: 'Member Agency',
       },
       decision,
+      app.mail.context,
     );
     expect(message).not.toBeNull();
     if (message) await app.store.outbox.enqueue(message);
@@ -411,9 +413,10 @@ describe('contact queries and decisions', () => {
   test('a decline needs a reason', async () => {
     const { app } = await start();
     expect(() =>
-      app.mail.decision(
+      decisionMessage(
         { name: 'mr A B', email: 'a@b.cd', reg_no: 'ZOLV18-0001', comp_authority: 'Member Agency' },
         { approved: false, reason: ' ' },
+        app.mail.context,
       ),
     ).toThrow('a declined registration needs a reason');
   });

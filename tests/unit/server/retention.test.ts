@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { registrationMessages } from '../../../server/features/registrations/mails.ts';
 import { retentionDates } from '../../../server/features/retention/retention.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { newRegistration, picture, startServer, type TestServer } from './helpers.ts';
@@ -74,7 +75,8 @@ async function withDelegates(
     references.push(
       await app.store.registrations.add(record, {
         photo: { type: 'jpg', content: photo },
-        mail: app.mail.registration({ ...record, hasPhoto: true }),
+        mail: (reference, status) =>
+          registrationMessages({ ...record, hasPhoto: true }, { reference, status }, app.mail.context),
       }),
     );
   }
