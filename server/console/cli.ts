@@ -5,25 +5,20 @@
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { type Actor, type AuditAction, type AuditEntry, auditActions } from '../features/audit/repository.ts';
+import { markQuery } from '../features/contact/mark.ts';
 import { createVisaLetters } from '../features/documents/letters.ts';
 import { mailContext } from '../features/mail/plugin.ts';
+import { setOrganiserSetting } from '../features/organiser-settings/change.ts';
 import { isOrganiserSetting, organiserSettingDefaults } from '../features/organiser-settings/repository.ts';
+import { decideMany } from '../features/registrations/decide.ts';
 import { decisionMail } from '../features/registrations/decision-mail.ts';
 import { type Decision, needsReason } from '../features/registrations/history.ts';
+import { changeAccount, createAccount, endSessions, setPassword } from '../features/staff/accounts.ts';
 import { type StaffRole, staffRoles } from '../platform/db/schema.ts';
 import { printableLine } from '../platform/text/printable.ts';
 import { readSettings } from '../settings/settings.ts';
 import { createStore, type Store, storeOptions } from '../store.ts';
-import {
-  ActionError,
-  changeAccount,
-  createAccount,
-  decideMany,
-  endSessions,
-  markQuery,
-  setOrganiserSetting,
-  setPassword,
-} from './actions.ts';
+import { ActionError } from './action-error.ts';
 
 export const consoleUsage = `Console accounts, decisions and the audit log:
 
