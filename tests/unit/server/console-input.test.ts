@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { importInvitations } from '../../../server/features/invitations/service.ts';
+import { mailContext } from '../../../server/features/mail/plugin.ts';
 import { createAccount } from '../../../server/features/staff/accounts.ts';
 import { newRegistration, startServer, type TestServer } from './helpers.ts';
 
@@ -54,28 +56,13 @@ beforeAll(async () => {
   await app.store.registrations.add(newRegistration({ email: 'ravi@x.in', visa_personal_invitation: 'yes' }));
   await app.store.codes.add('registration', 'PLAIN-CODE-0001', 1, new Date());
   await app.store.queries.add({ name: 'Meera', email: 'm@x.in', phone_no: '', textarea: 'A question' });
-  await app.store.invitations.importAll(
-    [
-      {
-        line: 2,
-        name: 'Asha',
-        email: 'asha@x.in',
-        delegateType: 'Member Agency',
-        organization: '',
-        uses: 1,
-        skipApproval: false,
-      },
-    ],
-    (row) => ({
-      kind: 'invitation',
-      recipient: row.email,
-      messageId: '<i@x>',
-      about: `invitation ${row.id}`,
-      payload: {},
-    }),
-    cli,
-    'list.csv',
-  );
+  await importInvitations(app.store, 'name,email,type\nAsha,asha@x.in,members\n', {
+    settings: app.settings,
+    context: mailContext(app.settings),
+    actor: cli,
+    source: 'list.csv',
+    now: new Date(),
+  });
 });
 afterAll(() => server.app.close());
 
