@@ -13,7 +13,6 @@ export { wholeNumber } from './form.ts';
 /** Who the audit log names for a request: its signed-in account, or nobody. */
 export type Actor = Parameters<Store['audit']['record']>[0];
 
-/** What every console route needs: the store, the settings, the clock, pages, guards and the actor. */
 const tokens = new WeakMap<FastifyReply, string>();
 
 /**
@@ -29,6 +28,7 @@ export function csrfToken(reply: FastifyReply): string {
   return token;
 }
 
+/** What every console route needs: the store, the settings, the clock, pages, guards and the actor. */
 export interface Kit {
   readonly store: Store;
   readonly settings: ServerSettings;

@@ -43,7 +43,7 @@ export const line = (max = 500) =>
     .transform((value) => printableLine(value).slice(0, max));
 
 /** An e-mail address as typed: one line, cut to 320 characters (the longest an address may be). */
-export const address = line(320).transform((value) => value.trim());
+export const emailAddress = line(320).transform((value) => value.trim());
 
 /** One of `values` as a form's line reads it, or undefined for anything else. */
 export const lineOf = <const T extends readonly string[]>(values: T) =>

@@ -3,7 +3,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { type ConsolePages, csrfToken } from '../../console/context.ts';
-import { address, first, form, idParams, line, oneOf, whole, wholeNumberText } from '../../console/form.ts';
+import {
+  emailAddress,
+  first,
+  form,
+  idParams,
+  line,
+  oneOf,
+  whole,
+  wholeNumberText,
+} from '../../console/form.ts';
 import { may } from '../../console/layout.ts';
 import { mailboxAddress } from '../../platform/text/mail-addresses.ts';
 import { mailContext } from '../mail/plugin.ts';
@@ -179,7 +188,7 @@ const invitations: ConsolePages = async (app, { kit }) => {
     '/invitations/:id/resend',
     {
       preHandler: kit.guard('admin'),
-      schema: { params: idParams, querystring: listQuery, body: form({ email: address, back }) },
+      schema: { params: idParams, querystring: listQuery, body: form({ email: emailAddress, back }) },
     },
     async (request, reply) => {
       // A malformed id is no invitation's, as 0 is: the store refuses it as unknown.

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ActionError } from '../../console/action-error.ts';
 import { type ConsolePages, csrfToken } from '../../console/context.ts';
-import { address, form, idParams, line, oneOf, secret } from '../../console/form.ts';
+import { emailAddress, form, idParams, line, oneOf, secret } from '../../console/form.ts';
 import { type StaffRole, staffRoles } from '../../platform/db/schema.ts';
 import { accountsView, accountView, noSuchAccountView, ownAccountView } from './account-views.ts';
 import { changeAccount, createAccount, endSessions, setPassword } from './accounts.ts';
@@ -62,7 +62,7 @@ const accounts: ConsolePages = async (app, { kit }) => {
     '/accounts',
     {
       preHandler: kit.guard('admin'),
-      schema: { body: form({ email: address, role: line(), password }) },
+      schema: { body: form({ email: emailAddress, role: line(), password }) },
     },
     async (request, reply) => {
       const { email, role } = request.body;

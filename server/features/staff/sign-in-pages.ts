@@ -9,7 +9,7 @@ import {
   sessionCookie,
   tokenHash,
 } from '../../console/cookies.ts';
-import { address, form, line, oneOf, secret } from '../../console/form.ts';
+import { emailAddress, form, line, oneOf, secret } from '../../console/form.ts';
 import { showTime } from '../../console/time.ts';
 import { relyingParty } from './passkeys.ts';
 import { decoyHash, maxPasswordLength, verifyPassword } from './passwords.ts';
@@ -129,7 +129,7 @@ const signIn: ConsolePages = async (app, { kit }) => {
 
   app.post(
     '/sign-in',
-    { schema: { body: form({ email: address, password: secret(maxPasswordLength), next: nextField }) } },
+    { schema: { body: form({ email: emailAddress, password: secret(maxPasswordLength), next: nextField }) } },
     async (request, reply) => {
       const { email, password, next } = request.body;
       if (!carriesSecureCookies(request)) return signInPage(request, reply, { email, next }, 403);
