@@ -4,8 +4,8 @@ import type { StaffRole } from '../platform/db/schema.ts';
 import type { ServerSettings } from '../settings/settings.ts';
 import type { Store } from '../store.ts';
 import { sessionCookie } from './cookies.ts';
-import { html } from './html.ts';
 import { may, type PageParts, page, type SignedIn } from './layout.ts';
+import { notAllowedView, signedOutView } from './views.ts';
 
 // The registration list's filter reads its page number so.
 export { wholeNumber } from './form.ts';
@@ -71,26 +71,10 @@ export function createKit(store: Store, settings: ServerSettings, now: () => Dat
             return reply.redirect(`/console/sign-in?${ended}next=${encodeURIComponent(request.url)}`, 303);
           }
           if (!redirect) return reply.code(401).type('text/plain; charset=utf-8').send('Sign in first.');
-          return kit.render(
-            request,
-            reply,
-            {
-              title: 'Signed out',
-              body: html`<p>Your session has ended, so nothing was changed. <a href="/console/sign-in">Sign in</a> again.</p>`,
-            },
-            401,
-          );
+          return kit.render(request, reply, signedOutView, 401);
         }
         if (!may(request.staff, role)) {
-          return kit.render(
-            request,
-            reply,
-            {
-              title: 'Not allowed',
-              body: html`<p>Your role (${request.staff.role}) may not do this; an ${role === 'admin' ? 'admin' : `account with the role ${role}`} may. Nothing was changed.</p>`,
-            },
-            403,
-          );
+          return kit.render(request, reply, notAllowedView(request.staff.role, role), 403);
         }
       };
     },
@@ -102,9 +86,6 @@ export function createKit(store: Store, settings: ServerSettings, now: () => Dat
   };
   return kit;
 }
-
-/** A page as its view makes it: what the kit renders, but for the notice and who is signed in. */
-export type View = Omit<PageParts, 'staff' | 'csrf' | 'notice'>;
 
 /** A feature's console pages: a plugin in the console's scope, given the kit. */
 export type ConsolePages = FastifyPluginAsyncZod<{ kit: Kit }>;

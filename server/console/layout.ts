@@ -46,6 +46,9 @@ export interface PageParts {
   readonly notice?: { readonly text: string; readonly error?: boolean } | null;
 }
 
+/** A page as its view makes it: what the kit renders, but for the notice and who is signed in. */
+export type View = Omit<PageParts, 'staff' | 'csrf' | 'notice'>;
+
 export const csrfField = (token: string): Html => html`<input type="hidden" name="_csrf" value="${token}">`;
 
 export function page({ title, staff, csrf, section, body, notice }: PageParts): string {

@@ -5,8 +5,8 @@ import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { fromOtherSite, otherSiteMessage } from '../platform/http/cross-site.ts';
 import { type ConsolePages, createKit, type SessionLookup } from './context.ts';
 import { consoleCookieOptions, csrfCookie, sessionCookie } from './cookies.ts';
-import { html } from './html.ts';
 import type { SignedIn } from './layout.ts';
+import { faultView, noSuchPageView, refusedView } from './views.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -71,7 +71,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now, ses
   app.addHook('preHandler', (request, reply, done) => {
     if (request.method === 'GET' || request.method === 'HEAD') return done();
     if (fromOtherSite(request.headers, `${request.protocol}://${request.host}`, [])) {
-      kit.render(request, reply, { title: 'Refused', body: html`<p>${otherSiteMessage}</p>` }, 403);
+      kit.render(request, reply, refusedView(otherSiteMessage), 403);
       return;
     }
     app.csrfProtection(request, reply, done);
@@ -87,12 +87,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now, ses
         : status >= 500
           ? 'Something went wrong on the server; nothing more is known here. The log says what.'
           : 'The request could not be read.';
-    return kit.render(
-      request,
-      reply,
-      { title: status >= 500 ? 'Server fault' : 'Refused', body: html`<p>${text}</p>` },
-      status,
-    );
+    return kit.render(request, reply, status >= 500 ? faultView(text) : refusedView(text), status);
   });
 
   await app.register(fastifyStatic, {
@@ -106,17 +101,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now, ses
   for (const routes of pages) await app.register(routes, { kit });
 
   // Beats the app's catch-all, so a wrong console address gets a console page.
-  app.all('/*', async (request, reply) =>
-    kit.render(
-      request,
-      reply,
-      {
-        title: 'Not found',
-        body: html`<p>No such page in the console. <a href="/console/">Overview</a></p>`,
-      },
-      404,
-    ),
-  );
+  app.all('/*', async (request, reply) => kit.render(request, reply, noSuchPageView, 404));
 };
 
 export default consolePlugin;

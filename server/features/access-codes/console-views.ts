@@ -1,6 +1,5 @@
-import type { View } from '../../console/context.ts';
 import { flag, html } from '../../console/html.ts';
-import { csrfField } from '../../console/layout.ts';
+import { csrfField, type View } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
 import { type CodeKind, codeKinds } from '../../platform/db/schema.ts';
 import type { AccessCodeListing } from './repository.ts';

@@ -1,5 +1,5 @@
-import type { View } from '../../console/context.ts';
 import { flag, html } from '../../console/html.ts';
+import type { View } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
 import { type AuditAction, type AuditRow, auditActions } from './repository.ts';
 

@@ -1,6 +1,5 @@
-import type { View } from '../../console/context.ts';
 import { html } from '../../console/html.ts';
-import { csrfField, pager } from '../../console/layout.ts';
+import { csrfField, pager, type View } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
 import { printableText } from '../../platform/text/printable.ts';
 import type { StoredContactQuery } from './repository.ts';

@@ -1,6 +1,5 @@
-import type { View } from '../../console/context.ts';
 import { type Html, html } from '../../console/html.ts';
-import { csrfField, pager } from '../../console/layout.ts';
+import { csrfField, pager, type View } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
 import { typeText } from './list.ts';
 import type { InvitationStatus } from './repository.ts';

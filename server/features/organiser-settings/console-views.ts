@@ -1,6 +1,5 @@
-import type { View } from '../../console/context.ts';
 import { flag, html } from '../../console/html.ts';
-import { csrfField } from '../../console/layout.ts';
+import { csrfField, type View } from '../../console/layout.ts';
 import type { OrganiserSettingValues } from './repository.ts';
 
 export const settingsView = (values: OrganiserSettingValues, csrf: string): View => ({

@@ -1,7 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { View } from '../../console/context.ts';
 import { flag, type Html, html } from '../../console/html.ts';
-import { csrfField, pager } from '../../console/layout.ts';
+import { csrfField, pager, type View } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
 import type { RegistrationStatus, RegistrationTable } from '../../platform/db/schema.ts';
 import type { OutboxRow } from '../mail/outbox.ts';

@@ -1,6 +1,5 @@
-import type { View } from '../../console/context.ts';
 import { html } from '../../console/html.ts';
-import { csrfField } from '../../console/layout.ts';
+import { csrfField, type View } from '../../console/layout.ts';
 import { filterFields, filterNames, type ListQuery } from './filter.ts';
 
 export const formats = {

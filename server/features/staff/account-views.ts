@@ -1,6 +1,6 @@
-import { roleWords, type View } from '../../console/context.ts';
+import { roleWords } from '../../console/context.ts';
 import { flag, type Html, html } from '../../console/html.ts';
-import { csrfField, type SignedIn } from '../../console/layout.ts';
+import { csrfField, type SignedIn, type View } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
 import { staffRoles } from '../../platform/db/schema.ts';
 import type { PasskeyRow } from './passkey-store.ts';

@@ -1,5 +1,5 @@
-import type { View } from '../../console/context.ts';
 import { html } from '../../console/html.ts';
+import type { View } from '../../console/layout.ts';
 import { maxPasswordLength } from './passwords.ts';
 
 export function signInView({
