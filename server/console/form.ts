@@ -42,8 +42,11 @@ export const line = (max = 500) =>
     .catch('')
     .transform((value) => printableLine(value).slice(0, max));
 
-/** An e-mail address as typed: one line, cut to 320 characters (the longest an address may be). */
-export const emailAddress = line(320).transform((value) => value.trim());
+/**
+ * An e-mail address as typed: one line, cut one past the longest an address may be (320), so that an
+ * over-long one is refused as such, never cut into another address.
+ */
+export const emailAddress = line(321).transform((value) => value.trim());
 
 /** One of `values` as a form's line reads it, or undefined for anything else. */
 export const lineOf = <const T extends readonly string[]>(values: T) =>

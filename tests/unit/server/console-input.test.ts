@@ -155,10 +155,20 @@ describe('form values past their limit are cut, as the fields say', () => {
     expect(history.at(-1)?.reason).toBe('r'.repeat(2000));
   });
 
-  test('an address to send an invitation again to is read to 320 characters', async () => {
-    const reply = await send('POST', '/console/invitations/1/resend', { email: `${'a'.repeat(330)}@x.in` });
+  test('an address to send an invitation again to is refused whole, as typed', async () => {
+    const reply = await send('POST', '/console/invitations/1/resend', { email: `${'a'.repeat(300)}@x.in` });
     expect(reply.statusCode).toBe(400);
-    expect(reply.body).toContain(`&quot;${'a'.repeat(320)}&quot; is not one e-mail address.`);
+    expect(reply.body).toContain(`&quot;${'a'.repeat(300)}@x.in&quot; is not one e-mail address.`);
+  });
+
+  test('an account address over 320 characters is refused, not cut into another address', async () => {
+    // Its first 320 characters, …@mail.example.org.u, would pass for an address.
+    const long = `${'a'.repeat(300)}@mail.example.org.uk.test`;
+    const reply = await send('POST', '/console/accounts', { email: long, role: 'viewer', password });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain('Give the e-mail address of the account.');
+    const accounts = await server.app.store.staff.list();
+    expect(accounts.map((a) => a.email)).toEqual(['admin@x.in']);
   });
 
   test.each([
