@@ -13,7 +13,7 @@ import {
   whole,
   wholeNumberText,
 } from '../../console/form.ts';
-import { may } from '../../console/layout.ts';
+import { may, type Notice } from '../../console/layout.ts';
 import { mailboxAddress } from '../../platform/text/mail-addresses.ts';
 import { mailContext } from '../mail/plugin.ts';
 import { invitationsView, type Problem, stateTabs } from './console-views.ts';
@@ -56,7 +56,7 @@ const invitations: ConsolePages = async (app, { kit }) => {
     reply: FastifyReply,
     query: z.output<typeof listQuery>,
     options: {
-      notice?: { text: string; error?: boolean } | null;
+      notice?: Notice;
       problems?: readonly Problem[];
       status?: number;
     } = {},

@@ -12,7 +12,7 @@ import {
   repeated,
   wholeNumber,
 } from '../../console/form.ts';
-import { may } from '../../console/layout.ts';
+import { may, type Notice } from '../../console/layout.ts';
 import { letterFileName, wantsLetter } from '../documents/letters.ts';
 import { hasPassport } from '../documents/visa-letter.ts';
 import { NoSuchRegistration } from '../retention/repository.ts';
@@ -84,8 +84,6 @@ const decideForm = form({
     [...new Set(ids.map((id) => wholeNumber(id, Number.MAX_SAFE_INTEGER)))].filter((id) => id !== null),
   ),
 });
-
-type Notice = { text: string; error?: boolean } | null;
 
 const registrations: ConsolePages = async (app, { kit }) => {
   const { store, settings } = kit;

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ActionError } from '../../console/action-error.ts';
 import { type ConsolePages, csrfToken } from '../../console/context.ts';
 import { emailAddress, form, idParams, line, oneOf, secret } from '../../console/form.ts';
+import type { Notice } from '../../console/layout.ts';
 import { type StaffRole, staffRoles } from '../../platform/db/schema.ts';
 import { accountsView, accountView, noSuchAccountView, ownAccountView } from './account-views.ts';
 import { changeAccount, createAccount, endSessions, setPassword } from './accounts.ts';
@@ -27,8 +28,6 @@ const ownDone = {
 
 const doneOf = <T extends Record<string, string>>(words: T) =>
   z.object({ done: oneOf(Object.keys(words) as [keyof T & string, ...(keyof T & string)[]]) });
-
-type Notice = { text: string; error?: boolean } | null;
 
 const accounts: ConsolePages = async (app, { kit }) => {
   const { store, settings } = kit;

@@ -10,6 +10,7 @@ import {
   tokenHash,
 } from '../../console/cookies.ts';
 import { emailAddress, form, line, oneOf, secret } from '../../console/form.ts';
+import type { Notice } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
 import { relyingParty } from './passkeys.ts';
 import { decoyHash, maxPasswordLength, verifyPassword } from './passwords.ts';
@@ -83,7 +84,7 @@ const signIn: ConsolePages = async (app, { kit }) => {
   const signInPage = (
     request: FastifyRequest,
     reply: FastifyReply,
-    options: { email?: string; next?: string; notice?: { text: string; error?: boolean } | null },
+    options: { email?: string; next?: string; notice?: Notice },
     status = 200,
   ) => {
     const secure = carriesSecureCookies(request);
