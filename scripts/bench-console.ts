@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../server/app.ts';
-import { createAccount } from '../server/console/actions.ts';
+import { createAccount } from '../server/features/staff/accounts.ts';
 import { openDatabase } from '../server/platform/db/database.ts';
 import { migrate } from '../server/platform/db/migrations.ts';
 import { readSettings } from '../server/settings/settings.ts';

@@ -8,8 +8,11 @@ import Fastify, {
 } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import consolePlugin from './console/plugin.ts';
+import codePages from './features/access-codes/console-pages.ts';
 import appPasses from './features/access-codes/passes-plugin.ts';
 import accessCodes from './features/access-codes/public-routes.ts';
+import auditPages from './features/audit/console-pages.ts';
+import queryPages from './features/contact/console-pages.ts';
 import contact, { contactHeaderBytes } from './features/contact/public-routes.ts';
 import contentService from './features/content/content-service.ts';
 import galleryPhotos from './features/content/gallery-photos.ts';
@@ -18,10 +21,18 @@ import appContent from './features/content/plugin.ts';
 import content from './features/content/public-routes.ts';
 import standIns from './features/content/stand-in-routes.ts';
 import visaLetters from './features/documents/plugin.ts';
+import invitationPages from './features/invitations/console-pages.ts';
 import mail, { type MailPluginOptions } from './features/mail/plugin.ts';
+import settingsPages from './features/organiser-settings/console-pages.ts';
 import captcha from './features/registrations/captcha-route.ts';
+import registrationPages from './features/registrations/console-pages.ts';
+import exportPages from './features/registrations/export-pages.ts';
 import registrations from './features/registrations/public-routes.ts';
 import retention, { type RetentionPluginOptions } from './features/retention/plugin.ts';
+import accountPages from './features/staff/account-pages.ts';
+import { signedIn } from './features/staff/accounts.ts';
+import passkeyPages from './features/staff/passkey-pages.ts';
+import signInPages from './features/staff/sign-in-pages.ts';
 import { formBodies, multipartBodies } from './platform/http/body-parsers.ts';
 import compress from './platform/http/compress.ts';
 import cookie from './platform/http/cookie.ts';
@@ -183,7 +194,23 @@ export async function buildApp(
   );
   await app.register(galleryPhotos, { prefix: '/gallery-photos' });
   await app.register(standIns, { prefix: '/stand-in' });
-  await app.register(consolePlugin, { prefix: '/console', now: options.now ?? (() => new Date()) });
+  await app.register(consolePlugin, {
+    prefix: '/console',
+    now: options.now ?? (() => new Date()),
+    session: signedIn,
+    pages: [
+      signInPages,
+      passkeyPages,
+      registrationPages,
+      queryPages,
+      codePages,
+      invitationPages,
+      exportPages,
+      accountPages,
+      settingsPages,
+      auditPages,
+    ],
+  });
 
   return app;
 }

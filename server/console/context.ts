@@ -1,14 +1,18 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Actor } from '../features/audit/repository.ts';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { StaffRole } from '../platform/db/schema.ts';
-import { printableLine } from '../platform/text/printable.ts';
+import type { Store } from '../platform/db/store.ts';
 import type { ServerSettings } from '../settings/settings.ts';
-import type { Store } from '../store.ts';
 import { sessionCookie } from './cookies.ts';
-import { html } from './html.ts';
-import { may, type PageParts, page } from './layout.ts';
+import { may, type PageParts, page, type SignedIn } from './layout.ts';
+import { notAllowedView, signedOutView } from './views.ts';
 
-/** What every console route needs: the store, the settings, the clock, pages, guards and the actor. */
+// The registration list's filter reads its page number so.
+export { wholeNumber } from './form.ts';
+
+/** Who the audit log names for a request: its signed-in account, or nobody. */
+export type Actor = Parameters<Store['audit']['record']>[0];
+
 const tokens = new WeakMap<FastifyReply, string>();
 
 /**
@@ -24,6 +28,7 @@ export function csrfToken(reply: FastifyReply): string {
   return token;
 }
 
+/** What every console route needs: the store, the settings, the clock, pages, guards and the actor. */
 export interface Kit {
   readonly store: Store;
   readonly settings: ServerSettings;
@@ -66,26 +71,10 @@ export function createKit(store: Store, settings: ServerSettings, now: () => Dat
             return reply.redirect(`/console/sign-in?${ended}next=${encodeURIComponent(request.url)}`, 303);
           }
           if (!redirect) return reply.code(401).type('text/plain; charset=utf-8').send('Sign in first.');
-          return kit.render(
-            request,
-            reply,
-            {
-              title: 'Signed out',
-              body: html`<p>Your session has ended, so nothing was changed. <a href="/console/sign-in">Sign in</a> again.</p>`,
-            },
-            401,
-          );
+          return kit.render(request, reply, signedOutView, 401);
         }
         if (!may(request.staff, role)) {
-          return kit.render(
-            request,
-            reply,
-            {
-              title: 'Not allowed',
-              body: html`<p>Your role (${request.staff.role}) may not do this; an ${role === 'admin' ? 'admin' : `account with the role ${role}`} may. Nothing was changed.</p>`,
-            },
-            403,
-          );
+          return kit.render(request, reply, notAllowedView(request.staff.role, role), 403);
         }
       };
     },
@@ -98,28 +87,8 @@ export function createKit(store: Store, settings: ServerSettings, now: () => Dat
   return kit;
 }
 
-/** A form value as one line of text, at most `max` characters; '' when missing or repeated. */
-export const field = (body: unknown, name: string, max = 500): string => {
-  const value = (body as Record<string, unknown> | null | undefined)?.[name];
-  return typeof value === 'string' ? printableLine(value).slice(0, max) : '';
-};
+/** A feature's console pages: a plugin in the console's scope, given the kit. */
+export type ConsolePages = FastifyPluginAsyncZod<{ kit: Kit }>;
 
-/** A form value that keeps its line breaks (a reason), at most `max` characters. */
-export const textField = (body: unknown, name: string, max = 2000): string => {
-  const value = (body as Record<string, unknown> | null | undefined)?.[name];
-  return typeof value === 'string' ? value.replace(/\r\n?/g, '\n').trim().slice(0, max) : '';
-};
-
-/** Every value of a repeated form field. */
-export const fields = (body: unknown, name: string): string[] => {
-  const value = (body as Record<string, unknown> | null | undefined)?.[name];
-  if (typeof value === 'string') return [value];
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-};
-
-/** A whole number from 1 to `max`, else null. */
-export const wholeNumber = (text: string | undefined, max: number): number | null => {
-  if (!text || !/^\d{1,9}$/.test(text)) return null;
-  const n = Number(text);
-  return n >= 1 && n <= max ? n : null;
-};
+/** Who a session cookie's token signs in, or null (the cookie is then cleared). */
+export type SessionLookup = (kit: Kit, token: string) => Promise<SignedIn | null>;

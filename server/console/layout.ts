@@ -36,15 +36,20 @@ const sections: readonly { id: Section; href: string; text: string; role: StaffR
   { id: 'audit', href: '/console/audit', text: 'Audit log', role: 'admin' },
 ];
 
+/** A line that says what just happened, or what went wrong. */
+export type Notice = { readonly text: string; readonly error?: boolean } | null;
+
 export interface PageParts {
   readonly title: string;
   readonly staff: SignedIn | null;
   readonly csrf: string;
   readonly section?: Section;
   readonly body: Html;
-  /** A line that says what just happened, or what went wrong. */
-  readonly notice?: { readonly text: string; readonly error?: boolean } | null;
+  readonly notice?: Notice;
 }
+
+/** A page as its view makes it: what the kit renders, but for the notice and who is signed in. */
+export type View = Omit<PageParts, 'staff' | 'csrf' | 'notice'>;
 
 export const csrfField = (token: string): Html => html`<input type="hidden" name="_csrf" value="${token}">`;
 

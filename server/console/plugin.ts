@@ -2,23 +2,11 @@ import { join } from 'node:path';
 import csrfProtection from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import codes from '../features/access-codes/console-pages.ts';
-import audit from '../features/audit/console-pages.ts';
-import queries from '../features/contact/console-pages.ts';
-import invitations from '../features/invitations/console-pages.ts';
-import settingsPage from '../features/organiser-settings/console-pages.ts';
-import registrations from '../features/registrations/console-pages.ts';
-import exportsPage from '../features/registrations/export-pages.ts';
-import accounts from '../features/staff/account-pages.ts';
-import passkeys from '../features/staff/passkey-pages.ts';
-import { needsTouch, sessionState } from '../features/staff/rules.ts';
-import signIn from '../features/staff/sign-in-pages.ts';
 import { fromOtherSite, otherSiteMessage } from '../platform/http/cross-site.ts';
-import { createKit } from './context.ts';
-import { consoleCookieOptions, csrfCookie, sessionCookie, tokenHash } from './cookies.ts';
-import { html } from './html.ts';
+import { type ConsolePages, createKit, type SessionLookup } from './context.ts';
+import { consoleCookieOptions, csrfCookie, sessionCookie } from './cookies.ts';
 import type { SignedIn } from './layout.ts';
-import overview from './overview.ts';
+import { faultView, noSuchPageView, refusedView } from './views.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,19 +30,18 @@ const consoleHeaders = {
 export interface ConsoleOptions {
   /** The console's clock; tests move it to run out sessions and limits. */
   readonly now: () => Date;
+  /** Who a session cookie signs in: the staff accounts know. */
+  readonly session: SessionLookup;
+  /** The features' pages, registered in this order in the console's scope. */
+  readonly pages: readonly ConsolePages[];
 }
 
 /**
  * The organisers' console under /console/: server-rendered pages that work without script, signed-in
  * staff with roles, every change behind a CSRF token and a same-site check, and an audit line for each.
  */
-const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now }) => {
-  const { settings, store } = app;
-  const kit = createKit(store, settings, now);
-  const limits = {
-    idleMs: settings.CONSOLE_IDLE_MINUTES * 60_000,
-    absoluteMs: settings.CONSOLE_SESSION_HOURS * 3_600_000,
-  };
+const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now, session, pages }) => {
+  const kit = createKit(app.store, app.settings, now);
 
   app.decorateRequest('staff', null);
 
@@ -69,20 +56,8 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now }) =
     request.cookies = app.parseCookie(request.headers.cookie ?? '');
     const token = request.cookies[sessionCookie];
     if (!token) return;
-    const session = await store.sessions.byToken(tokenHash(token));
-    if (!session) {
-      reply.clearCookie(sessionCookie, consoleCookieOptions);
-      return;
-    }
-    const at = now();
-    const state = sessionState(session, session, limits, at);
-    if (state !== 'open') {
-      if (state !== 'ended') await store.sessions.end(session.id, state, at);
-      reply.clearCookie(sessionCookie, consoleCookieOptions);
-      return;
-    }
-    if (needsTouch(session.seen_at, at)) await store.sessions.touch(session.id, at);
-    request.staff = { id: session.staff_id, email: session.email, role: session.role, sessionId: session.id };
+    request.staff = await session(kit, token);
+    if (!request.staff) reply.clearCookie(sessionCookie, consoleCookieOptions);
   });
 
   await app.register(csrfProtection, {
@@ -96,7 +71,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now }) =
   app.addHook('preHandler', (request, reply, done) => {
     if (request.method === 'GET' || request.method === 'HEAD') return done();
     if (fromOtherSite(request.headers, `${request.protocol}://${request.host}`, [])) {
-      kit.render(request, reply, { title: 'Refused', body: html`<p>${otherSiteMessage}</p>` }, 403);
+      kit.render(request, reply, refusedView(otherSiteMessage), 403);
       return;
     }
     app.csrfProtection(request, reply, done);
@@ -112,12 +87,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now }) =
         : status >= 500
           ? 'Something went wrong on the server; nothing more is known here. The log says what.'
           : 'The request could not be read.';
-    return kit.render(
-      request,
-      reply,
-      { title: status >= 500 ? 'Server fault' : 'Refused', body: html`<p>${text}</p>` },
-      status,
-    );
+    return kit.render(request, reply, status >= 500 ? faultView(text) : refusedView(text), status);
   });
 
   await app.register(fastifyStatic, {
@@ -128,34 +98,10 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now }) =
     setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
   });
 
-  for (const routes of [
-    signIn,
-    passkeys,
-    overview,
-    registrations,
-    queries,
-    codes,
-    invitations,
-    exportsPage,
-    accounts,
-    settingsPage,
-    audit,
-  ]) {
-    await app.register(routes, { kit });
-  }
+  for (const routes of pages) await app.register(routes, { kit });
 
   // Beats the app's catch-all, so a wrong console address gets a console page.
-  app.all('/*', async (request, reply) =>
-    kit.render(
-      request,
-      reply,
-      {
-        title: 'Not found',
-        body: html`<p>No such page in the console. <a href="/console/">Overview</a></p>`,
-      },
-      404,
-    ),
-  );
+  app.all('/*', async (request, reply) => kit.render(request, reply, noSuchPageView, 404));
 };
 
 export default consolePlugin;

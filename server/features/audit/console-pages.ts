@@ -1,50 +1,31 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { type Kit, wholeNumber } from '../../console/context.ts';
-import { flag, html } from '../../console/html.ts';
-import { showTime } from '../../console/time.ts';
-import { type AuditAction, auditActions } from './repository.ts';
+import { z } from 'zod';
+import type { ConsolePages } from '../../console/context.ts';
+import { oneOf, whole } from '../../console/form.ts';
+import { auditView } from './console-views.ts';
+import { auditActions } from './repository.ts';
 
 const pageSize = 100;
 
-const audit: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
+const audit: ConsolePages = async (app, { kit }) => {
   const zone = kit.settings.CONSOLE_TIME_ZONE;
 
-  app.get<{ Querystring: { action?: string; before?: string } }>(
+  app.get(
     '/audit',
-    { preHandler: kit.guard('admin') },
+    {
+      preHandler: kit.guard('admin'),
+      schema: {
+        querystring: z.object({ action: oneOf(auditActions), before: whole(Number.MAX_SAFE_INTEGER) }),
+      },
+    },
     async (request, reply) => {
-      const action = auditActions.find((a) => a === request.query.action) as AuditAction | undefined;
-      const before = wholeNumber(request.query.before, Number.MAX_SAFE_INTEGER) ?? undefined;
-      const rows = await kit.store.audit.list({ action, before, limit: pageSize });
+      const { action } = request.query;
+      const rows = await kit.store.audit.list({
+        action,
+        before: request.query.before ?? undefined,
+        limit: pageSize,
+      });
       const older = rows.length === pageSize ? rows.at(-1)?.id : undefined;
-      const olderQuery = new URLSearchParams(action ? { action } : {});
-      if (older) olderQuery.set('before', String(older));
-      const body = html`<form method="get" action="/console/audit" class="filters" aria-label="Audit log">
-  <p><label for="action">What</label>
-  <select id="action" name="action"><option value="">Everything</option>${auditActions.map((a) => html`<option value="${a}"${flag(a === action, 'selected')}>${a}</option>`)}</select></p>
-  <p class="actions"><button type="submit">Show</button></p>
-</form>
-<p class="summary">Newest first. Every line is kept; none can be changed.</p>
-${
-  rows.length
-    ? html`<div class="table-wrap"><table class="cards">
-  <caption class="visually-hidden">Audit log</caption>
-  <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">From</th><th scope="col">What</th><th scope="col">To what</th><th scope="col">Detail</th></tr></thead>
-  <tbody>${rows.map(
-    (r) => html`<tr>
-    <td data-label="When"><time datetime="${r.at}">${showTime(r.at, zone)}</time></td>
-    <td data-label="Who">${r.actor}</td>
-    <td data-label="From">${r.address ?? ''}</td>
-    <td data-label="What">${r.action}</td>
-    <td data-label="To what">${r.subject ?? ''}</td>
-    <td data-label="Detail" class="text">${r.detail ?? ''}</td>
-  </tr>`,
-  )}</tbody>
-</table></div>`
-    : html`<p>Nothing logged${action ? ' of this kind' : ''} yet.</p>`
-}
-${older ? html`<nav class="pager" aria-label="Pages"><a href="/console/audit?${olderQuery}" rel="next">Older entries</a></nav>` : ''}`;
-      return kit.render(request, reply, { title: 'Audit log', section: 'audit', body });
+      return kit.render(request, reply, auditView(rows, { action, older, zone }));
     },
   );
 };

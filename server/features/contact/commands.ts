@@ -1,7 +1,7 @@
 /** The contact queries on the command line: listed (cut, or each whole), exported, marked answered. */
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { ActionError, markQuery } from '../../console/actions.ts';
+import { ActionError } from '../../console/action-error.ts';
 import { type CommandGroup, wholeNumber } from '../../platform/cli/commands.ts';
 import { lineWriter, printTable } from '../../platform/cli/table.ts';
 import type { Store } from '../../platform/db/store.ts';
@@ -10,6 +10,7 @@ import { printableLine, printableText } from '../../platform/text/printable.ts';
 import { writePrivateStream } from '../../platform/text/private-file.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import { commandLineActor } from '../audit/repository.ts';
+import { markQuery } from './mark.ts';
 
 const queryColumns = ['id', 'received_at', 'name', 'email', 'phone_no', 'textarea'] as const;
 const cellWidth = 40;

@@ -1,57 +1,44 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { markQuery } from '../../console/actions.ts';
-import { csrfToken, type Kit, wholeNumber } from '../../console/context.ts';
-import { html } from '../../console/html.ts';
-import { csrfField, may, pager } from '../../console/layout.ts';
-import { showTime } from '../../console/time.ts';
-import { printableText } from '../../platform/text/printable.ts';
+import { z } from 'zod';
+import { type ConsolePages, csrfToken } from '../../console/context.ts';
+import { form, idParams, oneOf, wholeNumberText } from '../../console/form.ts';
+import { may } from '../../console/layout.ts';
+import { inboxView, noSuchQueryView } from './console-views.ts';
+import { markQuery } from './mark.ts';
 
 const pageSize = 20;
 
-const queries: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
+const queries: ConsolePages = async (app, { kit }) => {
   const { store, settings } = kit;
   const zone = settings.CONSOLE_TIME_ZONE;
 
-  app.get<{ Querystring: { show?: string; page?: string; marked?: string } }>(
+  app.get(
     '/queries',
-    { preHandler: kit.guard('viewer') },
+    {
+      preHandler: kit.guard('viewer'),
+      schema: {
+        querystring: z.object({
+          show: oneOf(['waiting']),
+          page: wholeNumberText(1_000_000).catch(1),
+          marked: oneOf(['yes', 'no']),
+        }),
+      },
+    },
     async (request, reply) => {
+      const { page, marked } = request.query;
       const waitingOnly = request.query.show === 'waiting';
-      const pageNo = wholeNumber(request.query.page, 1_000_000) ?? 1;
-      const { rows, total } = await store.queries.inbox({ waitingOnly, page: pageNo, pageSize });
-      const marking = may(request.staff, 'desk');
-      const csrf = csrfToken(reply);
-      const query = new URLSearchParams(waitingOnly ? { show: 'waiting' } : {});
-      const here = `/console/queries${query.size ? `?${query}` : ''}`;
-      const marked = request.query.marked;
-      const items = rows.map((q) => {
-        const answered = q.answered_at !== null;
-        return html`<li><article class="query" aria-labelledby="query-${q.id}">
-  <h2 id="query-${q.id}">${q.name || 'No name given'}</h2>
-  <p class="quiet">Query ${q.id}, received ${showTime(q.received_at, zone)} · <a href="mailto:${q.email}">${q.email}</a>${q.phone_no ? ` · ${q.phone_no}` : ''}</p>
-  <p class="text">${printableText(q.textarea)}</p>
-  <p class="state">${answered ? `Answered by ${q.answered_by_email ?? 'someone'}, ${showTime(q.answered_at, zone)}` : html`<strong>Waiting for an answer</strong>`}</p>
-  ${
-    marking
-      ? html`<form method="post" action="/console/queries/${q.id}/mark">${csrfField(csrf)}
-    <input type="hidden" name="back" value="${here}">
-    <input type="hidden" name="answered" value="${answered ? 'no' : 'yes'}">
-    <button type="submit">${answered ? 'Mark as waiting again' : 'Mark answered'}</button></form>`
-      : ''
-  }
-</article></li>`;
+      const { rows, total } = await store.queries.inbox({ waitingOnly, page, pageSize });
+      const view = inboxView({
+        rows,
+        total,
+        page,
+        pages: Math.max(1, Math.ceil(total / pageSize)),
+        waitingOnly,
+        marking: may(request.staff, 'desk'),
+        csrf: csrfToken(reply),
+        zone,
       });
-      const body = html`<nav class="tabs" aria-label="Which queries">
-  <a href="/console/queries"${waitingOnly ? '' : html` aria-current="page"`}>All</a>
-  <a href="/console/queries?show=waiting"${waitingOnly ? html` aria-current="page"` : ''}>Waiting for an answer</a>
-</nav>
-<p class="summary">${total === 0 ? 'No queries here.' : `${total} ${total === 1 ? 'query' : 'queries'}, newest first`}</p>
-<ol class="queries">${items}</ol>
-${pager('/console/queries', query, pageNo, Math.max(1, Math.ceil(total / pageSize)))}`;
       return kit.render(request, reply, {
-        title: 'Contact queries',
-        section: 'queries',
-        body,
+        ...view,
         notice:
           marked === 'yes'
             ? { text: 'Marked answered.' }
@@ -62,19 +49,27 @@ ${pager('/console/queries', query, pageNo, Math.max(1, Math.ceil(total / pageSiz
     },
   );
 
-  app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+  app.post(
     '/queries/:id/mark',
-    { preHandler: kit.guard('desk') },
+    {
+      preHandler: kit.guard('desk'),
+      schema: {
+        params: idParams,
+        body: form({
+          answered: oneOf(['yes']),
+          back: z
+            .string()
+            .regex(/^\/console\/queries(\?[\w=&]*)?$/)
+            .catch('/console/queries'),
+        }),
+      },
+    },
     async (request, reply) => {
-      const id = wholeNumber(request.params.id, Number.MAX_SAFE_INTEGER);
-      const answered = request.body?.answered === 'yes';
-      const back =
-        typeof request.body?.back === 'string' && /^\/console\/queries(\?[\w=&]*)?$/.test(request.body.back)
-          ? request.body.back
-          : '/console/queries';
-      const found = id !== null && (await markQuery(store, kit.actor(request), id, answered, kit.now()));
-      if (!found)
-        return kit.render(request, reply, { title: 'Not found', body: html`<p>No such query.</p>` }, 404);
+      const { id } = request.params;
+      const { answered, back } = request.body;
+      const found =
+        id !== null && (await markQuery(store, kit.actor(request), id, answered === 'yes', kit.now()));
+      if (!found) return kit.render(request, reply, noSuchQueryView, 404);
       return reply.redirect(`${back}${back.includes('?') ? '&' : '?'}marked=${answered ? 'yes' : 'no'}`, 303);
     },
   );

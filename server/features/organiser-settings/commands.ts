@@ -1,9 +1,10 @@
 /** The organiser settings on the command line: shown, or one set. */
-import { setOrganiserSetting } from '../../console/actions.ts';
+
 import { type CommandGroup, positionalsOf, UsageError } from '../../platform/cli/commands.ts';
 import type { Store } from '../../platform/db/store.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import { commandLineActor } from '../audit/repository.ts';
+import { setOrganiserSetting } from './change.ts';
 import { isOrganiserSetting, organiserSettingDefaults } from './repository.ts';
 
 export const organiserSettingCommands: CommandGroup<Store, ServerSettings> = {

@@ -1,6 +1,6 @@
 /** The registrations on the command line: the list received, and decisions by reference number. */
 import { parseArgs } from 'node:util';
-import { ActionError, decideMany } from '../../console/actions.ts';
+import { ActionError } from '../../console/action-error.ts';
 import { type CommandGroup, positionalsOf, UsageError } from '../../platform/cli/commands.ts';
 import { printTable } from '../../platform/cli/table.ts';
 import type { Store } from '../../platform/db/store.ts';
@@ -9,6 +9,7 @@ import type { ServerSettings } from '../../settings/settings.ts';
 import { commandLineActor } from '../audit/repository.ts';
 import { createVisaLetters } from '../documents/letters.ts';
 import { mailContext } from '../mail/plugin.ts';
+import { decideMany } from './decide.ts';
 import { decisionMail } from './decision-mail.ts';
 import { type Decision, needsReason } from './history.ts';
 

@@ -3,13 +3,7 @@
  * Each act writes the audit log as the console does, as "command line (user)".
  */
 import { parseArgs } from 'node:util';
-import {
-  ActionError,
-  changeAccount,
-  createAccount,
-  endSessions,
-  setPassword,
-} from '../../console/actions.ts';
+import { ActionError } from '../../console/action-error.ts';
 import {
   type CommandGroup,
   type CommandIo,
@@ -23,6 +17,7 @@ import type { Store } from '../../platform/db/store.ts';
 import { printableLine } from '../../platform/text/printable.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import { commandLineActor } from '../audit/repository.ts';
+import { changeAccount, createAccount, endSessions, setPassword } from './accounts.ts';
 
 const isRole = (value: string | undefined): value is StaffRole =>
   (staffRoles as readonly string[]).includes(value ?? '');

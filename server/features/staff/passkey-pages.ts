@@ -6,11 +6,12 @@ import type {
   RegistrationResponseJSON,
   verifyRegistrationResponse,
 } from '@simplewebauthn/server';
-import type { FastifyPluginAsync } from 'fastify';
-import { field, type Kit, wholeNumber } from '../../console/context.ts';
-import { html } from '../../console/html.ts';
+import { z } from 'zod';
+import type { ConsolePages } from '../../console/context.ts';
+import { form, idParams, line } from '../../console/form.ts';
+import { noSuchPasskeyView } from './passkey-views.ts';
 import { keepChallenge, relyingParty, takeChallenge } from './passkeys.ts';
-import { openSession, safeNext } from './sign-in-pages.ts';
+import { nextField, openSession } from './sign-in-pages.ts';
 
 /** Loaded at the first passkey request: most servers never see one, and it is a tenth of the start. */
 const webauthn = () => import('@simplewebauthn/server');
@@ -20,7 +21,8 @@ const browserBundle = join(
   '../dist/bundle/index.umd.min.js',
 );
 
-const body = (request: { body: unknown }) => (request.body ?? {}) as Record<string, unknown>;
+/** A post of the passkey script that sends no fields: its form token goes in a header. */
+const noFields = { schema: { body: form({}) } };
 const transportsOf = (text: string) => (text ? text.split(',') : []);
 
 export const passkeyMessages = {
@@ -34,7 +36,7 @@ export const passkeyMessages = {
  * (user verification required, so the passkey is a second factor in itself). Needs script; the
  * password stays.
  */
-const passkeys: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
+const passkeys: ConsolePages = async (app, { kit }) => {
   const { store } = kit;
   const bundle = await readFile(browserBundle);
 
@@ -42,7 +44,7 @@ const passkeys: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(bundle),
   );
 
-  app.post('/passkeys/options', { preHandler: kit.guard('viewer') }, async (request, reply) => {
+  app.post('/passkeys/options', { preHandler: kit.guard('viewer'), ...noFields }, async (request, reply) => {
     const rp = relyingParty(request);
     const staff = request.staff;
     if (!rp || !staff) return reply.code(400).send({ error: passkeyMessages.unavailable });
@@ -63,59 +65,70 @@ const passkeys: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     return options;
   });
 
-  app.post('/passkeys', { preHandler: kit.guard('viewer') }, async (request, reply) => {
-    const rp = relyingParty(request);
-    const staff = request.staff;
-    if (!rp || !staff) return reply.code(400).send({ error: passkeyMessages.unavailable });
-    const challenge = takeChallenge(request, reply, `add-${staff.id}`);
-    if (!challenge) return reply.code(400).send({ error: passkeyMessages.expired });
-    const name = field(request.body, 'name', 60).trim() || 'Passkey';
-    let verified: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
-    try {
-      verified = await (await webauthn()).verifyRegistrationResponse({
-        response: body(request).response as RegistrationResponseJSON,
-        expectedChallenge: challenge,
-        expectedOrigin: rp.origin,
-        expectedRPID: rp.id,
-        requireUserVerification: true,
+  app.post(
+    '/passkeys',
+    {
+      preHandler: kit.guard('viewer'),
+      // The library checks the response itself.
+      schema: { body: form({ name: line(60), response: z.unknown() }) },
+    },
+    async (request, reply) => {
+      const rp = relyingParty(request);
+      const staff = request.staff;
+      if (!rp || !staff) return reply.code(400).send({ error: passkeyMessages.unavailable });
+      const challenge = takeChallenge(request, reply, `add-${staff.id}`);
+      if (!challenge) return reply.code(400).send({ error: passkeyMessages.expired });
+      const name = request.body.name.trim() || 'Passkey';
+      let verified: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+      try {
+        verified = await (await webauthn()).verifyRegistrationResponse({
+          response: request.body.response as RegistrationResponseJSON,
+          expectedChallenge: challenge,
+          expectedOrigin: rp.origin,
+          expectedRPID: rp.id,
+          requireUserVerification: true,
+        });
+      } catch {
+        return reply.code(400).send({ error: passkeyMessages.refused });
+      }
+      if (!verified.verified) return reply.code(400).send({ error: passkeyMessages.refused });
+      const { credential } = verified.registrationInfo;
+      if (await store.passkeys.byCredential(credential.id))
+        return reply.code(400).send({ error: 'This passkey is added already.' });
+      const at = kit.now();
+      await store.transaction(async (trx) => {
+        await store.passkeys.add(
+          trx,
+          {
+            staffId: staff.id,
+            credentialId: credential.id,
+            publicKey: credential.publicKey,
+            counter: credential.counter,
+            transports: credential.transports ?? [],
+            name,
+          },
+          at,
+        );
+        await store.audit.write(
+          trx,
+          kit.actor(request),
+          { action: 'passkey-added', subject: staff.email, detail: name },
+          at,
+        );
       });
-    } catch {
-      return reply.code(400).send({ error: passkeyMessages.refused });
-    }
-    if (!verified.verified) return reply.code(400).send({ error: passkeyMessages.refused });
-    const { credential } = verified.registrationInfo;
-    if (await store.passkeys.byCredential(credential.id))
-      return reply.code(400).send({ error: 'This passkey is added already.' });
-    const at = kit.now();
-    await store.transaction(async (trx) => {
-      await store.passkeys.add(
-        trx,
-        {
-          staffId: staff.id,
-          credentialId: credential.id,
-          publicKey: credential.publicKey,
-          counter: credential.counter,
-          transports: credential.transports ?? [],
-          name,
-        },
-        at,
-      );
-      await store.audit.write(
-        trx,
-        kit.actor(request),
-        { action: 'passkey-added', subject: staff.email, detail: name },
-        at,
-      );
-    });
-    return { ok: true };
-  });
+      return { ok: true };
+    },
+  );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/passkeys/:id/remove',
-    { preHandler: kit.guard('viewer') },
+    {
+      preHandler: kit.guard('viewer'),
+      schema: { params: idParams, body: form({}) },
+    },
     async (request, reply) => {
       const staff = request.staff;
-      const id = wholeNumber(request.params.id, Number.MAX_SAFE_INTEGER);
+      const { id } = request.params;
       if (!staff || id === null) return reply.redirect('/console/account', 303);
       const at = kit.now();
       const removed = await store.transaction(async (trx) => {
@@ -129,18 +142,12 @@ const passkeys: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
           );
         return row;
       });
-      if (!removed)
-        return kit.render(
-          request,
-          reply,
-          { title: 'Not found', body: html`<p>No such passkey of yours.</p>` },
-          404,
-        );
+      if (!removed) return kit.render(request, reply, noSuchPasskeyView, 404);
       return reply.redirect('/console/account?done=passkey-removed', 303);
     },
   );
 
-  app.post('/sign-in/passkey/options', async (request, reply) => {
+  app.post('/sign-in/passkey/options', noFields, async (request, reply) => {
     const rp = relyingParty(request);
     if (!rp) return reply.code(400).send({ error: passkeyMessages.unavailable });
     const options = await (await webauthn()).generateAuthenticationOptions({
@@ -151,67 +158,71 @@ const passkeys: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     return options;
   });
 
-  app.post('/sign-in/passkey', async (request, reply) => {
-    const rp = relyingParty(request);
-    if (!rp) return reply.code(400).send({ error: passkeyMessages.unavailable });
-    const challenge = takeChallenge(request, reply, 'sign-in');
-    if (!challenge) return reply.code(400).send({ error: passkeyMessages.expired });
-    const response = body(request).response as AuthenticationResponseJSON | undefined;
-    const passkey =
-      typeof response?.id === 'string' ? await store.passkeys.byCredential(response.id) : undefined;
-    const account = passkey ? await store.staff.byId(passkey.staff_id) : undefined;
-    const at = kit.now();
-    let verified = false;
-    let counter = 0;
-    if (passkey && account && response) {
-      try {
-        const result = await (await webauthn()).verifyAuthenticationResponse({
-          response,
-          expectedChallenge: challenge,
-          expectedOrigin: rp.origin,
-          expectedRPID: rp.id,
-          credential: {
-            id: passkey.credential_id,
-            publicKey: new Uint8Array(passkey.public_key),
-            counter: passkey.counter,
-            transports: transportsOf(passkey.transports),
-          },
-          requireUserVerification: true,
-        });
-        verified = result.verified;
-        counter = result.authenticationInfo.newCounter;
-      } catch {
-        verified = false;
+  app.post(
+    '/sign-in/passkey',
+    { schema: { body: form({ response: z.unknown(), next: nextField }) } },
+    async (request, reply) => {
+      const rp = relyingParty(request);
+      if (!rp) return reply.code(400).send({ error: passkeyMessages.unavailable });
+      const challenge = takeChallenge(request, reply, 'sign-in');
+      if (!challenge) return reply.code(400).send({ error: passkeyMessages.expired });
+      const response = request.body.response as AuthenticationResponseJSON | undefined;
+      const passkey =
+        typeof response?.id === 'string' ? await store.passkeys.byCredential(response.id) : undefined;
+      const account = passkey ? await store.staff.byId(passkey.staff_id) : undefined;
+      const at = kit.now();
+      let verified = false;
+      let counter = 0;
+      if (passkey && account && response) {
+        try {
+          const result = await (await webauthn()).verifyAuthenticationResponse({
+            response,
+            expectedChallenge: challenge,
+            expectedOrigin: rp.origin,
+            expectedRPID: rp.id,
+            credential: {
+              id: passkey.credential_id,
+              publicKey: new Uint8Array(passkey.public_key),
+              counter: passkey.counter,
+              transports: transportsOf(passkey.transports),
+            },
+            requireUserVerification: true,
+          });
+          verified = result.verified;
+          counter = result.authenticationInfo.newCounter;
+        } catch {
+          verified = false;
+        }
       }
-    }
-    if (!verified || !account || !passkey || account.disabled_at) {
-      await store.transaction((trx) =>
-        store.audit.write(
-          trx,
-          { staffId: account?.id ?? null, name: account?.email ?? 'unknown passkey', address: request.ip },
-          {
-            action: 'sign-in-failed',
-            subject: account?.email ?? null,
-            detail: !passkey
-              ? 'unknown passkey'
-              : account?.disabled_at && verified
-                ? 'account disabled'
-                : 'passkey refused',
-          },
-          at,
-        ),
-      );
-      return reply.code(401).send({
-        error:
-          account?.disabled_at && verified
-            ? 'This account is disabled. Ask an admin to enable it.'
-            : passkeyMessages.refused,
-      });
-    }
-    await store.transaction((trx) => store.passkeys.used(trx, passkey.id, counter, at));
-    await openSession(kit, request, reply, account, 'passkey');
-    return { next: safeNext(field(request.body, 'next', 2000)) };
-  });
+      if (!verified || !account || !passkey || account.disabled_at) {
+        await store.transaction((trx) =>
+          store.audit.write(
+            trx,
+            { staffId: account?.id ?? null, name: account?.email ?? 'unknown passkey', address: request.ip },
+            {
+              action: 'sign-in-failed',
+              subject: account?.email ?? null,
+              detail: !passkey
+                ? 'unknown passkey'
+                : account?.disabled_at && verified
+                  ? 'account disabled'
+                  : 'passkey refused',
+            },
+            at,
+          ),
+        );
+        return reply.code(401).send({
+          error:
+            account?.disabled_at && verified
+              ? 'This account is disabled. Ask an admin to enable it.'
+              : passkeyMessages.refused,
+        });
+      }
+      await store.transaction((trx) => store.passkeys.used(trx, passkey.id, counter, at));
+      await openSession(kit, request, reply, account, 'passkey');
+      return { next: request.body.next };
+    },
+  );
 };
 
 export default passkeys;

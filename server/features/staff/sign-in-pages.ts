@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { csrfToken, field, type Kit } from '../../console/context.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { type ConsolePages, csrfToken, type Kit } from '../../console/context.ts';
 import {
   carriesSecureCookies,
   consoleCookieOptions,
@@ -8,12 +9,14 @@ import {
   sessionCookie,
   tokenHash,
 } from '../../console/cookies.ts';
-import { html } from '../../console/html.ts';
+import { emailAddress, form, line, oneOf, secret } from '../../console/form.ts';
+import type { Notice } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
 import { relyingParty } from './passkeys.ts';
 import { decoyHash, maxPasswordLength, verifyPassword } from './passwords.ts';
 import { staffKey } from './repository.ts';
 import { signInRefusal } from './rules.ts';
+import { signInView } from './sign-in-views.ts';
 
 export const signInMessages = {
   wrong: 'The e-mail address or the password is not right.',
@@ -27,6 +30,9 @@ export const signInMessages = {
 /** Where to go after signing in: a console page, never another site. */
 export const safeNext = (next: string): string =>
   /^\/console\/[^\\]*$/.test(next) && !next.startsWith('//') ? next : '/console/';
+
+/** The form's `next`, made safe. */
+export const nextField = line(2000).transform(safeNext);
 
 /**
  * Opens a session for an account that has proved itself (password or passkey): the session row,
@@ -67,7 +73,7 @@ export async function openSession(
   reply.clearCookie(csrfCookie, consoleCookieOptions);
 }
 
-const signIn: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
+const signIn: ConsolePages = async (app, { kit }) => {
   const { store, settings } = kit;
   const limits = {
     perAccount: settings.CONSOLE_FAILURES_PER_ACCOUNT,
@@ -75,116 +81,118 @@ const signIn: FastifyPluginAsync<{ kit: Kit }> = async (app, { kit }) => {
     windowMs: settings.CONSOLE_FAILURE_WINDOW_MINUTES * 60_000,
   };
 
-  const form = (
+  const signInPage = (
     request: FastifyRequest,
     reply: FastifyReply,
-    options: { email?: string; next?: string; notice?: { text: string; error?: boolean } | null },
+    options: { email?: string; next?: string; notice?: Notice },
     status = 200,
   ) => {
     const secure = carriesSecureCookies(request);
+    const view = signInView({
+      email: options.email ?? '',
+      next: options.next ?? '',
+      canUsePasskey: relyingParty(request) !== null,
+      csrf: csrfToken(reply),
+    });
     return kit.render(
       request,
       reply,
       {
-        title: 'Sign in',
+        ...view,
         notice: secure ? (options.notice ?? null) : { text: signInMessages.insecure, error: true },
-        body: html`<form method="post" action="/console/sign-in" class="stack narrow">
-  <input type="hidden" name="_csrf" value="${csrfToken(reply)}">
-  <input type="hidden" name="next" value="${options.next ?? ''}">
-  <p><label for="email">E-mail address</label>
-  <input id="email" name="email" type="email" autocomplete="username" required value="${options.email ?? ''}"></p>
-  <p><label for="password">Password</label>
-  <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="${maxPasswordLength}"></p>
-  <p><button type="submit">Sign in</button></p>
-</form>
-${
-  relyingParty(request)
-    ? html`<section class="passkey" data-passkey="sign-in" hidden aria-labelledby="passkey-heading">
-  <h2 id="passkey-heading">Or with a passkey</h2>
-  <p><button type="button" data-passkey-sign-in>Sign in with a passkey</button></p>
-  <p data-passkey-message role="status"></p>
-</section>`
-    : ''
-}
-<p class="hint">No account yet? An admin makes one in the console, or on the server with <code>npm run admin -- add-user EMAIL --role admin|desk|viewer</code>.</p>`,
       },
       status,
     );
   };
 
-  app.get<{ Querystring: { next?: string; done?: string } }>('/sign-in', async (request, reply) => {
-    const next = typeof request.query.next === 'string' ? safeNext(request.query.next) : '';
-    if (request.staff) return reply.redirect(next || '/console/', 303);
-    const done = request.query.done;
-    const notice =
-      done === 'signed-out'
-        ? { text: signInMessages.signedOut }
-        : done === 'ended'
-          ? { text: signInMessages.ended }
-          : null;
-    return form(request, reply, { next, notice });
-  });
+  app.get(
+    '/sign-in',
+    {
+      schema: {
+        querystring: z.object({
+          next: z.string().transform(safeNext).catch(''),
+          done: oneOf(['signed-out', 'ended']),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { next, done } = request.query;
+      if (request.staff) return reply.redirect(next || '/console/', 303);
+      const notice =
+        done === 'signed-out'
+          ? { text: signInMessages.signedOut }
+          : done === 'ended'
+            ? { text: signInMessages.ended }
+            : null;
+      return signInPage(request, reply, { next, notice });
+    },
+  );
 
-  app.post('/sign-in', async (request, reply) => {
-    const email = field(request.body, 'email', 320).trim();
-    const rawPassword = (request.body as Record<string, unknown> | undefined)?.password;
-    const password = typeof rawPassword === 'string' ? rawPassword.slice(0, maxPasswordLength) : '';
-    const next = safeNext(field(request.body, 'next', 2000));
-    if (!carriesSecureCookies(request)) return form(request, reply, { email, next }, 403);
+  app.post(
+    '/sign-in',
+    { schema: { body: form({ email: emailAddress, password: secret(maxPasswordLength), next: nextField }) } },
+    async (request, reply) => {
+      const { email, password, next } = request.body;
+      if (!carriesSecureCookies(request)) return signInPage(request, reply, { email, next }, 403);
 
-    const at = kit.now();
-    const address = request.ip;
-    const key = staffKey(email);
-    const attempt = { staffId: null, name: email || '(no e-mail address)', address };
-    const counts = await store.signInFailures.counts(key, address, new Date(at.getTime() - limits.windowMs));
-    const refusal = signInRefusal(counts, limits);
-    if (refusal) {
-      await store.transaction((trx) =>
-        store.audit.write(
-          trx,
-          attempt,
-          {
-            action: 'sign-in-failed',
-            subject: email,
-            detail: `refused: too many failures for this ${refusal.kind}`,
-          },
-          at,
-        ),
+      const at = kit.now();
+      const address = request.ip;
+      const key = staffKey(email);
+      const attempt = { staffId: null, name: email || '(no e-mail address)', address };
+      const counts = await store.signInFailures.counts(
+        key,
+        address,
+        new Date(at.getTime() - limits.windowMs),
       );
-      const when = showTime(refusal.until.toISOString(), settings.CONSOLE_TIME_ZONE);
-      const text =
-        refusal.kind === 'account'
-          ? `Too many failed sign-ins for this account. Try again after ${when}, or ask an admin to set a new password.`
-          : `Too many failed sign-ins from your network. Try again after ${when}.`;
-      return form(request, reply, { email, next, notice: { text, error: true } }, 429);
-    }
-
-    const account = await store.staff.byEmail(email);
-    const right = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
-    if (!account || !right || account.disabled_at) {
-      await store.transaction(async (trx) => {
-        if (!right || !account) await store.signInFailures.add(trx, key, address, at);
-        await store.audit.write(
-          trx,
-          { ...attempt, staffId: account?.id ?? null },
-          {
-            action: 'sign-in-failed',
-            subject: email,
-            detail: !account ? 'no such account' : !right ? 'wrong password' : 'account disabled',
-          },
-          at,
+      const refusal = signInRefusal(counts, limits);
+      if (refusal) {
+        await store.transaction((trx) =>
+          store.audit.write(
+            trx,
+            attempt,
+            {
+              action: 'sign-in-failed',
+              subject: email,
+              detail: `refused: too many failures for this ${refusal.kind}`,
+            },
+            at,
+          ),
         );
-      });
-      await store.signInFailures.prune(new Date(at.getTime() - limits.windowMs));
-      const text = account && right ? signInMessages.disabled : signInMessages.wrong;
-      return form(request, reply, { email, next, notice: { text, error: true } }, 401);
-    }
+        const when = showTime(refusal.until.toISOString(), settings.CONSOLE_TIME_ZONE);
+        const text =
+          refusal.kind === 'account'
+            ? `Too many failed sign-ins for this account. Try again after ${when}, or ask an admin to set a new password.`
+            : `Too many failed sign-ins from your network. Try again after ${when}.`;
+        return signInPage(request, reply, { email, next, notice: { text, error: true } }, 429);
+      }
 
-    await openSession(kit, request, reply, account, 'password');
-    return reply.redirect(next, 303);
-  });
+      const account = await store.staff.byEmail(email);
+      const right = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+      if (!account || !right || account.disabled_at) {
+        await store.transaction(async (trx) => {
+          if (!right || !account) await store.signInFailures.add(trx, key, address, at);
+          await store.audit.write(
+            trx,
+            { ...attempt, staffId: account?.id ?? null },
+            {
+              action: 'sign-in-failed',
+              subject: email,
+              detail: !account ? 'no such account' : !right ? 'wrong password' : 'account disabled',
+            },
+            at,
+          );
+        });
+        await store.signInFailures.prune(new Date(at.getTime() - limits.windowMs));
+        const text = account && right ? signInMessages.disabled : signInMessages.wrong;
+        return signInPage(request, reply, { email, next, notice: { text, error: true } }, 401);
+      }
 
-  app.post('/sign-out', async (request, reply) => {
+      await openSession(kit, request, reply, account, 'password');
+      return reply.redirect(next, 303);
+    },
+  );
+
+  app.post('/sign-out', { schema: { body: form({}) } }, async (request, reply) => {
     const staff = request.staff;
     if (staff) {
       const at = kit.now();

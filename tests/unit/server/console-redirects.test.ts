@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createAccount } from '../../../server/console/actions.ts';
+import { createAccount } from '../../../server/features/staff/accounts.ts';
 import {
   consoleRequests,
   newRegistration,

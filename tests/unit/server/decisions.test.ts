@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
-import { decideMany } from '../../../server/console/actions.ts';
 import { mailContext } from '../../../server/features/mail/plugin.ts';
+import { decideMany } from '../../../server/features/registrations/decide.ts';
 import { decisionMail } from '../../../server/features/registrations/decision-mail.ts';
 import type { Decision } from '../../../server/features/registrations/history.ts';
 import { newRegistration, startServer, type TestServer } from './helpers.ts';

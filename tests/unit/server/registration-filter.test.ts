@@ -4,8 +4,8 @@
  */
 import { readSheet } from 'read-excel-file/node';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createAccount } from '../../../server/console/actions.ts';
 import { referenceNumber } from '../../../server/features/registrations/repository.ts';
+import { createAccount } from '../../../server/features/staff/accounts.ts';
 import { consoleRequests, newRegistration, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

@@ -1,65 +1,39 @@
 /**
- * What the console and the command line both do, once: each act commits with its audit line, so the
- * log holds exactly what happened, whoever did it.
+ * The staff accounts' acts, for the console and the command line alike: each commits with its audit
+ * line, so the log holds exactly what happened, whoever did it.
  */
-import { isValidEmail } from '../../common/registration-record.ts';
-import type { Actor } from '../features/audit/repository.ts';
-import {
-  type OrganiserSettingName,
-  organiserSettingDefaults,
-} from '../features/organiser-settings/repository.ts';
-import type { DecisionMail } from '../features/registrations/decision-mail.ts';
-import type { Decision } from '../features/registrations/history.ts';
-import { hashPassword, passwordProblem } from '../features/staff/passwords.ts';
-import { DuplicateStaffError } from '../features/staff/repository.ts';
-import type { StaffRole } from '../platform/db/schema.ts';
-import type { Store } from '../store.ts';
+import { isValidEmail } from '../../../common/registration-record.ts';
+import { ActionError } from '../../console/action-error.ts';
+import type { Kit } from '../../console/context.ts';
+import { tokenHash } from '../../console/cookies.ts';
+import type { SignedIn } from '../../console/layout.ts';
+import type { StaffRole } from '../../platform/db/schema.ts';
+import type { Store } from '../../platform/db/store.ts';
+import type { Actor } from '../audit/repository.ts';
+import { hashPassword, passwordProblem } from './passwords.ts';
+import { DuplicateStaffError } from './repository.ts';
+import { needsTouch, sessionState } from './rules.ts';
 
-/** A refusal that tells the person what to change; nothing was written. */
-export class ActionError extends Error {
-  override name = 'ActionError';
-}
-
-/** Decides each registration in its own transaction; how many changed (the others had that status). */
-export async function decideMany(
-  store: Store,
-  actor: Actor,
-  ids: readonly number[],
-  decision: Decision,
-  reason: string | null,
-  now: () => Date,
-  mail: DecisionMail,
-): Promise<number> {
-  let changed = 0;
-  for (const id of ids) {
-    const at = now();
-    const done = await store.transaction(async (trx) => {
-      const result = await store.history.decide(trx, {
-        registrationId: id,
-        to: decision,
-        reason,
-        staffId: actor.staffId,
-        actor: actor.name,
-        now: at,
-      });
-      if (result) {
-        await mail(trx, await store.registrations.forDecisionMail(trx, id), decision, reason, at);
-        await store.audit.write(
-          trx,
-          actor,
-          {
-            action: 'decision',
-            subject: result.regNo,
-            detail: `${result.from} → ${result.to}${reason ? `: ${reason}` : ''}`,
-          },
-          at,
-        );
-      }
-      return result !== null;
-    });
-    if (done) changed++;
+/**
+ * The account a console session's token signs in: none for an unknown token or a session that is
+ * over, which ends it now if it ran out by idling or by age.
+ */
+export async function signedIn(kit: Kit, token: string): Promise<SignedIn | null> {
+  const { store, settings } = kit;
+  const session = await store.sessions.byToken(tokenHash(token));
+  if (!session) return null;
+  const at = kit.now();
+  const limits = {
+    idleMs: settings.CONSOLE_IDLE_MINUTES * 60_000,
+    absoluteMs: settings.CONSOLE_SESSION_HOURS * 3_600_000,
+  };
+  const state = sessionState(session, session, limits, at);
+  if (state !== 'open') {
+    if (state !== 'ended') await store.sessions.end(session.id, state, at);
+    return null;
   }
-  return changed;
+  if (needsTouch(session.seen_at, at)) await store.sessions.touch(session.id, at);
+  return { id: session.staff_id, email: session.email, role: session.role, sessionId: session.id };
 }
 
 export async function createAccount(
@@ -171,52 +145,5 @@ export async function endSessions(store: Store, actor: Actor, staffId: number, n
       now,
     );
     return ended;
-  });
-}
-
-export async function markQuery(
-  store: Store,
-  actor: Actor,
-  id: number,
-  answered: boolean,
-  now: Date,
-): Promise<boolean> {
-  return store.transaction(async (trx) => {
-    const ok = await store.queries.mark(
-      trx,
-      id,
-      answered ? { staffId: actor.staffId, name: actor.name } : null,
-      now,
-    );
-    if (ok)
-      await store.audit.write(
-        trx,
-        actor,
-        { action: 'query-marked', subject: `query ${id}`, detail: answered ? 'answered' : 'waiting' },
-        now,
-      );
-    return ok;
-  });
-}
-
-export async function setOrganiserSetting(
-  store: Store,
-  actor: Actor,
-  name: OrganiserSettingName,
-  value: string,
-  now: Date,
-): Promise<void> {
-  // Every organiser setting so far is a switch.
-  if (!(name in organiserSettingDefaults) || !['on', 'off'].includes(value))
-    throw new ActionError(`${name} is on or off.`);
-  await store.transaction(async (trx) => {
-    const before = await store.organiserSettings.set(trx, name, value, actor.name, now);
-    if (before !== value)
-      await store.audit.write(
-        trx,
-        actor,
-        { action: 'setting-changed', subject: name, detail: `${before} → ${value}` },
-        now,
-      );
   });
 }

@@ -1,0 +1,296 @@
+import type { Selectable } from 'kysely';
+import { isListField } from '../../../common/record-fields.ts';
+import { flag, type Html, html } from '../../console/html.ts';
+import { csrfField, pager, type View } from '../../console/layout.ts';
+import { showTime } from '../../console/time.ts';
+import type { RegistrationStatus, RegistrationTable } from '../../platform/db/schema.ts';
+import type { OutboxRow } from '../mail/outbox.ts';
+import { filterFields, type ListQuery, optionsOf, statusWords } from './filter.ts';
+import { type Decision, decisions } from './history.ts';
+import { type HistoryRow, type SortKey, type StoredRegistration, sortKeys } from './repository.ts';
+
+type Registration = Selectable<RegistrationTable>;
+
+/** The longest reason a decision takes; the delegate is told it. */
+export const maxReason = 2000;
+
+export const decisionVerbs: Record<Decision, string> = {
+  approved: 'Approve',
+  declined: 'Decline',
+  cancelled: 'Cancel',
+};
+const sortWords: Record<SortKey, string> = {
+  received: 'Received',
+  reg_no: 'Reference number',
+  name: 'Name',
+  organization: 'Organisation',
+  type: 'Delegate type',
+  status: 'Status',
+};
+
+/** Events are stored as the JSON list the form sent; shown as a list, or as sent when not one. */
+const eventList = (text: string | null): string => {
+  if (!text) return '';
+  try {
+    const list: unknown = JSON.parse(text);
+    if (Array.isArray(list)) return list.map((item) => String(item).trim()).join('; ');
+  } catch {}
+  return text;
+};
+
+/** The name without its salutation, as a person reads it. */
+export const shownName = (name: string): string =>
+  name
+    .replace(/^(mr|ms|Dr)\s+/, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+const capitalised = (text: string) => `${text[0]?.toUpperCase()}${text.slice(1)}`;
+
+export function overviewView(counts: Readonly<Record<RegistrationStatus, number>>, waiting: number): View {
+  const total = Object.values(counts).reduce((a, b) => a + b, 0);
+  return {
+    title: 'Overview',
+    section: 'overview',
+    body: html`<section aria-labelledby="reg-heading">
+  <h2 id="reg-heading">Registrations</h2>
+  <ul class="tiles">
+    <li><a href="/console/registrations"><span class="count">${total}</span> in all</a></li>
+    ${(Object.keys(counts) as (keyof typeof counts)[]).map(
+      (status) =>
+        html`<li><a href="/console/registrations?status=${status}"><span class="count">${counts[status]}</span> ${statusWords[status]}</a></li>`,
+    )}
+  </ul>
+</section>
+<section aria-labelledby="q-heading">
+  <h2 id="q-heading">Contact queries</h2>
+  <p><a href="/console/queries?show=waiting">${waiting} waiting for an answer</a></p>
+</section>`,
+  };
+}
+
+/**
+ * The decide form: of the rows chosen in the list, or of `one` registration, which is offered every
+ * decision but the status it has. It goes back to `back` when done.
+ */
+function decideForm(csrf: string, back: string, one?: Pick<Registration, 'id' | 'status'>): Html {
+  return html`<form method="post" action="/console/registrations/decide"${one ? '' : html` id="decide"`} class="stack decide">
+  ${csrfField(csrf)}
+  ${one ? html`<input type="hidden" name="ids" value="${one.id}">` : ''}
+  <input type="hidden" name="back" value="${back}">
+  <fieldset>
+    <legend>${one ? 'Decide' : 'Decide the chosen registrations'}</legend>
+    <p><label for="reason">Reason <span class="quiet">(needed to decline or cancel; the delegate is told)</span></label>
+    <textarea id="reason" name="reason" rows="2" maxlength="${maxReason}"></textarea></p>
+    <p class="actions">${decisions
+      .filter((d) => d !== one?.status)
+      .map(
+        (d) =>
+          html`<button type="submit" name="decision" value="${d}">${decisionVerbs[d]}${one ? '' : ' chosen'}</button> `,
+      )}</p>
+  </fieldset>
+</form>`;
+}
+
+/** The notice of the list after a decision: how many changed, how many had that status. */
+export const decidedNotice = (decided: Decision, changed: number, same: number): string =>
+  `${capitalised(statusWords[decided])}: ${changed}. Unchanged (that status already, or gone): ${same}.`;
+
+export interface RegistrationsPage {
+  readonly rows: readonly StoredRegistration[];
+  readonly total: number;
+  readonly q: ListQuery;
+  /** The list's own query, which its pages and the decisions keep. */
+  readonly query: URLSearchParams;
+  /** The filter's part of it, for the exports. */
+  readonly exportQuery: URLSearchParams;
+  readonly pageSize: number;
+  readonly deciding: boolean;
+  readonly chosen: ReadonlySet<number>;
+  readonly csrf: string;
+  readonly zone: string;
+}
+
+export function registrationsView({
+  rows,
+  total,
+  q,
+  query,
+  exportQuery,
+  pageSize,
+  deciding,
+  chosen,
+  csrf,
+  zone,
+}: RegistrationsPage): View {
+  const pages = Math.max(1, Math.ceil(total / pageSize));
+  const here = `/console/registrations${query.size ? `?${query}` : ''}`;
+  const shownFrom = total === 0 ? 0 : (q.page - 1) * pageSize + 1;
+  const tableRows = rows.map(
+    (r) => html`<tr>
+  ${deciding ? html`<td class="choose"><input type="checkbox" name="ids" value="${r.id}" id="choose-${r.id}" form="decide"${flag(chosen.has(r.id), 'checked')}><label for="choose-${r.id}" class="visually-hidden">Choose ${r.reg_no} ${shownName(r.name)}</label></td>` : ''}
+  <td data-label="Reference"><a href="/console/registrations/${r.id}">${r.reg_no}</a></td>
+  <td data-label="Name">${shownName(r.name)}<br><span class="quiet">${r.email}</span></td>
+  <td data-label="Organisation">${r.organization}<br><span class="quiet">${r.country}</span></td>
+  <td data-label="Type">${r.comp_authority}</td>
+  <td data-label="Status"><span class="status status-${r.status}">${statusWords[r.status]}</span></td>
+  <td data-label="Received">${showTime(r.received_at, zone)}</td>
+</tr>`,
+  );
+  const body = html`<form method="get" action="/console/registrations" class="filters" role="search" aria-label="Registrations">
+  ${filterFields(q)}
+  <p><label for="sort">Sort by</label>
+  <select id="sort" name="sort">${optionsOf(sortKeys, q.sort, (v) => sortWords[v])}</select></p>
+  <p><label for="order">Order</label>
+  <select id="order" name="order"><option value="desc"${flag(q.descending, 'selected')}>Newest or Z first</option><option value="asc"${flag(!q.descending, 'selected')}>Oldest or A first</option></select></p>
+  <p class="actions"><button type="submit">Show</button> <a href="/console/registrations">Clear</a></p>
+</form>
+<p class="summary" id="summary">${total === 0 ? 'No registrations match.' : `${shownFrom}–${shownFrom + rows.length - 1} of ${total} registrations`}</p>
+${
+  rows.length
+    ? html`<div class="table-wrap"><table class="cards">
+  <caption class="visually-hidden">Registrations, sorted by ${sortWords[q.sort].toLowerCase()}</caption>
+  <thead><tr>
+    ${deciding ? html`<th scope="col" class="choose"><span class="visually-hidden">Chosen</span><input type="checkbox" data-choose-all hidden aria-label="Choose all on this page"></th>` : ''}
+    <th scope="col">Reference</th><th scope="col">Name</th><th scope="col">Organisation</th><th scope="col">Type</th><th scope="col">Status</th><th scope="col">Received</th>
+  </tr></thead>
+  <tbody>${tableRows}</tbody>
+</table></div>`
+    : ''
+}
+${pager('/console/registrations', query, q.page, pages)}
+${
+  deciding && total > 0
+    ? html`<p><a href="/console/exports${exportQuery.size ? `?${exportQuery}` : ''}">Export these ${total} registrations</a> (CSV, XLSX or their photos)</p>`
+    : ''
+}
+${deciding && rows.length ? decideForm(csrf, here) : ''}`;
+  return { title: 'Registrations', section: 'registrations', body };
+}
+
+/** The visa letter of a delegate who asked for one: where it stands, and the letter itself to look at. */
+function letterSection(
+  record: Registration,
+  letter: { readonly last: OutboxRow | undefined; readonly hasPassport: boolean; readonly open: boolean },
+  zone: string,
+): Html | string {
+  if (record.visa_personal_invitation !== 'yes' || record.erased_at !== null) return '';
+  const heading = html`<h2 id="letter-heading">Visa invitation letter</h2>`;
+  if (!letter.hasPassport)
+    return html`<section aria-labelledby="letter-heading">${heading}<p>The delegate asked for a personal invitation but gave no passport number, so no letter can be made.</p></section>`;
+  const { last } = letter;
+  const state = !last
+    ? record.status === 'approved'
+      ? 'No letter has been queued for this delegate.'
+      : record.status === 'declined' || record.status === 'cancelled'
+        ? `None is sent: the registration is ${statusWords[record.status]}.`
+        : 'It goes to the delegate by e-mail when the registration is approved. Check it here first.'
+    : last.status === 'sent'
+      ? `Sent by e-mail on ${showTime(last.sent_at, zone)}.`
+      : last.status === 'failed'
+        ? `The message could not be delivered: ${last.last_error ?? 'no reason given'}.`
+        : last.status === 'cancelled'
+          ? 'The message with the letter was cancelled.'
+          : `Queued on ${showTime(last.created_at, zone)}; it goes shortly.`;
+  return html`<section aria-labelledby="letter-heading">${heading}
+  <p>${state}</p>
+  ${letter.open ? html`<p class="actions"><a href="/console/registrations/${record.id}/visa-letter">Show the letter (PDF)</a> <a href="/console/registrations/${record.id}/visa-letter?download=1">Download the letter</a></p>` : ''}
+</section>`;
+}
+
+export interface RegistrationPage {
+  readonly record: Registration;
+  readonly history: readonly HistoryRow[];
+  /** Labels of the record's fields, in the form's order. */
+  readonly labels: ReadonlyArray<readonly [string, string]>;
+  /** Its visa letter: the last message with one, whether one can be made, and whether it can be shown. */
+  readonly letter: {
+    readonly last: OutboxRow | undefined;
+    readonly hasPassport: boolean;
+    readonly open: boolean;
+  };
+  readonly deciding: boolean;
+  readonly csrf: string;
+  readonly zone: string;
+}
+
+export function registrationView({
+  record,
+  history,
+  labels,
+  letter,
+  deciding,
+  csrf,
+  zone,
+}: RegistrationPage): View {
+  const value = (name: string): Html | string => {
+    const v = (record as unknown as Record<string, unknown>)[name];
+    if (isListField(name)) return eventList(v as string | null);
+    if (name === 'access_code_id') return v === null ? 'removed since' : `#${v}`;
+    return v === null || v === undefined ? '' : String(v);
+  };
+  const body = html`<p><a href="/console/registrations">All registrations</a></p>
+${record.erased_at ? html`<p class="notice">The personal data of ${record.reg_no} was erased on ${showTime(record.erased_at, zone)}; what the organisers' report needs stays.</p>` : ''}
+<div class="detail">
+  <div class="record">
+    <dl class="fields">
+      <div><dt>Reference number</dt><dd>${record.reg_no}</dd></div>
+      <div><dt>Status</dt><dd><span class="status status-${record.status}">${statusWords[record.status]}</span></dd></div>
+      <div><dt>Received</dt><dd>${showTime(record.received_at, zone)}</dd></div>
+      ${labels.map(([name, label]) => html`<div><dt>${label}</dt><dd class="text">${value(name)}</dd></div>`)}
+    </dl>
+  </div>
+  <figure class="photo">
+    ${
+      record.photo_file
+        ? html`<img src="/console/registrations/${record.id}/photo" alt="Photo of ${shownName(record.name)}">`
+        : html`<p class="quiet">No photo was sent.</p>`
+    }
+  </figure>
+</div>
+<section aria-labelledby="history-heading">
+  <h2 id="history-heading">History</h2>
+  <ol class="history">${history.map(
+    (h) =>
+      html`<li><time datetime="${h.at}">${showTime(h.at, zone)}</time>: ${
+        h.from_status === null
+          ? `received as ${statusWords[h.to_status]}`
+          : `${statusWords[h.from_status]} → ${statusWords[h.to_status]}, by ${h.actor}`
+      }${h.reason ? html`<br><span class="text">Reason: ${h.reason}</span>` : ''}</li>`,
+  )}</ol>
+</section>
+${letterSection(record, letter, zone)}
+${deciding ? decideForm(csrf, `/console/registrations/${record.id}`, record) : ''}
+${
+  deciding && record.erased_at === null
+    ? html`<section aria-labelledby="erase-heading">
+  <h2 id="erase-heading">Erasure</h2>
+  <p>On the delegate's request, their personal data can be erased now instead of at the end of the retention period. <a href="/console/registrations/${record.id}/erase">Erase the personal data of ${record.reg_no}…</a></p>
+</section>`
+    : ''
+}`;
+  return { title: `${record.reg_no} ${shownName(record.name)}`, section: 'registrations', body };
+}
+
+export const noSuchRegistrationView: View = {
+  title: 'Not found',
+  body: html`<p>No such registration. <a href="/console/registrations">All registrations</a></p>`,
+};
+
+export const nothingToEraseView: View = {
+  title: 'Not found',
+  body: html`<p>No such registration, or its personal data is erased already. <a href="/console/registrations">All registrations</a></p>`,
+};
+
+export const eraseView = (record: Registration, csrf: string): View => ({
+  title: `Erase ${record.reg_no}`,
+  section: 'registrations',
+  body: html`<p><a href="/console/registrations/${record.id}">Back to ${record.reg_no}</a></p>
+<p>This erases, now and for good, the personal data of <strong>${shownName(record.name)}</strong> (${record.reg_no}, ${record.organization}): name, e-mail address, passport, addresses and telephone numbers, the answers of the form, the photo, the messages to them, their contact queries and their invitation. The reference number, delegate type, organisation, country and status stay for the organisers' report. It cannot be undone.</p>
+<form method="post" action="/console/registrations/${record.id}/erase" class="stack narrow">
+  ${csrfField(csrf)}
+  <p><label for="confirm">Type the reference number ${record.reg_no} to confirm</label>
+  <input id="confirm" name="confirm" type="text" required autocomplete="off" spellcheck="false"></p>
+  <p class="actions"><button type="submit" class="danger">Erase the personal data</button> <a href="/console/registrations/${record.id}">Keep it</a></p>
+</form>`,
+});
