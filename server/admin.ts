@@ -12,6 +12,7 @@ import { invitationCommands } from './features/invitations/commands.ts';
 import { mailCommands } from './features/mail/commands.ts';
 import { organiserSettingCommands } from './features/organiser-settings/commands.ts';
 import { registrationCommands } from './features/registrations/commands.ts';
+import { exportCommands } from './features/registrations/export-commands.ts';
 import { retentionCommands } from './features/retention/commands.ts';
 import { staffCommands } from './features/staff/commands.ts';
 import {
@@ -118,6 +119,7 @@ export const commandLine: CommandTable<Store, ServerSettings> = {
   groups: [
     accessCodeCommands,
     registrationCommands,
+    exportCommands,
     documentCommands,
     contactCommands,
     invitationCommands,

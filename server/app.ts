@@ -28,6 +28,7 @@ import captcha from './features/registrations/captcha-route.ts';
 import registrationPages from './features/registrations/console-pages.ts';
 import exportPages from './features/registrations/export-pages.ts';
 import registrations from './features/registrations/public-routes.ts';
+import erasurePages from './features/retention/console-pages.ts';
 import retention, { type RetentionPluginOptions } from './features/retention/plugin.ts';
 import accountPages from './features/staff/account-pages.ts';
 import { signedIn } from './features/staff/accounts.ts';
@@ -202,6 +203,7 @@ export async function buildApp(
       signInPages,
       passkeyPages,
       registrationPages,
+      erasurePages,
       queryPages,
       codePages,
       invitationPages,

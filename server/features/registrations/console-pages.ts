@@ -16,15 +16,11 @@ import {
 import { may, type Notice } from '../../console/layout.ts';
 import { letterFileName, wantsLetter } from '../documents/letters.ts';
 import { hasPassport } from '../documents/visa-letter.ts';
-import { NoSuchRegistration } from '../retention/repository.ts';
-import { erase } from '../retention/retention.ts';
 import {
   decidedNotice,
   decisionVerbs,
-  eraseView,
   maxReason,
   noSuchRegistrationView,
-  nothingToEraseView,
   overviewView,
   registrationsView,
   registrationView,
@@ -244,49 +240,6 @@ const registrations: ConsolePages = async (app, { kit }) => {
           `${download ? 'attachment' : 'inline'}; filename="${letterFileName(record.reg_no)}"`,
         )
         .send(pdf);
-    },
-  );
-
-  async function erasePage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: number | null,
-    notice: Notice = null,
-    status = 200,
-  ) {
-    const record = id === null ? undefined : await store.search.byId(id);
-    if (!record || record.erased_at !== null) return kit.render(request, reply, nothingToEraseView, 404);
-    return kit.render(request, reply, { ...eraseView(record, csrfToken(reply)), notice }, status);
-  }
-
-  app.get(
-    '/registrations/:id/erase',
-    { preHandler: kit.guard('admin'), schema: { params: idParams } },
-    async (request, reply) => erasePage(request, reply, request.params.id),
-  );
-
-  app.post(
-    '/registrations/:id/erase',
-    { preHandler: kit.guard('admin'), schema: { params: idParams, body: form({ confirm: line() }) } },
-    async (request, reply) => {
-      const { id } = request.params;
-      const record = id === null ? undefined : await store.search.byId(id);
-      if (id === null || !record?.reg_no || record.erased_at !== null) return erasePage(request, reply, id);
-      if (request.body.confirm.trim().toUpperCase() !== record.reg_no)
-        return erasePage(
-          request,
-          reply,
-          id,
-          { text: `Type ${record.reg_no} exactly to confirm. Nothing was erased.`, error: true },
-          400,
-        );
-      try {
-        await erase(store, kit.settings, record.reg_no, kit.actor(request), kit.now());
-      } catch (error) {
-        if (error instanceof NoSuchRegistration) return erasePage(request, reply, id);
-        throw error;
-      }
-      return reply.redirect(`/console/registrations/${id}?erased=1`, 303);
     },
   );
 
