@@ -65,19 +65,22 @@ async function answersWithin(check: () => Promise<unknown>, ms: number): Promise
  */
 export default fp<HealthOptions>(
   async (app, { settings, ready }) => {
-    await app.register(underPressure, {
-      maxEventLoopDelay: settings.OVERLOAD_EVENT_LOOP_DELAY_MS,
-      maxHeapUsedBytes: settings.OVERLOAD_HEAP_BYTES,
-      // In the server's own shape: the error handler would make under-pressure's error a 500.
-      pressureHandler: (request, reply) => {
-        if (request.routeOptions.config.probe === 'live') return;
-        reply
-          .code(503)
-          .header('Retry-After', retryAfterSeconds)
-          .header('Cache-Control', 'no-store')
-          .send(busy);
-      },
-    });
+    // Without a limit no monitor: under-pressure's event-loop sampling is never stopped, not even by
+    // a close, and a process that builds many servers (the tests) would gather them.
+    if (settings.OVERLOAD_EVENT_LOOP_DELAY_MS > 0 || settings.OVERLOAD_HEAP_BYTES > 0)
+      await app.register(underPressure, {
+        maxEventLoopDelay: settings.OVERLOAD_EVENT_LOOP_DELAY_MS,
+        maxHeapUsedBytes: settings.OVERLOAD_HEAP_BYTES,
+        // In the server's own shape: the error handler would make under-pressure's error a 500.
+        pressureHandler: (request, reply) => {
+          if (request.routeOptions.config.probe === 'live') return;
+          reply
+            .code(503)
+            .header('Retry-After', retryAfterSeconds)
+            .header('Cache-Control', 'no-store')
+            .send(busy);
+        },
+      });
     // An answer sent while the server closes ends its connection: a kept-alive client would
     // otherwise hold the close open until its keep-alive ran out.
     let closing = false;
