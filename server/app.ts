@@ -21,6 +21,7 @@ import mail, { type MailPluginOptions } from './features/mail/plugin.ts';
 import captcha from './features/registrations/captcha-route.ts';
 import registrations from './features/registrations/public-routes.ts';
 import retention, { type RetentionPluginOptions } from './features/retention/plugin.ts';
+import { pingDatabase } from './platform/db/database.ts';
 import { formBodies, multipartBodies } from './platform/http/body-parsers.ts';
 import compress from './platform/http/compress.ts';
 import cookie from './platform/http/cookie.ts';
@@ -123,7 +124,10 @@ export async function buildApp(
   await app.register(securityHeaders, { sets: headers });
   await app.register(requestLines);
   // Asked at each probe, by then with the store and the sender in place.
-  await app.register(health, { settings, ready: [() => app.store.ping(), () => app.mail.sender.alive()] });
+  await app.register(health, {
+    settings,
+    ready: [() => pingDatabase(app.store.db), () => app.mail.sender.alive()],
+  });
   await app.register(compress);
   await app.register(cors);
   await app.register(cookie);

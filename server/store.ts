@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { createAccessCodes } from './features/access-codes/repository.ts';
 import { createAuditLog } from './features/audit/repository.ts';
 import { createContactQueries } from './features/contact/repository.ts';
@@ -101,10 +101,6 @@ export async function createStore(options: StoreOptions) {
     transaction: <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
       db.transaction().execute(work),
     rateLimits: createRateLimits(db),
-    /** Resolves once the database has answered a query: what the readiness probe asks. */
-    ping: async (): Promise<void> => {
-      await sql`select 1`.execute(db);
-    },
     close: async () => {
       try {
         await codes.writeChecks();
