@@ -83,6 +83,8 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
       await outbox.markFailed(row.id, `could not be composed: ${errorText(error)}`, null);
       return;
     }
+    // Released while it was composed: not sent from here.
+    if (!held.has(row.id)) return;
     let response: string;
     try {
       response = await transport.send(mail);
