@@ -21,13 +21,14 @@ const dist = join(root, 'dist');
 const served = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : dist;
 
 if (served === dist && !buildIsCurrent(root, dist)) {
-  console.log(
+  // On the error stream, with the build's own output: standard output carries the server's JSON log.
+  console.error(
     existsSync(dist)
       ? 'The sources, scripts, config or app settings changed since the last build: building the app…'
       : 'Building the app…',
   );
   const npm = process.env.npm_execpath;
-  const options = { cwd: root, stdio: 'inherit' };
+  const options = { cwd: root, stdio: ['inherit', 2, 'inherit'] };
   const { status } =
     npm && /\.[cm]?js$/.test(npm)
       ? spawnSync(process.execPath, [npm, 'run', 'build'], options)

@@ -34,14 +34,16 @@ import accountPages from './features/staff/account-pages.ts';
 import { signedIn } from './features/staff/accounts.ts';
 import passkeyPages from './features/staff/passkey-pages.ts';
 import signInPages from './features/staff/sign-in-pages.ts';
+import { pingDatabase } from './platform/db/database.ts';
 import { formBodies, multipartBodies } from './platform/http/body-parsers.ts';
 import compress from './platform/http/compress.ts';
 import cookie from './platform/http/cookie.ts';
 import cors from './platform/http/cors.ts';
 import { fromOtherSite, otherSiteMessage } from './platform/http/cross-site.ts';
+import health from './platform/http/health.ts';
 import { httpServerFactory } from './platform/http/http-server.ts';
 import rateLimit from './platform/http/rate-limit.ts';
-import { requestLog } from './platform/http/request-log.ts';
+import { requestLines, requestLog } from './platform/http/request-log.ts';
 import securityHeaders, { pagePolicy, securityHeaderSets } from './platform/http/security-headers.ts';
 import sendFiles from './platform/http/send-files.ts';
 import staticFiles, { type EarlyAnswer } from './platform/http/static-files.ts';
@@ -133,6 +135,12 @@ export async function buildApp(
   });
 
   await app.register(securityHeaders, { sets: headers });
+  await app.register(requestLines);
+  // Asked at each probe, by then with the store and the sender in place.
+  await app.register(health, {
+    settings,
+    ready: [() => pingDatabase(app.store.db), () => app.mail.sender.alive()],
+  });
   await app.register(compress);
   await app.register(cors);
   await app.register(cookie);

@@ -1,3 +1,4 @@
+import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { DamagedDatabaseError, DatabaseUnavailableError } from './platform/db/database.ts';
@@ -29,15 +30,30 @@ try {
   stop(explainStartError(error, settings, process.env), error);
 }
 
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.once(signal, () => {
+// The close stops accepting, lets requests in flight finish, lets go of the mail in hand and closes the
+// database; a second signal, or the grace passing, ends the process at once.
+closeWithGrace(
+  {
+    delay: settings.SHUTDOWN_GRACE_MS,
+    // A fault of ours, or of the process, still ends it on the spot, with its trace, as without this.
+    skip: [
+      'uncaughtException',
+      'unhandledRejection',
+      'SIGILL',
+      'SIGTRAP',
+      'SIGABRT',
+      'SIGBUS',
+      'SIGFPE',
+      'SIGSEGV',
+    ],
+    logger: { error: (message: unknown) => app.log.error(message) },
+  },
+  async ({ signal }) => {
+    if (!signal) return;
     app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+    await app.close();
+  },
+);
 
 try {
   await app.listen({ port: settings.PORT, host: settings.HOST });
@@ -48,7 +64,8 @@ app.log.info(
   `ZOLV conference app on http://${settings.HOST === '0.0.0.0' ? 'localhost' : settings.HOST}:${settings.PORT}/`,
 );
 if ((await app.store.codes.count()) === 0) {
-  console.log(
+  // On the error stream: standard output carries the log's JSON lines only.
+  console.error(
     [
       '',
       'No access codes yet, so nobody can register or open the gallery. Make a code for each delegate with:',

@@ -111,6 +111,14 @@ export const settingsSchema = z
     KEEP_ALIVE_TIMEOUT_MS: positiveInteger(5_000),
     /** Open connections allowed per client address (peers trusted as proxies are not counted). */
     MAX_CONNECTIONS_PER_ADDRESS: positiveInteger(100),
+    /** How long a SIGTERM's close may take (requests in flight, the message being sent) before the process exits anyway. */
+    SHUTDOWN_GRACE_MS: positiveInteger(10_000),
+    /** How long /readyz waits for the database before it answers 503. */
+    READY_TIMEOUT_MS: positiveInteger(2_000),
+    /** Event-loop delay, in milliseconds, past which requests are answered 503 at once rather than queued; 0: no such limit. */
+    OVERLOAD_EVENT_LOOP_DELAY_MS: z.coerce.number().int().min(0).default(1_000),
+    /** Heap in use, in bytes, past which requests are answered 503 at once; 0: no such limit. */
+    OVERLOAD_HEAP_BYTES: z.coerce.number().int().min(0).default(0),
     /** Host name under which the content service answers (`api/<segment>/...`). */
     CONTENT_SITE_SEGMENT: z
       .string()

@@ -200,6 +200,17 @@ export function createOutbox(db: Kysely<Database>) {
         .execute();
     },
 
+    /** Messages this server was sending and lets go of: pending again and due now, for any server. */
+    async release(ids: readonly number[], now: Date): Promise<void> {
+      if (ids.length === 0) return;
+      await db
+        .updateTable('outbox')
+        .set({ status: 'pending', next_attempt_at: now.toISOString() })
+        .where('id', 'in', ids)
+        .where('status', '=', 'sending')
+        .execute();
+    },
+
     /** When the next pending message is due, or null when none is pending. */
     async nextDue(): Promise<Date | null> {
       const row = await db

@@ -77,8 +77,14 @@ export default fp<MailPluginOptions>(
       app.log.info(`mail: ${transport.description}`);
       sender.start();
     });
+    // From the start of the close: no new message is claimed while requests finish. The message in
+    // hand gets half the grace; the rest is for releasing it and closing the database.
+    let stopped: Promise<void> | undefined;
+    app.addHook('preClose', async () => {
+      stopped = sender.stop(AbortSignal.timeout(app.settings.SHUTDOWN_GRACE_MS / 2));
+    });
     // Before the store closes (hooks run in reverse order), so the message in hand is marked.
-    app.addHook('onClose', () => sender.stop());
+    app.addHook('onClose', () => stopped ?? sender.stop());
   },
   { name: 'mail', dependencies: ['store'] },
 );

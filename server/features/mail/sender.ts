@@ -67,7 +67,10 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
   let stopping = false;
   let wakeUp = new AbortController();
   let loop: Promise<void> | null = null;
+  let running = false;
   let passes = 0;
+  /** Rows this sender has claimed and not yet marked: released at a stop that cannot wait for them. */
+  const held = new Set<number>();
   const settledWaiters: Array<{ after: number; done: () => void }> = [];
 
   async function deliver(row: OutboxRow): Promise<void> {
@@ -80,10 +83,14 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
       await outbox.markFailed(row.id, `could not be composed: ${errorText(error)}`, null);
       return;
     }
+    // Released while it was composed: not sent from here.
+    if (!held.has(row.id)) return;
     let response: string;
     try {
       response = await transport.send(mail);
     } catch (error) {
+      // Released by a stop meanwhile: the row may be another server's now.
+      if (!held.has(row.id)) return;
       const { code, responseCode } = (error ?? {}) as SmtpError;
       const giveUp = isPermanent(error) || row.attempts >= maxAttempts;
       const retryAt = giveUp ? null : new Date(clock.now().getTime() + retryDelayMs(row.attempts));
@@ -95,6 +102,7 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
       );
       return;
     }
+    if (!held.has(row.id)) return;
     // Outside the send's failure handling: a mark that fails must not send the message again now.
     // It stays `sending` and goes again at the next start, the one duplicate window.
     await outbox.markSent(row.id, response, clock.now());
@@ -102,6 +110,15 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
   }
 
   async function run(): Promise<void> {
+    running = true;
+    try {
+      await work();
+    } finally {
+      running = false;
+    }
+  }
+
+  async function work(): Promise<void> {
     try {
       const { interrupted, waiting } = await outbox.resume(clock.now());
       if (interrupted > 0)
@@ -117,7 +134,12 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
         const reclaimed = await outbox.reclaimStale(clock.now());
         if (reclaimed > 0) log.warn(`${reclaimed} mail(s) left by a stopped server are sent again`);
         for (let row = await outbox.claimNext(clock.now()); row; row = await outbox.claimNext(clock.now())) {
-          await deliver(row);
+          held.add(row.id);
+          try {
+            await deliver(row);
+          } finally {
+            held.delete(row.id);
+          }
           if (stopping) break;
         }
         const next = await outbox.nextDue();
@@ -152,11 +174,33 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
       wakeUp.abort();
       return done;
     },
-    /** Ends the loop after the message in hand is delivered or refused, then closes the transport. */
-    async stop(): Promise<void> {
+    /** Whether the loop runs: started, not stopped, not ended by a fault. */
+    alive(): boolean {
+      return running && !stopping;
+    },
+    /**
+     * Ends the loop after the message in hand is delivered or refused, then closes the transport. When
+     * `deadline` aborts first, the message in hand is let go: back to pending and due now, so another
+     * server sends it at once rather than after the lease (with the same Message-ID, as after a crash).
+     */
+    async stop(deadline?: AbortSignal): Promise<void> {
       stopping = true;
       wakeUp.abort();
-      await loop;
+      const late = new Promise<void>((done) => {
+        if (deadline?.aborted) done();
+        deadline?.addEventListener('abort', () => done(), { once: true });
+      });
+      await Promise.race([loop, late]);
+      if (held.size > 0) {
+        const ids = [...held];
+        held.clear();
+        try {
+          await outbox.release(ids, clock.now());
+          log.warn({ mail: ids }, `mail #${ids.join(', #')} left unsent at the stop; due again now`);
+        } catch (error) {
+          log.error({ err: error }, 'the outbox could not be written');
+        }
+      }
       transport.close();
       for (const waiter of settledWaiters.splice(0)) waiter.done();
     },

@@ -380,6 +380,11 @@ async function openPostgres(url: string, options: ConnectOptions): Promise<Kysel
   return db;
 }
 
+/** Resolves once the database has answered a query: what the readiness probe asks. */
+export async function pingDatabase(db: AnyDb): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
 /**
  * Opens the store's database: a `postgres://` URL, or a SQLite file. A PostgreSQL database is asked
  * once whether it is reachable and writable, so a wrong setting stops the start with one line.

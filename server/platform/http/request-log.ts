@@ -1,4 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
+import fp from 'fastify-plugin';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
@@ -59,8 +61,48 @@ class RequestLog {
   }
 }
 
+/** Longest proxy request id kept: a token that ties our line to the proxy's, nothing more. */
+const requestIdLength = 64;
+
+/**
+ * The proxy's `X-Request-Id`, when it is a plain token: it comes from outside, so one with anything
+ * but letters, digits and `._:-` is dropped and a long one is cut.
+ */
+export function proxyRequestId(header: string | string[] | undefined): string | undefined {
+  if (typeof header !== 'string' || !/^[A-Za-z0-9._:-]+$/.test(header)) return undefined;
+  return header.slice(0, requestIdLength);
+}
+
 export const requestLog = (
   parent: FastifyBaseLogger,
   bindings: Bindings,
   options: ChildOptions,
-): FastifyBaseLogger => new RequestLog(parent, bindings, options);
+  raw?: IncomingMessage,
+): FastifyBaseLogger => {
+  const requestId = proxyRequestId(raw?.headers['x-request-id']);
+  return new RequestLog(parent, requestId ? { ...bindings, requestId } : bindings, options);
+};
+
+/**
+ * One line per request when it has been answered: at info for a refusal or a fault, at debug for
+ * the rest. The route's pattern, never the address as sent (it may carry a code or a reference),
+ * and nothing of the headers or body.
+ */
+export const requestLines = fp(
+  async (app) => {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (request.routeOptions.config.probe) return done();
+      const status = reply.statusCode;
+      const line = {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        status,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      };
+      if (status >= 400) request.log.info(line, 'request answered');
+      else request.log.debug(line, 'request answered');
+      done();
+    });
+  },
+  { name: 'request-lines' },
+);

@@ -94,6 +94,9 @@ async function boot(
     LOG_LEVEL: 'info',
     // Data is kept while the conference is ahead: the retention tests set the day they need.
     CONFERENCE_LAST_DAY: '2099-12-31',
+    // The tests share the server's event loop and block it on purpose (admin commands run with
+    // spawnSync): that is no overload of the server's. A test of the overload sets its own limits.
+    OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
     ...store.env,
     ...env,
   });

@@ -10,6 +10,8 @@ export interface ServerProcess {
   readonly base: string;
   /** Resolves when the process has ended, however it ended. */
   readonly exited: Promise<void>;
+  /** Everything it has written to standard output so far. */
+  stdout(): string;
 }
 
 /** `npm start`'s server as a process of its own, listening on a free port, with these settings only. */
@@ -21,14 +23,14 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let seen = '';
   await new Promise<void>((done, fail) => {
-    let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (seen.includes('Server listening')) return;
+      const listening = seen.includes('Server listening');
       seen += chunk.toString();
-      if (seen.includes('Server listening')) done();
+      if (!listening && seen.includes('Server listening')) done();
     });
     child.once('exit', () => fail(new Error(`server ended before listening:\n${seen}`)));
   });
-  return { child, base: `http://127.0.0.1:${port}/apitest/`, exited };
+  return { child, base: `http://127.0.0.1:${port}/apitest/`, exited, stdout: () => seen };
 }
