@@ -126,8 +126,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const child of running) if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+  // Two installs' packages: slow to remove on a busy machine.
   if (root) rmSync(root, { recursive: true, force: true });
-});
+}, 120_000);
 
 describe.skipIf(!inGit)('the production install, on a fresh clone', { timeout: 60_000 }, () => {
   test('without the dev packages and without a build, npm start says in one line how to make one', async () => {
