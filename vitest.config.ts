@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { getViteConfig } from 'astro/config';
 
-const include = ['tests/unit/**/*.test.ts'];
+const include = ['tests/unit/**/*.test.ts', 'tests/deploy/**/*.test.ts'];
 
 /**
  * With TEST_DATABASE_URL (a PostgreSQL server that `.ci/postgres.sh` starts), the server's tests run

@@ -11,6 +11,8 @@ import { join } from 'node:path';
 
 export const STAMP = '.build-stamp.json';
 
+const installed = 'node_modules/.package-lock.json';
+
 /** What the build reads, besides the .env files; node_modules/.package-lock.json changes with every install. */
 const inputs = [
   'src',
@@ -21,8 +23,24 @@ const inputs = [
   'tsconfig.json',
   'package.json',
   'package-lock.json',
-  'node_modules/.package-lock.json',
+  installed,
 ];
+
+/**
+ * The installed packages without the dev ones, so that a build made with them is still current once
+ * `npm prune --omit=dev` (or `npm ci --omit=dev` on the server) has left them out: package-lock.json
+ * already pins their versions. A file that is not a lockfile counts as it is.
+ */
+function installedWithoutDev(content) {
+  try {
+    const lock = JSON.parse(content.toString('utf8'));
+    if (lock?.packages && typeof lock.packages === 'object') {
+      const kept = Object.entries(lock.packages).filter(([, entry]) => entry?.dev !== true);
+      return Buffer.from(JSON.stringify({ ...lock, packages: Object.fromEntries(kept) }));
+    }
+  } catch {}
+  return content;
+}
 
 /** The files under `path` (itself when a file, following links), in a fixed order; none when missing. */
 function files(root, path) {
@@ -54,7 +72,8 @@ export function fingerprint(root, settingNames, env = process.env) {
     .filter((name) => name === '.env' || name.startsWith('.env.'))
     .toSorted();
   for (const file of [...inputs.flatMap((input) => files(root, input)), ...envFiles]) {
-    const content = readFileSync(join(root, file));
+    const read = readFileSync(join(root, file));
+    const content = file === installed ? installedWithoutDev(read) : read;
     hash.update(`${file}\0${content.length}\0`).update(content);
   }
   hash.update(JSON.stringify(settingNames.map((name) => [name, env[name] ?? null])));

@@ -97,6 +97,9 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLog,
     bodyLimit: settings.MAX_BODY_BYTES,
+    // A request that a closing server has accepted is answered, not refused with 503: behind a proxy
+    // it has reached this server, and the proxy may not send a registration to the next one.
+    return503OnClosing: false,
     trustProxy: fastifyTrustProxy(settings.TRUST_PROXY),
     serverFactory: httpServerFactory({
       settings,

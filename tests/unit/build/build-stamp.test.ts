@@ -59,6 +59,34 @@ describe('the build fingerprint', () => {
   });
 });
 
+describe('the installed packages in the fingerprint', () => {
+  const installed = (packages: Record<string, object>) =>
+    write('node_modules/.package-lock.json', JSON.stringify({ name: 'app', lockfileVersion: 3, packages }));
+  const server = { 'node_modules/fastify': { version: '5.0.0' } };
+  const builder = { 'node_modules/workbox-build': { version: '7.0.0', dev: true } };
+
+  test('leave out the dev packages, which a production install prunes after the build', () => {
+    installed({ ...server, ...builder });
+    const built = fingerprint(root, settings, env);
+    installed(server);
+    expect(fingerprint(root, settings, env)).toBe(built);
+  });
+
+  test.each([
+    ['a package the server runs with is removed', {}],
+    ['it is installed in another version', { 'node_modules/fastify': { version: '5.0.1' } }],
+    [
+      'a dev package becomes one the server runs with',
+      { ...server, 'node_modules/workbox-build': { version: '7.0.0' } },
+    ],
+  ])('change when %s', (_, packages) => {
+    installed({ ...server, ...builder });
+    const built = fingerprint(root, settings, env);
+    installed(packages);
+    expect(fingerprint(root, settings, env)).not.toBe(built);
+  });
+});
+
 describe('whether a build is current', () => {
   const dist = () => join(root, 'dist');
 
