@@ -13,9 +13,9 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import config from '../../astro.config.mjs';
+import { freePort } from '../../scripts/free-port.ts';
 import { registrationFields } from '../../src/service/conference.ts';
 import { appRegistration } from '../unit/server/helpers.ts';
-import { freePort } from '../unit/server/processes.ts';
 import { type FreshDatabase, freshPostgres, sharedSecrets } from '../unit/server/test-database.ts';
 
 const project = resolve(import.meta.dirname, '../..');
