@@ -84,7 +84,7 @@ export async function formatCodeHash(
 /** Iterations of a new setting. */
 const galleryHashIterations = 600_000;
 
-/** A new setting for a code under a fresh random salt: what the server's admin command prints. */
+/** A new setting for a code under a fresh random salt: what the server's command line prints. */
 export const newCodeHash = (
   code: string,
   salt: Uint8Array<ArrayBuffer> = crypto.getRandomValues(new Uint8Array(16)),

@@ -1,7 +1,7 @@
 /**
  * `npm run bench:server`: the conference site server beside bare `node:http` baselines
  * (scripts/bench-server/bare.ts) in one run on this machine, loaded by autocannon in turns, and the
- * admin command's listings and exports at two table sizes. Prints a ratio per request and the peak
+ * command line's listings and exports at two table sizes. Prints a ratio per request and the peak
  * memory per command, and exits non-zero when a goal is broken. A benchmark, not a test.
  *
  *   npm run bench:server                        every case
@@ -487,7 +487,7 @@ function printTable(header: string[], body: string[][]) {
   for (const r of body) console.log(line(r));
 }
 
-// --- the admin command at two table sizes ---------------------------------------------------------
+// --- the command line at two table sizes -----------------------------------------------------------
 
 const adminCommands: ReadonlyArray<readonly [string, ...string[]]> = [
   ['list-codes'],

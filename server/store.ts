@@ -84,7 +84,7 @@ export async function createStore(options: StoreOptions): Promise<Store> {
   });
   const invitations = createInvitations(db, { codes, audit, outbox, registrations });
   return {
-    /** The database underneath, for the admin command's copy and checks. */
+    /** The database underneath, for the command line's copy and checks. */
     db,
     dialect,
     /** The database as messages may name it (never a password). */
@@ -122,7 +122,7 @@ export async function createStore(options: StoreOptions): Promise<Store> {
 
 export type { Store };
 
-/** The store as the settings name it, for the server and the admin command alike. */
+/** The store as the settings name it, for the server and the command line alike. */
 export const storeOptions = (settings: {
   readonly DATABASE: string;
   readonly DATABASE_URL?: string | undefined;

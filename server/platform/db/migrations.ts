@@ -353,7 +353,7 @@ export const migrationNames: readonly string[] = Object.keys(migrations);
  */
 export async function migrate(db: Kysely<Database>, upTo?: string): Promise<string[]> {
   const migrator = new Migrator({ db, provider });
-  // Up to date (the usual case for every admin command): nothing to lock, nothing to write.
+  // Up to date (the usual case for every command of the command line): nothing to lock, nothing to write.
   if (!upTo && (await migrator.getMigrations()).every((m) => m.executedAt !== undefined)) return [];
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
