@@ -27,7 +27,7 @@ import {
 } from './console-views.ts';
 import { decideMany } from './decide.ts';
 import { decisionMail } from './decision-mail.ts';
-import { filterQuery, readListQuery, registrationFilter, statusWords } from './filter.ts';
+import { filterQuery, listQuery, readListQuery, registrationFilter, statusWords } from './filter.ts';
 import { decisions, needsReason } from './history.ts';
 
 /** The rows of the detail page: the record's fields in the form's order, then what the server adds. */
@@ -98,12 +98,13 @@ const registrations: ConsolePages = async (app, { kit }) => {
     return kit.render(request, reply, { ...view, notice: options.notice ?? null }, options.status);
   }
 
-  // The filter's fields are read from the query by the list itself (`readListQuery`).
+  // The filter's fields are read again from the address by the list itself (`readListQuery`), which
+  // also reads the query a decision's way back carries.
   app.get(
     '/registrations',
     {
       preHandler: kit.guard('viewer'),
-      schema: { querystring: z.object({ ...decidedQuery, same: shownCount }) },
+      schema: { querystring: listQuery.extend({ ...decidedQuery, same: shownCount }) },
     },
     async (request, reply) => {
       const { decided, n, same } = request.query;

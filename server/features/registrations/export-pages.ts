@@ -3,7 +3,7 @@ import { form, line, lineOf } from '../../console/form.ts';
 import { may } from '../../console/layout.ts';
 import { exportRefusedView, exportsView, type Format, formats } from './export-views.ts';
 import { exportDeskList, exportPhotos, exportRegistrations } from './exports.ts';
-import { filterNames, filterQuery, readListQuery, registrationFilter } from './filter.ts';
+import { filterNames, filterQuery, listQuery, readListQuery, registrationFilter } from './filter.ts';
 
 /** The export's form: a format, and the filter's fields as the export page carried them. */
 const exportForm = form({
@@ -24,21 +24,25 @@ const exportsPage: ConsolePages = async (app, { kit }) => {
   const { store, settings } = kit;
   const zone = settings.CONSOLE_TIME_ZONE;
 
-  // The filter's fields are read from the query as the registration list reads them (`readListQuery`).
-  app.get('/exports', { preHandler: kit.guard('desk') }, async (request, reply) => {
-    const query = filterQuery(new URLSearchParams(request.url.split('?')[1] ?? ''));
-    const q = readListQuery(query);
-    const { total } = may(request.staff, 'admin')
-      ? await store.search.page({
-          ...registrationFilter(q, zone),
-          sort: 'received',
-          descending: false,
-          page: 1,
-          pageSize: 1,
-        })
-      : { total: null };
-    return kit.render(request, reply, exportsView({ q, query, total, csrf: csrfToken(reply) }));
-  });
+  // The filter's fields are read from the address as the registration list reads them (`readListQuery`).
+  app.get(
+    '/exports',
+    { preHandler: kit.guard('desk'), schema: { querystring: listQuery } },
+    async (request, reply) => {
+      const query = filterQuery(new URLSearchParams(request.url.split('?')[1] ?? ''));
+      const q = readListQuery(query);
+      const { total } = may(request.staff, 'admin')
+        ? await store.search.page({
+            ...registrationFilter(q, zone),
+            sort: 'received',
+            descending: false,
+            page: 1,
+            pageSize: 1,
+          })
+        : { total: null };
+      return kit.render(request, reply, exportsView({ q, query, total, csrf: csrfToken(reply) }));
+    },
+  );
 
   app.post(
     '/exports/registrations',

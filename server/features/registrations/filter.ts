@@ -3,8 +3,10 @@
  * `RegistrationFilter` that the list, its count and the exports all query with, so that an export
  * holds what the list shows.
  */
+
+import { z } from 'zod';
 import { delegateTypes } from '../../../common/registration-record.ts';
-import { wholeNumber } from '../../console/context.ts';
+import { first, wholeNumber } from '../../console/form.ts';
 import { flag, type Html, html } from '../../console/html.ts';
 import { endOfDay, startOfDay } from '../../console/time.ts';
 import { type RegistrationStatus, registrationStatuses } from '../../platform/db/schema.ts';
@@ -32,22 +34,39 @@ export interface ListQuery {
 /** The names of the filter's fields, in the list's address and in the export's form. */
 export const filterNames = ['q', 'type', 'status', 'from', 'to'] as const;
 
+const trimmed = first(z.string().catch('')).transform((value) => value.trim());
+const day = trimmed.transform((value) => (/^\d{4}-\d{2}-\d{2}$/.test(value) ? value : ''));
+
+/**
+ * The list's query, as its address, the exports' form and a decision's way back carry it: a value that
+ * is missing, repeated (its first counts) or not one the list knows reads as the default.
+ */
+export const listQuery = z.object({
+  q: trimmed.transform((value) => value.slice(0, 200)),
+  type: trimmed.transform((value) => (Object.hasOwn(delegateTypes, value) ? value : '')),
+  status: trimmed.transform((value) =>
+    (registrationStatuses as readonly string[]).includes(value) ? (value as RegistrationStatus) : '',
+  ),
+  from: day,
+  to: day,
+  sort: trimmed.transform((value) =>
+    (sortKeys as readonly string[]).includes(value) ? (value as SortKey) : 'received',
+  ),
+  order: trimmed,
+  page: trimmed.transform((value) => wholeNumber(value, 1_000_000)),
+});
+
 export function readListQuery(query: URLSearchParams): ListQuery {
-  const get = (name: string) => (query.get(name) ?? '').trim();
-  const type = get('type');
-  const status = get('status');
-  const sort = get('sort');
+  const read = listQuery.parse(Object.fromEntries([...query.keys()].map((name) => [name, query.get(name)])));
   return {
-    text: get('q').slice(0, 200),
-    type: Object.hasOwn(delegateTypes, type) ? type : '',
-    status: (registrationStatuses as readonly string[]).includes(status)
-      ? (status as RegistrationStatus)
-      : '',
-    from: /^\d{4}-\d{2}-\d{2}$/.test(get('from')) ? get('from') : '',
-    to: /^\d{4}-\d{2}-\d{2}$/.test(get('to')) ? get('to') : '',
-    sort: (sortKeys as readonly string[]).includes(sort) ? (sort as SortKey) : 'received',
-    descending: get('order') !== 'asc',
-    page: wholeNumber(get('page'), 1_000_000) ?? 1,
+    text: read.q,
+    type: read.type,
+    status: read.status,
+    from: read.from,
+    to: read.to,
+    sort: read.sort,
+    descending: read.order !== 'asc',
+    page: read.page ?? 1,
   };
 }
 
