@@ -118,16 +118,14 @@ const invitations: ConsolePages = async (app, { kit }) => {
     },
     async (request, reply) => {
       const { imported, resent, revoked, again } = request.query;
-      const goes = kit.mailBanner
-        ? `is ${sent} on this machine, not delivered`
-        : 'is sent from the outbox now';
+      const goes = kit.mailBanner ? `${sent} on this machine, not delivered` : 'sent from the outbox now';
       const notice = imported
         ? {
-            text: `Invited ${imported === 1 ? 'one person' : `${imported} people`}: each one's message with a code of their own ${goes}.`,
+            text: `Invited ${imported === 1 ? 'one person' : `${imported} people`}: each gets a message with a code of their own, ${goes}.`,
           }
         : resent
           ? {
-              text: `Invitation #${resent} goes again with a new code (its message ${goes}); the code sent before opens nothing now.`,
+              text: `Invitation #${resent} goes again with a new code; the code sent before opens nothing now.`,
             }
           : revoked
             ? { text: `Invitation #${revoked} is revoked: its code admits no further registration.` }
@@ -135,7 +133,7 @@ const invitations: ConsolePages = async (app, { kit }) => {
               ? { text: 'Nothing was sent again: none of those invitations is bounced or cancelled now.' }
               : again
                 ? {
-                    text: `${again === 1 ? 'One invitation goes' : `${again} invitations go`} again with a new code (each message ${goes}); the codes sent before open nothing now.`,
+                    text: `${again === 1 ? 'One invitation goes' : `${again} invitations go`} again with a new code; the codes sent before open nothing now.`,
                   }
                 : null;
       return listPage(request, reply, request.query, { notice });

@@ -1,5 +1,6 @@
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, test } from 'vitest';
 import { commandLineActor } from '../../../server/features/audit/repository.ts';
 import { invitationMail } from '../../../server/features/invitations/service.ts';
@@ -26,6 +27,15 @@ afterEach(async () => {
 });
 
 const password = 'a sturdy long secret';
+
+/** The command line beside a test server, on its store and with the settings it was started with. */
+const commandEnv = (on: TestServer, settings: Record<string, string | undefined> = {}) => ({
+  DATA_DIR: on.dirs.data,
+  SEED_DIR: on.dirs.seed,
+  PUBLIC_URL: on.app.settings.PUBLIC_URL,
+  ...on.storeEnv,
+  ...settings,
+});
 const list = 'name,email,type\nAsha Rao,asha@example.in,members\n';
 
 async function withAccounts(app: TestServer['app']) {
@@ -72,12 +82,7 @@ describe('no invitation goes out with a link to this machine', { timeout: 30_000
     server = await startServer({ PUBLIC_URL: url });
     const { app } = server;
     await withAccounts(app);
-    const env = {
-      DATA_DIR: server.dirs.data,
-      SEED_DIR: server.dirs.seed,
-      ...server.storeEnv,
-      PUBLIC_URL: url,
-    };
+    const env = commandEnv(server, { PUBLIC_URL: url });
     const file = join(server.dirs.root, 'list.csv');
     writeFileSync(file, 'name,email,type\nRavi Kumar,ravi@example.in,nga\n');
     const named = expect.stringContaining('PUBLIC_URL');
@@ -95,8 +100,12 @@ describe('no invitation goes out with a link to this machine', { timeout: 30_000
       expect(page.statusCode).toBe(303);
       expect(command).toMatchObject({ code: 0, err: expect.not.stringContaining('PUBLIC_URL') });
       expect(await app.store.invitations.statuses()).toHaveLength(2);
-      const [queued] = await app.store.outbox.list(['pending']);
-      expect(queued?.payload).toContain('https://conference.example.org/registration-test.html');
+      // The console's upload wakes the sender; its message, as written, links to the public address.
+      await app.mail.sender.settled();
+      const folder = join(server.dirs.data, 'outbox-sent');
+      const [written] = readdirSync(folder).filter((name) => name.endsWith('.eml'));
+      const mail = await simpleParser(readFileSync(join(folder, written ?? '')));
+      expect(mail.text).toContain('https://conference.example.org/registration-test.html');
     }
     // The list page says so before anyone uploads.
     const admin = await consoleRequests(app, 'admin@x.in', password);
@@ -173,13 +182,7 @@ describe('mail that goes to files says so', { timeout: 30_000 }, () => {
     // A page that sends nothing carries no banner.
     expect((await admin('GET', '/console/codes')).body).not.toContain(banner);
 
-    const env = {
-      DATA_DIR: server.dirs.data,
-      SEED_DIR: server.dirs.seed,
-      PUBLIC_URL: app.settings.PUBLIC_URL,
-      ...server.storeEnv,
-      ...smtpEnv,
-    };
+    const env = commandEnv(server, smtpEnv);
     for (const args of [['outbox'], ['decide', '--approve', '1'], ['invite', '--resend', '1']]) {
       const run = await runCommandLine(args, env);
       expect(run.code, args.join(' ')).toBe(0);
@@ -305,12 +308,7 @@ describe('sending again every invitation that never arrived', { timeout: 30_000 
   test('on the command line: the count and the addresses, then with --yes the new codes; a cancelled one too', async () => {
     server = await startServer();
     const { app } = server;
-    const env = {
-      DATA_DIR: server.dirs.data,
-      SEED_DIR: server.dirs.seed,
-      PUBLIC_URL: app.settings.PUBLIC_URL,
-      ...server.storeEnv,
-    };
+    const env = commandEnv(server);
     const file = join(server.dirs.root, 'list.csv');
     writeFileSync(file, 'name,email,type\nAsha,asha@example.in,members\nRavi,ravi@example.in,nga\n');
     expect((await runCommandLine(['invite', '--csv', file], env)).code).toBe(0);
