@@ -87,8 +87,7 @@ export function page({
       ? html`<p class="notice error" role="alert">${notice.text}</p>`
       : html`<p class="notice" role="status">${notice.text}</p>`
     : '';
-  const banner =
-    sendsMail && mailBanner ? html`<p class="notice error banner" role="note">${mailBanner}</p>` : '';
+  const banner = sendsMail && mailBanner ? html`<p class="notice error" role="note">${mailBanner}</p>` : '';
   return html`<!doctype html>
 <html lang="en">
 <head>
