@@ -58,6 +58,8 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       CONSOLE_FAILURES_PER_ADDRESS: '1000',
       CONFERENCE_LAST_DAY: '2099-12-31',
+      // Invitations are refused with a link to this machine.
+      PUBLIC_URL: 'https://conference.example.org/',
     },
     stdout: 'ignore',
     stderr: 'pipe',

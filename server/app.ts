@@ -23,6 +23,7 @@ import standIns from './features/content/stand-in-routes.ts';
 import visaLetters from './features/documents/plugin.ts';
 import invitationPages from './features/invitations/console-pages.ts';
 import mail, { type MailPluginOptions } from './features/mail/plugin.ts';
+import { undeliveredMail } from './features/mail/transport.ts';
 import settingsPages from './features/organiser-settings/console-pages.ts';
 import captcha from './features/registrations/captcha-route.ts';
 import registrationPages from './features/registrations/console-pages.ts';
@@ -210,6 +211,7 @@ export async function buildApp(
     prefix: '/console',
     now: options.now ?? (() => new Date()),
     session: signedIn,
+    mailBanner: undeliveredMail(settings),
     pages: [
       signInPages,
       passkeyPages,

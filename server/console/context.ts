@@ -33,10 +33,12 @@ export interface Kit {
   readonly store: Store;
   readonly settings: ServerSettings;
   readonly now: () => Date;
+  /** The line that says mail goes nowhere (no mail server), or null; the pages that send mail show it. */
+  readonly mailBanner: string | null;
   render(
     request: FastifyRequest,
     reply: FastifyReply,
-    parts: Omit<PageParts, 'staff' | 'csrf'>,
+    parts: Omit<PageParts, 'staff' | 'csrf' | 'mailBanner'>,
     status?: number,
   ): FastifyReply;
   /** Refuses the request unless a signed-in account of at least `role` makes it. */
@@ -51,16 +53,22 @@ export const roleWords: Record<StaffRole, string> = {
     'also decides and exports registrations, erases one on request, and manages invitations, codes, accounts and settings',
 };
 
-export function createKit(store: Store, settings: ServerSettings, now: () => Date): Kit {
+export function createKit(
+  store: Store,
+  settings: ServerSettings,
+  now: () => Date,
+  mailBanner: string | null = null,
+): Kit {
   const kit: Kit = {
     store,
     settings,
     now,
+    mailBanner,
     render(request, reply, parts, status = 200) {
       return reply
         .code(status)
         .type('text/html; charset=utf-8')
-        .send(page({ ...parts, staff: request.staff, csrf: csrfToken(reply) }));
+        .send(page({ ...parts, mailBanner, staff: request.staff, csrf: csrfToken(reply) }));
     },
     guard(role, { redirect = true } = {}) {
       return async (request, reply) => {

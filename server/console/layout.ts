@@ -46,14 +46,27 @@ export interface PageParts {
   readonly section?: Section;
   readonly body: Html;
   readonly notice?: Notice;
+  /** The page queues or shows mail: it carries the banner, when there is one, that mail is not delivered. */
+  readonly sendsMail?: boolean;
+  /** That banner, as the kit has it; shown only on a page that sends mail. */
+  readonly mailBanner?: string | null;
 }
 
 /** A page as its view makes it: what the kit renders, but for the notice and who is signed in. */
-export type View = Omit<PageParts, 'staff' | 'csrf' | 'notice'>;
+export type View = Omit<PageParts, 'staff' | 'csrf' | 'notice' | 'mailBanner'>;
 
 export const csrfField = (token: string): Html => html`<input type="hidden" name="_csrf" value="${token}">`;
 
-export function page({ title, staff, csrf, section, body, notice }: PageParts): string {
+export function page({
+  title,
+  staff,
+  csrf,
+  section,
+  body,
+  notice,
+  sendsMail,
+  mailBanner,
+}: PageParts): string {
   const nav = staff
     ? html`<nav class="sections" aria-label="Console">
         <ul>${sections
@@ -74,6 +87,7 @@ export function page({ title, staff, csrf, section, body, notice }: PageParts): 
       ? html`<p class="notice error" role="alert">${notice.text}</p>`
       : html`<p class="notice" role="status">${notice.text}</p>`
     : '';
+  const banner = sendsMail && mailBanner ? html`<p class="notice error" role="note">${mailBanner}</p>` : '';
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -93,6 +107,7 @@ ${nav}
 </header>
 <main id="main" tabindex="-1">
 <h1>${title}</h1>
+${banner}
 ${message}
 ${body}
 </main>

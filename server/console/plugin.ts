@@ -34,14 +34,19 @@ export interface ConsoleOptions {
   readonly session: SessionLookup;
   /** The features' pages, registered in this order in the console's scope. */
   readonly pages: readonly ConsolePages[];
+  /** The line the pages that send mail show while nobody receives it (the mail feature says when). */
+  readonly mailBanner?: string | null;
 }
 
 /**
  * The organisers' console under /console/: server-rendered pages that work without script, signed-in
  * staff with roles, every change behind a CSRF token and a same-site check, and an audit line for each.
  */
-const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { now, session, pages }) => {
-  const kit = createKit(app.store, app.settings, now);
+const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (
+  app,
+  { now, session, pages, mailBanner = null },
+) => {
+  const kit = createKit(app.store, app.settings, now, mailBanner);
 
   app.decorateRequest('staff', null);
 

@@ -88,8 +88,10 @@ test.describe('invitations', () => {
       `Ravi Kumar,${ravi},nga,,2,yes`,
     ]);
     await expect(page.getByRole('status')).toHaveText(
-      'Invited 2 people: each gets a message with a code of their own, sent from the outbox now.',
+      'Invited 2 people: each gets a message with a code of their own, written to a file on this machine, not delivered.',
     );
+    // No SMTP_URL is set here: the page says where the mail goes.
+    await expect(page.getByRole('note')).toContainText('mail goes to files on this machine');
     await expect(invitee(page, asha).locator('td[data-label="Type and uses"]')).toHaveText(
       'Member Agency1 registration',
     );
@@ -99,10 +101,12 @@ test.describe('invitations', () => {
     // The sender writes each message within seconds; the page says so once reloaded.
     await expect(async () => {
       await page.reload();
-      await expect(invitee(page, asha).locator('td[data-label="State"]')).toHaveText('sent');
-      await expect(invitee(page, ravi).locator('td[data-label="State"]')).toHaveText('sent');
+      await expect(invitee(page, asha).locator('td[data-label="State"]')).toHaveText('written to a file');
+      await expect(invitee(page, ravi).locator('td[data-label="State"]')).toHaveText('written to a file');
     }).toPass({ timeout: 15_000 });
-    await expect(invitee(page, asha).locator('td[data-label="Message"]')).toContainText(/^sent \d{4}-/);
+    await expect(invitee(page, asha).locator('td[data-label="Message"]')).toContainText(
+      /^written to a file \d{4}-/,
+    );
   });
 
   test('a code from an invitation registers, approved at once where no approval is needed; the console links the reference; resend and revoke', async ({

@@ -10,6 +10,7 @@ import type { Store } from '../../platform/db/store.ts';
 import { writePrivate } from '../../platform/text/private-file.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import { commandLineActor } from '../audit/repository.ts';
+import { warnUndelivered } from '../mail/commands.ts';
 import { mailContext } from '../mail/plugin.ts';
 import { createVisaLetters, wantsLetter } from './letters.ts';
 
@@ -28,6 +29,7 @@ const visaLetter: Run = async (args, { store, settings, out, err }) => {
   const actor = commandLineActor();
   if (values.send) {
     const id = await letters.send(reference, actor);
+    warnUndelivered(settings, err);
     out(
       `The letter of ${reference.toUpperCase()} is queued as message #${id}; it goes while the server runs.`,
     );

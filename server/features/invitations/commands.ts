@@ -1,6 +1,7 @@
 /**
  * `invite --csv FILE` imports an invitation list; `invitations` shows where each invitee stands;
- * `invite --resend ID [--email ADDRESS]` sends a new code; `invite --revoke ID` ends an invitation.
+ * `invite --resend ID [--email ADDRESS]` sends a new code; `invite --resend-failed --yes` sends a
+ * new code to every invitee whose message bounced or was cancelled; `invite --revoke ID` ends one.
  */
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -18,17 +19,25 @@ import { mailboxAddress } from '../../platform/text/mail-addresses.ts';
 import { printableLine } from '../../platform/text/printable.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import { commandLineActor } from '../audit/repository.ts';
+import { warnUndelivered } from '../mail/commands.ts';
 import { mailContext } from '../mail/plugin.ts';
 import { listText, notUtf8 } from './list.ts';
 import { InvitationError } from './repository.ts';
-import { importInvitations, invitationMail, problemLines } from './service.ts';
+import {
+  importInvitations,
+  invitationMail,
+  problemLines,
+  recipientsText,
+  sendAgainUndelivered,
+  undelivered,
+} from './service.ts';
 
 type Run = CommandRun<StoreContext<Store, ServerSettings>>;
 
 const idOf = (text: string | undefined, option: string) =>
   wholeNumber(text, `invite ${option} needs the id that invitations shows`);
 
-const invite: Run = async (args, { store, settings, out }) => {
+const invite: Run = async (args, { store, settings, out, err }) => {
   const { values, positionals } = parseArgs({
     args: [...args],
     options: {
@@ -36,15 +45,40 @@ const invite: Run = async (args, { store, settings, out }) => {
       resend: { type: 'string' },
       revoke: { type: 'string' },
       email: { type: 'string' },
+      'resend-failed': { type: 'boolean' },
+      yes: { type: 'boolean' },
     },
     allowPositionals: true,
   });
-  const chosen = [values.csv, values.resend, values.revoke].filter((value) => value !== undefined);
+  const bulk = values['resend-failed'] ? true : undefined;
+  const chosen = [values.csv, values.resend, values.revoke, bulk].filter((value) => value !== undefined);
   if (chosen.length !== 1 || positionals.length)
-    throw new UsageError('invite takes one of --csv FILE, --resend ID, --revoke ID');
+    throw new UsageError('invite takes one of --csv FILE, --resend ID, --resend-failed --yes, --revoke ID');
   const context = mailContext(settings);
   const actor = commandLineActor();
+  // Once something is queued: a refusal sends nothing.
+  const queued = (text: string) => {
+    warnUndelivered(settings, err);
+    out(text);
+  };
   try {
+    if (bulk) {
+      const due = undelivered(await store.invitations.statuses());
+      if (!due.length) {
+        out('No invitation is bounced or cancelled: nothing to send again.');
+        return;
+      }
+      const who = `${due.length === 1 ? 'one invitation' : `${due.length} invitations`} (${recipientsText(due)})`;
+      if (!values.yes)
+        throw new Error(
+          `${who} would go again, each with a new code (the old code stops working). Add --yes to send them.`,
+        );
+      const sent = await sendAgainUndelivered(store, { settings, context, actor });
+      queued(
+        `${sent.length === 1 ? 'One invitation goes' : `${sent.length} invitations go`} again with a new code: #${sent.join(', #')}; the codes sent before open nothing now.`,
+      );
+      return;
+    }
     if (values.csv !== undefined) {
       let bytes: Buffer;
       try {
@@ -71,7 +105,7 @@ const invite: Run = async (args, { store, settings, out }) => {
         );
       }
       const { invitations } = result;
-      out(
+      queued(
         `Imported ${invitations.length} invitations (#${invitations[0]?.id} to #${invitations.at(-1)?.id}); their messages are in the outbox and go while the server runs. \`invitations\` shows where each stands.`,
       );
       return;
@@ -81,7 +115,7 @@ const invite: Run = async (args, { store, settings, out }) => {
       const email = values.email === undefined ? undefined : mailboxAddress(values.email);
       if (email === null) throw new UsageError('--email needs one e-mail address');
       await store.invitations.sendAgain(id, invitationMail(settings, context), actor, { email });
-      out(
+      queued(
         `Invitation #${id} goes again with a new code${email ? ` to ${email}` : ''}; the code sent before opens nothing now.`,
       );
       return;
@@ -138,6 +172,10 @@ export const invitationCommands: CommandGroup<Store, ServerSettings> = {
         [
           'invite --resend ID [--email ADDRESS]',
           'send invitation ID again with a new code (the old one stops working)',
+        ],
+        [
+          'invite --resend-failed --yes',
+          'send again, each with a new code, every invitation whose message\nbounced or was cancelled (without --yes: how many, and to whom)',
         ],
         ['invite --revoke ID', 'end invitation ID: its code admits no further registration'],
       ],

@@ -10,16 +10,25 @@ import {
   idParams,
   line,
   oneOf,
+  repeated,
   whole,
+  wholeNumber,
   wholeNumberText,
 } from '../../console/form.ts';
 import { may, type Notice } from '../../console/layout.ts';
 import { mailboxAddress } from '../../platform/text/mail-addresses.ts';
 import { mailContext } from '../mail/plugin.ts';
-import { invitationsView, type Problem, stateTabs } from './console-views.ts';
+import { sentWord } from '../mail/transport.ts';
+import { invitationsView, type Problem, sendAgainView, stateTabs } from './console-views.ts';
 import { listText, notUtf8 } from './list.ts';
 import { InvitationError } from './repository.ts';
-import { importInvitations, invitationMail } from './service.ts';
+import {
+  importInvitations,
+  invitationMail,
+  linkProblem,
+  sendAgainUndelivered,
+  undelivered,
+} from './service.ts';
 
 const pageSize = 50;
 /** Far more than the longest list of invitees a conference has; a larger file is not a list. */
@@ -50,6 +59,15 @@ const invitations: ConsolePages = async (app, { kit }) => {
   const { store, settings } = kit;
   const zone = settings.CONSOLE_TIME_ZONE;
   const mail = () => invitationMail(settings, mailContext(settings));
+  const sent = sentWord(kit.mailBanner);
+
+  // Said once the server serves (a start that fails says only why), and again at every refusal.
+  const problem = linkProblem(settings);
+  if (problem)
+    app.addHook('onListen', (done) => {
+      app.log.warn(problem);
+      done();
+    });
 
   async function listPage(
     request: FastifyRequest,
@@ -61,8 +79,9 @@ const invitations: ConsolePages = async (app, { kit }) => {
       status?: number;
     } = {},
   ) {
+    const all = await store.invitations.statuses();
     const view = invitationsView({
-      all: await store.invitations.statuses(),
+      all,
       state: query.state,
       page: query.page,
       pageSize,
@@ -70,6 +89,9 @@ const invitations: ConsolePages = async (app, { kit }) => {
       managing: may(request.staff, 'admin'),
       csrf: csrfToken(reply),
       zone,
+      sent,
+      linkProblem: linkProblem(settings),
+      undelivered: undelivered(all).length,
     });
     return kit.render(request, reply, { ...view, notice: options.notice ?? null }, options.status);
   }
@@ -83,14 +105,23 @@ const invitations: ConsolePages = async (app, { kit }) => {
           imported: first(whole(Number.MAX_SAFE_INTEGER)),
           resent: first(whole(Number.MAX_SAFE_INTEGER)),
           revoked: first(whole(Number.MAX_SAFE_INTEGER)),
+          // How many a bulk "send again" sent: 0 says that nothing was left to send.
+          again: first(
+            z
+              .string()
+              .regex(/^\d{1,9}$/)
+              .transform(Number)
+              .optional(),
+          ).catch(undefined),
         }),
       },
     },
     async (request, reply) => {
-      const { imported, resent, revoked } = request.query;
+      const { imported, resent, revoked, again } = request.query;
+      const goes = kit.mailBanner ? `${sent} on this machine, not delivered` : 'sent from the outbox now';
       const notice = imported
         ? {
-            text: `Invited ${imported === 1 ? 'one person' : `${imported} people`}: each gets a message with a code of their own, sent from the outbox now.`,
+            text: `Invited ${imported === 1 ? 'one person' : `${imported} people`}: each gets a message with a code of their own, ${goes}.`,
           }
         : resent
           ? {
@@ -98,7 +129,13 @@ const invitations: ConsolePages = async (app, { kit }) => {
             }
           : revoked
             ? { text: `Invitation #${revoked} is revoked: its code admits no further registration.` }
-            : null;
+            : again === 0
+              ? { text: 'Nothing was sent again: none of those invitations is bounced or cancelled now.' }
+              : again
+                ? {
+                    text: `${again === 1 ? 'One invitation goes' : `${again} invitations go`} again with a new code; the codes sent before open nothing now.`,
+                  }
+                : null;
       return listPage(request, reply, request.query, { notice });
     },
   );
@@ -159,13 +196,19 @@ const invitations: ConsolePages = async (app, { kit }) => {
         const text = listText(list);
         if (text === null) return refuse(notUtf8);
         const source = fileName || 'uploaded list';
-        const result = await importInvitations(store, text, {
-          settings,
-          context: mailContext(settings),
-          actor: kit.actor(request),
-          source,
-          now: kit.now(),
-        });
+        let result: Awaited<ReturnType<typeof importInvitations>>;
+        try {
+          result = await importInvitations(store, text, {
+            settings,
+            context: mailContext(settings),
+            actor: kit.actor(request),
+            source,
+            now: kit.now(),
+          });
+        } catch (error) {
+          if (!(error instanceof InvitationError)) throw error;
+          return refuse(`${error.message} Nothing was imported.`);
+        }
         if (!result.ok)
           return refuse(
             `Nothing was imported: ${result.problems.length === 1 ? 'one problem' : `${result.problems.length} problems`} in ${source}. Fix ${result.problems.length === 1 ? 'it' : 'them'} and upload the list again.`,
@@ -211,6 +254,54 @@ const invitations: ConsolePages = async (app, { kit }) => {
       }
       app.mail.sender.wake();
       return reply.redirect(withNotice(request.body.back, 'resent', id), 303);
+    },
+  );
+
+  app.get('/invitations/send-again', { preHandler: kit.guard('admin') }, async (request, reply) =>
+    kit.render(
+      request,
+      reply,
+      sendAgainView(undelivered(await store.invitations.statuses()), csrfToken(reply)),
+    ),
+  );
+
+  app.post(
+    '/invitations/send-again',
+    {
+      preHandler: kit.guard('admin'),
+      schema: {
+        body: form({
+          ids: repeated.transform(
+            (ids) =>
+              new Set(ids.map((id) => wholeNumber(id, Number.MAX_SAFE_INTEGER)).filter((id) => id !== null)),
+          ),
+        }),
+      },
+    },
+    async (request, reply) => {
+      let sentAgain: number[];
+      try {
+        sentAgain = await sendAgainUndelivered(store, {
+          settings,
+          context: mailContext(settings),
+          actor: kit.actor(request),
+          ids: request.body.ids,
+          now: kit.now(),
+        });
+      } catch (error) {
+        if (!(error instanceof InvitationError)) throw error;
+        return listPage(
+          request,
+          reply,
+          { page: 1 },
+          {
+            notice: { text: `${error.message} Nothing was sent.`, error: true },
+            status: 400,
+          },
+        );
+      }
+      if (sentAgain.length) app.mail.sender.wake();
+      return reply.redirect(`/console/invitations?again=${sentAgain.length}`, 303);
     },
   );
 

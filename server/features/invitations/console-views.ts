@@ -3,20 +3,21 @@ import { csrfField, pager, type View } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
 import { typeText } from './list.ts';
 import type { InvitationStatus } from './repository.ts';
+import { recipientsText } from './service.ts';
 
 /** The states the list can be narrowed to, in the order an invitation goes through them. */
 export const stateTabs = ['waiting', 'sent', 'opened', 'registered', 'bounced', 'revoked'] as const;
 export type StateTab = (typeof stateTabs)[number];
-const stateWords: Record<string, string> = {
+const stateWords = (sent: string): Record<string, string> => ({
   waiting: 'waiting to be sent',
-  sent: 'sent',
+  sent,
   opened: 'opened the registration',
   registered: 'registered',
   bounced: 'bounced',
   revoked: 'revoked',
   cancelled: 'message cancelled',
   'no message': 'no message',
-};
+});
 
 export interface Problem {
   readonly line: number;
@@ -32,12 +33,18 @@ export interface InvitationsPage {
   readonly managing: boolean;
   readonly csrf: string;
   readonly zone: string;
+  /** What a message handed over is called: "sent", or "written to a file" while no mail server takes them. */
+  readonly sent: string;
+  /** Why no invitation can go out now (the public address), or null. */
+  readonly linkProblem: string | null;
+  /** The invitations a bulk "send again" would send. */
+  readonly undelivered: number;
 }
 
-function messageCell(row: InvitationStatus, zone: string): Html | string {
+function messageCell(row: InvitationStatus, zone: string, sent: string): Html | string {
   switch (row.message) {
     case 'sent':
-      return html`sent ${showTime(row.sentAt, zone)}`;
+      return html`${sent} ${showTime(row.sentAt, zone)}`;
     case 'bounced':
       return html`<span class="status status-declined">bounced</span><br><span class="quiet text">${row.bounce ?? ''}</span>`;
     case 'waiting':
@@ -75,7 +82,11 @@ export function invitationsView({
   managing,
   csrf,
   zone,
+  sent,
+  linkProblem,
+  undelivered,
 }: InvitationsPage): View {
+  const words = stateWords(sent);
   const counts = new Map<string, number>();
   for (const row of all) counts.set(row.state, (counts.get(row.state) ?? 0) + 1);
   const rows = state ? all.filter((row) => row.state === state) : all;
@@ -104,6 +115,7 @@ ${
   managing
     ? html`<section aria-labelledby="upload-heading">
   <h2 id="upload-heading">Invite from a list</h2>
+  ${linkProblem ? html`<p class="notice error">${linkProblem}</p>` : ''}
   <form method="post" action="/console/invitations" enctype="multipart/form-data" class="stack narrow">
     ${csrfField(csrf)}
     <p><label for="list">Invitation list (CSV)</label>
@@ -111,14 +123,22 @@ ${
     <p class="hint" id="list-hint">A header row, then one invitee a row: <code>name</code>, <code>email</code>, <code>type</code> (members, nga or domestic), and if wanted <code>organisation</code>, <code>uses</code> (registrations the code admits, 1 unless given) and <code>skip_approval</code> (yes when their registration needs no approval). Every row is checked first: with any bad row nothing is imported. Each invitee gets a code of their own in the message <code>mail/invitation.txt</code> of the seed folder.</p>
     <p class="actions"><button type="submit">Check and invite</button></p>
   </form>
+</section>
+${
+  undelivered
+    ? html`<section aria-labelledby="again-heading">
+  <h2 id="again-heading">Undelivered invitations</h2>
+  <p>${undelivered === 1 ? 'One invitation' : `${undelivered} invitations`} never reached the invitee: the message bounced or was cancelled. <a href="/console/invitations/send-again">Send them again with new codes…</a></p>
 </section>`
+    : ''
+}`
     : ''
 }
 <section aria-labelledby="list-heading">
   <h2 id="list-heading">Invitees</h2>
   <nav class="tabs" aria-label="States">
     <a href="/console/invitations"${state ? '' : html` aria-current="page"`}>All (${all.length})</a>
-    ${stateTabs.map((s) => html`<a href="/console/invitations?state=${s}"${s === state ? html` aria-current="page"` : ''}>${stateWords[s]} (${counts.get(s) ?? 0})</a>`)}
+    ${stateTabs.map((s) => html`<a href="/console/invitations?state=${s}"${s === state ? html` aria-current="page"` : ''}>${words[s]} (${counts.get(s) ?? 0})</a>`)}
   </nav>
   <p class="summary" id="summary">${
     rows.length === 0
@@ -136,10 +156,10 @@ ${
       (row) => html`<tr>
       <td data-label="Invitee">#${row.id} ${row.name}<br><span class="quiet">${row.email}</span>${row.organization ? html`<br><span class="quiet">${row.organization}</span>` : ''}</td>
       <td data-label="Type and uses">${typeText(row.delegateType)}<br><span class="quiet">${row.uses === 1 ? '1 registration' : `${row.uses} registrations`}${row.skipApproval ? ', no approval needed' : ''}</span></td>
-      <td data-label="Message">${messageCell(row, zone)}</td>
+      <td data-label="Message">${messageCell(row, zone, sent)}</td>
       <td data-label="Opened">${row.opened ? 'yes' : 'no'}</td>
       <td data-label="Registered">${row.registered.length ? row.registered.map((r, i) => html`${i ? ', ' : ''}<a href="/console/registrations/${r.id}">${r.reference}</a>`) : '–'}</td>
-      <td data-label="State">${stateWords[row.state] ?? row.state}</td>
+      <td data-label="State">${words[row.state] ?? row.state}</td>
       ${managing ? html`<td class="row-actions">${actions(row, csrf, back)}</td>` : ''}
     </tr>`,
     )}</tbody>
@@ -148,5 +168,18 @@ ${
   }
   ${pager('/console/invitations', listQuery, pageNumber, pages)}
 </section>`;
-  return { title: 'Invitations', section: 'invitations', body };
+  return { title: 'Invitations', section: 'invitations', sendsMail: true, body };
+}
+
+/** The one confirmation of a bulk "send again": how many, to whom, and the invitations it names. */
+export function sendAgainView(rows: readonly InvitationStatus[], csrf: string): View {
+  const body = rows.length
+    ? html`<p>${rows.length === 1 ? 'One invitation goes' : `${rows.length} invitations go`} again, each with a new code, to ${recipientsText(rows)}. The codes sent before open nothing from then on.</p>
+<form method="post" action="/console/invitations/send-again" class="stack">
+  ${csrfField(csrf)}
+  ${rows.map((row) => html`<input type="hidden" name="ids" value="${row.id}">`)}
+  <p class="actions"><button type="submit">Send ${rows.length === 1 ? 'it' : `these ${rows.length}`} again</button> <a href="/console/invitations">Back to the invitations</a></p>
+</form>`
+    : html`<p>No invitation is bounced or cancelled: there is nothing to send again. <a href="/console/invitations">Back to the invitations</a></p>`;
+  return { title: 'Send invitations again', section: 'invitations', sendsMail: true, body };
 }

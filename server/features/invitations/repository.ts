@@ -211,7 +211,7 @@ export function createInvitations(db: Kysely<Database>, deps: InvitationDependen
       id: number,
       mail: InvitationMail,
       actor: Actor,
-      options: { email?: string | undefined; now?: Date } = {},
+      options: { email?: string | undefined; now?: Date | undefined; why?: string } = {},
     ): Promise<InvitationRow> {
       const now = options.now ?? new Date();
       return db.transaction().execute(async (trx) => {
@@ -254,7 +254,10 @@ export function createInvitations(db: Kysely<Database>, deps: InvitationDependen
           {
             action: 'invitation-sent-again',
             subject: `invitation #${id}`,
-            detail: options.email !== undefined ? 'with a new code, to a changed address' : 'with a new code',
+            detail: [
+              options.email !== undefined ? 'with a new code, to a changed address' : 'with a new code',
+              ...(options.why ? [`in bulk: ${options.why}`] : []),
+            ].join('; '),
           },
           now,
         );

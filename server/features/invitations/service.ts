@@ -10,7 +10,14 @@ import type { Actor } from '../audit/repository.ts';
 import { dayText, type MailContext } from '../mail/messages.ts';
 import { type ListProblem, parseInvitationList, typeText } from './list.ts';
 import { invitationMessage } from './mails.ts';
-import { ImportRefused, type InvitationMail, type InvitationRow, inviteeOf } from './repository.ts';
+import {
+  ImportRefused,
+  InvitationError,
+  type InvitationMail,
+  type InvitationRow,
+  type InvitationStatus,
+  inviteeOf,
+} from './repository.ts';
 
 export type InvitationSettings = Pick<ServerSettings, 'PUBLIC_URL' | 'REGISTRATION_DEADLINE'>;
 
@@ -18,8 +25,33 @@ export type InvitationSettings = Pick<ServerSettings, 'PUBLIC_URL' | 'REGISTRATI
 export const registrationLink = (settings: Pick<ServerSettings, 'PUBLIC_URL'>): string =>
   new URL('registration-test.html', settings.PUBLIC_URL).href;
 
-/** The invitation message of a stored invitee and their new code. */
+/** Host names that only this machine reaches: a link to one opens nothing on an invitee's computer. */
+const loopbackHost = (hostname: string): boolean =>
+  hostname === 'localhost' ||
+  hostname.endsWith('.localhost') ||
+  /^127\.\d+\.\d+\.\d+$/.test(hostname) ||
+  hostname === '0.0.0.0' ||
+  hostname === '[::1]' ||
+  hostname === '[::]' ||
+  // An IPv4 address in IPv6 form, as the URL writes it: ::ffff:127.x.y.z is ::ffff:7fxx:yyzz.
+  /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/.test(hostname);
+
+/**
+ * Why no invitation may go out with these settings, or null: a code cannot be sent twice, only
+ * replaced, so a message with a link no invitee can open is a mistake that stays.
+ */
+export function linkProblem(settings: Pick<ServerSettings, 'PUBLIC_URL'>): string | null {
+  if (!loopbackHost(new URL(settings.PUBLIC_URL).hostname)) return null;
+  return `Invitations are not sent while PUBLIC_URL is ${settings.PUBLIC_URL} (unset, or an address of this machine only): every invitation would link to ${registrationLink(settings)}, which no invitee can open. Set PUBLIC_URL to the app's public address (e.g. https://conference.example.org/) and restart the server.`;
+}
+
+/**
+ * The invitation message of a stored invitee and their new code. Refused (`InvitationError`) before
+ * anything is stored while the link would lead nowhere, so every way an invitation goes out checks it.
+ */
 export function invitationMail(settings: InvitationSettings, context: MailContext): InvitationMail {
+  const problem = linkProblem(settings);
+  if (problem) throw new InvitationError(problem);
   return (row: InvitationRow, code: string) =>
     invitationMessage(
       inviteeOf(row),
@@ -46,12 +78,13 @@ export async function importInvitations(
   list: string,
   options: { settings: InvitationSettings; context: MailContext; actor: Actor; source: string; now?: Date },
 ): Promise<ImportResult> {
+  const mail = invitationMail(options.settings, options.context);
   const { invitees, problems } = parseInvitationList(list);
   if (problems.length) return { ok: false, problems };
   try {
     const invitations = await store.invitations.importAll(
       invitees,
-      invitationMail(options.settings, options.context),
+      mail,
       options.actor,
       options.source,
       options.now,
@@ -67,3 +100,53 @@ export async function importInvitations(
 /** The problems of a refused list, one line each, as the command line prints them. */
 export const problemLines = (problems: readonly ListProblem[]): string[] =>
   problems.map((problem) => `line ${problem.line}: ${problem.message}`);
+
+/**
+ * The states of an invitation whose message never reached the invitee: refused by the mail server
+ * (bounced), or cancelled before it left. One waiting, being sent or sent is left alone.
+ */
+export const undeliveredStates: readonly string[] = ['bounced', 'cancelled'];
+
+/** The invitations to send again in bulk: message undelivered, code still open, invitee not erased. */
+export const undelivered = (all: readonly InvitationStatus[]): InvitationStatus[] =>
+  all.filter(
+    (row) =>
+      undeliveredStates.includes(row.state) &&
+      row.codeId !== null &&
+      row.email !== '' &&
+      row.references.length < row.uses,
+  );
+
+/**
+ * Sends each undelivered invitation again with a new code, as one "send again" each (its own audit
+ * line; the old code opens nothing). `ids` narrows it to those a confirmation named; those no longer
+ * undelivered are skipped. The ids sent again.
+ */
+export async function sendAgainUndelivered(
+  store: Store,
+  options: {
+    settings: InvitationSettings;
+    context: MailContext;
+    actor: Actor;
+    ids?: ReadonlySet<number>;
+    now?: Date;
+  },
+): Promise<number[]> {
+  const mail = invitationMail(options.settings, options.context);
+  const due = undelivered(await store.invitations.statuses()).filter(
+    (row) => options.ids === undefined || options.ids.has(row.id),
+  );
+  for (const row of due)
+    await store.invitations.sendAgain(row.id, mail, options.actor, {
+      now: options.now,
+      why: `its message ${row.state === 'bounced' ? 'bounced' : 'was cancelled'}`,
+    });
+  return due.map((row) => row.id);
+}
+
+/** Who a bulk send would reach, as a confirmation names them: the first few addresses and how many more. */
+export function recipientsText(rows: readonly Pick<InvitationStatus, 'email'>[], shown = 5): string {
+  const named = rows.slice(0, shown).map((row) => row.email);
+  const more = rows.length - named.length;
+  return `${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}`;
+}

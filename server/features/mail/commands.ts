@@ -14,7 +14,16 @@ import { htmlOf, messageKinds, templateFields } from './messages.ts';
 import type { OutboxRow } from './outbox.ts';
 import { mailContext } from './plugin.ts';
 import { templateSource } from './templates.ts';
-import { createMailTransport, type MailTransport } from './transport.ts';
+import { createMailTransport, type MailTransport, undeliveredMail } from './transport.ts';
+
+/** A command that queues or sends mail says first, on stderr, when nobody will receive it. */
+export function warnUndelivered(
+  settings: Pick<ServerSettings, 'SMTP_URL' | 'DATA_DIR'>,
+  err: (text: string) => void,
+): void {
+  const warning = undeliveredMail(settings);
+  if (warning) err(`Warning: ${warning}`);
+}
 
 const oneLine = (text: string) =>
   text
@@ -131,7 +140,7 @@ const refusals = {
     `Message #${id} no longer holds its content (it carried a code, was withdrawn or its data erased), so it cannot go again; an invitation goes again with a new code: invite --resend ID.`,
 } as const;
 
-async function outbox(args: readonly string[], store: Store, out: (text: string) => void) {
+async function outbox(args: readonly string[], store: Store, out: (text: string) => void, warn: () => void) {
   const { values } = parseArgs({
     args: [...args],
     options: { retry: { type: 'string' }, cancel: { type: 'string' } },
@@ -142,6 +151,7 @@ async function outbox(args: readonly string[], store: Store, out: (text: string)
     const id = idOf(values.retry, '--retry');
     const refused = await store.outbox.retry(id);
     if (refused) throw new Error(refusals[refused](id));
+    warn();
     out(`Message #${id} will be sent again within a few seconds while the server runs.`);
     return;
   }
@@ -152,6 +162,7 @@ async function outbox(args: readonly string[], store: Store, out: (text: string)
     out(`Message #${id} is cancelled; it will not be sent.`);
     return;
   }
+  warn();
   const counts = await store.outbox.counts();
   const rows = await store.outbox.list(['pending', 'sending', 'failed']);
   out(
@@ -181,7 +192,8 @@ export const mailCommands: CommandGroup<Store, ServerSettings> = {
         ['outbox --retry ID | --cancel ID', 'send a waiting or failed message again now, or drop it'],
       ],
       needs: 'store',
-      run: (args, { store, out }) => outbox(args, store, out),
+      run: (args, { store, settings, out, err }) =>
+        outbox(args, store, out, () => warnUndelivered(settings, err)),
     },
   ],
 };

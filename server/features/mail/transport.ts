@@ -134,6 +134,18 @@ function fileTransport(settings: MailSettings): MailTransport {
   };
 }
 
+/**
+ * The one line that every place that sends mail shows while no SMTP_URL is set: the messages are only
+ * written to files here. Null when an SMTP server takes them.
+ */
+export function undeliveredMail(settings: Pick<MailSettings, 'SMTP_URL' | 'DATA_DIR'>): string | null {
+  if (settings.SMTP_URL) return null;
+  return `No SMTP_URL is set: mail goes to files on this machine (${join(settings.DATA_DIR, 'outbox-sent')}) and nobody receives it. Set SMTP_URL to the mail server's address to deliver it.`;
+}
+
+/** What a message the sender handed over is called: "sent", or "written to a file" while mail is not delivered. */
+export const sentWord = (undelivered: string | null): string => (undelivered ? 'written to a file' : 'sent');
+
 export function createMailTransport(settings: MailSettings): MailTransport {
   return settings.SMTP_URL ? smtpTransport(settings.SMTP_URL, settings) : fileTransport(settings);
 }

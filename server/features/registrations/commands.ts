@@ -8,6 +8,7 @@ import { printableLine } from '../../platform/text/printable.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import { commandLineActor } from '../audit/repository.ts';
 import { createVisaLetters } from '../documents/letters.ts';
+import { warnUndelivered } from '../mail/commands.ts';
 import { mailContext } from '../mail/plugin.ts';
 import { decideMany } from './decide.ts';
 import { decisionMail } from './decision-mail.ts';
@@ -78,6 +79,7 @@ export const registrationCommands: CommandGroup<Store, ServerSettings> = {
           () => new Date(),
           decisionMail(context, letters),
         );
+        if (changed) warnUndelivered(settings, err);
         out(
           `${decision[0]?.toUpperCase()}${decision.slice(1)}: ${changed}; unchanged (that status already): ${ids.length - changed}.`,
         );

@@ -95,7 +95,12 @@ const registrations: ConsolePages = async (app, { kit }) => {
       csrf: csrfToken(reply),
       zone,
     });
-    return kit.render(request, reply, { ...view, notice: options.notice ?? null }, options.status);
+    return kit.render(
+      request,
+      reply,
+      { ...view, sendsMail: true, notice: options.notice ?? null },
+      options.status,
+    );
   }
 
   // The filter's fields are read again from the address by the list itself (`readListQuery`), which
@@ -181,12 +186,13 @@ const registrations: ConsolePages = async (app, { kit }) => {
         last: letters.at(-1),
         hasPassport: passport,
         open: wantsLetter(record) && record.status !== 'declined' && record.status !== 'cancelled',
+        undelivered: kit.mailBanner !== null,
       },
       deciding: may(request.staff, 'admin'),
       csrf: csrfToken(reply),
       zone,
     });
-    return kit.render(request, reply, { ...view, notice }, status);
+    return kit.render(request, reply, { ...view, sendsMail: true, notice }, status);
   }
 
   app.get(

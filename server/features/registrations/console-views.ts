@@ -168,7 +168,7 @@ ${deciding && rows.length ? decideForm(csrf, here) : ''}`;
 /** The visa letter of a delegate who asked for one: where it stands, and the letter itself to look at. */
 function letterSection(
   record: Registration,
-  letter: { readonly last: OutboxRow | undefined; readonly hasPassport: boolean; readonly open: boolean },
+  letter: RegistrationPage['letter'],
   zone: string,
 ): Html | string {
   if (record.visa_personal_invitation !== 'yes' || record.erased_at !== null) return '';
@@ -183,7 +183,9 @@ function letterSection(
         ? `None is sent: the registration is ${statusWords[record.status]}.`
         : 'It goes to the delegate by e-mail when the registration is approved. Check it here first.'
     : last.status === 'sent'
-      ? `Sent by e-mail on ${showTime(last.sent_at, zone)}.`
+      ? letter.undelivered
+        ? `Written to a file on this machine on ${showTime(last.sent_at, zone)}, not delivered.`
+        : `Sent by e-mail on ${showTime(last.sent_at, zone)}.`
       : last.status === 'failed'
         ? `The message could not be delivered: ${last.last_error ?? 'no reason given'}.`
         : last.status === 'cancelled'
@@ -205,6 +207,8 @@ export interface RegistrationPage {
     readonly last: OutboxRow | undefined;
     readonly hasPassport: boolean;
     readonly open: boolean;
+    /** No mail server takes the messages: a "sent" one was only written to a file. */
+    readonly undelivered: boolean;
   };
   readonly deciding: boolean;
   readonly csrf: string;

@@ -56,7 +56,7 @@ export const fixtureSeed = {
 
 /** A fresh server on its own temporary database, photo folder and seed, with the given settings. */
 export async function startServer(
-  env: Record<string, string> = {},
+  env: Record<string, string | undefined> = {},
   seed: Record<string, unknown> = fixtureSeed,
   build: Omit<BuildOptions, 'logStream'> = {},
 ): Promise<TestServer> {
@@ -83,7 +83,7 @@ export async function startServer(
 async function boot(
   root: string,
   dirs: TestServer['dirs'],
-  env: Record<string, string>,
+  env: Record<string, string | undefined>,
   store: TestStore,
   build: Omit<BuildOptions, 'logStream'>,
 ): Promise<TestServer> {
@@ -97,6 +97,8 @@ async function boot(
     // The tests share the server's event loop and block it on purpose (admin commands run with
     // spawnSync): that is no overload of the server's. A test of the overload sets its own limits.
     OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
+    // Invitations are refused with a link to this machine; a test of that refusal sets its own.
+    PUBLIC_URL: 'https://conference.example.org/',
     ...store.env,
     ...env,
   });

@@ -49,6 +49,8 @@ function admin(...args: string[]) {
       DATA_DIR: server?.dirs.data,
       SEED_DIR: server?.dirs.seed,
       ...mailEnv,
+      // The command line shares the server's settings, as beside a deployed server.
+      ...(smtp ? { SMTP_URL: `smtp://127.0.0.1:${smtp.port}` } : {}),
       ...server?.storeEnv,
     },
     encoding: 'utf8',
