@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { writePrivate } from '../text/private-file.ts';
 import { migrationNames } from './migrations.ts';
 
 /** A backup or a check that did not happen, or failed: its one line says why. */
@@ -152,7 +153,7 @@ export async function backupDatabase(
 
   const partial = join(folder, `.${basename(file)}.${randomBytes(6).toString('hex')}.partial`);
   // Made private before SQLite writes into it: the backup opens an existing file as it finds it.
-  closeSync(openSync(partial, 'wx', 0o600));
+  writePrivate(partial, '', true);
   try {
     const counted = await copyInOneSnapshot(source, partial);
     const copy = new SQLite(partial, { fileMustExist: true });
@@ -175,22 +176,22 @@ export async function backupDatabase(
       throw new BackupRefusedError(
         `The copy does not hold the rows of the database (${wrong.map(([table]) => table).join(', ') || 'its tables differ'}). Nothing was written.`,
       );
-    const fd = openSync(partial, 'r+');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    // The copy, and then its name in the folder, on the disk before the command says it is done.
+    syncToDisk(partial);
     renameSync(partial, file);
-    const dir = openSync(folder, 'r');
-    try {
-      fsyncSync(dir);
-    } finally {
-      closeSync(dir);
-    }
+    syncToDisk(folder);
     return { ...check, file };
   } finally {
     for (const path of liveFiles(partial)) rmSync(path, { force: true });
+  }
+}
+
+function syncToDisk(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
