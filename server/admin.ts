@@ -4,6 +4,7 @@
  * generates, once. What it writes to files only their owner may read. Each feature brings its own
  * commands; the database as a whole (its schema, a copy to PostgreSQL) is this file's.
  */
+import { parseArgs } from 'node:util';
 import { accessCodeCommands } from './features/access-codes/commands.ts';
 import { auditCommands } from './features/audit/commands.ts';
 import { contactCommands } from './features/contact/commands.ts';
@@ -23,6 +24,7 @@ import {
   runCommand,
   UsageError,
 } from './platform/cli/commands.ts';
+import { backupDatabase, type CopyCheck, checkCopy } from './platform/db/backup.ts';
 import { CopyRefusedError, copyStore } from './platform/db/copy.ts';
 import { isPostgresUrl } from './platform/db/database.ts';
 import { latestMigration } from './platform/db/migrations.ts';
@@ -74,6 +76,15 @@ async function copyTo(
   }
 }
 
+/** What a copy holds, as one line says it: the tables with rows (not Kysely's own), its size. */
+const holdings = (check: CopyCheck) =>
+  `${
+    check.rows
+      .filter(([table, rows]) => rows > 0 && !table.startsWith('kysely_'))
+      .map(([table, rows]) => `${rows} ${table}`)
+      .join(', ') || 'no rows'
+  } (${megabytes(check.bytes)})`;
+
 const databaseCommands: CommandGroup<Store, ServerSettings> = {
   title: 'The database',
   commands: [
@@ -108,6 +119,50 @@ const databaseCommands: CommandGroup<Store, ServerSettings> = {
             throw new Error(`${error.message}\nNothing was copied into the target database.`);
           throw error;
         }
+      },
+    },
+    {
+      name: 'backup',
+      usage: [
+        [
+          'backup FILE [--replace]',
+          'a checked copy of the SQLite store while the server runs, readable by\nyou only; --replace replaces FILE once the new copy is checked',
+        ],
+      ],
+      needs: 'settings',
+      async run(args, { settings, out }) {
+        const { values, positionals } = parseArgs({
+          args: [...args],
+          allowPositionals: true,
+          options: { replace: { type: 'boolean' } },
+        });
+        const [file, ...more] = positionals;
+        if (!file || more.length) throw new UsageError('backup takes one file name');
+        if (settings.DATABASE_URL)
+          throw new Error(
+            'backup copies a SQLite store, and this one is PostgreSQL (DATABASE_URL): back it up with pg_dump -Fc (docs/operations.md).',
+          );
+        const report = await backupDatabase(settings.DATABASE, file, { replace: values.replace ?? false });
+        out(
+          `Backed up ${settings.DATABASE} to ${report.file}: ${holdings(report)}; checked, every table's rows match.`,
+        );
+      },
+    },
+    {
+      name: 'verify',
+      usage: [['verify FILE', 'check a backup: every page read, its rows counted, its schema named']],
+      needs: 'nothing',
+      async run(args, { out }) {
+        const [file, ...more] = positionalsOf(args);
+        if (!file || more.length) throw new UsageError('verify takes one file name');
+        if (isPostgresUrl(file))
+          throw new Error('verify checks a SQLite file; check a PostgreSQL dump with pg_restore --list.');
+        const check = checkCopy(file);
+        if (check.unknownMigrations.length)
+          throw new Error(
+            `${file} was made by a later version (${check.unknownMigrations.join(', ')}): this version cannot serve it.`,
+          );
+        out(`${file} is sound (integrity check ok, schema ${check.schema}): ${holdings(check)}.`);
       },
     },
   ],
