@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { parseOrigin } from '../platform/http/cross-site.ts';
 import { parseTrustProxy, type TrustProxy } from '../platform/http/trust-proxy.ts';
+import { readFiles, unreadFiles, withFileSettings } from './env-files.mjs';
 import { checkMailSettings, localSender, mailSettingSchemas as mail } from './mail-checks.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -122,8 +123,10 @@ export const settingsSchema = z
     /** Host name under which the content service answers (`api/<segment>/...`). */
     CONTENT_SITE_SEGMENT: z
       .string()
-      .regex(/^[A-Za-z0-9.-]+$/, 'a host name: letters, digits, dots and dashes')
-      .default('conference.local'),
+      .regex(/^[A-Za-z0-9.-]+\/?$/, 'a host name: letters, digits, dots and dashes')
+      .default('conference.local')
+      // The app's setting of the same name ends in "/": one value in .env serves both.
+      .transform((segment) => segment.replace(/\/$/, '')),
     /** The console signs a person out after this many minutes without a request. */
     CONSOLE_IDLE_MINUTES: positiveInteger(30),
     /** ... and this many hours after signing in, however busy. */
@@ -279,7 +282,7 @@ function keptSecrets(dataDir: string): Secrets {
 }
 
 /** The settings as given, secrets possibly unset; a bad value throws a message that names the setting. */
-export function parseSettings(env: NodeJS.ProcessEnv = process.env): GivenSettings {
+export function parseSettings(env: NodeJS.ProcessEnv = serverEnvironment()): GivenSettings {
   const parsed = settingsSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
@@ -311,7 +314,28 @@ export function withKeptSecrets(given: GivenSettings): ServerSettings {
   };
 }
 
-/** Reads the settings; a bad value stops the start with a message that names the setting. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+/**
+ * What the server reads its settings from: the environment over the `.env` files that the build reads
+ * (env-files.mjs), so that one file sets the app and the server. A server setting in a file that
+ * neither reads would be silently left out: it stops the start, in one line.
+ */
+export function serverEnvironment(
+  projectRoot: string = root,
+  env: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const serverNames = new Set(Object.keys(settingsSchema.in.shape));
+  const misplaced = unreadFiles(projectRoot).flatMap(({ file, names }) => {
+    const ours = names.filter((name) => serverNames.has(name));
+    return ours.length ? [`${ours.join(', ')} in ${file}`] : [];
+  });
+  if (misplaced.length)
+    throw new SettingsError(
+      `Server settings in a file that the server does not read (${misplaced.join('; ')}): move them to ${readFiles.slice(0, -1).join(', ')} or ${readFiles.at(-1)}, or into the environment, which wins over those files.`,
+    );
+  return withFileSettings(projectRoot, env);
+}
+
+/** Reads the settings, from the environment and the `.env` files unless given; a bad value stops the start with a message that names the setting. */
+export function readSettings(env: NodeJS.ProcessEnv = serverEnvironment()): ServerSettings {
   return withKeptSecrets(parseSettings(env));
 }
