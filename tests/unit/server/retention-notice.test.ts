@@ -48,15 +48,8 @@ function server(env: Record<string, string>, passes: number) {
 test('two servers that run the due check together give the purge notice once: one message, one audit line', {
   timeout: 30_000,
 }, async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zolv-notice-'));
-  testDb = await testStore();
-  const env = {
-    DATA_DIR: dir,
-    CONFERENCE_LAST_DAY: '2018-03-23',
-    MAIL_COPY_TO: 'desk@zolv.example.org',
-    ...testDb.env,
-  };
-  const store = await createStore(storeOptions(readSettings(env)));
+  const { env, settings } = await noticed();
+  const store = await createStore(storeOptions(settings));
   try {
     const servers = [server(env, 5), server(env, 5)];
     await Promise.all(servers.map((one) => one.ready));
