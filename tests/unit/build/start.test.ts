@@ -177,8 +177,11 @@ describe('npm start serves the current build, and builds only when an input chan
     await stop(start.child);
   });
 
-  test('a server setting in a file that neither reads stops npm start in one line', async () => {
+  test('a server setting in a file that neither reads stops npm start and the command line in one line', async () => {
     writeFileSync(join(root, '.env.development'), 'DATABASE_URL=postgres://db.example.org/zolv\n');
+    const refusal = expect.stringMatching(
+      /^Server settings in a file that the server does not read \(DATABASE_URL in \.env\.development\): /,
+    );
     try {
       const start = await npmStart();
       expect(start.listening).toBe(false);
@@ -188,11 +191,14 @@ describe('npm start serves the current build, and builds only when an input chan
         .output()
         .split('\n')
         .filter((line) => line && !line.startsWith('>'));
-      expect(lines).toEqual([
-        expect.stringMatching(
-          /^Server settings in a file that the server does not read \(DATABASE_URL in \.env\.development\): /,
-        ),
-      ]);
+      expect(lines).toEqual([refusal]);
+
+      const admin = spawnSync(process.execPath, ['server/admin.ts', 'list-codes'], {
+        cwd: root,
+        env: { ...env, DATA_DIR: join(root, 'data') },
+        encoding: 'utf8',
+      });
+      expect([admin.status, admin.stdout, admin.stderr.trim().split('\n')]).toEqual([1, '', [refusal]]);
     } finally {
       rmSync(join(root, '.env.development'));
     }
