@@ -2,16 +2,27 @@
 import { defineConfig, envField } from 'astro/config';
 import modulePreloads from './scripts/module-preloads.ts';
 
-/** @param {string} defaultValue @param {string} [endsWith] */
-const setting = (defaultValue, endsWith) =>
-  envField.string({
+/**
+ * An app setting: its field of the schema, and what it means (the README's table of app settings and
+ * .env.example are made from these, scripts/settings-reference.ts). `shown` stands for a default too
+ * long for that table.
+ * @param {string} defaultValue @param {string} meaning @param {{ endsWith?: string, shown?: string }} [options]
+ */
+const setting = (defaultValue, meaning, { endsWith, shown } = {}) => ({
+  field: envField.string({
     context: 'client',
     access: 'public',
     default: defaultValue,
     ...(endsWith ? { endsWith } : {}),
-  });
-/** A base address, to which paths are appended: it must end in "/". @param {string} defaultValue */
-const base = (defaultValue) => setting(defaultValue, '/');
+  }),
+  meaning,
+  ...(shown ? { shown } : {}),
+});
+/**
+ * A base address, to which paths are appended: it must end in "/".
+ * @param {string} defaultValue @param {string} meaning
+ */
+const base = (defaultValue, meaning) => setting(defaultValue, meaning, { endsWith: '/' });
 
 const routeMap =
   'https://maps.google.com/maps?saddr=Indira+Gandhi+International+Airport,+New+Delhi&daddr=50-B+Diplomatic+Enclave,+Chanakyapuri,+New+Delhi+110021&output=embed';
@@ -121,8 +132,84 @@ const styleGroups = [
   },
 ];
 
-// The app's settings (README, "Settings"). All are public: they end up in the shipped pages, so keys
-// and codes have no default and the gallery code arrives only as a salted hash.
+// The app's settings (README, "App settings"). All are public: they end up in the shipped pages, so
+// keys and codes have no default and the gallery code arrives only as a salted hash.
+export const appSettings = {
+  CONFERENCE_SERVICE_URL: base(
+    './',
+    "Conference service base address (its `apitest/` endpoints hang off it; it is also the conference site's home page). Ends in `/`.",
+  ),
+  CONTENT_SERVICE_URL: base('./api/', 'Content service base address. Ends in `/`.'),
+  CONTENT_SITE_SEGMENT: base(
+    'conference.local/',
+    'Content site segment appended to the content base. Ends in `/`.',
+  ),
+  WEATHER_SERVICE_URL: base(
+    './stand-in/openweathermap/',
+    'Weather service base (OpenWeatherMap: `https://api.openweathermap.org/`). Ends in `/`. While it points at the bundled stand-in (any address with `stand-in/`), the weather panel says that it shows sample data.',
+  ),
+  WEATHER_API_KEY: setting('', 'OpenWeatherMap key (`APPID`).'),
+  RATE_SERVICE_URL: base(
+    './stand-in/fixer/',
+    'Exchange-rate service base; `latest?base=INR` is appended. Ends in `/`. While it points at the bundled stand-in, the rate table says that its rates are samples and shows no credit.',
+  ),
+  RATE_CREDIT_URL: setting(
+    'https://www.frankfurter.app/',
+    'Link of the rate credit on the currency screen (a real rate service only).',
+  ),
+  RATE_CREDIT_TEXT: setting('frankfurter.app', 'Domain name shown in that credit.'),
+  MAPS_API_KEY: setting('', 'Map widget key. Empty: the map widget is not loaded at all.'),
+  MAP_MARKER_IMAGE: setting('images/map-marker.png', 'Picture of the venue map marker.'),
+  OFFICE_MAP_URL: setting(
+    'https://maps.google.com/maps?q=Chanakyapuri,+New+Delhi&output=embed',
+    "Embedded map page of the organiser's office (contact screen).",
+    { shown: 'a map of Chanakyapuri' },
+  ),
+  ROUTE_MAP_URL: setting(routeMap, 'Embedded route map (home and venue screens).', {
+    shown: 'airport → hotel route',
+  }),
+  VIDEO_URL: setting('', 'Embedded welcome video page on the home screen; empty shows a still.'),
+  GALLERY_CODE_HASH: setting(
+    '',
+    'The gallery access code, **as a salted hash only** (`npm run admin -- gallery-hash CODE` prints it). Empty: no code opens the gallery screen.',
+  ),
+  ORGANISER_URL: setting('https://organiser.example.org/', "Organiser's web site (left logo)."),
+  GOVERNMENT_PORTAL_URL: setting('https://www.india.gov.in/', 'National government portal (centre logo).'),
+  NETWORK_URL: setting('https://zolv-network.example.org/', "The network's web site (right logo)."),
+  TWITTER_URL: setting('https://twitter.com/', "The organiser's Twitter account (bar icon)."),
+  WEBCAST_URL: setting('https://webcast.example.org/zolv2018', 'Live webcast page (bar label).'),
+  DEVELOPER_URL: setting('https://developer.example.org/', "Developer's web site (footer credit)."),
+  DEVELOPER_NAME: setting('ZOLV app team', "Developer's name in the footer credit."),
+  RIGHTS_NOTICE: setting('© 2018 ZOLV Davedi Conference. All rights reserved.', 'Footer rights notice.'),
+  ORGANISER_NAME: setting(
+    'Organising Agency of the ZOLV Davedi Conference 2018',
+    "Organiser agency's name (contact screen).",
+  ),
+  ORGANISER_ADDRESS: setting('Conference Secretariat, New Delhi - 110001, India', 'Its postal address.'),
+  ORGANISER_EMAIL: setting(
+    'conference@organiser.example.org',
+    "Organisers' mailbox (contact and visa screens).",
+  ),
+  ORGANISER_PHONE: setting('+91 11 0000 0000', "Organisers' telephone number."),
+  VENUE_EMAIL: setting('reservations@rovav-hotel.example.org', "Venue hotel's reservations mailbox."),
+  VENUE_PHONES: setting(
+    '+91 11 0000 0001 | +91 11 0000 0002',
+    "Venue hotel's two telephone numbers, shown as given.",
+  ),
+  CURRENCY_HEADER_IMAGE_URL: setting(
+    'stand-in/pictures/ex2.jpg',
+    'Header picture of the currency screen, loaded from the network.',
+  ),
+  PRIVACY_NOTICE: setting(
+    privacyNotice,
+    "The privacy notice on the registration forms, beside the photo and after the passport fields. Keep it in line with the server's `RETENTION_DAYS` and `ORGANISER_EMAIL`; empty shows none.",
+    {
+      shown:
+        '"Your photo, passport details, address and telephone numbers are used only for your registration, your badge and, if you ask for one, your visa invitation letter, … We erase them 90 days after the conference ends (23 March 2018). To see, correct or erase your data, write to conference@organiser.example.org."',
+    },
+  ),
+};
+
 export default defineConfig({
   output: 'static',
   build: { format: 'file', inlineStylesheets: 'never', assets: '_astro' },
@@ -137,38 +224,5 @@ export default defineConfig({
       prerender: { build: { rolldownOptions: { output: { codeSplitting: { groups: styleGroups } } } } },
     },
   },
-  env: {
-    schema: {
-      CONFERENCE_SERVICE_URL: base('./'),
-      CONTENT_SERVICE_URL: base('./api/'),
-      CONTENT_SITE_SEGMENT: base('conference.local/'),
-      WEATHER_SERVICE_URL: base('./stand-in/openweathermap/'),
-      WEATHER_API_KEY: setting(''),
-      RATE_SERVICE_URL: base('./stand-in/fixer/'),
-      RATE_CREDIT_URL: setting('https://www.frankfurter.app/'),
-      RATE_CREDIT_TEXT: setting('frankfurter.app'),
-      MAPS_API_KEY: setting(''),
-      MAP_MARKER_IMAGE: setting('images/map-marker.png'),
-      OFFICE_MAP_URL: setting('https://maps.google.com/maps?q=Chanakyapuri,+New+Delhi&output=embed'),
-      ROUTE_MAP_URL: setting(routeMap),
-      VIDEO_URL: setting(''),
-      GALLERY_CODE_HASH: setting(''),
-      ORGANISER_URL: setting('https://organiser.example.org/'),
-      GOVERNMENT_PORTAL_URL: setting('https://www.india.gov.in/'),
-      NETWORK_URL: setting('https://zolv-network.example.org/'),
-      TWITTER_URL: setting('https://twitter.com/'),
-      WEBCAST_URL: setting('https://webcast.example.org/zolv2018'),
-      DEVELOPER_URL: setting('https://developer.example.org/'),
-      DEVELOPER_NAME: setting('ZOLV app team'),
-      RIGHTS_NOTICE: setting('© 2018 ZOLV Davedi Conference. All rights reserved.'),
-      ORGANISER_NAME: setting('Organising Agency of the ZOLV Davedi Conference 2018'),
-      ORGANISER_ADDRESS: setting('Conference Secretariat, New Delhi - 110001, India'),
-      ORGANISER_EMAIL: setting('conference@organiser.example.org'),
-      ORGANISER_PHONE: setting('+91 11 0000 0000'),
-      VENUE_EMAIL: setting('reservations@rovav-hotel.example.org'),
-      VENUE_PHONES: setting('+91 11 0000 0001 | +91 11 0000 0002'),
-      CURRENCY_HEADER_IMAGE_URL: setting('stand-in/pictures/ex2.jpg'),
-      PRIVACY_NOTICE: setting(privacyNotice),
-    },
-  },
+  env: { schema: Object.fromEntries(Object.entries(appSettings).map(([name, { field }]) => [name, field])) },
 });

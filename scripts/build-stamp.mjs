@@ -1,6 +1,7 @@
 /**
  * The fingerprint of what `npm run build` reads: the sources, the build scripts and config, the
- * installed packages, every `.env*` file and the app settings in the environment. The build stores it
+ * installed packages, and the app settings as the build sees them (the environment over the `.env`
+ * files; not the files as such, which hold the server's settings too). The build stores it
  * in dist/ (STAMP) with the settings' names, so that `npm start` can tell a current build from a
  * stale one without loading the site builder. Plain JavaScript: `npm start` reads it before any
  * TypeScript is loaded.
@@ -8,12 +9,13 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileSettings } from '../server/settings/env-files.mjs';
 
 export const STAMP = '.build-stamp.json';
 
 const installed = 'node_modules/.package-lock.json';
 
-/** What the build reads, besides the .env files; node_modules/.package-lock.json changes with every install. */
+/** What the build reads, besides the settings; node_modules/.package-lock.json changes with every install. */
 const inputs = [
   'src',
   'common',
@@ -64,19 +66,19 @@ function files(root, path) {
 
 /**
  * The inputs' fingerprint: file contents (not times, so a checkout that restores the same bytes
- * does not rebuild) and the values of the named settings in `env`.
+ * does not rebuild) and the values of the named settings in `env` and in the `.env` files that the
+ * build reads, so that a server setting in `.env` leaves the build current.
  */
 export function fingerprint(root, settingNames, env = process.env) {
   const hash = createHash('sha256');
-  const envFiles = readdirSync(root)
-    .filter((name) => name === '.env' || name.startsWith('.env.'))
-    .toSorted();
-  for (const file of [...inputs.flatMap((input) => files(root, input)), ...envFiles]) {
+  for (const file of inputs.flatMap((input) => files(root, input))) {
     const read = readFileSync(join(root, file));
     const content = file === installed ? installedWithoutDev(read) : read;
     hash.update(`${file}\0${content.length}\0`).update(content);
   }
-  hash.update(JSON.stringify(settingNames.map((name) => [name, env[name] ?? null])));
+  // Both values, though the environment's wins: which one the build took is the build's own business.
+  const inFiles = fileSettings(root);
+  hash.update(JSON.stringify(settingNames.map((name) => [name, env[name] ?? null, inFiles[name] ?? null])));
   return hash.digest('hex');
 }
 

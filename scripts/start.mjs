@@ -11,6 +11,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import module from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withFileSettings } from '../server/settings/env-files.mjs';
 import { buildIsCurrent } from './build-stamp.mjs';
 
 // Compiled code (and stripped TypeScript) is kept between starts: about a quarter of the server's load time.
@@ -18,8 +19,10 @@ module.enableCompileCache?.();
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
-// A DIST_DIR of its own is a build made elsewhere, served as it stands.
-const served = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : dist;
+// A DIST_DIR of its own (in the environment or a .env file, as the server reads it) is a build made
+// elsewhere, served as it stands.
+const { DIST_DIR } = withFileSettings(root, process.env);
+const served = DIST_DIR ? resolve(DIST_DIR) : dist;
 
 /** The build needs dev packages (the service worker's builder): an install without them cannot build. */
 function withoutDevPackages() {

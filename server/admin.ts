@@ -28,7 +28,7 @@ import { backupDatabase, type CopyCheck, checkCopy } from './platform/db/backup.
 import { CopyRefusedError, copyStore } from './platform/db/copy.ts';
 import { isPostgresUrl } from './platform/db/database.ts';
 import { latestMigration } from './platform/db/migrations.ts';
-import { readSettings, type ServerSettings } from './settings/settings.ts';
+import { readSettings, type ServerSettings, SettingsError, serverEnvironment } from './settings/settings.ts';
 import { createStore, type Store, storeOptions } from './store.ts';
 
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
@@ -201,4 +201,12 @@ export function run(argv: readonly string[], io: Partial<CommandIo> = {}): Promi
   });
 }
 
-if (import.meta.main) process.exitCode = await run(process.argv.slice(2));
+if (import.meta.main) {
+  try {
+    process.exitCode = await run(process.argv.slice(2), { env: serverEnvironment() });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+  }
+}

@@ -43,6 +43,7 @@ import cors from './platform/http/cors.ts';
 import { fromOtherSite, otherSiteMessage } from './platform/http/cross-site.ts';
 import health from './platform/http/health.ts';
 import { httpServerFactory } from './platform/http/http-server.ts';
+import proxyWarning from './platform/http/proxy-warning.ts';
 import rateLimit from './platform/http/rate-limit.ts';
 import { requestLines, requestLog } from './platform/http/request-log.ts';
 import securityHeaders, { pagePolicy, securityHeaderSets } from './platform/http/security-headers.ts';
@@ -140,6 +141,7 @@ export async function buildApp(
 
   await app.register(securityHeaders, { sets: headers });
   await app.register(requestLines);
+  await app.register(proxyWarning);
   // Asked at each probe, by then with the store and the sender in place.
   await app.register(health, {
     settings,

@@ -2,7 +2,12 @@ import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { DamagedDatabaseError, DatabaseUnavailableError } from './platform/db/database.ts';
-import { parseSettings, type ServerSettings, withKeptSecrets } from './settings/settings.ts';
+import {
+  parseSettings,
+  type ServerSettings,
+  serverEnvironment,
+  withKeptSecrets,
+} from './settings/settings.ts';
 import { explainStartError, unwritableData } from './settings/start-errors.ts';
 
 /** Stops the start: one line for what the organiser can fix, the whole trace for a fault of ours. */
@@ -12,10 +17,12 @@ function stop(line: string | null, error?: unknown): never {
 }
 
 let settings: ServerSettings;
+let env: NodeJS.ProcessEnv = process.env;
 try {
-  const given = parseSettings();
+  env = serverEnvironment();
+  const given = parseSettings(env);
   // Before anything is written there: the secrets kept in DATA_DIR are its first file.
-  const unwritable = unwritableData(given, process.env);
+  const unwritable = unwritableData(given, env);
   if (unwritable) stop(unwritable);
   settings = withKeptSecrets(given);
 } catch (error) {
@@ -27,7 +34,7 @@ try {
   app = await buildApp(settings);
 } catch (error) {
   if (error instanceof DamagedDatabaseError || error instanceof DatabaseUnavailableError) stop(error.message);
-  stop(explainStartError(error, settings, process.env), error);
+  stop(explainStartError(error, settings, env), error);
 }
 
 // The close stops accepting, lets requests in flight finish, lets go of the mail in hand and closes the
@@ -58,7 +65,7 @@ closeWithGrace(
 try {
   await app.listen({ port: settings.PORT, host: settings.HOST });
 } catch (error) {
-  stop(explainStartError(error, settings, process.env), error);
+  stop(explainStartError(error, settings, env), error);
 }
 app.log.info(
   `ZOLV conference app on http://${settings.HOST === '0.0.0.0' ? 'localhost' : settings.HOST}:${settings.PORT}/`,

@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { parseOrigin } from '../platform/http/cross-site.ts';
 import { parseTrustProxy, type TrustProxy } from '../platform/http/trust-proxy.ts';
+import { readFiles, unreadFiles, withFileSettings } from './env-files.mjs';
 import { checkMailSettings, localSender, mailSettingSchemas as mail } from './mail-checks.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -31,22 +32,35 @@ const isoDay = z
 const isoDate = (fallback: string) => isoDay.default(fallback);
 const conferenceLastDay = '2018-03-23';
 
-/** The server's settings, read from the environment once at start. */
+/** The server's settings, read once at start (`serverEnvironment`); each says what it means (`.meta`), for the README and `.env.example`. */
 export const settingsSchema = z
   .object({
-    /** Port of the server. */
-    PORT: z.coerce.number().int().min(0).max(65535).default(4321),
-    /** Interface to listen on; loopback unless set. */
-    HOST: z.string().min(1).default('127.0.0.1'),
-    /** Folder of the built app. */
-    DIST_DIR: z.string().min(1).default(resolve(root, 'dist')),
-    /** Folder of the database (with the delegates' photos) and the kept secrets. */
-    DATA_DIR: z.string().min(1).default(resolve(root, 'data')),
-    /** Log level of the server. */
-    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-    /** SQLite database file; DATA_DIR/zolv.db unless set. */
-    DATABASE: z.string().min(1).optional(),
-    /** PostgreSQL database (`postgres://user:password@host:5432/name`) instead of the SQLite file, for several servers. */
+    PORT: z.coerce
+      .number()
+      .int()
+      .min(0)
+      .max(65535)
+      .default(4321)
+      .meta({ description: 'Port of the server.' }),
+    HOST: z.string().min(1).default('127.0.0.1').meta({ description: 'Interface to listen on.' }),
+    DIST_DIR: z
+      .string()
+      .min(1)
+      .default(resolve(root, 'dist'))
+      .meta({ shown: '`dist`', description: 'Folder of the built app.' }),
+    DATA_DIR: z.string().min(1).default(resolve(root, 'data')).meta({
+      shown: '`data`',
+      description:
+        "Folder of the database (with the delegates' photos in it), the kept secrets and photos on their way in; created readable by the server's user only.",
+    }),
+    LOG_LEVEL: z
+      .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
+      .default('info')
+      .meta({ description: '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`.' }),
+    DATABASE: z.string().min(1).optional().meta({
+      shown: '`DATA_DIR/zolv.db`',
+      description: 'SQLite file of access codes, registrations with their photos, and contact queries.',
+    }),
     DATABASE_URL: z
       .string()
       .regex(
@@ -57,22 +71,44 @@ export const settingsSchema = z
         (url) => URL.canParse(url),
         'a URL that can be read (write special characters of the password as %XX)',
       )
-      .optional(),
-    /** Most connections each server opens to PostgreSQL at once. */
-    DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
-    /** Folder where earlier versions kept the delegates' photos; read once at start to move them into the database. */
-    PHOTO_DIR: z.string().min(1).optional(),
-    /** Folder of the content that organisers edit (agenda, speakers, albums, ...). */
-    SEED_DIR: z.string().min(1).default(resolve(root, 'server/seed')),
-    /** Largest accepted delegate photo, in bytes. */
-    MAX_PHOTO_BYTES: byteCount(5 * MiB),
-    /** Largest accepted form body, and the largest sum of a registration's text fields, in bytes. */
-    MAX_BODY_BYTES: byteCount(64 * 1024),
-    /** Access-code checks allowed per client address and minute. */
-    CODE_CHECKS_PER_MINUTE: z.coerce.number().int().min(1).default(10),
-    /** Contact queries stored per client address and hour. */
-    CONTACT_QUERIES_PER_HOUR: positiveInteger(20),
-    /** Origins (comma-separated) that may call the services from another site; none unless set. */
+      .optional()
+      .meta({
+        shown: '*(none: SQLite)*',
+        description:
+          'PostgreSQL instead of the SQLite file, for several servers: `postgres://user:password@host:5432/name` (special characters of the password as `%XX`; `?sslmode=require` for TLS). See [Several servers](#several-servers-one-postgresql).',
+      }),
+    DATABASE_POOL_SIZE: z.coerce
+      .number()
+      .int()
+      .min(1)
+      .max(1000)
+      .default(10)
+      .meta({ description: 'Most connections each server opens to PostgreSQL at once.' }),
+    PHOTO_DIR: z.string().min(1).optional().meta({
+      shown: '`DATA_DIR/photos`',
+      description: 'Where earlier versions kept the photos: read at start to move them into the database.',
+    }),
+    SEED_DIR: z.string().min(1).default(resolve(root, 'server/seed')).meta({
+      shown: '`server/seed`',
+      description:
+        'Content the organisers edit: agenda, speakers, pre-event text, materials, accommodation, albums, mail templates.',
+    }),
+    MAX_PHOTO_BYTES: byteCount(5 * MiB).meta({
+      shown: '`5242880` (5 MiB)',
+      description: 'Largest accepted delegate photo (JPEG, PNG or WebP only).',
+    }),
+    MAX_BODY_BYTES: byteCount(64 * 1024).meta({
+      shown: '`65536` (64 KiB)',
+      description: "Largest form body; also the most a registration's text fields may hold together.",
+    }),
+    CODE_CHECKS_PER_MINUTE: z.coerce.number().int().min(1).default(10).meta({
+      description:
+        'Refused code checks allowed per client address per minute (a check that sends no code is not counted).',
+    }),
+    CONTACT_QUERIES_PER_HOUR: positiveInteger(20).meta({
+      description:
+        'Contact queries stored per client address per hour; beyond it the reply is `{Result: 0, error}`.',
+    }),
     CORS_ORIGINS: z
       .string()
       .default('')
@@ -90,8 +126,12 @@ export const settingsSchema = z
           }
         }
         return origins;
+      })
+      .meta({
+        shown: '*(none)*',
+        description:
+          "Comma-separated origins (`scheme://host[:port]` only: no path, trailing slash or wildcard) that may call the services from another site; their pages may then also load this server's pictures and assets. Browsers' requests from any other site to the services are refused.",
       }),
-    /** Which peers are proxies whose X-Forwarded-For/-Proto/-Host are believed; none unless set. */
     TRUST_PROXY: z
       .string()
       .default('false')
@@ -102,39 +142,70 @@ export const settingsSchema = z
           return z.NEVER;
         }
         return trust;
+      })
+      .meta({
+        description:
+          'Which peers are reverse proxies whose `X-Forwarded-For`/`-Proto`/`-Host` are believed: `false`, `true` (any), a hop count, or a comma-separated list of addresses and CIDR ranges (`127.0.0.1`, `10.0.0.0/8`, `loopback`, `uniquelocal`). See [Behind a proxy](#running-it-on-the-internet-behind-a-proxy).',
       }),
-    /** Longest time a client may take to send a whole request, body included. */
-    REQUEST_TIMEOUT_MS: positiveInteger(30_000),
-    /** Longest time a client may take to send a request's headers. */
-    HEADERS_TIMEOUT_MS: positiveInteger(10_000),
-    /** How long an idle kept-alive connection stays open for the client's next request. */
-    KEEP_ALIVE_TIMEOUT_MS: positiveInteger(5_000),
-    /** Open connections allowed per client address (peers trusted as proxies are not counted). */
-    MAX_CONNECTIONS_PER_ADDRESS: positiveInteger(100),
-    /** How long a SIGTERM's close may take (requests in flight, the message being sent) before the process exits anyway. */
-    SHUTDOWN_GRACE_MS: positiveInteger(10_000),
-    /** How long /readyz waits for the database before it answers 503. */
-    READY_TIMEOUT_MS: positiveInteger(2_000),
-    /** Event-loop delay, in milliseconds, past which requests are answered 503 at once rather than queued; 0: no such limit. */
-    OVERLOAD_EVENT_LOOP_DELAY_MS: z.coerce.number().int().min(0).default(1_000),
-    /** Heap in use, in bytes, past which requests are answered 503 at once; 0: no such limit. */
-    OVERLOAD_HEAP_BYTES: z.coerce.number().int().min(0).default(0),
-    /** Host name under which the content service answers (`api/<segment>/...`). */
+    REQUEST_TIMEOUT_MS: positiveInteger(30_000).meta({
+      description:
+        'Longest time a client may take to send a whole request, body and photo included; also how long a connection may stall.',
+    }),
+    HEADERS_TIMEOUT_MS: positiveInteger(10_000).meta({
+      description:
+        "Longest time a client may take to send a request's headers (at most `REQUEST_TIMEOUT_MS`).",
+    }),
+    KEEP_ALIVE_TIMEOUT_MS: positiveInteger(5_000).meta({
+      description: "How long an idle connection waits for the client's next request.",
+    }),
+    MAX_CONNECTIONS_PER_ADDRESS: positiveInteger(100).meta({
+      description:
+        'Open connections per client address; more are closed at once. Proxies that `TRUST_PROXY` names are not counted.',
+    }),
+    SHUTDOWN_GRACE_MS: positiveInteger(10_000).meta({
+      description:
+        'On SIGTERM (or SIGINT) the server stops accepting, lets requests in flight finish, lets go of the message it is sending (due again at once, for any server), closes the database and exits 0; past this time, or at a second signal, it exits 1 at once.',
+    }),
+    READY_TIMEOUT_MS: positiveInteger(2_000).meta({
+      description: 'How long `GET /readyz` waits for the database before it answers 503.',
+    }),
+    OVERLOAD_EVENT_LOOP_DELAY_MS: z.coerce.number().int().min(0).default(1_000).meta({
+      description:
+        'Event-loop delay past which every request but `/healthz` is answered 503 with `Retry-After` at once instead of queued; `0`: no such limit.',
+    }),
+    OVERLOAD_HEAP_BYTES: z.coerce
+      .number()
+      .int()
+      .min(0)
+      .default(0)
+      .meta({ shown: '`0` (no limit)', description: 'Heap in use past which the same happens.' }),
     CONTENT_SITE_SEGMENT: z
       .string()
-      .regex(/^[A-Za-z0-9.-]+$/, 'a host name: letters, digits, dots and dashes')
-      .default('conference.local'),
-    /** The console signs a person out after this many minutes without a request. */
-    CONSOLE_IDLE_MINUTES: positiveInteger(30),
-    /** ... and this many hours after signing in, however busy. */
-    CONSOLE_SESSION_HOURS: positiveInteger(12),
-    /** Failed console sign-ins for one e-mail address within the window before it must wait. */
-    CONSOLE_FAILURES_PER_ACCOUNT: positiveInteger(5),
-    /** Failed console sign-ins from one client address within the window before it must wait. */
-    CONSOLE_FAILURES_PER_ADDRESS: positiveInteger(20),
-    /** The window of those limits, in minutes. */
-    CONSOLE_FAILURE_WINDOW_MINUTES: positiveInteger(15),
-    /** Time zone in which the console shows times and reads dates. */
+      .regex(/^[A-Za-z0-9.-]+\/?$/, 'a host name: letters, digits, dots and dashes')
+      .default('conference.local')
+      // The app's setting of the same name ends in "/": one value in .env serves both.
+      .transform((segment) => segment.replace(/\/$/, ''))
+      .meta({
+        description:
+          'Host name under which the content service answers (`api/<segment>/…`): the app\'s `CONTENT_SITE_SEGMENT`, whose "/" at the end the server drops, so that one value in `.env` serves both.',
+      }),
+    CONSOLE_IDLE_MINUTES: positiveInteger(30).meta({
+      description: "The organisers' console signs a person out after this many minutes without a request.",
+    }),
+    CONSOLE_SESSION_HOURS: positiveInteger(12).meta({
+      description: '… and this many hours after signing in, however busy.',
+    }),
+    CONSOLE_FAILURES_PER_ACCOUNT: positiveInteger(5).meta({
+      description:
+        'Failed console sign-ins for one e-mail address within the window before that account must wait (a new password lifts it).',
+    }),
+    CONSOLE_FAILURES_PER_ADDRESS: positiveInteger(20).meta({
+      description:
+        "Failed console sign-ins from one client address (the visitor's own behind a trusted proxy) within the window before it must wait.",
+    }),
+    CONSOLE_FAILURE_WINDOW_MINUTES: positiveInteger(15).meta({
+      description: 'The window of those two limits; a limit lifts when the oldest failure counted leaves it.',
+    }),
     CONSOLE_TIME_ZONE: z
       .string()
       .default('Asia/Kolkata')
@@ -145,46 +216,70 @@ export const settingsSchema = z
         } catch {
           return false;
         }
-      }, 'an IANA time zone, e.g. Asia/Kolkata or UTC'),
-    /** Key that signs the invitation and gallery cookies; generated once and kept in DATA_DIR unless set. */
-    SESSION_SECRET: z.string().min(32, 'at least 32 characters').optional(),
-    /** Key of the access codes' stored hashes (HMAC-SHA256); generated once and kept in DATA_DIR unless set. */
-    CODE_HASH_KEY: z.string().min(32, 'at least 32 characters').optional(),
-    /**
-     * SMTP server that delivers the mail: `smtps://user:password@host:465` (TLS) or
-     * `smtp://user:password@host:587` (STARTTLS). Unless set, messages are written as .eml files under
-     * DATA_DIR/outbox-sent/.
-     */
-    SMTP_URL: mail.smtpUrl,
-    /** Sender of every message (`Name <address>`); needed with SMTP_URL. */
-    MAIL_FROM: mail.mailbox,
-    /** Where delegates' replies go, when not to MAIL_FROM. */
-    MAIL_REPLY_TO: mail.mailbox,
-    /** The organisers' copy of each registration and contact query (comma-separated); none unless set. */
-    MAIL_COPY_TO: mail.mailboxList,
-    /** DKIM signing: the domain (d=) that the signature claims, as a rule the domain of MAIL_FROM. */
-    DKIM_DOMAIN: mail.domain,
-    /** DKIM selector (s=): the DNS record `<selector>._domainkey.<domain>` holds the public key. */
-    DKIM_SELECTOR: mail.selector,
-    /** File with the DKIM private key (PEM), readable by the server only. */
-    DKIM_PRIVATE_KEY_FILE: mail.privateKeyFile,
-    /**
-     * The app's public address, as invitees open it (`https://app.example.org/`): invitations link to its
-     * open registration screen. http://localhost:PORT/ unless set.
-     */
+      }, 'an IANA time zone, e.g. Asia/Kolkata or UTC')
+      .meta({ description: 'Time zone in which the console shows times and reads the date filters.' }),
+    SESSION_SECRET: z.string().min(32, 'at least 32 characters').optional().meta({
+      shown: 'made once, kept in `DATA_DIR/secrets.json`; **required** with `DATABASE_URL`',
+      description:
+        'Key (at least 32 characters) signing the invitation and gallery pass cookies; passes outlive a restart.',
+    }),
+    CODE_HASH_KEY: z.string().min(32, 'at least 32 characters').optional().meta({
+      shown: 'made once, kept in `DATA_DIR/secrets.json`; **required** with `DATABASE_URL`',
+      description:
+        "Key (at least 32 characters) of the access codes' stored hashes (HMAC-SHA256). Set it before adding codes: codes stored under another key open nothing (the server warns at start).",
+    }),
+    SMTP_URL: mail.smtpUrl.meta({
+      shown: '*(none)*',
+      description:
+        'SMTP server that delivers the mail: `smtps://USER:PASSWORD@HOST:465` (TLS from the start) or `smtp://USER:PASSWORD@HOST:587` (STARTTLS); user name and password percent-encoded (`@` is `%40`). Unset: every message is written as an `.eml` file under `DATA_DIR/outbox-sent/`.',
+    }),
+    MAIL_FROM: mail.mailbox.meta({
+      shown: '`ZOLV Davedi Conference 2018 <conference@organiser.example.org>` without `SMTP_URL`',
+      description: 'Sender of every message, `Name <address>`; required with `SMTP_URL`.',
+    }),
+    MAIL_REPLY_TO: mail.mailbox.meta({
+      shown: '*(none: replies go to `MAIL_FROM`)*',
+      description: "Where delegates' replies go; the messages also give it as the organisers' address.",
+    }),
+    MAIL_COPY_TO: mail.mailboxList.meta({
+      shown: '*(none: no copies)*',
+      description:
+        "The organisers' copy of each registration and each contact query; one or more addresses, comma-separated.",
+    }),
+    DKIM_DOMAIN: mail.domain.meta({
+      shown: '*(none)*',
+      description:
+        'DKIM signature of every message: the signing domain (`d=`), as a rule the domain of `MAIL_FROM`. `DKIM_DOMAIN`, `DKIM_SELECTOR` and `DKIM_PRIVATE_KEY_FILE`: all three or none.',
+    }),
+    DKIM_SELECTOR: mail.selector.meta({
+      shown: '*(none)*',
+      description:
+        'DKIM selector (`s=`): the DNS record `<selector>._domainkey.<domain>` holds the public key.',
+    }),
+    DKIM_PRIVATE_KEY_FILE: mail.privateKeyFile.meta({
+      shown: '*(none)*',
+      description: 'A PEM file with the DKIM private key, readable by the server only.',
+    }),
     PUBLIC_URL: z
       .url({ protocol: /^https?$/, error: 'an http:// or https:// address, e.g. https://app.example.org/' })
-      .optional(),
-    /** Last day of registration, as invitations state it (yyyy-mm-dd). */
-    REGISTRATION_DEADLINE: isoDate('2018-03-05'),
-    /**
-     * Last day of the conference (yyyy-mm-dd); the retention period counts from the end of it. The
-     * server erases on its own only once this is set: the built-in day lies years back, and a server
-     * tried out today would erase every registration it takes.
-     */
-    CONFERENCE_LAST_DAY: isoDay.optional(),
-    /** Days after the conference's last day that delegates' personal data is kept; then it is erased. */
-    RETENTION_DAYS: z.coerce.number().int().min(0).max(3650).default(90),
+      .optional()
+      .meta({
+        shown: '`http://localhost:PORT/`',
+        description:
+          "The app's public address as invitees open it (`https://app.example.org/`); invitations link to its open registration screen `registration-test.html`, and are refused while it is unset or an address of this machine.",
+      }),
+    REGISTRATION_DEADLINE: isoDate('2018-03-05').meta({
+      description: 'The last day of registration, as invitations state it.',
+    }),
+    CONFERENCE_LAST_DAY: isoDay.optional().meta({
+      shown: '`2018-03-23`',
+      description:
+        "The conference's last day; the retention period counts from the end of it (New Delhi time). The server erases by itself only when this is set: the built-in day is long past, and a server tried out today would erase every registration it takes.",
+    }),
+    RETENTION_DAYS: z.coerce.number().int().min(0).max(3650).default(90).meta({
+      description:
+        "Days after `CONFERENCE_LAST_DAY` that the delegates' personal data is kept; then the server erases it (see [Retention](#retention-and-erasure)). `0` erases it the day after the conference.",
+    }),
   })
   .refine((s) => s.HEADERS_TIMEOUT_MS <= s.REQUEST_TIMEOUT_MS, {
     path: ['HEADERS_TIMEOUT_MS'],
@@ -279,7 +374,7 @@ function keptSecrets(dataDir: string): Secrets {
 }
 
 /** The settings as given, secrets possibly unset; a bad value throws a message that names the setting. */
-export function parseSettings(env: NodeJS.ProcessEnv = process.env): GivenSettings {
+export function parseSettings(env: NodeJS.ProcessEnv = serverEnvironment()): GivenSettings {
   const parsed = settingsSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
@@ -311,7 +406,28 @@ export function withKeptSecrets(given: GivenSettings): ServerSettings {
   };
 }
 
-/** Reads the settings; a bad value stops the start with a message that names the setting. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+/**
+ * What the server reads its settings from: the environment over the `.env` files that the build reads
+ * (env-files.mjs), so that one file sets the app and the server. A server setting in a file that
+ * neither reads would be silently left out: it stops the start, in one line.
+ */
+export function serverEnvironment(
+  projectRoot: string = root,
+  env: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const serverNames = new Set(Object.keys(settingsSchema.in.shape));
+  const misplaced = unreadFiles(projectRoot).flatMap(({ file, names }) => {
+    const ours = names.filter((name) => serverNames.has(name));
+    return ours.length ? [`${ours.join(', ')} in ${file}`] : [];
+  });
+  if (misplaced.length)
+    throw new SettingsError(
+      `Server settings in a file that the server does not read (${misplaced.join('; ')}): move them to ${readFiles.slice(0, -1).join(', ')} or ${readFiles.at(-1)}, or into the environment, which wins over those files.`,
+    );
+  return withFileSettings(projectRoot, env);
+}
+
+/** Reads the settings, from the environment and the `.env` files unless given; a bad value stops the start with a message that names the setting. */
+export function readSettings(env: NodeJS.ProcessEnv = serverEnvironment()): ServerSettings {
   return withKeptSecrets(parseSettings(env));
 }

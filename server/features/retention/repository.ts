@@ -3,15 +3,32 @@
  * one delegate's erasure on request. What the organisers' report needs stays: the reference number,
  * the delegate type, the organisation, the country and the status.
  */
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 import { erasedFields, purgedFields } from '../../../common/record-fields.ts';
 import { dialectOf } from '../../platform/db/database.ts';
 import type { Database } from '../../platform/db/schema.ts';
 import type { Actor, AuditLog } from '../audit/repository.ts';
 import type { ContactQueries } from '../contact/repository.ts';
 import type { Invitations } from '../invitations/repository.ts';
-import { dropMessages } from '../mail/outbox.ts';
+import { dropMessages, enqueue, type OutboxMessage } from '../mail/outbox.ts';
 import type { Registrations } from '../registrations/repository.ts';
+
+/**
+ * The notices given, one row each: the row's key makes the notice's queueing and its audit line
+ * happen once however many servers run the daily check at the same moment.
+ */
+export interface RetentionNoticeTable {
+  id: Generated<number>;
+  /** Which notice: `purge`, the organisers' warning a week before the purge. */
+  notice: string;
+  given_at: string;
+}
+
+declare module '../../platform/db/schema.ts' {
+  interface Database {
+    retention_notices: RetentionNoticeTable;
+  }
+}
 
 // What the purge and an erasure empty (`purgedFields`, `erasedFields`) is said of each field in `record-fields.ts`.
 
@@ -55,6 +72,30 @@ export function createRetention(db: Kysely<Database>, deps: RetentionDependencie
     /** Registrations and queries whose personal data is still kept (the daily run purges only when there are). */
     async kept(): Promise<number> {
       return (await registrations.keptCount()) + (await queries.keptCount());
+    },
+
+    /**
+     * The purge notice, given once: its row, its message (none when nobody is to be mailed) and its
+     * audit line commit together, and a server that finds the row taken writes nothing. Whether this
+     * call gave it.
+     */
+    async noticeOnce(
+      message: OutboxMessage | null,
+      actor: Actor,
+      detail: string,
+      now = new Date(),
+    ): Promise<boolean> {
+      return db.transaction().execute(async (work) => {
+        const taken = await work
+          .insertInto('retention_notices')
+          .values({ notice: 'purge', given_at: now.toISOString() })
+          .onConflict((conflict) => conflict.column('notice').doNothing())
+          .executeTakeFirst();
+        if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+        if (message) await enqueue(work, message, now);
+        await audit.write(work, actor, { action: 'retention-notice', detail }, now);
+        return true;
+      });
     },
 
     /**

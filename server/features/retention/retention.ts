@@ -139,10 +139,7 @@ export async function retentionPass(
     }
     return 'purged';
   }
-  if (
-    now >= dates.noticeAt &&
-    (await store.audit.list({ action: 'retention-notice', limit: 1 })).length === 0
-  ) {
+  if (now >= dates.noticeAt) {
     const registrations = await store.retention.kept();
     const message = retentionNoticeMessage(
       {
@@ -153,15 +150,8 @@ export async function retentionPass(
       },
       options.context,
     );
-    if (message) await store.outbox.enqueue(message, now);
-    await store.audit.record(
-      options.actor,
-      {
-        action: 'retention-notice',
-        detail: `personal data is erased on ${dates.purgeDay}${message ? '; the organisers were mailed' : ''}`,
-      },
-      now,
-    );
+    const detail = `personal data is erased on ${dates.purgeDay}${message ? '; the organisers were mailed' : ''}`;
+    if (!(await store.retention.noticeOnce(message, options.actor, detail, now))) return 'kept';
     options.wake?.();
     log.warn(
       `retention: personal data is erased on ${dates.purgeDay}; export what the organisers must keep before then (npm run admin -- export-registrations)`,

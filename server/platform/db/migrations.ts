@@ -336,6 +336,22 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('staff_passkeys_staff').on('staff_passkeys').column('staff_id').execute();
     },
   },
+  '0008-retention-notices': {
+    async up(db: Kysely<unknown>) {
+      // One row per notice given: its unique name, not a look at the audit log first, makes it once.
+      await db.schema
+        .createTable('retention_notices')
+        .addColumn('id', 'integer', dialectOf(db).autoId)
+        .addColumn('notice', 'text', (c) => c.notNull().unique())
+        .addColumn('given_at', 'text', (c) => c.notNull())
+        .execute();
+      // A notice that an earlier version gave stays given.
+      await sql`insert into retention_notices (notice, given_at)
+        select 'purge', min(at) from audit_log where action = 'retention-notice' having count(*) > 0`.execute(
+        db,
+      );
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

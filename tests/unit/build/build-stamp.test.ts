@@ -40,6 +40,7 @@ describe('the build fingerprint', () => {
     ['the packages are reinstalled in other versions', () => write('node_modules/.package-lock.json', '{}')],
     ['.env is edited', () => write('.env', 'RIGHTS_NOTICE=© Other')],
     ['.env.production appears', () => write('.env.production', 'MAPS_API_KEY=k')],
+    ['.env.production.local overrides .env', () => write('.env.production.local', 'RIGHTS_NOTICE=© Local')],
     ['a setting changes in the environment', () => undefined, { ...env, RIGHTS_NOTICE: '© Other' }],
     ['a setting is set, even empty', () => undefined, { ...env, MAPS_API_KEY: '' }],
   ])('changes when %s', (_, change, changedEnv = env) => {
@@ -52,6 +53,12 @@ describe('the build fingerprint', () => {
     ['a source is touched without a change', () => utimesSync(join(root, 'src/pages/index.astro'), 1, 1)],
     ['a server file changes', () => write('server/main.ts', '// server, changed')],
     ['another variable of the environment changes', () => undefined, { ...env, PATH: '/usr/bin' }],
+    [
+      '.env gains a server setting',
+      () => write('.env', 'RIGHTS_NOTICE=© File\nDATABASE_URL=postgres://db/zolv'),
+    ],
+    ['a file that the build does not read changes', () => write('.env.development', 'MAPS_API_KEY=k')],
+    ['.env.local repeats a setting with its value', () => write('.env.local', 'RIGHTS_NOTICE=© File')],
   ])('stays when %s', (_, change, changedEnv = env) => {
     const before = fingerprint(root, settings, env);
     change();

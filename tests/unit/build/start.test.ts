@@ -166,4 +166,41 @@ describe('npm start serves the current build, and builds only when an input chan
     writeFileSync(join(root, '.env'), `RIGHTS_NOTICE=${notice}\n`);
     expect(buildIsCurrent(root, dist(), env)).toBe(true);
   });
+
+  test('a server setting in .env reaches the server and leaves the build current', async () => {
+    const database = join(root, 'set-in-env-file.db');
+    writeFileSync(join(root, '.env'), `RIGHTS_NOTICE=${notice}\nDATABASE=${database}\n`);
+    const start = await npmStart();
+    expect(start.listening).toBe(true);
+    expect(start.output()).not.toMatch(building);
+    expect(statSync(database).isFile()).toBe(true);
+    await stop(start.child);
+  });
+
+  test('a server setting in a file that neither reads stops npm start and the command line in one line', async () => {
+    writeFileSync(join(root, '.env.development'), 'DATABASE_URL=postgres://db.example.org/zolv\n');
+    const refusal = expect.stringMatching(
+      /^Server settings in a file that the server does not read \(DATABASE_URL in \.env\.development\): /,
+    );
+    try {
+      const start = await npmStart();
+      expect(start.listening).toBe(false);
+      expect(start.child.exitCode).toBe(1);
+      // Beside npm's own lines (> …), one.
+      const lines = start
+        .output()
+        .split('\n')
+        .filter((line) => line && !line.startsWith('>'));
+      expect(lines).toEqual([refusal]);
+
+      const admin = spawnSync(process.execPath, ['server/admin.ts', 'list-codes'], {
+        cwd: root,
+        env: { ...env, DATA_DIR: join(root, 'data') },
+        encoding: 'utf8',
+      });
+      expect([admin.status, admin.stdout, admin.stderr.trim().split('\n')]).toEqual([1, '', [refusal]]);
+    } finally {
+      rmSync(join(root, '.env.development'));
+    }
+  });
 });

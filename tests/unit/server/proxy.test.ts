@@ -50,6 +50,27 @@ describe('without TRUST_PROXY', () => {
     expect(other.json).toEqual({ Result: 0, message: codeMessages.tooMany });
   });
 
+  const warnings = () =>
+    server.log.map((line) => JSON.parse(line)).filter((entry) => /TRUST_PROXY/.test(entry.msg ?? ''));
+
+  test.each(['x-forwarded-for', 'x-forwarded-proto', 'forwarded'])(
+    'the first request with %s logs one warning that names TRUST_PROXY, the next ones none',
+    async (header) => {
+      server = await startServer();
+      await server.app.inject({ url: '/', remoteAddress: proxy });
+      expect(warnings()).toEqual([]);
+      for (let i = 0; i < 3; i++)
+        await server.app.inject({ url: '/', remoteAddress: proxy, headers: { [header]: 'for=203.0.113.7' } });
+      expect(warnings()).toMatchObject([{ level: 40, msg: expect.stringContaining(header) }]);
+    },
+  );
+
+  test('with TRUST_PROXY set, forwarded requests log no such warning', async () => {
+    server = await startServer({ TRUST_PROXY: proxy });
+    await checkCode(server.app, 'GAL12345', 'gallery', viaProxy('203.0.113.7'));
+    expect(warnings()).toEqual([]);
+  });
+
   test('a proxy that is not trusted is not believed either', async () => {
     server = await startServer({ TRUST_PROXY: '192.0.2.1' });
     await server.app.store.codes.add('gallery', 'GAL12345');

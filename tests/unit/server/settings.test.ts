@@ -2,7 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { readSettings, SettingsError, secretsFile } from '../../../server/settings/settings.ts';
+import {
+  readSettings,
+  SettingsError,
+  secretsFile,
+  serverEnvironment,
+} from '../../../server/settings/settings.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -105,5 +110,84 @@ describe('a PostgreSQL store', () => {
     } catch (error) {
       expect(String(error)).not.toContain('hunter2');
     }
+  });
+});
+
+describe('the .env files', () => {
+  const files = (named: Record<string, string>) => {
+    for (const [file, text] of Object.entries(named)) writeFileSync(join(dir, file), text);
+  };
+  const secrets = { SESSION_SECRET: 'f'.repeat(32), CODE_HASH_KEY: 'h'.repeat(32) };
+
+  test('that the build reads set the server too: its database, its secrets and its log level', () => {
+    const url = 'postgres://zolv:secret@db.example.org:5432/zolv';
+    files({
+      '.env': `RIGHTS_NOTICE=© Organisers\nDATABASE_URL=${url}\nSESSION_SECRET=${secrets.SESSION_SECRET}\nCODE_HASH_KEY=${secrets.CODE_HASH_KEY}\nLOG_LEVEL=warn\n`,
+    });
+    const data = join(dir, 'data');
+    expect(readSettings(serverEnvironment(dir, { DATA_DIR: data }))).toMatchObject({
+      DATABASE_URL: url,
+      ...secrets,
+      LOG_LEVEL: 'warn',
+    });
+    // Nothing of its own in DATA_DIR: the file's secrets are the ones.
+    expect(() => statSync(secretsFile(data))).toThrow();
+  });
+
+  test.each<[string, Record<string, string>, Record<string, string>, string]>([
+    ['.env alone', { '.env': 'LOG_LEVEL=warn' }, {}, 'warn'],
+    ['.env.local over .env', { '.env': 'LOG_LEVEL=warn', '.env.local': 'LOG_LEVEL=error' }, {}, 'error'],
+    [
+      '.env.production over .env.local',
+      { '.env.local': 'LOG_LEVEL=error', '.env.production': 'LOG_LEVEL=debug' },
+      {},
+      'debug',
+    ],
+    [
+      '.env.production.local over every other file',
+      {
+        '.env': 'LOG_LEVEL=warn',
+        '.env.production': 'LOG_LEVEL=debug',
+        '.env.production.local': 'LOG_LEVEL=trace',
+      },
+      {},
+      'trace',
+    ],
+    [
+      'the environment over every file',
+      { '.env': 'LOG_LEVEL=warn', '.env.production.local': 'LOG_LEVEL=trace' },
+      { LOG_LEVEL: 'fatal' },
+      'fatal',
+    ],
+  ])("win in the build's order: %s", (_, named, env, level) => {
+    files(named);
+    expect(readSettings(serverEnvironment(dir, { DATA_DIR: dir, ...env })).LOG_LEVEL).toBe(level);
+  });
+
+  test.each([
+    ['.env.development', 'DATABASE_URL=postgres://db/zolv', '(DATABASE_URL in .env.development)'],
+    [
+      '.env.test',
+      'LOG_LEVEL=debug\nRIGHTS_NOTICE=x\nSESSION_SECRET=s',
+      '(LOG_LEVEL, SESSION_SECRET in .env.test)',
+    ],
+    ['.env.staging', 'CONTENT_SITE_SEGMENT=zolv.example.org/', '(CONTENT_SITE_SEGMENT in .env.staging)'],
+  ])(
+    'a server setting in %s, which neither reads, stops the start in one line naming it',
+    (file, text, named) => {
+      files({ '.env': 'LOG_LEVEL=warn', [file]: text });
+      const start = () => serverEnvironment(dir, {});
+      expect(start).toThrow(SettingsError);
+      expect(start).toThrow(named);
+      expect(start).toThrow(/^[^\n]*$/);
+    },
+  );
+
+  test.each([
+    ['.env.development', 'RIGHTS_NOTICE=© Dev\nMAPS_API_KEY=k'],
+    ['.env.example', '# DATABASE_URL=\n# LOG_LEVEL=info'],
+  ])('%s with no server setting in it is no obstacle', (file, text) => {
+    files({ [file]: text });
+    expect(readSettings(serverEnvironment(dir, { DATA_DIR: dir, LOG_LEVEL: 'warn' })).LOG_LEVEL).toBe('warn');
   });
 });
