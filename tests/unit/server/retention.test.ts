@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 import { registrationMessages } from '../../../server/features/registrations/mails.ts';
 import { retentionDates } from '../../../server/features/retention/retention.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
-import { newRegistration, picture, startServer, type TestServer } from './helpers.ts';
+import { newRegistration, picture, startServer, storeInvitation, type TestServer } from './helpers.ts';
 import { manualClock } from './mail-helpers.ts';
 import { onPostgres } from './test-database.ts';
 
@@ -46,6 +47,26 @@ const holding = (dir: string, text: string) =>
   filesUnder(dir)
     .filter(({ bytes }) => bytes.includes(Buffer.from(text, 'utf8')))
     .map(({ path }) => path.slice(dir.length + 1));
+
+/** The files of a PostgreSQL database (tables, indexes, TOAST) that hold `text`, after a checkpoint. */
+async function postgresFilesHolding(
+  url: string,
+  texts: readonly string[],
+): Promise<Record<string, string[]>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('checkpoint');
+    const { rows } = await client.query<{ dir: string }>(
+      `select current_setting('data_directory') || '/base/' || oid as dir
+       from pg_database where datname = current_database()`,
+    );
+    const dir = rows[0]?.dir ?? '';
+    return Object.fromEntries(texts.map((text) => [text, holding(dir, text)]));
+  } finally {
+    await client.end();
+  }
+}
 
 async function withDelegates(
   env: Record<string, string> = {},
@@ -195,6 +216,38 @@ describe('retention', { timeout: 30_000 }, () => {
     });
     expect(again).toMatchObject({ status: 1, stderr: 'No registration ZOLV18-9999.\n' });
   });
+
+  test.runIf(onPostgres)(
+    'on PostgreSQL an erasure rewrites the files of the tables and indexes that held the values',
+    async () => {
+      const { app } = await withDelegates();
+      const passport = 'ZZPASS98765432';
+      const email = 'erase-me-7f3a@example.org';
+      await storeInvitation(app, { name: 'Erase Me', email });
+      const record = newRegistration({ name: 'Erase Me', email, passportno: passport });
+      const reference = await app.store.registrations.add(record, {
+        mail: (ref, status) =>
+          registrationMessages({ ...record, hasPhoto: false }, { reference: ref, status }, app.mail.context),
+      });
+      await app.mail.sender.settled();
+      const url = server?.storeEnv.DATABASE_URL ?? '';
+      const texts = [passport, email, passports[1] ?? ''];
+      const before = await postgresFilesHolding(url, texts);
+      expect(before[passport]).not.toEqual([]);
+      expect(before[email]).not.toEqual([]);
+
+      const erased = spawnSync(process.execPath, ['server/admin.ts', 'erase', reference], {
+        cwd: root,
+        env: { PATH: process.env.PATH, DATA_DIR: server?.dirs.data, ...settings, ...server?.storeEnv },
+        encoding: 'utf8',
+      });
+      expect(erased.stderr).toBe('');
+      const after = await postgresFilesHolding(url, texts);
+      expect([after[passport], after[email]]).toEqual([[], []]);
+      // Another delegate's passport is still found: the scan reads the files it should.
+      expect(after[passports[1] ?? '']).not.toEqual([]);
+    },
+  );
 
   test('purge before the period ends erases nothing unless asked; an export comes first when asked', async () => {
     const { app } = await withDelegates();
