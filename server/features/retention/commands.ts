@@ -52,7 +52,7 @@ const eraseCommand: Run = async (args, { store, settings, out, err }) => {
   try {
     const report = await erase(store, settings, reference, commandLineActor());
     out(
-      `Erased the personal data of ${report.reference}: ${report.photos} photo, ${report.queries} contact queries, ${report.messages} messages, ${report.files} mail copies. Its reference, type, organisation, country and status stay.`,
+      `Erased the personal data of ${report.reference}: ${report.photos} photo, ${report.queries} contact queries, ${report.messages} messages, ${report.files} mail copies. Its reference, type, organisation and country stay; its status is erased.`,
     );
     if (!report.walEmptied)
       err('Warning: the database log could not be emptied while the server reads it; run erase again.');

@@ -163,7 +163,10 @@ export function createRetention(db: Kysely<Database>, deps: RetentionDependencie
       const ref = reference.trim().toUpperCase();
       await secureDeleteOn(db);
       const report = await db.transaction().execute(async (work) => {
-        const erased = await registrations.eraseInTransaction(work, ref, erasedFields, now);
+        const erased = await registrations.eraseInTransaction(work, ref, erasedFields, now, {
+          staffId: actor.staffId,
+          actor: actor.name,
+        });
         if (!erased) throw new NoSuchRegistration(`No registration ${ref}.`);
         let queryCount = 0;
         const abouts = [ref];

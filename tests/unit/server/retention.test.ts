@@ -3,10 +3,23 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
+import { commandLineActor } from '../../../server/features/audit/repository.ts';
+import { mailContext } from '../../../server/features/mail/plugin.ts';
+import { decideMany } from '../../../server/features/registrations/decide.ts';
+import { decisionMail } from '../../../server/features/registrations/decision-mail.ts';
+import { deskListPdf } from '../../../server/features/registrations/exports.ts';
 import { registrationMessages } from '../../../server/features/registrations/mails.ts';
-import { retentionDates } from '../../../server/features/retention/retention.ts';
+import { erase, retentionDates } from '../../../server/features/retention/retention.ts';
+import { createAccount } from '../../../server/features/staff/accounts.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
-import { newRegistration, picture, startServer, storeInvitation, type TestServer } from './helpers.ts';
+import {
+  consoleRequests,
+  newRegistration,
+  picture,
+  startServer,
+  storeInvitation,
+  type TestServer,
+} from './helpers.ts';
 import { manualClock } from './mail-helpers.ts';
 import { onPostgres } from './test-database.ts';
 
@@ -248,6 +261,53 @@ describe('retention', { timeout: 30_000 }, () => {
       expect(after[passports[1] ?? '']).not.toEqual([]);
     },
   );
+
+  test('an erased registration is erased: not decided, not on the desk list, not counted, and its page says so', async () => {
+    const { app, references } = await withDelegates();
+    const mail = decisionMail(mailContext(app.settings), app.visaLetters);
+    const decide = (to: 'approved' | 'declined', id: number) =>
+      decideMany(
+        app.store,
+        commandLineActor(),
+        [id],
+        to,
+        to === 'approved' ? null : 'No.',
+        () => new Date(),
+        mail,
+      );
+    expect([await decide('approved', 1), await decide('approved', 2)]).toEqual([1, 1]);
+    await erase(app.store, app.settings, references[0] ?? '', commandLineActor());
+
+    const [gone] = await app.store.registrations.list();
+    expect(gone?.status).toBe('erased');
+    expect((await app.store.history.of(1)).map((h) => [h.from_status, h.to_status])).toEqual([
+      [null, 'pending'],
+      ['pending', 'approved'],
+      ['approved', 'erased'],
+    ]);
+    expect([await decide('declined', 1), await decide('approved', 1)]).toEqual([0, 0]);
+    expect((await deskListPdf(app.store)).count).toBe(1);
+
+    await createAccount(
+      app.store,
+      commandLineActor(),
+      { email: 'admin@x.in', role: 'admin', password: 'a sturdy long secret' },
+      new Date(),
+    );
+    const as = await consoleRequests(app, 'admin@x.in', 'a sturdy long secret');
+    const overview = (await as('GET', '/console')).body;
+    expect(overview).toContain('<span class="count">1</span> in all');
+    expect(overview).toContain('<span class="count">1</span> approved');
+    expect(overview).toContain('1 erased on request</a>, not counted above');
+    const page = (await as('GET', '/console/registrations/1')).body;
+    expect(page).not.toContain('name="decision"');
+    expect(page).toMatch(
+      /Erased on request on [\d-]+ [\d:]+: Name [^<]*E-mail address;[^<]*Passport number;[^<]*; photo; messages\./,
+    );
+    expect(page).not.toContain('No photo was sent.');
+    // The one kept is still decided as before.
+    expect((await as('GET', '/console/registrations/2')).body).toContain('name="decision" value="declined"');
+  });
 
   test('purge before the period ends erases nothing unless asked; an export comes first when asked', async () => {
     const { app } = await withDelegates();
