@@ -12,6 +12,7 @@ import { registrationMessages } from '../../../server/features/registrations/mai
 import { erase, retentionDates } from '../../../server/features/retention/retention.ts';
 import { createAccount } from '../../../server/features/staff/accounts.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
+import { runCommandLine } from './command-line.ts';
 import {
   consoleRequests,
   newRegistration,
@@ -327,8 +328,21 @@ describe('retention', { timeout: 30_000 }, () => {
     expect(ahead.stdout).toMatch(/^Nothing erased: the retention period ends on 1 April 2100/);
     expect((await app.store.registrations.list())[0]?.passportno).toBe(passports[0]);
 
+    // Past the period it erases once confirmed: asked at a terminal, refused to a script without --yes.
+    const scripted = admin('purge');
+    expect(scripted).toMatchObject({
+      status: 1,
+      stderr: 'purge erases personal data for good: run it at a terminal to confirm, or pass --yes.\n',
+    });
+    const env = { DATA_DIR: data, ...settings, ...server?.storeEnv };
+    const declined = await runCommandLine(['purge'], env, 'n\n', { terminal: true });
+    expect(declined.out).toBe(
+      'This erases for good the personal data of 2 registrations, 2 photos and 1 contact queries, the content of the messages not sent yet, and 4 mail copies.\nErase? [y/N] Nothing erased.\n',
+    );
+    expect((await app.store.registrations.list())[0]?.passportno).toBe(passports[0]);
+
     const exportFile = join(server?.dirs.root ?? '', 'before-purge.csv');
-    const purged = admin('purge', '--export', exportFile);
+    const purged = admin('purge', '--yes', '--export', exportFile);
     expect(purged.stdout).toContain(`Wrote 2 registrations to ${exportFile} before the purge.`);
     expect(purged.stdout).toContain(
       'Erased the personal data of 2 registrations, 2 photos, 1 contact queries',
@@ -336,5 +350,7 @@ describe('retention', { timeout: 30_000 }, () => {
     expect(readFileSync(exportFile, 'utf8')).toContain(passports[0]);
     expect(statSync(exportFile).mode & 0o777).toBe(0o600);
     expect(holding(data, passports[0] ?? '')).toEqual([]);
+    const confirmed = await runCommandLine(['purge'], env, 'y\n', { terminal: true });
+    expect(confirmed.out).toMatch(/Erase\? \[y\/N\] Erased the personal data of 0 registrations/);
   });
 });
