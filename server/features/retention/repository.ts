@@ -43,22 +43,20 @@ export const rewriteInterval = 60_000;
  * several servers each may rewrite once a minute. A failed rewrite goes to `warn`; the next erasure
  * asks again.
  */
-function coalescedRewrites(db: Kysely<Database>, warn: (line: string) => void) {
+export function coalescedRewrites(rewrite: () => Promise<void>, warn: (line: string) => void) {
   let lastStart = Number.NEGATIVE_INFINITY;
   let running: Promise<void> = Promise.resolve();
   let waiting: { timer: NodeJS.Timeout; fire: () => Promise<void> } | null = null;
   const start = (): Promise<void> => {
     lastStart = Date.now();
-    running = dialectOf(db)
-      .rewriteTables(db, erasedTables)
-      .catch((error: unknown) =>
-        warn(`retention: the erased tables could not be rewritten (${(error as Error).message})`),
-      );
+    running = rewrite().catch((error: unknown) =>
+      warn(`retention: the erased tables could not be rewritten (${(error as Error).message})`),
+    );
     return running;
   };
   return {
     request(): void {
-      if (!dialectOf(db).keepsErasedPages || waiting) return;
+      if (waiting) return;
       let done: Promise<void> | undefined;
       const fire = () => {
         if (waiting) clearTimeout(waiting.timer);
@@ -100,7 +98,8 @@ export interface RetentionDependencies {
 
 export function createRetention(db: Kysely<Database>, deps: RetentionDependencies) {
   const { audit, registrations, queries, invitations } = deps;
-  const rewrites = coalescedRewrites(db, deps.warn ?? (() => {}));
+  const dialect = dialectOf(db);
+  const rewrites = coalescedRewrites(() => dialect.rewriteTables(db, erasedTables), deps.warn ?? (() => {}));
   const afterErasure = async () => {
     const scrubbed = await scrubFreeSpace(db);
     rewrites.request();

@@ -115,13 +115,9 @@ export interface Dialect {
    */
   scrubFreeSpace(db: AnyDb, tables: readonly string[]): Promise<{ walEmptied: boolean }>;
   /**
-   * Whether erased values can stay in the pages of these tables and their indexes after
-   * `scrubFreeSpace`, until `rewriteTables` writes them anew.
-   */
-  readonly keepsErasedPages: boolean;
-  /**
-   * Writes these tables and their indexes into new files, so that no erased value stays in their pages.
-   * Outside any transaction, and it locks the tables out while it runs (seconds for this store's size).
+   * After an erasure has committed: writes these tables and their indexes into new files where erased
+   * values can stay in their pages after `scrubFreeSpace`. Outside any transaction; it locks the tables
+   * out while it runs (seconds for this store's size).
    */
   rewriteTables(db: AnyDb, tables: readonly string[]): Promise<void>;
 }
@@ -192,8 +188,7 @@ const sqliteDialect: Dialect = {
     }
     return { walEmptied: false };
   },
-  // VACUUM has written the whole file anew already.
-  keepsErasedPages: false,
+  // scrubFreeSpace's VACUUM has written the whole file anew already.
   rewriteTables: async () => {},
 };
 
@@ -245,7 +240,6 @@ const postgresDialect: Dialect = {
     return { walEmptied: true };
   },
   // A plain VACUUM marks a dead row's space free but leaves its bytes, in the table and in its indexes.
-  keepsErasedPages: true,
   // VACUUM FULL copies the live rows into new files (indexes and TOAST too) and drops the old ones;
   // ANALYZE then replaces the sampled values kept in the statistics.
   async rewriteTables(db, tables) {

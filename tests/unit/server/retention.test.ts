@@ -2,13 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { commandLineActor } from '../../../server/features/audit/repository.ts';
 import { mailContext } from '../../../server/features/mail/plugin.ts';
 import { decideMany } from '../../../server/features/registrations/decide.ts';
 import { decisionMail } from '../../../server/features/registrations/decision-mail.ts';
 import { deskListPdf } from '../../../server/features/registrations/exports.ts';
 import { registrationMessages } from '../../../server/features/registrations/mails.ts';
+import { coalescedRewrites, rewriteInterval } from '../../../server/features/retention/repository.ts';
 import { erase, retentionDates } from '../../../server/features/retention/retention.ts';
 import { createAccount } from '../../../server/features/staff/accounts.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
@@ -132,6 +133,37 @@ test.each([
   // The built-in day is years back: a server tried out today must not erase what it takes.
   const given = readSettings({ SESSION_SECRET: 's'.repeat(32), CODE_HASH_KEY: 'k'.repeat(32), ...env });
   expect([given.RETENTION_SCHEDULED, given.CONFERENCE_LAST_DAY]).toEqual([scheduled, lastDay]);
+});
+
+test('erasures share the rewrite of the tables: at once for the first, then once a minute; what waits runs at closing', async () => {
+  vi.useFakeTimers();
+  try {
+    let runs = 0;
+    let refuse = false;
+    const warnings: string[] = [];
+    const rewrites = coalescedRewrites(
+      async () => {
+        runs++;
+        if (refuse) throw new Error('lock timeout');
+      },
+      (line) => warnings.push(line),
+    );
+    rewrites.request();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(1);
+    for (let i = 0; i < 3; i++) rewrites.request();
+    await vi.advanceTimersByTimeAsync(rewriteInterval - 1);
+    expect(runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toBe(2);
+    refuse = true;
+    rewrites.request();
+    await rewrites.settled();
+    expect(runs).toBe(3);
+    expect(warnings).toEqual(['retention: the erased tables could not be rewritten (lock timeout)']);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 describe('retention', { timeout: 30_000 }, () => {
