@@ -83,6 +83,13 @@ export async function createStore(options: StoreOptions): Promise<Store> {
     skipsApproval: invitationSkipsApproval,
   });
   const invitations = createInvitations(db, { codes, audit, outbox, registrations });
+  const retention = createRetention(db, {
+    audit,
+    registrations,
+    queries,
+    invitations,
+    ...(options.warn ? { warn: options.warn } : {}),
+  });
   return {
     /** The database underneath, for the command line's copy and checks. */
     db,
@@ -106,12 +113,13 @@ export async function createStore(options: StoreOptions): Promise<Store> {
     audit,
     invitations,
     listing: createRegistrationListing(db),
-    retention: createRetention(db, { audit, registrations, queries, invitations }),
+    retention,
     /** One unit of work: whatever must commit together (a decision and its audit line). */
     transaction: <T>(work: (work: Work) => Promise<T>): Promise<T> => db.transaction().execute(work),
     rateLimits: createRateLimits(db),
     close: async () => {
       try {
+        await retention.rewritten();
         await codes.writeChecks();
       } finally {
         await db.destroy();

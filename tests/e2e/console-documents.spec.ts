@@ -135,7 +135,9 @@ test.describe('erasure', () => {
     await page.getByRole('button', { name: 'Erase the personal data' }).click();
     await expect(page.getByRole('status')).toHaveText('The personal data is erased.');
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(reference);
-    await expect(page.getByText('No photo was sent.')).toBeVisible();
+    await expect(page.getByText('No photo is kept since the erasure.')).toBeVisible();
+    await expect(page.getByText(/^Erased on request on \d{4}-/)).toBeVisible();
+    await expect(page.getByRole('button', { name: /^(Approve|Decline|Cancel)$/ })).toHaveCount(0);
     await expect(page.getByRole('link', { name: /Erase the personal data/ })).toHaveCount(0);
     const row = await withStore(async (store) => (await store.listing.byReference(reference)) ?? null);
     expect(row).toMatchObject({ name: '', email: '', passportno: '', photo_file: null });

@@ -1,4 +1,4 @@
-import { isListField } from '../../../common/record-fields.ts';
+import { erasedFields, isListField, purgedFields } from '../../../common/record-fields.ts';
 import { flag, type Html, html } from '../../console/html.ts';
 import { csrfField, pager, type View } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
@@ -44,8 +44,12 @@ export const shownName = (name: string): string =>
 
 const capitalised = (text: string) => `${text[0]?.toUpperCase()}${text.slice(1)}`;
 
+/** An erased registration names no one: the counts of people leave it out, and it is shown apart. */
+const isPerson = (status: RegistrationStatus) => status !== 'erased';
+
 export function overviewView(counts: Readonly<Record<RegistrationStatus, number>>, waiting: number): View {
-  const total = Object.values(counts).reduce((a, b) => a + b, 0);
+  const statuses = Object.keys(counts) as RegistrationStatus[];
+  const total = statuses.filter(isPerson).reduce((sum, status) => sum + counts[status], 0);
   return {
     title: 'Overview',
     section: 'overview',
@@ -53,11 +57,14 @@ export function overviewView(counts: Readonly<Record<RegistrationStatus, number>
   <h2 id="reg-heading">Registrations</h2>
   <ul class="tiles">
     <li><a href="/console/registrations"><span class="count">${total}</span> in all</a></li>
-    ${(Object.keys(counts) as (keyof typeof counts)[]).map(
-      (status) =>
-        html`<li><a href="/console/registrations?status=${status}"><span class="count">${counts[status]}</span> ${statusWords[status]}</a></li>`,
-    )}
+    ${statuses
+      .filter(isPerson)
+      .map(
+        (status) =>
+          html`<li><a href="/console/registrations?status=${status}"><span class="count">${counts[status]}</span> ${statusWords[status]}</a></li>`,
+      )}
   </ul>
+  ${counts.erased ? html`<p><a href="/console/registrations?status=erased">${counts.erased} erased on request</a>, not counted above.</p>` : ''}
 </section>
 <section aria-labelledby="q-heading">
   <h2 id="q-heading">Contact queries</h2>
@@ -125,7 +132,8 @@ export function registrationsView({
   const shownFrom = total === 0 ? 0 : (q.page - 1) * pageSize + 1;
   const tableRows = rows.map(
     (r) => html`<tr>
-  ${deciding ? html`<td class="choose"><input type="checkbox" name="ids" value="${r.id}" id="choose-${r.id}" form="decide"${flag(chosen.has(r.id), 'checked')}><label for="choose-${r.id}" class="visually-hidden">Choose ${r.reg_no} ${shownName(r.name)}</label></td>` : ''}
+  ${deciding && r.status === 'erased' ? html`<td class="choose"></td>` : ''}
+  ${deciding && r.status !== 'erased' ? html`<td class="choose"><input type="checkbox" name="ids" value="${r.id}" id="choose-${r.id}" form="decide"${flag(chosen.has(r.id), 'checked')}><label for="choose-${r.id}" class="visually-hidden">Choose ${r.reg_no} ${shownName(r.name)}</label></td>` : ''}
   <td data-label="Reference"><a href="/console/registrations/${r.id}">${r.reg_no}</a></td>
   <td data-label="Name">${shownName(r.name)}<br><span class="quiet">${r.email}</span></td>
   <td data-label="Organisation">${r.organization}<br><span class="quiet">${r.country}</span></td>
@@ -197,6 +205,19 @@ function letterSection(
 </section>`;
 }
 
+/** What an erasure emptied, by the labels of its fields, and when: on request, or by the retention purge. */
+function erasureNotice(
+  record: Registration,
+  labels: ReadonlyArray<readonly [string, string]>,
+  zone: string,
+): string {
+  const onRequest = record.status === 'erased';
+  const emptied = new Set<string>(onRequest ? erasedFields : purgedFields);
+  const names = labels.filter(([name]) => emptied.has(name)).map(([, label]) => label);
+  const how = onRequest ? 'on request' : 'by the retention purge';
+  return `Erased ${how} on ${showTime(record.erased_at, zone)}: ${[...names, 'photo', 'messages'].join('; ')}. What the organisers' report needs stays.`;
+}
+
 export interface RegistrationPage {
   readonly record: Registration;
   readonly history: readonly HistoryRow[];
@@ -231,7 +252,7 @@ export function registrationView({
     return v === null || v === undefined ? '' : String(v);
   };
   const body = html`<p><a href="/console/registrations">All registrations</a></p>
-${record.erased_at ? html`<p class="notice">The personal data of ${record.reg_no} was erased on ${showTime(record.erased_at, zone)}; what the organisers' report needs stays.</p>` : ''}
+${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone)}</p>` : ''}
 <div class="detail">
   <div class="record">
     <dl class="fields">
@@ -245,7 +266,7 @@ ${record.erased_at ? html`<p class="notice">The personal data of ${record.reg_no
     ${
       record.photo_file
         ? html`<img src="/console/registrations/${record.id}/photo" alt="Photo of ${shownName(record.name)}">`
-        : html`<p class="quiet">No photo was sent.</p>`
+        : html`<p class="quiet">${record.erased_at ? 'No photo is kept since the erasure.' : 'No photo was sent.'}</p>`
     }
   </figure>
 </div>
@@ -261,7 +282,7 @@ ${record.erased_at ? html`<p class="notice">The personal data of ${record.reg_no
   )}</ol>
 </section>
 ${letterSection(record, letter, zone)}
-${deciding ? decideForm(csrf, `/console/registrations/${record.id}`, record) : ''}
+${deciding && record.status !== 'erased' ? decideForm(csrf, `/console/registrations/${record.id}`, record) : ''}
 ${
   deciding && record.erased_at === null
     ? html`<section aria-labelledby="erase-heading">

@@ -18,6 +18,7 @@ export const statusWords: Record<RegistrationStatus, string> = {
   approved: 'approved',
   declined: 'declined',
   cancelled: 'cancelled',
+  erased: 'erased',
 };
 
 export interface ListQuery {

@@ -9,12 +9,13 @@ import { type ExpressionBuilder, type Insertable, type Kysely, type Selectable, 
 import { isListField } from '../../../common/record-fields.ts';
 import { dialectOf } from '../../platform/db/database.ts';
 import { byPages } from '../../platform/db/pages.ts';
-import type {
-  Database,
-  RegistrationHistoryTable,
-  RegistrationStatus,
-  RegistrationTable,
-  StoredRegistration,
+import {
+  type Database,
+  type RegistrationHistoryTable,
+  type RegistrationStatus,
+  type RegistrationTable,
+  registrationStatuses,
+  type StoredRegistration,
 } from '../../platform/db/schema.ts';
 import type { Work } from '../../platform/db/work.ts';
 import { type PhotoType, photoMime } from '../../platform/text/image-type.ts';
@@ -182,7 +183,8 @@ export function createRegistrationHistory(db: Kysely<Database>) {
   return {
     /**
      * Decides one registration in the caller's unit of work: its status and a line of its history.
-     * Null when there is no such registration or it has that status already (nothing is written).
+     * Null when there is no such registration, it has that status already, or it was erased (its
+     * person is no longer known): nothing is written.
      */
     async decide(work: Work, request: DecisionRequest): Promise<DecisionResult | null> {
       const row = await work
@@ -190,7 +192,7 @@ export function createRegistrationHistory(db: Kysely<Database>) {
         .select(['id', 'reg_no', 'status'])
         .where('id', '=', request.registrationId)
         .executeTakeFirst();
-      if (!row || row.status === request.to) return null;
+      if (!row || row.status === request.to || row.status === 'erased') return null;
       const changed = await work
         .updateTable('registrations')
         .set({ status: request.to })
@@ -442,17 +444,19 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
     /**
      * One registration's erasure, in the caller's unit of work: these fields, its photo, and its e-mail
      * key (which no longer names anyone). Null when there is no such reference number; else the e-mail
-     * key it had (`erased:…` when erased before) and how many photos went.
+     * key it had (`erased:…` when erased before) and how many photos went. Its status becomes `erased`,
+     * with a line of its history.
      */
     async eraseInTransaction(
       work: Work,
       reference: string,
       fields: readonly ErasableField[],
       now: Date,
+      by: { readonly staffId: number | null; readonly actor: string },
     ): Promise<{ emailKey: string; photos: number } | null> {
       const row = await work
         .selectFrom('registrations')
-        .select(['id', 'email_key'])
+        .select(['id', 'email_key', 'status'])
         .where('reg_no', '=', reference)
         .executeTakeFirst();
       if (!row) return null;
@@ -467,9 +471,21 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
           email_key: `erased:${referenceNumber(row.id)}`,
           photo_file: null,
           erased_at: now.toISOString(),
+          status: 'erased',
         })
         .where('id', '=', row.id)
         .execute();
+      // Its decisions stay in its history, the last one before this line.
+      if (row.status !== 'erased')
+        await writeHistory(work, {
+          registration_id: row.id,
+          at: now.toISOString(),
+          from_status: row.status,
+          to_status: 'erased',
+          reason: null,
+          staff_id: by.staffId,
+          actor: by.actor,
+        });
       return { emailKey: row.email_key, photos: Number(removed.numDeletedRows) };
     },
   };
@@ -534,7 +550,10 @@ export function createRegistrationSearch(db: Kysely<Database>) {
         .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
         .groupBy('status')
         .execute();
-      const counts = { received: 0, pending: 0, approved: 0, declined: 0, cancelled: 0 };
+      const counts = Object.fromEntries(registrationStatuses.map((status) => [status, 0])) as Record<
+        RegistrationStatus,
+        number
+      >;
       for (const row of rows) counts[row.status] = Number(row.n);
       return counts;
     },

@@ -12,7 +12,7 @@ export const eraseView = (record: StoredRegistration, csrf: string): View => ({
   title: `Erase ${record.reg_no}`,
   section: 'registrations',
   body: html`<p><a href="/console/registrations/${record.id}">Back to ${record.reg_no}</a></p>
-<p>This erases, now and for good, the personal data of <strong>${shownName(record.name)}</strong> (${record.reg_no}, ${record.organization}): name, e-mail address, passport, addresses and telephone numbers, the answers of the form, the photo, the messages to them, their contact queries and their invitation. The reference number, delegate type, organisation, country and status stay for the organisers' report. It cannot be undone.</p>
+<p>This erases, now and for good, the personal data of <strong>${shownName(record.name)}</strong> (${record.reg_no}, ${record.organization}): name, e-mail address, passport, addresses and telephone numbers, the answers of the form, the photo, the messages to them, their contact queries and their invitation. The reference number, delegate type, organisation and country stay for the organisers' report; its status becomes erased, and its decisions stay in its history. It cannot be undone.</p>
 <form method="post" action="/console/registrations/${record.id}/erase" class="stack narrow">
   ${csrfField(csrf)}
   <p><label for="confirm">Type the reference number ${record.reg_no} to confirm</label>

@@ -46,10 +46,55 @@ export interface ErasureReport extends PurgeReport {
   readonly reference: string;
 }
 
-/** The tables an erasure changes, whose free space is scrubbed after it. */
+/** The tables an erasure changes, whose free space is scrubbed, and whose files are rewritten, after it. */
 const erasedTables = ['registrations', 'photos', 'contact_queries', 'outbox', 'invitations'] as const;
 
 const scrubFreeSpace = (db: Kysely<Database>) => dialectOf(db).scrubFreeSpace(db, erasedTables);
+
+/** However many erasures come, the tables are rewritten at most this often (each rewrite locks them out). */
+export const rewriteInterval = 60_000;
+
+/**
+ * The rewrite of the erased tables after a commit, coalesced: the first erasure's runs at once, those
+ * that follow within the interval share one run at its end. Each server process keeps its own, so with
+ * several servers each may rewrite once a minute. A failed rewrite goes to `warn`; the next erasure
+ * asks again.
+ */
+export function coalescedRewrites(rewrite: () => Promise<void>, warn: (line: string) => void) {
+  let lastStart = Number.NEGATIVE_INFINITY;
+  let running: Promise<void> = Promise.resolve();
+  let waiting: { timer: NodeJS.Timeout; fire: () => Promise<void> } | null = null;
+  const start = (): Promise<void> => {
+    lastStart = Date.now();
+    running = rewrite().catch((error: unknown) =>
+      warn(`retention: the erased tables could not be rewritten (${(error as Error).message})`),
+    );
+    return running;
+  };
+  return {
+    request(): void {
+      if (waiting) return;
+      let done: Promise<void> | undefined;
+      const fire = () => {
+        if (waiting) clearTimeout(waiting.timer);
+        waiting = null;
+        // After the run that may be going: it began before this erasure committed.
+        done ??= running.then(start);
+        return done;
+      };
+      const timer = setTimeout(fire, Math.max(lastStart + rewriteInterval - Date.now(), 0));
+      // The store's closing runs what waits (`settled`); the timer alone keeps no process alive.
+      timer.unref();
+      waiting = { timer, fire };
+    },
+    /** Resolves once no rewrite runs or waits: the erasures so far are rewritten. */
+    async settled(): Promise<void> {
+      while (waiting) await waiting.fire();
+      await running;
+    },
+  };
+}
+
 const secureDeleteOn = (db: Kysely<Database>) => dialectOf(db).secureDelete(db);
 
 /** What an invitation message is about, in the outbox. */
@@ -64,11 +109,26 @@ export interface RetentionDependencies {
   readonly registrations: Registrations;
   readonly queries: ContactQueries;
   readonly invitations: Invitations;
+  /** Where a rewrite that failed after its erasure is reported. */
+  readonly warn?: (line: string) => void;
 }
 
 export function createRetention(db: Kysely<Database>, deps: RetentionDependencies) {
   const { audit, registrations, queries, invitations } = deps;
+  const dialect = dialectOf(db);
+  const rewrites = coalescedRewrites(() => dialect.rewriteTables(db, erasedTables), deps.warn ?? (() => {}));
+  const afterErasure = async () => {
+    const scrubbed = await scrubFreeSpace(db);
+    rewrites.request();
+    return scrubbed;
+  };
   return {
+    /**
+     * Resolves once the tables of the erasures so far are rewritten; a rewrite still waiting for its
+     * minute runs now. The store waits for it before it closes, so a command's erasure is rewritten too.
+     */
+    rewritten: () => rewrites.settled(),
+
     /** Registrations and queries whose personal data is still kept (the daily run purges only when there are). */
     async kept(): Promise<number> {
       return (await registrations.keptCount()) + (await queries.keptCount());
@@ -127,7 +187,7 @@ export function createRetention(db: Kysely<Database>, deps: RetentionDependencie
         );
         return result;
       });
-      return { ...report, ...(await scrubFreeSpace(db)) };
+      return { ...report, ...(await afterErasure()) };
     },
 
     /**
@@ -143,7 +203,10 @@ export function createRetention(db: Kysely<Database>, deps: RetentionDependencie
       const ref = reference.trim().toUpperCase();
       await secureDeleteOn(db);
       const report = await db.transaction().execute(async (work) => {
-        const erased = await registrations.eraseInTransaction(work, ref, erasedFields, now);
+        const erased = await registrations.eraseInTransaction(work, ref, erasedFields, now, {
+          staffId: actor.staffId,
+          actor: actor.name,
+        });
         if (!erased) throw new NoSuchRegistration(`No registration ${ref}.`);
         let queryCount = 0;
         const abouts = [ref];
@@ -180,7 +243,7 @@ export function createRetention(db: Kysely<Database>, deps: RetentionDependencie
         );
         return result;
       });
-      return { ...report, ...(await scrubFreeSpace(db)) };
+      return { ...report, ...(await afterErasure()) };
     },
   };
 }

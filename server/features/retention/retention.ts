@@ -67,6 +67,13 @@ async function removeSentCopies(
   return removed;
 }
 
+/** How many copies of sent messages are kept under DATA_DIR. */
+const sentCopyCount = (settings: Pick<ServerSettings, 'DATA_DIR'>) =>
+  readdir(sentCopies(settings)).then(
+    (names) => names.filter((name) => name.endsWith('.eml')).length,
+    () => 0,
+  );
+
 export type PurgeOutcome =
   | { readonly done: false; readonly dates: RetentionDates }
   | ({
@@ -89,6 +96,21 @@ export async function purge(
   const report = await store.retention.purge(actor, now);
   const files = await removeSentCopies(settings, 'all');
   return { done: true, dates, ...report, files };
+}
+
+/** What the purge would erase now: null while the period lasts (and `early` is not given). */
+export async function purgePreview(
+  store: Store,
+  settings: RetentionSettings,
+  options: { now?: Date; early?: boolean } = {},
+): Promise<{ registrations: number; photos: number; queries: number; files: number } | null> {
+  if ((options.now ?? new Date()) < retentionDates(settings).purgeAt && !options.early) return null;
+  return {
+    registrations: await store.registrations.keptCount(),
+    photos: (await store.photos.names()).length,
+    queries: await store.queries.keptCount(),
+    files: await sentCopyCount(settings),
+  };
 }
 
 /** One delegate's erasure on request. */
@@ -124,11 +146,7 @@ export async function retentionPass(
   const { now, log } = options;
   const dates = retentionDates(settings);
   if (now >= dates.purgeAt) {
-    const files = await readdir(sentCopies(settings)).then(
-      (names) => names.filter((name) => name.endsWith('.eml')).length,
-      () => 0,
-    );
-    if ((await store.retention.kept()) === 0 && files === 0) return 'nothing-left';
+    if ((await store.retention.kept()) === 0 && (await sentCopyCount(settings)) === 0) return 'nothing-left';
     const outcome = await purge(store, settings, options.actor, { now });
     if (outcome.done) {
       log.info(

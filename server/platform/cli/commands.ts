@@ -136,10 +136,14 @@ export function wholeNumber(text: string | undefined, refusal: string): number {
   return n;
 }
 
-/** The first line of standard input (a code or a password piped in). */
+/** The first line of standard input (a code or a password piped in, an answer typed at a terminal). */
 export async function firstLine(stdin: Readable): Promise<string> {
   let text = '';
-  for await (const chunk of stdin) text += String(chunk);
+  for await (const chunk of stdin) {
+    text += String(chunk);
+    // A terminal ends no input until asked to: the line typed is the answer.
+    if (/[\r\n]/.test(text)) break;
+  }
   return text.split(/\r?\n/)[0] ?? '';
 }
 

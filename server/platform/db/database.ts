@@ -114,6 +114,12 @@ export interface Dialect {
    * as far as the database allows. `walEmptied` false: a reader kept the log from being emptied.
    */
   scrubFreeSpace(db: AnyDb, tables: readonly string[]): Promise<{ walEmptied: boolean }>;
+  /**
+   * After an erasure has committed: writes these tables and their indexes into new files where erased
+   * values can stay in their pages after `scrubFreeSpace`. Outside any transaction; it locks the tables
+   * out while it runs (seconds for this store's size).
+   */
+  rewriteTables(db: AnyDb, tables: readonly string[]): Promise<void>;
 }
 
 /** The tables in an order that inserts every referenced row before the rows that reference it. */
@@ -182,6 +188,8 @@ const sqliteDialect: Dialect = {
     }
     return { walEmptied: false };
   },
+  // scrubFreeSpace's VACUUM has written the whole file anew already.
+  rewriteTables: async () => {},
 };
 
 const postgresDialect: Dialect = {
@@ -230,6 +238,13 @@ const postgresDialect: Dialect = {
   async scrubFreeSpace(db, tables) {
     for (const table of tables) await sql`vacuum ${sql.table(table)}`.execute(db);
     return { walEmptied: true };
+  },
+  // A plain VACUUM marks a dead row's space free but leaves its bytes, in the table and in its indexes.
+  // VACUUM FULL copies the live rows into new files (indexes and TOAST too) and drops the old ones;
+  // ANALYZE then replaces the sampled values kept in the statistics.
+  async rewriteTables(db, tables) {
+    if (!tables.length) return;
+    await sql`vacuum (full, analyze) ${sql.join(tables.map((table) => sql.table(table)))}`.execute(db);
   },
 };
 

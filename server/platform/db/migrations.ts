@@ -352,6 +352,45 @@ const migrations: Record<string, Migration> = {
       );
     },
   },
+  '0009-erased-status': {
+    async up(db: Kysely<unknown>) {
+      // A column's check cannot be changed in place on SQLite: a new column takes the statuses' place.
+      await db.schema.dropIndex('registrations_status').execute();
+      await db.schema
+        .alterTable('registrations')
+        .addColumn('status_now', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('received')
+            .check(sql`status_now in ('received', 'pending', 'approved', 'declined', 'cancelled', 'erased')`),
+        )
+        .execute();
+      const r = db.withTables<{
+        registrations: { status: string; status_now: string; email_key: string };
+      }>();
+      await r
+        .updateTable('registrations')
+        .set((eb) => ({ status_now: eb.ref('status') }))
+        .execute();
+      // Erased on request: the e-mail key names no one (the purge keeps names, e-mail addresses and
+      // statuses). Their history gets the line an erasure writes now; who erased is in the audit log.
+      await sql`insert into registration_history (registration_id, at, from_status, to_status, actor)
+        select id, erased_at, status, 'erased', 'erasure on request' from registrations
+        where email_key like 'erased:%'`.execute(db);
+      await r
+        .updateTable('registrations')
+        .set({ status_now: 'erased' })
+        .where('email_key', 'like', 'erased:%')
+        .execute();
+      await db.schema.alterTable('registrations').dropColumn('status').execute();
+      await db.schema.alterTable('registrations').renameColumn('status_now', 'status').execute();
+      await db.schema
+        .createIndex('registrations_status')
+        .on('registrations')
+        .columns(['status', 'id'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -76,7 +76,15 @@ export interface PhotoTable {
   sha256: string;
 }
 
-export const registrationStatuses = ['received', 'pending', 'approved', 'declined', 'cancelled'] as const;
+/** `erased`: its name, e-mail address and the rest were erased on request, so it is no one to decide on or admit. */
+export const registrationStatuses = [
+  'received',
+  'pending',
+  'approved',
+  'declined',
+  'cancelled',
+  'erased',
+] as const;
 export type RegistrationStatus = (typeof registrationStatuses)[number];
 
 /** Each change of a registration's status, the first (on arrival) included. */

@@ -2,10 +2,15 @@ import { Readable, Writable } from 'node:stream';
 import { run } from '../../../server/admin.ts';
 
 /**
- * `npm run admin` in this process: what it printed on standard output (lines and exports alike, in
+ * `npm run admin` in this process (its input piped, or typed at a terminal): what it printed on standard output (lines and exports alike, in
  * order), on standard error, and its exit status.
  */
-export async function runCommandLine(args: readonly string[], env: NodeJS.ProcessEnv, input = '') {
+export async function runCommandLine(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  input = '',
+  options: { readonly terminal?: boolean } = {},
+) {
   const out: Buffer[] = [];
   let err = '';
   const code = await run(args, {
@@ -19,7 +24,8 @@ export async function runCommandLine(args: readonly string[], env: NodeJS.Proces
         done();
       },
     }),
-    stdin: Readable.from(input ? [input] : []),
+    // Typed at a terminal: standard input says so, as a TTY's does.
+    stdin: Object.assign(Readable.from(input ? [input] : []), { isTTY: options.terminal ?? false }),
     env,
   });
   return { code, out: Buffer.concat(out).toString('utf8'), err };

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
 import { DuplicateEmailError } from '../../../server/features/registrations/repository.ts';
 import { createAccount } from '../../../server/features/staff/accounts.ts';
-import { openDatabase } from '../../../server/platform/db/database.ts';
+import { connect, openDatabase } from '../../../server/platform/db/database.ts';
 import { migrate } from '../../../server/platform/db/migrations.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { createStore, type Store, storeOptions } from '../../../server/store.ts';
@@ -20,6 +20,7 @@ import {
   storeInvitation,
   type TestServer,
 } from './helpers.ts';
+import { freshPostgres, onPostgres } from './test-database.ts';
 
 const key = 'k'.repeat(32);
 const cli = { staffId: null, name: 'test', address: null };
@@ -70,6 +71,50 @@ describe('statuses', () => {
         { from_status: null, to_status: 'pending', at: '2018-03-01T00:00:00.000Z', actor: 'arrival' },
       ]);
     });
+  });
+
+  test('a registration erased on request before erasure had a status of its own becomes erased; a purged one keeps its status', async () => {
+    const postgres = onPostgres ? await freshPostgres() : null;
+    const database = postgres?.url ?? join(dir, 'zolv.db');
+    try {
+      const old = await connect(database);
+      await migrate(old, '0007-passkeys');
+      const rows = [
+        ['kept@x.in', 'approved', null],
+        ['purged@x.in', 'approved', '2018-06-21T00:00:00.000Z'],
+        ['erased:ZOLV18-0003', 'declined', '2018-04-02T10:00:00.000Z'],
+      ] as const;
+      for (const [i, [key, status, erasedAt]] of rows.entries())
+        await old
+          .insertInto('registrations')
+          .values({
+            ...newRegistration({ email: key.startsWith('erased:') ? '' : key }),
+            photo_file: null,
+            email_key: key,
+            received_at: `2018-03-0${i + 1}T00:00:00.000Z`,
+            status,
+            erased_at: erasedAt,
+          } as never)
+          .execute();
+      await old.destroy();
+      const store = await createStore({ database, codeHashKey: key });
+      try {
+        expect((await store.registrations.list()).map((r) => r.status)).toEqual([
+          'approved',
+          'approved',
+          'erased',
+        ]);
+        const [, , erased] = await store.registrations.list();
+        expect(await store.history.of(erased?.id ?? 0)).toMatchObject([
+          { from_status: 'declined', to_status: 'erased', at: '2018-04-02T10:00:00.000Z' },
+        ]);
+        expect((await store.search.counts()).erased).toBe(1);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await postgres?.drop();
+    }
   });
 
   test('a new registration has its status and first history line in its own transaction', async () => {

@@ -1,11 +1,27 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { commandLineActor } from '../../../server/features/audit/repository.ts';
+import { mailContext } from '../../../server/features/mail/plugin.ts';
+import { decideMany } from '../../../server/features/registrations/decide.ts';
+import { decisionMail } from '../../../server/features/registrations/decision-mail.ts';
+import { deskListPdf } from '../../../server/features/registrations/exports.ts';
 import { registrationMessages } from '../../../server/features/registrations/mails.ts';
-import { retentionDates } from '../../../server/features/retention/retention.ts';
+import { coalescedRewrites, rewriteInterval } from '../../../server/features/retention/repository.ts';
+import { erase, retentionDates } from '../../../server/features/retention/retention.ts';
+import { createAccount } from '../../../server/features/staff/accounts.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
-import { newRegistration, picture, startServer, type TestServer } from './helpers.ts';
+import { runCommandLine } from './command-line.ts';
+import {
+  consoleRequests,
+  newRegistration,
+  picture,
+  startServer,
+  storeInvitation,
+  type TestServer,
+} from './helpers.ts';
 import { manualClock } from './mail-helpers.ts';
 import { onPostgres } from './test-database.ts';
 
@@ -46,6 +62,26 @@ const holding = (dir: string, text: string) =>
   filesUnder(dir)
     .filter(({ bytes }) => bytes.includes(Buffer.from(text, 'utf8')))
     .map(({ path }) => path.slice(dir.length + 1));
+
+/** The files of a PostgreSQL database (tables, indexes, TOAST) that hold `text`, after a checkpoint. */
+async function postgresFilesHolding(
+  url: string,
+  texts: readonly string[],
+): Promise<Record<string, string[]>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('checkpoint');
+    const { rows } = await client.query<{ dir: string }>(
+      `select current_setting('data_directory') || '/base/' || oid as dir
+       from pg_database where datname = current_database()`,
+    );
+    const dir = rows[0]?.dir ?? '';
+    return Object.fromEntries(texts.map((text) => [text, holding(dir, text)]));
+  } finally {
+    await client.end();
+  }
+}
 
 async function withDelegates(
   env: Record<string, string> = {},
@@ -97,6 +133,37 @@ test.each([
   // The built-in day is years back: a server tried out today must not erase what it takes.
   const given = readSettings({ SESSION_SECRET: 's'.repeat(32), CODE_HASH_KEY: 'k'.repeat(32), ...env });
   expect([given.RETENTION_SCHEDULED, given.CONFERENCE_LAST_DAY]).toEqual([scheduled, lastDay]);
+});
+
+test('erasures share the rewrite of the tables: at once for the first, then once a minute; what waits runs at closing', async () => {
+  vi.useFakeTimers();
+  try {
+    let runs = 0;
+    let refuse = false;
+    const warnings: string[] = [];
+    const rewrites = coalescedRewrites(
+      async () => {
+        runs++;
+        if (refuse) throw new Error('lock timeout');
+      },
+      (line) => warnings.push(line),
+    );
+    rewrites.request();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(1);
+    for (let i = 0; i < 3; i++) rewrites.request();
+    await vi.advanceTimersByTimeAsync(rewriteInterval - 1);
+    expect(runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toBe(2);
+    refuse = true;
+    rewrites.request();
+    await rewrites.settled();
+    expect(runs).toBe(3);
+    expect(warnings).toEqual(['retention: the erased tables could not be rewritten (lock timeout)']);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 describe('retention', { timeout: 30_000 }, () => {
@@ -196,6 +263,85 @@ describe('retention', { timeout: 30_000 }, () => {
     expect(again).toMatchObject({ status: 1, stderr: 'No registration ZOLV18-9999.\n' });
   });
 
+  test.runIf(onPostgres)(
+    'on PostgreSQL an erasure rewrites the files of the tables and indexes that held the values',
+    async () => {
+      const { app } = await withDelegates();
+      const passport = 'ZZPASS98765432';
+      const email = 'erase-me-7f3a@example.org';
+      await storeInvitation(app, { name: 'Erase Me', email });
+      const record = newRegistration({ name: 'Erase Me', email, passportno: passport });
+      const reference = await app.store.registrations.add(record, {
+        mail: (ref, status) =>
+          registrationMessages({ ...record, hasPhoto: false }, { reference: ref, status }, app.mail.context),
+      });
+      await app.mail.sender.settled();
+      const url = server?.storeEnv.DATABASE_URL ?? '';
+      const texts = [passport, email, passports[1] ?? ''];
+      const before = await postgresFilesHolding(url, texts);
+      expect(before[passport]).not.toEqual([]);
+      expect(before[email]).not.toEqual([]);
+
+      const erased = spawnSync(process.execPath, ['server/admin.ts', 'erase', reference], {
+        cwd: root,
+        env: { PATH: process.env.PATH, DATA_DIR: server?.dirs.data, ...settings, ...server?.storeEnv },
+        encoding: 'utf8',
+      });
+      expect(erased.stderr).toBe('');
+      const after = await postgresFilesHolding(url, texts);
+      expect([after[passport], after[email]]).toEqual([[], []]);
+      // Another delegate's passport is still found: the scan reads the files it should.
+      expect(after[passports[1] ?? '']).not.toEqual([]);
+    },
+  );
+
+  test('an erased registration is erased: not decided, not on the desk list, not counted, and its page says so', async () => {
+    const { app, references } = await withDelegates();
+    const mail = decisionMail(mailContext(app.settings), app.visaLetters);
+    const decide = (to: 'approved' | 'declined', id: number) =>
+      decideMany(
+        app.store,
+        commandLineActor(),
+        [id],
+        to,
+        to === 'approved' ? null : 'No.',
+        () => new Date(),
+        mail,
+      );
+    expect([await decide('approved', 1), await decide('approved', 2)]).toEqual([1, 1]);
+    await erase(app.store, app.settings, references[0] ?? '', commandLineActor());
+
+    const [gone] = await app.store.registrations.list();
+    expect(gone?.status).toBe('erased');
+    expect((await app.store.history.of(1)).map((h) => [h.from_status, h.to_status])).toEqual([
+      [null, 'pending'],
+      ['pending', 'approved'],
+      ['approved', 'erased'],
+    ]);
+    expect([await decide('declined', 1), await decide('approved', 1)]).toEqual([0, 0]);
+    expect((await deskListPdf(app.store)).count).toBe(1);
+
+    await createAccount(
+      app.store,
+      commandLineActor(),
+      { email: 'admin@x.in', role: 'admin', password: 'a sturdy long secret' },
+      new Date(),
+    );
+    const as = await consoleRequests(app, 'admin@x.in', 'a sturdy long secret');
+    const overview = (await as('GET', '/console')).body;
+    expect(overview).toContain('<span class="count">1</span> in all');
+    expect(overview).toContain('<span class="count">1</span> approved');
+    expect(overview).toContain('1 erased on request</a>, not counted above');
+    const page = (await as('GET', '/console/registrations/1')).body;
+    expect(page).not.toContain('name="decision"');
+    expect(page).toMatch(
+      /Erased on request on [\d-]+ [\d:]+: Name [^<]*E-mail address;[^<]*Passport number;[^<]*; photo; messages\./,
+    );
+    expect(page).not.toContain('No photo was sent.');
+    // The one kept is still decided as before.
+    expect((await as('GET', '/console/registrations/2')).body).toContain('name="decision" value="declined"');
+  });
+
   test('purge before the period ends erases nothing unless asked; an export comes first when asked', async () => {
     const { app } = await withDelegates();
     const data = server?.dirs.data ?? '';
@@ -214,8 +360,21 @@ describe('retention', { timeout: 30_000 }, () => {
     expect(ahead.stdout).toMatch(/^Nothing erased: the retention period ends on 1 April 2100/);
     expect((await app.store.registrations.list())[0]?.passportno).toBe(passports[0]);
 
+    // Past the period it erases once confirmed: asked at a terminal, refused to a script without --yes.
+    const scripted = admin('purge');
+    expect(scripted).toMatchObject({
+      status: 1,
+      stderr: 'purge erases personal data for good: run it at a terminal to confirm, or pass --yes.\n',
+    });
+    const env = { DATA_DIR: data, ...settings, ...server?.storeEnv };
+    const declined = await runCommandLine(['purge'], env, 'n\n', { terminal: true });
+    expect(declined.out).toBe(
+      'This erases for good the personal data of 2 registrations, 2 photos and 1 contact queries, the content of the messages not sent yet, and 4 mail copies.\nErase? [y/N] Nothing erased.\n',
+    );
+    expect((await app.store.registrations.list())[0]?.passportno).toBe(passports[0]);
+
     const exportFile = join(server?.dirs.root ?? '', 'before-purge.csv');
-    const purged = admin('purge', '--export', exportFile);
+    const purged = admin('purge', '--yes', '--export', exportFile);
     expect(purged.stdout).toContain(`Wrote 2 registrations to ${exportFile} before the purge.`);
     expect(purged.stdout).toContain(
       'Erased the personal data of 2 registrations, 2 photos, 1 contact queries',
@@ -223,5 +382,7 @@ describe('retention', { timeout: 30_000 }, () => {
     expect(readFileSync(exportFile, 'utf8')).toContain(passports[0]);
     expect(statSync(exportFile).mode & 0o777).toBe(0o600);
     expect(holding(data, passports[0] ?? '')).toEqual([]);
+    const confirmed = await runCommandLine(['purge'], env, 'y\n', { terminal: true });
+    expect(confirmed.out).toMatch(/Erase\? \[y\/N\] Erased the personal data of 0 registrations/);
   });
 });
