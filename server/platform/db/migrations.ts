@@ -336,6 +336,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('staff_passkeys_staff').on('staff_passkeys').column('staff_id').execute();
     },
   },
+  // Failures of one kind repeated within a minute are one line that counts them.
+  '0008-audit-count': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('audit_log')
+        .addColumn('count', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
