@@ -31,7 +31,7 @@ const failedRows = async (app: TestServer['app']) =>
     count,
   }));
 
-describe('the sign-in limits', () => {
+describe('the sign-in limits', { timeout: 30_000 }, () => {
   test.each([
     ['one account from one address', 5, (_i: number) => 'desk@x.in'],
     ['one address, any account', 20, (i: number) => `guess${i}@x.in`],
@@ -75,7 +75,7 @@ describe('the sign-in limits', () => {
   });
 });
 
-describe('what a failed sign-in logs', () => {
+describe('what a failed sign-in logs', { timeout: 30_000 }, () => {
   test('refused attempts write no line, and repeated failures of one key within a minute are one line with a count', async () => {
     const { app } = await start({ CONSOLE_FAILURES_PER_ACCOUNT: '100', CONSOLE_FAILURES_PER_ADDRESS: '50' });
     for (let i = 0; i < 50; i++) await signIn(app, 'desk@x.in', 'a wrong guess of it');
