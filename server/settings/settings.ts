@@ -185,6 +185,8 @@ export const settingsSchema = z
     CONFERENCE_LAST_DAY: isoDay.optional(),
     /** Days after the conference's last day that delegates' personal data is kept; then it is erased. */
     RETENTION_DAYS: z.coerce.number().int().min(0).max(3650).default(90),
+    /** Days the audit log keeps a line; the daily run removes older ones. Unset: RETENTION_DAYS. */
+    AUDIT_RETENTION_DAYS: z.coerce.number().int().min(1).max(3650).optional(),
   })
   .refine((s) => s.HEADERS_TIMEOUT_MS <= s.REQUEST_TIMEOUT_MS, {
     path: ['HEADERS_TIMEOUT_MS'],
@@ -197,6 +199,7 @@ export const settingsSchema = z
     PHOTO_DIR: s.PHOTO_DIR ?? resolve(s.DATA_DIR, 'photos'),
     MAIL_FROM: s.MAIL_FROM ?? localSender,
     CONFERENCE_LAST_DAY: s.CONFERENCE_LAST_DAY ?? conferenceLastDay,
+    AUDIT_RETENTION_DAYS: s.AUDIT_RETENTION_DAYS ?? Math.max(1, s.RETENTION_DAYS),
     /** Whether the daily purge runs inside the server: the organisers named their conference's last day. */
     RETENTION_SCHEDULED: s.CONFERENCE_LAST_DAY !== undefined,
     PUBLIC_URL: new URL(s.PUBLIC_URL ?? `http://localhost:${s.PORT || 4321}/`).href.replace(/\/?$/, '/'),

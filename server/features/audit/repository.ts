@@ -73,8 +73,8 @@ export type AuditRow = Selectable<AuditLogTable>;
 export const repeatWindowMs = 60_000;
 
 /**
- * The append-only log of who did what: there is no delete, and no update but the count of a repeated
- * failure. A line is written in the transaction of what it records where there is one, so it exists
+ * The append-only log of who did what: no line is changed but the count of a repeated failure, and
+ * none removed before AUDIT_RETENTION_DAYS. A line is written in the transaction of what it records where there is one, so it exists
  * exactly when the act committed.
  */
 export function createAuditLog(db: Kysely<Database>) {
@@ -134,6 +134,15 @@ export function createAuditLog(db: Kysely<Database>) {
     /** A line of its own, for an act outside any transaction (an export). */
     record: (actor: Actor, entry: AuditEntry, now = new Date()): Promise<void> =>
       write(db, actor, entry, now),
+
+    /** Lines older than `before` go once the audit log's retention is over; resolves with how many. */
+    async expire(before: Date): Promise<number> {
+      const result = await db
+        .deleteFrom('audit_log')
+        .where('at', '<', before.toISOString())
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
 
     /** Newest first; `action` picks one kind of line. */
     async list(query: AuditQuery = {}): Promise<AuditRow[]> {
