@@ -337,7 +337,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   // Failures of one kind repeated within a minute are one line that counts them.
-  '0008-audit-count': {
+  '0009-audit-count': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .alterTable('audit_log')
