@@ -69,7 +69,8 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (
     sessionPlugin: '@fastify/cookie',
     cookieKey: csrfCookie,
     cookieOpts: { ...consoleCookieOptions, signed: true },
-    logLevel: 'info',
+    // The refusal's own request line (sampled) says it happened; a line each would let a flood fill the log.
+    logLevel: 'debug',
   });
 
   // Every change: from this site, and with the form's token.

@@ -280,6 +280,11 @@ export const settingsSchema = z
       description:
         "Days after `CONFERENCE_LAST_DAY` that the delegates' personal data is kept; then the server erases it (see [Retention](#retention-and-erasure)). `0` erases it the day after the conference.",
     }),
+    AUDIT_RETENTION_DAYS: z.coerce.number().int().min(1).max(3650).optional().meta({
+      shown: '`RETENTION_DAYS`',
+      description:
+        'Days the audit log keeps a line; the daily retention run removes older ones and says how many.',
+    }),
   })
   .refine((s) => s.HEADERS_TIMEOUT_MS <= s.REQUEST_TIMEOUT_MS, {
     path: ['HEADERS_TIMEOUT_MS'],
@@ -292,6 +297,7 @@ export const settingsSchema = z
     PHOTO_DIR: s.PHOTO_DIR ?? resolve(s.DATA_DIR, 'photos'),
     MAIL_FROM: s.MAIL_FROM ?? localSender,
     CONFERENCE_LAST_DAY: s.CONFERENCE_LAST_DAY ?? conferenceLastDay,
+    AUDIT_RETENTION_DAYS: s.AUDIT_RETENTION_DAYS ?? Math.max(1, s.RETENTION_DAYS),
     /** Whether the daily purge runs inside the server: the organisers named their conference's last day. */
     RETENTION_SCHEDULED: s.CONFERENCE_LAST_DAY !== undefined,
     PUBLIC_URL: new URL(s.PUBLIC_URL ?? `http://localhost:${s.PORT || 4321}/`).href.replace(/\/?$/, '/'),

@@ -50,7 +50,10 @@ test.describe('signing in', () => {
     );
     expect((await page.context().cookies()).map((c) => c.name)).not.toContain('zolv_console');
     const log = admin(['audit', '--action', 'sign-in-failed', '--limit', '500']);
-    expect(log.split('\n').filter((line) => line.includes(email))).toHaveLength(6);
+    // The five failures are one line that counts them; the refused attempt writes none.
+    const lines = log.split('\n').filter((line) => line.includes(email));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/wrong password\s+5\s*$/);
   });
 
   test('the session works on 127.0.0.1 with its Secure cookie, and signing out ends it on the server', async ({

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { addressKey } from '../../platform/http/address-key.ts';
 import { codeKindOfPage, codePages, passCookie, passCookieOptions, passValue } from './passes.ts';
 
 export const codeMessages = {
@@ -55,7 +56,7 @@ const accessCodes: FastifyPluginAsyncZod = async (app) => {
       if (request.validationError) return { Result: 0, message: codeMessages.unreadable };
       const { secretkey, page } = request.body;
       const kind = codeKindOfPage[page];
-      const key = `code-check|${request.ip}`;
+      const key = `code-check|${addressKey(request.ip)}`;
       return inTurn(key, async () => {
         if ((await counters.read(key)).current >= max) return { Result: 0, message: codeMessages.tooMany };
         const code = await app.store.codes.check(kind, secretkey);

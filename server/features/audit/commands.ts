@@ -28,7 +28,7 @@ export const auditCommands: CommandGroup<Store, ServerSettings> = {
         const rows = await store.audit.list({ action: action as AuditAction | undefined, limit });
         const { count } = await printTable(
           rows,
-          ['id', 'at', 'actor', 'address', 'action', 'subject', 'detail'],
+          ['id', 'at', 'actor', 'address', 'action', 'subject', 'detail', 'count'],
           out,
         );
         if (!count) out('The audit log is empty.');

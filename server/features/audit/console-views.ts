@@ -30,7 +30,7 @@ ${
     <td data-label="From">${r.address ?? ''}</td>
     <td data-label="What">${r.action}</td>
     <td data-label="To what">${r.subject ?? ''}</td>
-    <td data-label="Detail" class="text">${r.detail ?? ''}</td>
+    <td data-label="Detail" class="text">${r.detail ?? ''}${r.count > 1 ? ` (${r.count} times)` : ''}</td>
   </tr>`,
   )}</tbody>
 </table></div>`

@@ -69,9 +69,13 @@ export interface AuditEntry {
 
 export type AuditRow = Selectable<AuditLogTable>;
 
+/** Failures of one key (what, to what, from where, why) within this are one line with a count. */
+export const repeatWindowMs = 60_000;
+
 /**
- * The append-only log of who did what: there is no update and no delete. A line is written in the
- * transaction of what it records where there is one, so it exists exactly when the act committed.
+ * The append-only log of who did what: no line is changed but the count of a repeated failure, and
+ * none removed before AUDIT_RETENTION_DAYS. A line is written in the transaction of what it records where there is one, so it exists
+ * exactly when the act committed.
  */
 export function createAuditLog(db: Kysely<Database>) {
   async function write(executor: Executor, actor: Actor, entry: AuditEntry, now = new Date()): Promise<void> {
@@ -89,12 +93,56 @@ export function createAuditLog(db: Kysely<Database>) {
       .execute();
   }
 
+  /**
+   * A failure anyone may cause without signing in: counted on the line of the same failure within the
+   * last minute, so that a flood of them cannot grow the log by a line each.
+   */
+  async function repeat(
+    executor: Executor,
+    actor: Actor,
+    entry: AuditEntry,
+    now = new Date(),
+  ): Promise<void> {
+    let recent = executor
+      .selectFrom('audit_log')
+      .select('id')
+      .where('action', '=', entry.action)
+      .where('actor', '=', actor.name)
+      .where('at', '>', new Date(now.getTime() - repeatWindowMs).toISOString());
+    for (const [column, value] of [
+      ['address', actor.address],
+      ['subject', entry.subject],
+      ['detail', entry.detail],
+    ] as const)
+      recent =
+        value === null || value === undefined
+          ? recent.where(column, 'is', null)
+          : recent.where(column, '=', value);
+    const row = await recent.orderBy('id', 'desc').limit(1).executeTakeFirst();
+    if (!row) return write(executor, actor, entry, now);
+    await executor
+      .updateTable('audit_log')
+      .set((eb) => ({ count: eb('count', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
+  }
+
   return {
     write,
+    repeat,
 
     /** A line of its own, for an act outside any transaction (an export). */
     record: (actor: Actor, entry: AuditEntry, now = new Date()): Promise<void> =>
       write(db, actor, entry, now),
+
+    /** Lines older than `before` go once the audit log's retention is over; resolves with how many. */
+    async expire(before: Date): Promise<number> {
+      const result = await db
+        .deleteFrom('audit_log')
+        .where('at', '<', before.toISOString())
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
 
     /** Newest first; `action` picks one kind of line. */
     async list(query: AuditQuery = {}): Promise<AuditRow[]> {

@@ -56,7 +56,7 @@ const purgeCommand: Run = async (args, { store, settings, out, err, stdin, stdou
     return;
   }
   out(
-    `Erased the personal data of ${outcome.registrations} registrations, ${outcome.photos} photos, ${outcome.queries} contact queries, ${outcome.messages} messages and ${outcome.files} mail copies.`,
+    `Erased the personal data of ${outcome.registrations} registrations, ${outcome.photos} photos, ${outcome.queries} contact queries, ${outcome.messages} messages and ${outcome.files} mail copies, and ${outcome.auditLines} audit lines older than AUDIT_RETENTION_DAYS=${settings.AUDIT_RETENTION_DAYS}.`,
   );
   if (!outcome.walEmptied)
     err('Warning: the database log could not be emptied while the server reads it; run purge again.');

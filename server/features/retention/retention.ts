@@ -14,7 +14,10 @@ import { fileNameOf } from '../mail/transport.ts';
 import { retentionNoticeMessage } from './mails.ts';
 import type { ErasureReport, PurgeReport } from './repository.ts';
 
-export type RetentionSettings = Pick<ServerSettings, 'CONFERENCE_LAST_DAY' | 'RETENTION_DAYS' | 'DATA_DIR'>;
+export type RetentionSettings = Pick<
+  ServerSettings,
+  'CONFERENCE_LAST_DAY' | 'RETENTION_DAYS' | 'AUDIT_RETENTION_DAYS' | 'DATA_DIR'
+>;
 
 const day = 24 * 60 * 60 * 1000;
 /** The organisers hear of the purge this long before, so that they can export what they must keep. */
@@ -81,7 +84,13 @@ export type PurgeOutcome =
       readonly dates: RetentionDates;
       readonly files: number;
       readonly walEmptied: boolean;
+      /** Audit lines older than AUDIT_RETENTION_DAYS, removed with it. */
+      readonly auditLines: number;
     } & PurgeReport);
+
+/** Removes the audit lines kept for longer than AUDIT_RETENTION_DAYS; resolves with how many went. */
+export const expireAudit = (store: Store, settings: RetentionSettings, now: Date): Promise<number> =>
+  store.audit.expire(new Date(now.getTime() - settings.AUDIT_RETENTION_DAYS * day));
 
 /** The purge, once the period is over (or before, with `early`, which the organisers must ask for). */
 export async function purge(
@@ -95,7 +104,8 @@ export async function purge(
   if (now < dates.purgeAt && !options.early) return { done: false, dates };
   const report = await store.retention.purge(actor, now);
   const files = await removeSentCopies(settings, 'all');
-  return { done: true, dates, ...report, files };
+  const auditLines = await expireAudit(store, settings, now);
+  return { done: true, dates, ...report, files, auditLines };
 }
 
 /** What the purge would erase now: null while the period lasts (and `early` is not given). */
@@ -145,12 +155,17 @@ export async function retentionPass(
 ): Promise<PassOutcome> {
   const { now, log } = options;
   const dates = retentionDates(settings);
+  const expired = await expireAudit(store, settings, now);
+  if (expired)
+    log.info(
+      `retention: ${expired} audit lines older than ${settings.AUDIT_RETENTION_DAYS} days removed (AUDIT_RETENTION_DAYS)`,
+    );
   if (now >= dates.purgeAt) {
     if ((await store.retention.kept()) === 0 && (await sentCopyCount(settings)) === 0) return 'nothing-left';
     const outcome = await purge(store, settings, options.actor, { now });
     if (outcome.done) {
       log.info(
-        `retention: personal data erased (${outcome.registrations} registrations, ${outcome.photos} photos, ${outcome.queries} queries, ${outcome.messages} messages, ${outcome.files} mail copies)`,
+        `retention: personal data erased (${outcome.registrations} registrations, ${outcome.photos} photos, ${outcome.queries} queries, ${outcome.messages} messages, ${outcome.files} mail copies, ${outcome.auditLines} old audit lines)`,
       );
       if (!outcome.walEmptied)
         log.warn('retention: the database log could not be emptied yet; it is at the next run');

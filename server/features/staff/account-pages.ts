@@ -5,10 +5,12 @@ import { type ConsolePages, csrfToken } from '../../console/context.ts';
 import { emailAddress, form, idParams, line, oneOf, secret } from '../../console/form.ts';
 import type { Notice } from '../../console/layout.ts';
 import { type StaffRole, staffRoles } from '../../platform/db/schema.ts';
+import { addressKey } from '../../platform/http/address-key.ts';
 import { accountsView, accountView, noSuchAccountView, ownAccountView } from './account-views.ts';
 import { changeAccount, createAccount, endSessions, setPassword } from './accounts.ts';
 import { relyingParty } from './passkeys.ts';
-import { maxPasswordLength, verifyPassword } from './passwords.ts';
+import { weighPassword } from './password-attempts.ts';
+import { maxPasswordLength } from './passwords.ts';
 
 /** One more than a password may have, so that an over-long one is refused for its length. */
 const password = secret(maxPasswordLength + 1);
@@ -171,13 +173,37 @@ const accounts: ConsolePages = async (app, { kit }) => {
       const staff = request.staff;
       if (!staff) return reply.redirect('/console/sign-in', 303);
       const account = await store.staff.byId(staff.id);
-      if (!account || !(await verifyPassword(request.body.current, account.password_hash)))
+      if (!account) return reply.redirect('/console/sign-in', 303);
+      // The current password is guessed here as at the sign-in: the same limits, the same log.
+      const { right, refusal } = await weighPassword(kit, request, {
+        email: account.email,
+        password: request.body.current,
+        passwordHash: account.password_hash,
+      });
+      if (refusal)
+        return ownPage(
+          request,
+          reply,
+          { text: 'Too many wrong passwords. Try again later. Nothing was changed.', error: true },
+          429,
+        );
+      if (!right) {
+        await store.transaction((trx) =>
+          store.audit.repeat(
+            trx,
+            kit.actor(request),
+            { action: 'sign-in-failed', subject: account.email, detail: 'wrong current password' },
+            kit.now(),
+          ),
+        );
         return ownPage(
           request,
           reply,
           { text: 'The current password is not right. Nothing was changed.', error: true },
           400,
         );
+      }
+      await store.signInFailures.forgiveAt(store.db, account.email_key, addressKey(request.ip));
       try {
         await setPassword(
           store,

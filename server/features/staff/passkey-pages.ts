@@ -196,7 +196,7 @@ const passkeys: ConsolePages = async (app, { kit }) => {
       }
       if (!verified || !account || !passkey || account.disabled_at) {
         await store.transaction((trx) =>
-          store.audit.write(
+          store.audit.repeat(
             trx,
             { staffId: account?.id ?? null, name: account?.email ?? 'unknown passkey', address: request.ip },
             {

@@ -29,6 +29,7 @@ export const needsTouch = (seenAt: string, now: Date): boolean =>
   now.getTime() - Date.parse(seenAt) >= touchEveryMs;
 
 export interface FailureLimits {
+  /** Failures of one account from one address before that address is locked out of it. */
   readonly perAccount: number;
   readonly perAddress: number;
   readonly windowMs: number;
@@ -42,20 +43,30 @@ export interface Refusal {
 
 /**
  * Whether a sign-in is refused before its password is even checked: too many failures for that
- * e-mail address, or from that network, within the window. The limit lifts when the oldest failure
- * counted leaves the window.
+ * e-mail address from that network, or from that network at all, within the window. The limit lifts
+ * when the oldest failure counted leaves the window. Failures from elsewhere lock nothing, so that
+ * no stranger can keep the holder out: they only slow the account down (`slowDownMs`).
  */
 export function signInRefusal(
   counts: {
-    readonly account: number;
+    readonly pair: number;
     readonly address: number;
-    readonly oldestForAccount: string | null;
+    readonly oldestForPair: string | null;
     readonly oldestForAddress: string | null;
   },
   limits: FailureLimits,
 ): Refusal | null {
   const until = (oldest: string | null) => new Date(Date.parse(oldest ?? '') + limits.windowMs);
-  if (counts.account >= limits.perAccount) return { kind: 'account', until: until(counts.oldestForAccount) };
+  if (counts.pair >= limits.perAccount) return { kind: 'account', until: until(counts.oldestForPair) };
   if (counts.address >= limits.perAddress) return { kind: 'address', until: until(counts.oldestForAddress) };
   return null;
+}
+
+/** The wait of an account's first attempt past its limit, doubled with each further failure, and its cap. */
+export const slowDown = { firstMs: 250, capMs: 8_000 } as const;
+
+/** How long an attempt waits before its password is weighed, given the account's failures from anywhere. */
+export function slowDownMs(accountFailures: number, limits: FailureLimits): number {
+  const past = accountFailures - limits.perAccount;
+  return past < 0 ? 0 : Math.min(slowDown.firstMs * 2 ** past, slowDown.capMs);
 }

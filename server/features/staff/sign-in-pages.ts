@@ -12,15 +12,14 @@ import {
 import { emailAddress, form, line, oneOf, secret } from '../../console/form.ts';
 import type { Notice } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
+import { addressKey } from '../../platform/http/address-key.ts';
 import { relyingParty } from './passkeys.ts';
-import { decoyHash, maxPasswordLength, verifyPassword } from './passwords.ts';
-import { staffKey } from './repository.ts';
-import { signInRefusal } from './rules.ts';
+import { typedEmail, weighPassword } from './password-attempts.ts';
+import { maxPasswordLength } from './passwords.ts';
 import { signInView } from './sign-in-views.ts';
 
 export const signInMessages = {
   wrong: 'The e-mail address or the password is not right.',
-  disabled: 'This account is disabled. Ask an admin to enable it.',
   insecure:
     'The console signs in only over https (or on this machine itself), so that no password crosses the network in the clear. Open it through the https address your organisers set up.',
   signedOut: 'You have signed out.',
@@ -36,7 +35,7 @@ export const nextField = line(2000).transform(safeNext);
 
 /**
  * Opens a session for an account that has proved itself (password or passkey): the session row,
- * the audit line and the forgiven failures commit together, then the cookie goes out with a new form
+ * the audit line and the failures forgiven at its address commit together, then the cookie goes out with a new form
  * secret, so that a token seen before the sign-in opens nothing after it.
  */
 export async function openSession(
@@ -61,7 +60,7 @@ export async function openSession(
       at,
     );
     await store.staff.signedIn(trx, account.id, at);
-    await store.signInFailures.forgiveAccount(trx, account.email_key);
+    await store.signInFailures.forgiveAt(trx, account.email_key, addressKey(request.ip));
     await store.audit.write(
       trx,
       { staffId: account.id, name: account.email, address: request.ip },
@@ -75,11 +74,6 @@ export async function openSession(
 
 const signIn: ConsolePages = async (app, { kit }) => {
   const { store, settings } = kit;
-  const limits = {
-    perAccount: settings.CONSOLE_FAILURES_PER_ACCOUNT,
-    perAddress: settings.CONSOLE_FAILURES_PER_ADDRESS,
-    windowMs: settings.CONSOLE_FAILURE_WINDOW_MINUTES * 60_000,
-  };
 
   const signInPage = (
     request: FastifyRequest,
@@ -135,29 +129,14 @@ const signIn: ConsolePages = async (app, { kit }) => {
       const { email, password, next } = request.body;
       if (!carriesSecureCookies(request)) return signInPage(request, reply, { email, next }, 403);
 
-      const at = kit.now();
-      const address = request.ip;
-      const key = staffKey(email);
-      const attempt = { staffId: null, name: email || '(no e-mail address)', address };
-      const counts = await store.signInFailures.counts(
-        key,
-        address,
-        new Date(at.getTime() - limits.windowMs),
-      );
-      const refusal = signInRefusal(counts, limits);
+      const account = await store.staff.byEmail(email);
+      const { right, refusal } = await weighPassword(kit, request, {
+        email,
+        password,
+        passwordHash: account?.password_hash ?? null,
+      });
+      // Refused unweighed: nothing to log but a sampled line, so a flood cannot fill the audit log.
       if (refusal) {
-        await store.transaction((trx) =>
-          store.audit.write(
-            trx,
-            attempt,
-            {
-              action: 'sign-in-failed',
-              subject: email,
-              detail: `refused: too many failures for this ${refusal.kind}`,
-            },
-            at,
-          ),
-        );
         const when = showTime(refusal.until.toISOString(), settings.CONSOLE_TIME_ZONE);
         const text =
           refusal.kind === 'account'
@@ -165,26 +144,27 @@ const signIn: ConsolePages = async (app, { kit }) => {
             : `Too many failed sign-ins from your network. Try again after ${when}.`;
         return signInPage(request, reply, { email, next, notice: { text, error: true } }, 429);
       }
-
-      const account = await store.staff.byEmail(email);
-      const right = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+      // A disabled account answers its right password as a wrong one: the page tells nothing.
       if (!account || !right || account.disabled_at) {
-        await store.transaction(async (trx) => {
-          if (!right || !account) await store.signInFailures.add(trx, key, address, at);
-          await store.audit.write(
+        const name = typedEmail(kit, email, Boolean(account));
+        await store.transaction((trx) =>
+          store.audit.repeat(
             trx,
-            { ...attempt, staffId: account?.id ?? null },
+            { staffId: account?.id ?? null, name, address: request.ip },
             {
               action: 'sign-in-failed',
-              subject: email,
+              subject: name,
               detail: !account ? 'no such account' : !right ? 'wrong password' : 'account disabled',
             },
-            at,
-          );
-        });
-        await store.signInFailures.prune(new Date(at.getTime() - limits.windowMs));
-        const text = account && right ? signInMessages.disabled : signInMessages.wrong;
-        return signInPage(request, reply, { email, next, notice: { text, error: true } }, 401);
+            kit.now(),
+          ),
+        );
+        return signInPage(
+          request,
+          reply,
+          { email, next, notice: { text: signInMessages.wrong, error: true } },
+          401,
+        );
       }
 
       await openSession(kit, request, reply, account, 'password');

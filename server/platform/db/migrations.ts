@@ -391,6 +391,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Failures of one kind repeated within a minute are one line that counts them.
+  '0010-audit-count': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('audit_log')
+        .addColumn('count', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

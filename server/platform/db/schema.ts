@@ -193,6 +193,8 @@ export interface AuditLogTable {
   /** What it was done to: a reference number, a code id, an account's e-mail address. */
   subject: string | null;
   detail: string | null;
+  /** How many times it happened: a repeated failure within a minute is one line. */
+  count: Generated<number>;
 }
 
 /** Settings the organisers change while the server runs. */

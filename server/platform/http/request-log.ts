@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
+import { addressKey } from './address-key.ts';
+import { sampler } from './sampled.ts';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
@@ -84,12 +86,14 @@ export const requestLog = (
 };
 
 /**
- * One line per request when it has been answered: at info for a refusal or a fault, at debug for
+ * One line per request when it has been answered: at info for a fault and for the first refusal a
+ * minute of each route, status and client (a flood of refusals is one line a minute), at debug for
  * the rest. The route's pattern, never the address as sent (it may carry a code or a reference),
  * and nothing of the headers or body.
  */
 export const requestLines = fp(
   async (app) => {
+    const refusalShown = sampler();
     app.addHook('onResponse', (request, reply, done) => {
       if (request.routeOptions.config.probe) return done();
       const status = reply.statusCode;
@@ -99,7 +103,11 @@ export const requestLines = fp(
         status,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       };
-      if (status >= 400) request.log.info(line, 'request answered');
+      const shown =
+        status >= 500 ||
+        (status >= 400 &&
+          refusalShown(`${request.method} ${line.route} ${status} ${addressKey(request.ip)}`));
+      if (shown) request.log.info(line, 'request answered');
       else request.log.debug(line, 'request answered');
       done();
     });

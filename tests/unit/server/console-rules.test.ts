@@ -3,7 +3,7 @@ import { delegateTypes } from '../../../common/registration-record.ts';
 import { endOfDay, showTime, startOfDay } from '../../../server/console/time.ts';
 import { saysPending } from '../../../server/features/registrations/history.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../../../server/features/staff/passwords.ts';
-import { needsTouch, sessionState, signInRefusal } from '../../../server/features/staff/rules.ts';
+import { needsTouch, sessionState, signInRefusal, slowDownMs } from '../../../server/features/staff/rules.ts';
 import { successLines } from '../../../src/registration/wording.ts';
 
 describe('passwords', () => {
@@ -92,14 +92,25 @@ describe('failed sign-ins', () => {
   const oldest = '2018-03-20T08:00:00.000Z';
 
   test.each([
-    [{ account: 4, address: 19 }, null],
-    [{ account: 5, address: 5 }, 'account'],
-    [{ account: 2, address: 20 }, 'address'],
-    [{ account: 9, address: 30 }, 'account'],
+    [{ pair: 4, address: 19 }, null],
+    [{ pair: 5, address: 5 }, 'account'],
+    [{ pair: 2, address: 20 }, 'address'],
+    [{ pair: 9, address: 30 }, 'account'],
   ])('%o: refused for the %s', (counts, kind) => {
-    const refusal = signInRefusal({ ...counts, oldestForAccount: oldest, oldestForAddress: oldest }, limits);
+    const refusal = signInRefusal({ ...counts, oldestForPair: oldest, oldestForAddress: oldest }, limits);
     expect(refusal?.kind ?? null).toBe(kind);
     if (refusal) expect(refusal.until.toISOString()).toBe('2018-03-20T08:15:00.000Z');
+  });
+
+  test.each([
+    [4, 0],
+    [5, 250],
+    [6, 500],
+    [9, 4_000],
+    [10, 8_000],
+    [500, 8_000],
+  ])('%i failures of an account from anywhere make its next attempt wait %i ms', (failures, ms) => {
+    expect(slowDownMs(failures, limits)).toBe(ms);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
+import { addressKey } from '../../../server/platform/http/address-key.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { checkCode, startServer, type TestServer } from './helpers.ts';
 
@@ -37,6 +38,47 @@ describe('behind a trusted proxy', () => {
       expect(other.json.Result).toBe(1);
     },
   );
+});
+
+describe('one client is one address key', () => {
+  test.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::FFFF:cb00:7107', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+
+  test.each([
+    ['addresses rotated inside one /64', ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3']],
+    ['an IPv4 address also written as IPv6', ['203.0.113.7', '::ffff:203.0.113.7', '203.0.113.7']],
+  ])('%s share the code check limit and the contact limit', async (_case, clients) => {
+    server = await startServer({
+      TRUST_PROXY: proxy,
+      CODE_CHECKS_PER_MINUTE: '3',
+      CONTACT_QUERIES_PER_HOUR: '3',
+    });
+    await server.app.store.codes.add('gallery', 'GAL12345');
+    for (const [i, client] of clients.entries())
+      await checkCode(server.app, `guess-${i}`, 'gallery', viaProxy(client));
+    const blocked = await checkCode(server.app, 'GAL12345', 'gallery', viaProxy(clients[1] ?? ''));
+    expect(blocked.json).toEqual({ Result: 0, message: codeMessages.tooMany });
+    const elsewhere = await checkCode(server.app, 'GAL12345', 'gallery', viaProxy('2001:db8:1:3::1'));
+    expect(elsewhere.json.Result).toBe(1);
+
+    const ask = (client: string) =>
+      server.app.inject({
+        url: '/apitest/contactapi.php?name=A&email=a%40b.in&textarea=Hello',
+        ...viaProxy(client),
+      });
+    for (const client of clients) expect((await ask(client)).json()).toEqual({ Result: 1 });
+    expect((await ask(clients[0] ?? '')).json().Result).toBe(0);
+  });
 });
 
 describe('without TRUST_PROXY', () => {

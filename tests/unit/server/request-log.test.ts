@@ -89,6 +89,28 @@ describe('one line per answered request', () => {
     expect(log.slice(before)).toEqual([]);
   });
 
+  test('a flood of refusals from one client is one info line a minute', async () => {
+    server = await startServer({ TRUST_PROXY: '127.0.0.1' });
+    const { app, log } = server;
+    // Form posts without the form's token, as a CSRF flood sends them.
+    const refused = (client: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/console/sign-out',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+        payload: '',
+      });
+    const before = log.length;
+    for (const client of ['203.0.113.7', '2001:db8::1', '2001:db8::2']) {
+      for (let i = 0; i < 10; i++) expect((await refused(client)).statusCode).toBe(403);
+    }
+    const written = linesOf(log.slice(before)).filter((line) => /request|csrf/i.test(line.msg));
+    expect(written.map((line) => [line.level, line.msg, line.status])).toEqual([
+      [30, 'request answered', 403],
+      [30, 'request answered', 403],
+    ]);
+  });
+
   test('at debug, a success gives its line too', async () => {
     server = await startServer({ LOG_LEVEL: 'debug' });
     const { app, log } = server;

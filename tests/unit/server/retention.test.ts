@@ -166,7 +166,35 @@ test('erasures share the rewrite of the tables: at once for the first, then once
   }
 });
 
+test.each([
+  [{}, 90],
+  [{ RETENTION_DAYS: '30' }, 30],
+  [{ RETENTION_DAYS: '30', AUDIT_RETENTION_DAYS: '400' }, 400],
+])('with %o the audit log keeps its lines %i days', (env, days) => {
+  const given = readSettings({ SESSION_SECRET: 's'.repeat(32), CODE_HASH_KEY: 'k'.repeat(32), ...env });
+  expect(given.AUDIT_RETENTION_DAYS).toBe(days);
+});
+
 describe('retention', { timeout: 30_000 }, () => {
+  test('the daily run removes the audit lines older than AUDIT_RETENTION_DAYS, and says how many', async () => {
+    const { app, clock } = await withDelegates({ AUDIT_RETENTION_DAYS: '10' });
+    const now = clock.now().getTime();
+    const actor = { staffId: null, name: 'test', address: null };
+    for (const age of [12, 8])
+      await app.store.audit.record(
+        actor,
+        { action: 'code-created', detail: `${age} days` },
+        new Date(now - age * day),
+      );
+    const pass = app.retention.nextPass();
+    clock.advance(day);
+    await pass;
+    expect((await app.store.audit.list({ action: 'code-created' })).map((row) => row.detail)).toEqual([
+      '8 days',
+    ]);
+    expect(server?.log.join('')).toContain('retention: 1 audit lines older than 10 days removed');
+  });
+
   test('a week ahead the organisers are told; past the period every trace of a passport is gone, the report fields stay', async () => {
     const { app, clock, references } = await withDelegates();
     const data = server?.dirs.data ?? '';
@@ -379,6 +407,7 @@ describe('retention', { timeout: 30_000 }, () => {
     expect(purged.stdout).toContain(
       'Erased the personal data of 2 registrations, 2 photos, 1 contact queries',
     );
+    expect(purged.stdout).toMatch(/and \d+ audit lines older than AUDIT_RETENTION_DAYS=30\.\n/);
     expect(readFileSync(exportFile, 'utf8')).toContain(passports[0]);
     expect(statSync(exportFile).mode & 0o777).toBe(0o600);
     expect(holding(data, passports[0] ?? '')).toEqual([]);
