@@ -15,19 +15,28 @@ export const passCookie: Record<CodeKind, string> = { registration: 'zolv_invite
 export const passLifetimeSeconds = 4 * 60 * 60;
 
 /**
- * "<code id>.<expiry ms>", signed as a cookie: the code itself never leaves the check. The kind is in
- * the cookie's name and in the stored code the id names, so a pass of one kind opens nothing of the other.
+ * "<code id>.<generation>.<expiry ms>", signed as a cookie: the code itself never leaves the check. The
+ * kind is in the cookie's name and in the stored code the id names, so a pass of one kind opens nothing
+ * of the other; the generation is the code's when the pass was made, so replacing the code ends it.
  */
-export function passValue(codeId: number, now = Date.now()): string {
-  return `${codeId}.${now + passLifetimeSeconds * 1000}`;
+export function passValue(codeId: number, generation: number, now = Date.now()): string {
+  return `${codeId}.${generation}.${now + passLifetimeSeconds * 1000}`;
 }
 
-/** The code id of an unexpired pass value whose signature was already checked, else null. */
-export function passCodeId(value: string | null | undefined, now = Date.now()): number | null {
-  const match = /^(\d{1,15})\.(\d{1,15})$/.exec(value ?? '');
+export interface Pass {
+  readonly codeId: number;
+  readonly generation: number;
+}
+
+/**
+ * The code and generation of an unexpired pass value whose signature was already checked, else null.
+ * A pass of an earlier version ("<code id>.<expiry>") is of the first generation.
+ */
+export function passOf(value: string | null | undefined, now = Date.now()): Pass | null {
+  const match = /^(\d{1,15})(?:\.(\d{1,9}))?\.(\d{1,15})$/.exec(value ?? '');
   if (!match) return null;
-  const [, id = '', expires = ''] = match;
-  return Number(expires) > now ? Number(id) : null;
+  const [, id = '', generation = '0', expires = ''] = match;
+  return Number(expires) > now ? { codeId: Number(id), generation: Number(generation) } : null;
 }
 
 /**

@@ -66,7 +66,7 @@ const accessCodes: FastifyPluginAsyncZod = async (app) => {
         }
         reply.setCookie(
           passCookie[kind],
-          passValue(code.id),
+          passValue(code.id, code.generation),
           passCookieOptions(request.protocol === 'https'),
         );
         return { Result: 1, code: secretkey };

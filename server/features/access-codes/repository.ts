@@ -27,6 +27,8 @@ export interface AccessCodeListing {
 
 export interface CheckedCode {
   readonly id: number;
+  /** What a pass made now carries: a replaced or withdrawn code has another. */
+  readonly generation: number;
   /** A registration code that has admitted all the registrations it may. */
   readonly usedUp: boolean;
 }
@@ -90,7 +92,7 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
   const find = (executor: Executor, kind: CodeKind, code: string) =>
     executor
       .selectFrom('access_codes')
-      .select(['id', 'key_id', 'uses', 'used'])
+      .select(['id', 'key_id', 'uses', 'used', 'generation'])
       .where('kind', '=', kind)
       .where((eb) =>
         eb.or([
@@ -168,23 +170,30 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
     },
 
     /**
-     * Gives a code row a new code: the old one opens nothing from now on, while the row's uses, its
-     * passes and the registrations made with it stay. False when there is no such row.
+     * Gives a code row a new code: the old one opens nothing from now on, nor do the passes it made,
+     * while the row's uses and the registrations made with it stay. False when there is no such row.
      */
     async replaceCode(executor: Executor, id: number, code: string): Promise<boolean> {
       const result = await executor
         .updateTable('access_codes')
-        .set({ code_hash: codeHash(key, code), key_id: currentKey })
+        .set((eb) => ({
+          code_hash: codeHash(key, code),
+          key_id: currentKey,
+          generation: eb('generation', '+', 1),
+        }))
         .where('id', '=', id)
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
 
-    /** A registration code admits no further registration; those made with it stay linked to it. */
+    /**
+     * A registration code admits no further registration, and its passes end; the registrations made
+     * with it stay linked to it.
+     */
     async useUp(executor: Executor, id: number): Promise<void> {
       await executor
         .updateTable('access_codes')
-        .set((eb) => ({ uses: eb.ref('used') }))
+        .set((eb) => ({ uses: eb.ref('used'), generation: eb('generation', '+', 1) }))
         .where('id', '=', id)
         .where('kind', '=', 'registration')
         .execute();
@@ -249,12 +258,14 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
       return Number(row.n);
     },
 
-    async exists(id: number, kind: CodeKind): Promise<boolean> {
+    /** Whether a pass of this code and generation still holds: the code exists and was not replaced. */
+    async passHolds(id: number, kind: CodeKind, generation: number): Promise<boolean> {
       const row = await db
         .selectFrom('access_codes')
         .select('id')
         .where('id', '=', id)
         .where('kind', '=', kind)
+        .where('generation', '=', generation)
         .executeTakeFirst();
       return row !== undefined;
     },
@@ -327,7 +338,7 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
         counted.set(row.id, { n: (counted.get(row.id)?.n ?? 0) + 1, last: new Date().toISOString() });
         schedule();
       }
-      return { id: row.id, usedUp };
+      return { id: row.id, generation: row.generation, usedUp };
     },
 
     writeChecks,

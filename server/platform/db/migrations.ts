@@ -400,6 +400,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A code sent again or withdrawn ends the passes made with it.
+  '0011-pass-generation': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('access_codes')
+        .addColumn('generation', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -23,6 +23,8 @@ export interface AccessCodeTable {
   used: Generated<number>;
   /** Last successful check or registration with it; null until then. */
   last_used_at: Generated<string | null>;
+  /** Raised when the code is replaced or withdrawn: a pass made before carries the old one and opens nothing. */
+  generation: Generated<number>;
 }
 
 /** The sent fields stored as text; the two the two-type record leaves out are null there. */

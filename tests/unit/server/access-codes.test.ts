@@ -1,4 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { passLifetimeSeconds } from '../../../server/features/access-codes/passes.ts';
 import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
 import { checkWriteDelayMs } from '../../../server/features/access-codes/repository.ts';
 import { checkCode, formHeaders, newRegistration, startServer, type TestServer } from './helpers.ts';
@@ -22,7 +24,7 @@ describe('code check', () => {
     const { json, setCookie, reply } = await checkCode(server.app, code, page);
     expect(json).toEqual({ Result: 1, code });
     const [pair = '', ...attributes] = String(setCookie).split('; ');
-    expect(pair).toMatch(new RegExp(`^${cookie}=\\d+\\.\\d+\\.[\\w+/]{43}$`));
+    expect(pair).toMatch(new RegExp(`^${cookie}=\\d+\\.\\d+\\.\\d+\\.[\\w+/]{43}$`));
     expect(pair).not.toContain(encodeURIComponent(code));
     expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=14400', 'Path=/', 'SameSite=Strict']);
     expect(reply.headers['cache-control']).toBe('no-store');
@@ -195,5 +197,50 @@ describe('counts', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a pass ends with its code', () => {
+  const code = 'REG & =+ \u00e9';
+  const holder = (cookie: string | undefined) =>
+    server.app.passHolder({ headers: { cookie: cookie ?? '' } } as FastifyRequest, 'registration');
+  const codeId = async () => (await server.app.store.codes.check('registration', code))?.id ?? 0;
+
+  test.each([
+    [
+      'sent again with a new code',
+      (id: number) =>
+        server.app.store.transaction((work) => server.app.store.codes.replaceCode(work, id, 'NEW-CODE-7Q4X')),
+    ],
+    [
+      'withdrawn',
+      (id: number) => server.app.store.transaction((work) => server.app.store.codes.useUp(work, id)),
+    ],
+    ['removed', (id: number) => server.app.store.codes.remove(id)],
+  ])('a pass made before the code was %s opens nothing', async (_case, end) => {
+    const { cookie } = await checkCode(server.app, code, 'forms');
+    const id = await codeId();
+    expect(await holder(cookie)).toBe(id);
+    await end(id);
+    expect(await holder(cookie)).toBeNull();
+  });
+
+  test('the new code of a code sent again makes a pass that holds', async () => {
+    const id = await codeId();
+    await server.app.store.transaction((work) =>
+      server.app.store.codes.replaceCode(work, id, 'NEW-CODE-7Q4X'),
+    );
+    const { cookie } = await checkCode(server.app, 'NEW-CODE-7Q4X', 'forms');
+    expect(await holder(cookie)).toBe(id);
+  });
+
+  test('a pass of the earlier form (no generation) holds until its code is sent again', async () => {
+    const id = await codeId();
+    const earlier = server.app.signCookie(`${id}.${Date.now() + passLifetimeSeconds * 1000}`);
+    expect(await holder(`zolv_invite=${earlier}`)).toBe(id);
+    await server.app.store.transaction((work) =>
+      server.app.store.codes.replaceCode(work, id, 'NEW-CODE-7Q4X'),
+    );
+    expect(await holder(`zolv_invite=${earlier}`)).toBeNull();
   });
 });

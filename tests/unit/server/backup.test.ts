@@ -72,7 +72,11 @@ describe.runIf(!onPostgres)('backup of the SQLite store', { timeout: 60_000 }, (
         const [original, copied] = [await store.photos.get(name), await copy.photos.get(name)];
         expect(copied?.bytes).toEqual(original?.bytes);
       }
-      expect(await copy.codes.check('registration', 'GROUP-CODE-4711')).toEqual({ id: 1, usedUp: false });
+      expect(await copy.codes.check('registration', 'GROUP-CODE-4711')).toEqual({
+        id: 1,
+        generation: 0,
+        usedUp: false,
+      });
       expect(await copy.registrations.add(newRegistration({ email: 'next@example.in' }))).toMatch(/^ZOLV18-/);
     } finally {
       await copy.close();

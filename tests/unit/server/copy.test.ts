@@ -97,8 +97,16 @@ describe.runIf(onPostgres)('copy-to', { timeout: 60_000 }, () => {
     const copy = await createStore({ database: target.url, codeHashKey: settings.CODE_HASH_KEY });
     try {
       expect(await contents(copy.db)).toEqual(before);
-      expect(await copy.codes.check('registration', 'GROUP-CODE-4711')).toEqual({ id: 1, usedUp: false });
-      expect(await copy.codes.check('gallery', 'GALLERY-CODE-0815')).toEqual({ id: 2, usedUp: false });
+      expect(await copy.codes.check('registration', 'GROUP-CODE-4711')).toEqual({
+        id: 1,
+        generation: 0,
+        usedUp: false,
+      });
+      expect(await copy.codes.check('gallery', 'GALLERY-CODE-0815')).toEqual({
+        id: 2,
+        generation: 0,
+        usedUp: false,
+      });
       // Numbered after the largest copied id, not after the count.
       expect(await copy.registrations.add(newRegistration({ email: 'next@example.in' }))).toBe('ZOLV18-0006');
       await expect(copy.registrations.add(newRegistration({ email: 'D0@example.in' }))).rejects.toThrow(

@@ -64,6 +64,7 @@ describe.runIf(onPostgres)('the PostgreSQL role of docs/postgresql.md', { timeou
         const code = await store.codes.add('registration', 'ROLE-CODE-4711');
         expect(await store.codes.check('registration', 'ROLE-CODE-4711')).toEqual({
           id: code,
+          generation: 0,
           usedUp: false,
         });
         const reference = await store.registrations.add(

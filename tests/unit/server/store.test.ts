@@ -53,7 +53,7 @@ test('a second start keeps the data and migrates nothing twice', async () => {
   await first.close();
   const second = await createStore({ database, codeHashKey: key });
   expect(second.migrated).toEqual([]);
-  expect(await second.codes.check('gallery', 'KEEP-ME')).toEqual({ id: 1, usedUp: false });
+  expect(await second.codes.check('gallery', 'KEEP-ME')).toEqual({ id: 1, generation: 0, usedUp: false });
   const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(second.db);
   expect(Number(rows[0]?.n)).toBe(first.migrated.length);
   await second.close();
@@ -186,8 +186,16 @@ test.skipIf(onPostgres)(
         { kind: 'registration', uses: 2, used: 2, checks: 7 },
         { kind: 'gallery', uses: null, used: 0, checks: 3 },
       ]);
-      expect(await store.codes.check('gallery', 'OLD-GALLERY')).toEqual({ id: 2, usedUp: false });
-      expect(await store.codes.check('registration', 'SHARED-CODE')).toEqual({ id: 1, usedUp: true });
+      expect(await store.codes.check('gallery', 'OLD-GALLERY')).toEqual({
+        id: 2,
+        generation: 0,
+        usedUp: false,
+      });
+      expect(await store.codes.check('registration', 'SHARED-CODE')).toEqual({
+        id: 1,
+        generation: 0,
+        usedUp: true,
+      });
       const raw = new SQLite(file, { readonly: true });
       expect(raw.prepare('select code_hash from access_codes order by id').all()).toEqual([
         { code_hash: codeHash(key, 'SHARED-CODE') },
@@ -195,7 +203,11 @@ test.skipIf(onPostgres)(
       ]);
       raw.close();
       expect(await store.codes.setUses(1, 5)).toBe(true);
-      expect(await store.codes.check('registration', 'SHARED-CODE')).toEqual({ id: 1, usedUp: false });
+      expect(await store.codes.check('registration', 'SHARED-CODE')).toEqual({
+        id: 1,
+        generation: 0,
+        usedUp: false,
+      });
     } finally {
       await store.close();
     }
