@@ -7,6 +7,7 @@ export const codeMessages = {
   refused: 'This code is not valid. Please check it and try again.',
   usedUp:
     'This code has been used for all the registrations it admits. Please ask the organisers for a new code.',
+  withdrawn: 'This code has been withdrawn by the organisers. Please ask them for a new code.',
   unreadable: 'Please enter your unique code.',
   tooMany: 'Too many code checks from your network. Please wait a minute and try again.',
 } as const;
@@ -62,7 +63,10 @@ const accessCodes: FastifyPluginAsyncZod = async (app) => {
         const code = await app.store.codes.check(kind, secretkey);
         if (code === null || code.usedUp) {
           await counters.hit(key, 60_000, max);
-          return { Result: 0, message: code === null ? codeMessages.refused : codeMessages.usedUp };
+          if (code === null) return { Result: 0, message: codeMessages.refused };
+          // A withdrawn invitation's code is used up too; its invitation says which it is.
+          const withdrawn = await app.store.invitations.codeWithdrawn(code.id);
+          return { Result: 0, message: withdrawn ? codeMessages.withdrawn : codeMessages.usedUp };
         }
         reply.setCookie(
           passCookie[kind],

@@ -1,8 +1,20 @@
+import { isValidEmail } from '../../../common/registration-record.ts';
 import { html } from '../../console/html.ts';
 import { csrfField, pager, type View } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
 import { printableText } from '../../platform/text/printable.ts';
 import type { StoredContactQuery } from './repository.ts';
+
+/**
+ * A link to answer by mail, for an address the server would take on a registration; the address is
+ * encoded, so that nothing in it (a "?bcc=") adds recipients or headers to the organisers' reply.
+ */
+function replyLink(email: string) {
+  if (!isValidEmail(email)) return email;
+  const at = email.lastIndexOf('@');
+  const address = `${encodeURIComponent(email.slice(0, at))}@${encodeURIComponent(email.slice(at + 1))}`;
+  return html`<a href="mailto:${address}">${email}</a>`;
+}
 
 export interface InboxPage {
   readonly rows: readonly StoredContactQuery[];
@@ -23,7 +35,7 @@ export function inboxView({ rows, total, page, pages, waitingOnly, marking, csrf
     const answered = q.answered_at !== null;
     return html`<li><article class="query" aria-labelledby="query-${q.id}">
   <h2 id="query-${q.id}">${q.name || 'No name given'}</h2>
-  <p class="quiet">Query ${q.id}, received ${showTime(q.received_at, zone)} · <a href="mailto:${q.email}">${q.email}</a>${q.phone_no ? ` · ${q.phone_no}` : ''}</p>
+  <p class="quiet">Query ${q.id}, received ${showTime(q.received_at, zone)} · ${replyLink(q.email)}${q.phone_no ? ` · ${q.phone_no}` : ''}</p>
   <p class="text">${printableText(q.textarea)}</p>
   <p class="state">${answered ? `Answered by ${q.answered_by_email ?? 'someone'}, ${showTime(q.answered_at, zone)}` : html`<strong>Waiting for an answer</strong>`}</p>
   ${

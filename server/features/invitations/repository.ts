@@ -281,6 +281,16 @@ export function createInvitations(db: Kysely<Database>, deps: InvitationDependen
       });
     },
 
+    /** Whether the invitation of this code was revoked: its code is used up by the organisers, not by use. */
+    async codeWithdrawn(codeId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('invitations')
+        .select('revoked_at')
+        .where('code_id', '=', codeId)
+        .executeTakeFirst();
+      return row?.revoked_at != null;
+    },
+
     /**
      * An erasure's part, in its unit of work: the invitation to this e-mail key no longer names anyone.
      * Its id, or null when there is none.

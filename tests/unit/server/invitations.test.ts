@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { RegistrationEndpoint } from '../../../common/registration-record.ts';
+import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
 import { parseInvitationList } from '../../../server/features/invitations/list.ts';
 import type { RegistrationRecord } from '../../../src/service/conference.ts';
 import {
@@ -262,6 +263,11 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     });
     expect((await app.store.invitations.statuses())[1]?.state).toBe('revoked');
     expect(admin('invite', '--resend', '2')).toMatchObject({ code: 1, err: 'Invitation #2 is revoked.\n' });
+    // The delegate is told the code was withdrawn, not that it was used up.
+    expect((await checkCode(app, meera, 'forms')).json).toEqual({
+      Result: 0,
+      message: codeMessages.withdrawn,
+    });
   });
 });
 

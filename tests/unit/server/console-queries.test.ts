@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createAccount } from '../../../server/features/staff/accounts.ts';
+import { consoleRequests, startServer, type TestServer } from './helpers.ts';
+
+// A query's address is the sender's own text: the reply link must not let it add recipients.
+const password = 'a sturdy long secret';
+let server: TestServer;
+let request: Awaited<ReturnType<typeof consoleRequests>>;
+beforeAll(async () => {
+  server = await startServer();
+  await createAccount(
+    server.app.store,
+    { staffId: null, name: 'test', address: null },
+    { email: 'desk@x.in', role: 'desk', password },
+    new Date(),
+  );
+  request = await consoleRequests(server.app, 'desk@x.in', password);
+});
+afterAll(() => server.app.close());
+
+test.each([
+  ['a plain address', 'asha@example.in', 'mailto:asha@example.in'],
+  ['a plus in the address', 'asha+zolv@example.in', 'mailto:asha%2Bzolv@example.in'],
+  [
+    'a query that would add a Bcc',
+    'delegate@example.org?bcc=attacker@evil.example',
+    'mailto:delegate%40example.org%3Fbcc%3Dattacker@evil.example',
+  ],
+  ['no address at all', 'not an address', null],
+])('%s gets the reply link %s', async (_case, email, href) => {
+  await server.app.store.queries.add(
+    { name: 'Asha', email, phone_no: '', textarea: 'A question.' },
+    new Date(),
+    () => [],
+  );
+  const page = await request('GET', '/console/queries');
+  const links = [...page.body.matchAll(/href="(mailto:[^"]*)"/g)].map((match) => match[1]);
+  const escaped = (text: string) => text.replaceAll('&', '&amp;');
+  if (href === null) expect(page.body).toContain(email);
+  else expect(links).toContain(escaped(href));
+  for (const link of links) expect(link).not.toMatch(/[?&]/);
+});
