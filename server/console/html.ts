@@ -1,4 +1,5 @@
 import { escapeHtml } from '../platform/text/html.ts';
+import { visibleControls } from '../platform/text/printable.ts';
 
 /** Markup that is safe as it stands: made by `html` from escaped values, or a trusted constant. */
 export class Html {
@@ -18,7 +19,7 @@ const render = (value: unknown): string => {
   if (value instanceof Html) return value.text;
   if (Array.isArray(value)) return value.map(render).join('');
   if (value === null || value === undefined || value === false) return '';
-  return escapeHtml(String(value));
+  return escapeHtml(visibleControls(String(value)));
 };
 
 /**

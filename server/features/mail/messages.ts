@@ -8,6 +8,7 @@ import { conferenceDays, monthName, ticked } from '../../../common/calendar/even
 import { icsCalendar } from '../../../common/calendar/ics.ts';
 import { escapeHtmlNumeric as escapeHtml } from '../../platform/text/html.ts';
 import { domainOf, headerText, type Mailbox } from '../../platform/text/mail-addresses.ts';
+import { visibleControls } from '../../platform/text/printable.ts';
 import type { OutboxMessage, OutboxRow } from './outbox.ts';
 import {
   renderTemplate,
@@ -182,7 +183,10 @@ export function composeMessage(
   if (!isKind(row.kind)) throw new Error(`unknown message kind ${row.kind}`);
   const payload = payloadOf(row);
   const fields = templateFields[row.kind];
-  const { subject, text } = renderTemplate(templates.get(row.kind, fields), payload.values);
+  const rendered = renderTemplate(templates.get(row.kind, fields), payload.values);
+  // What a delegate typed can hold characters that turn the text around them; the message shows them.
+  const subject = visibleControls(rendered.subject);
+  const text = visibleControls(rendered.text);
   const replyTo = payload.replyTo ?? context.replyTo;
   return {
     messageId: row.message_id,

@@ -13,3 +13,13 @@ export const printableText = (text: string): string =>
 
 /** As stored, but for the tabs and line breaks that a quoted CSV cell may hold. */
 export const withoutControls = (text: string): string => text.replace(/(?![\t\n\r])\p{Cc}/gu, '');
+
+/**
+ * Characters that change how the text around them reads without being seen (the bidirectional
+ * overrides and isolates, the other controls but tab and line breaks), written out as "[U+202E]" so
+ * that a page or a message shows what was sent. The joiners that Indic scripts need stay.
+ */
+const unseen = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]|(?![\t\n\r])\p{Cc}/gu;
+
+export const visibleControls = (text: string): string =>
+  text.replace(unseen, (c) => `[U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}]`);

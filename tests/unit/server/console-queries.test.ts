@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createAccount } from '../../../server/features/staff/accounts.ts';
+import { visibleControls } from '../../../server/platform/text/printable.ts';
 import { consoleRequests, startServer, type TestServer } from './helpers.ts';
 
 // A query's address is the sender's own text: the reply link must not let it add recipients.
@@ -39,4 +40,20 @@ test.each([
   if (href === null) expect(page.body).toContain(email);
   else expect(links).toContain(escaped(href));
   for (const link of links) expect(link).not.toMatch(/[?&]/);
+});
+
+test.each([
+  ['a right-to-left override', 'Asha\u202Egnp.exe', 'Asha[U+202E]gnp.exe'],
+  ['an isolate and a mark', 'x\u2067y\u200Fz', 'x[U+2067]y[U+200F]z'],
+  ['an escape sequence', 'a\u001b[2Jb', 'a[U+001B][2Jb'],
+  ['the joiners of an Indic name', 'क्\u200Dष', 'क्\u200Dष'],
+])('%s in a sender name is shown as it is: %s', async (_case, name, shown) => {
+  expect(visibleControls(name)).toBe(shown);
+  await server.app.store.queries.add(
+    { name, email: 'asha@example.in', phone_no: '', textarea: 'A question.' },
+    new Date(),
+    () => [],
+  );
+  const page = await request('GET', '/console/queries');
+  expect(page.body).toContain(`>${shown}</h2>`);
 });
