@@ -262,12 +262,30 @@ export class CodeUsedUpError extends Error {
   }
 }
 
+/** A registration for another delegate type than its invitation admits. */
+export class WrongDelegateTypeError extends Error {
+  readonly delegateType: string;
+  constructor(delegateType: string) {
+    super(`the invitation admits ${delegateType} only`);
+    this.name = 'WrongDelegateTypeError';
+    this.delegateType = delegateType;
+  }
+}
+
+/** What an invitation binds of the registrations its code admits (the invitations' own table). */
+export interface InvitationTerms {
+  readonly delegateType: string;
+  readonly skipApproval: boolean;
+  readonly uses: number;
+  readonly emailKey: string;
+}
+
 export interface RegistrationDependencies {
   readonly codes: AccessCodes;
   readonly photos: Photos;
   readonly settings: OrganiserSettings;
-  /** Whether the invitation of this code was marked as needing no approval (the invitations' own table). */
-  readonly skipsApproval: (work: Work, codeId: number) => Promise<boolean>;
+  /** The invitation of this code, in the registration's unit of work; null for a code without one. */
+  readonly invitationOf: (work: Work, codeId: number) => Promise<InvitationTerms | null>;
 }
 
 /** The fields of a registration that an erasure empties; a list is emptied to an empty list. */
@@ -284,9 +302,12 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
    * the organisers marked as needing no approval, else pending where the delegate's wording says so
    * (or for every type, with `approval_for_every_type`).
    */
-  async function statusOnArrival(work: Work, record: NewRegistration): Promise<RegistrationStatus> {
-    if (record.access_code_id != null && (await deps.skipsApproval(work, record.access_code_id)))
-      return 'approved';
+  async function statusOnArrival(
+    work: Work,
+    record: NewRegistration,
+    invitation: InvitationTerms | null,
+  ): Promise<RegistrationStatus> {
+    if (invitation?.skipApproval) return 'approved';
     if (saysPending(record)) return 'pending';
     return (await settings.get('approval_for_every_type', work)) === 'on' ? 'pending' : 'received';
   }
@@ -304,9 +325,13 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
     const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
     try {
       return await db.transaction().execute(async (work) => {
+        const invitation =
+          record.access_code_id == null ? null : await deps.invitationOf(work, record.access_code_id);
+        if (invitation && invitation.delegateType !== record.comp_authority)
+          throw new WrongDelegateTypeError(invitation.delegateType);
         if (record.access_code_id != null && !(await codes.takeUse(work, record.access_code_id, now)))
           throw new CodeUsedUpError();
-        const status = await statusOnArrival(work, record);
+        const status = await statusOnArrival(work, record, invitation);
         const { id } = await work
           .insertInto('registrations')
           .values({

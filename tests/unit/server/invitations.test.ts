@@ -5,9 +5,11 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { RegistrationEndpoint } from '../../../common/registration-record.ts';
 import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
 import { parseInvitationList } from '../../../server/features/invitations/list.ts';
+import { registrationErrors } from '../../../server/features/registrations/public-routes.ts';
 import type { RegistrationRecord } from '../../../src/service/conference.ts';
 import {
   appRegistration,
+  ashaRegistration,
   checkCode,
   fixtureSeed,
   sendRegistration,
@@ -346,4 +348,35 @@ describe('an invitation that needs no approval', () => {
       expect(received.pending).toBe(status === 'pending');
     },
   );
+});
+
+describe('the delegate type an invitation admits', () => {
+  test.each([
+    { invited: 'Member Agency', chosen: 'Domestic (NGA/Invitee)', stored: null },
+    { invited: 'Member Agency', chosen: 'Member Agency', stored: 'pending' },
+    { invited: null, chosen: 'Domestic (NGA/Invitee)', stored: 'received' },
+  ])('invited as $invited, registering as $chosen: stored $stored', async ({ invited, chosen, stored }) => {
+    server = await startServer();
+    const { app } = server;
+    const code = invited
+      ? await storeInvitation(app, { email: 'asha@example.in', delegateType: invited })
+      : 'PLAIN-CODE';
+    if (!invited) await app.store.codes.add('registration', code, 1);
+    const { cookie } = await checkCode(app, code, 'forms');
+    const rec = ashaRegistration({ comp_authority: chosen });
+    const answer = await sendRegistration(app, cookie ?? '', rec);
+
+    const registrations = await app.store.registrations.list();
+    expect(registrations.map((row) => row.status)).toEqual(stored ? [stored] : []);
+    if (stored) expect(answer).toMatchObject({ Result: 1 });
+    else {
+      expect(answer).toEqual({ Result: 0, error: registrationErrors.wrongType('Member Agency') });
+      expect(answer.error).toBe(
+        'This invitation is for Member Agency: please choose Member Agency as your delegate type.',
+      );
+      // The code's one use is still there: the invitee registers again with the right type.
+      const again = await sendRegistration(app, cookie ?? '', { ...rec, comp_authority: 'Member Agency' });
+      expect(again).toMatchObject({ Result: 1 });
+    }
+  });
 });
