@@ -178,10 +178,18 @@ const registrations: ConsolePages = async (app, { kit }) => {
       letterAsked && passport
         ? (await store.outbox.about(record.reg_no ?? '')).filter((m) => m.kind === 'visa-letter')
         : [];
+    const invited =
+      record.access_code_id === null ? null : await store.invitations.forCode(record.access_code_id);
     const view = registrationView({
       record,
       history,
       labels: fieldLabels,
+      invitation: invited && {
+        id: invited.id,
+        name: invited.name,
+        email: invited.email,
+        delegateType: invited.delegate_type,
+      },
       letter: {
         last: letters.at(-1),
         hasPassport: passport,

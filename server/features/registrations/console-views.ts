@@ -6,6 +6,7 @@ import type { StoredRegistration as Registration, RegistrationStatus } from '../
 import type { OutboxRow } from '../mail/outbox.ts';
 import { filterFields, type ListQuery, optionsOf, statusWords } from './filter.ts';
 import { type Decision, decisions } from './history.ts';
+import { sameName } from './names.ts';
 import { type HistoryRow, type SortKey, type StoredRegistration, sortKeys } from './repository.ts';
 
 /** The longest reason a decision takes; the delegate is told it. */
@@ -205,6 +206,36 @@ function letterSection(
 </section>`;
 }
 
+/** The invitation whose code admitted the registration, beside what was registered, with what differs. */
+function invitationSection(record: Registration, invitation: RegistrationPage['invitation']): Html | string {
+  if (!invitation) return '';
+  const rows: ReadonlyArray<readonly [string, string, string, boolean]> = [
+    ['Name', invitation.name, shownName(record.name), sameName(invitation.name, record.name)],
+    [
+      'E-mail',
+      invitation.email,
+      record.email,
+      invitation.email.trim().toLowerCase() === record.email.trim().toLowerCase(),
+    ],
+    [
+      'Delegate type',
+      invitation.delegateType,
+      record.comp_authority,
+      invitation.delegateType === record.comp_authority,
+    ],
+  ];
+  return html`<section aria-labelledby="invitation-heading">
+  <h2 id="invitation-heading">Invitation #${invitation.id}</h2>
+  <div class="table-wrap"><table>
+    <thead><tr><th scope="col"></th><th scope="col">Invited</th><th scope="col">Registered</th></tr></thead>
+    <tbody>${rows.map(
+      ([label, invited, registered, same]) =>
+        html`<tr><th scope="row">${label}</th><td class="text">${invited}</td><td class="text">${registered}${same ? '' : html` <strong class="differs">differs from the invitation</strong>`}</td></tr>`,
+    )}</tbody>
+  </table></div>
+</section>`;
+}
+
 /** What an erasure emptied, by the labels of its fields, and when: on request, or by the retention purge. */
 function erasureNotice(
   record: Registration,
@@ -231,6 +262,11 @@ export interface RegistrationPage {
     /** No mail server takes the messages: a "sent" one was only written to a file. */
     readonly undelivered: boolean;
   };
+  /** The invitation whose code admitted it, when it came with one that is still known. */
+  readonly invitation?:
+    | { readonly id: number; readonly name: string; readonly email: string; readonly delegateType: string }
+    | null
+    | undefined;
   readonly deciding: boolean;
   readonly csrf: string;
   readonly zone: string;
@@ -241,6 +277,7 @@ export function registrationView({
   history,
   labels,
   letter,
+  invitation,
   deciding,
   csrf,
   zone,
@@ -281,6 +318,7 @@ ${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone
       }${h.reason ? html`<br><span class="text">Reason: ${h.reason}</span>` : ''}</li>`,
   )}</ol>
 </section>
+${record.erased_at === null ? invitationSection(record, invitation) : ''}
 ${letterSection(record, letter, zone)}
 ${deciding && record.status !== 'erased' ? decideForm(csrf, `/console/registrations/${record.id}`, record) : ''}
 ${

@@ -6,11 +6,13 @@ import type { RegistrationEndpoint } from '../../../common/registration-record.t
 import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
 import { parseInvitationList } from '../../../server/features/invitations/list.ts';
 import { registrationErrors } from '../../../server/features/registrations/public-routes.ts';
+import { createAccount } from '../../../server/features/staff/accounts.ts';
 import type { RegistrationRecord } from '../../../src/service/conference.ts';
 import {
   appRegistration,
   ashaRegistration,
   checkCode,
+  consoleRequests,
   fixtureSeed,
   sendRegistration,
   startServer,
@@ -378,5 +380,44 @@ describe('the delegate type an invitation admits', () => {
       const again = await sendRegistration(app, cookie ?? '', { ...rec, comp_authority: 'Member Agency' });
       expect(again).toMatchObject({ Result: 1 });
     }
+  });
+});
+
+describe("a registration's page beside its invitation", () => {
+  test.each([
+    { name: 'ms ASHA   rao', email: 'Asha@Example.IN', flagged: [] },
+    { name: 'mr Ravi Rao', email: 'asha@example.in', flagged: ['Name'] },
+    { name: 'ms Asha Rao', email: 'someone@else.in', flagged: ['E-mail'] },
+  ])('registered as $name, $email: flags $flagged', async ({ name, email, flagged }) => {
+    server = await startServer();
+    const { app } = server;
+    await createAccount(
+      app.store,
+      { staffId: null, name: 'test', address: null },
+      { email: 'admin@x.in', role: 'admin', password: 'a sturdy long secret' },
+      new Date(),
+    );
+    const code = await storeInvitation(app, { name: 'Asha Rao', email: 'asha@example.in', uses: 2 });
+    const { cookie } = await checkCode(app, code, 'forms');
+    expect(await sendRegistration(app, cookie ?? '', appRegistration({ name, email }))).toMatchObject({
+      Result: 1,
+    });
+    const as = await consoleRequests(app, 'admin@x.in', 'a sturdy long secret');
+    const page = (await as('GET', '/console/registrations/1')).body;
+    const section = /<section aria-labelledby="invitation-heading">[\s\S]*?<\/section>/.exec(page)?.[0] ?? '';
+    expect(section).toContain('Invitation #1');
+    const rows = [
+      ...section.matchAll(/<tr><th scope="row">([^<]+)<\/th><td class="text">([^<]*)<\/td>(.*?)<\/tr>/g),
+    ];
+    expect(rows.map(([, label, invited]) => [label, invited])).toEqual([
+      ['Name', 'Asha Rao'],
+      ['E-mail', 'asha@example.in'],
+      ['Delegate type', 'Member Agency'],
+    ]);
+    expect(
+      rows
+        .filter(([, , , registered]) => registered?.includes('differs from the invitation'))
+        .map(([, label]) => label),
+    ).toEqual(flagged);
   });
 });
