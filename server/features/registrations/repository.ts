@@ -193,9 +193,10 @@ export function createRegistrationHistory(db: Kysely<Database>) {
         .where('id', '=', request.registrationId)
         .executeTakeFirst();
       if (!row || row.status === request.to || row.status === 'erased') return null;
+      // An approval by a person is the look that a held visa letter waited for.
       const changed = await work
         .updateTable('registrations')
-        .set({ status: request.to })
+        .set({ status: request.to, ...(request.to === 'approved' ? { letter_held: 0 } : {}) })
         .where('id', '=', row.id)
         .where('status', '=', row.status)
         .executeTakeFirst();
@@ -332,6 +333,11 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
         if (record.access_code_id != null && !(await codes.takeUse(work, record.access_code_id, now)))
           throw new CodeUsedUpError();
         const status = await statusOnArrival(work, record, invitation);
+        // Nobody looked at it: its letter waits for a person, unless the code admits the invitee alone.
+        const letterHeld =
+          status === 'approved' &&
+          invitation !== null &&
+          !(invitation.uses === 1 && invitation.emailKey === emailKey(record.email));
         const { id } = await work
           .insertInto('registrations')
           .values({
@@ -340,6 +346,7 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
             email_key: emailKey(record.email),
             received_at: now.toISOString(),
             status,
+            letter_held: letterHeld ? 1 : 0,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -398,6 +405,32 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
     /** The registration as a decision's unit of work sees it, for what the decision tells the delegate. */
     async forDecisionMail(work: Work, id: number): Promise<StoredRegistration> {
       return work.selectFrom('registrations').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    },
+
+    /** Approved registrations whose visa letter waits for a person, oldest first. */
+    async heldLetters(): Promise<StoredRegistration[]> {
+      return db
+        .selectFrom('registrations')
+        .selectAll()
+        .where('letter_held', '=', 1)
+        .where('status', '=', 'approved')
+        .where('erased_at', 'is', null)
+        .orderBy('id')
+        .execute();
+    },
+
+    /** A person released its held letter, in their unit of work: the registration, or null when none was held. */
+    async releaseLetter(work: Work, id: number): Promise<StoredRegistration | null> {
+      const row = await work
+        .updateTable('registrations')
+        .set({ letter_held: 0 })
+        .where('id', '=', id)
+        .where('letter_held', '=', 1)
+        .where('status', '=', 'approved')
+        .where('erased_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      return row ?? null;
     },
 
     /** Of these e-mail keys, those registered, with their reference numbers (for an invitation list). */

@@ -421,3 +421,79 @@ describe("a registration's page beside its invitation", () => {
     ).toEqual(flagged);
   });
 });
+
+describe('a visa letter for a registration nobody approved by hand', () => {
+  const held = async (uses: number, email: string) => {
+    server = await startServer({ MAIL_COPY_TO: '' }, fixtureSeed, { mailClock: manualClock(0) });
+    const { app } = server;
+    await createAccount(
+      app.store,
+      { staffId: null, name: 'test', address: null },
+      { email: 'admin@x.in', role: 'admin', password: 'a sturdy long secret' },
+      new Date(),
+    );
+    const code = await storeInvitation(app, { email: 'asha@example.in', uses, skipApproval: true });
+    const { cookie } = await checkCode(app, code, 'forms');
+    const answer = await sendRegistration(
+      app,
+      cookie ?? '',
+      appRegistration({ email, passportno: 'Z1234567', visa_personal_invitation: 'yes' }),
+    );
+    expect(answer).toMatchObject({ Result: 1 });
+    const letters = async () =>
+      (await app.store.outbox.list(['pending'])).filter((m) => m.kind === 'visa-letter').map((m) => m.about);
+    const as = await consoleRequests(app, 'admin@x.in', 'a sturdy long secret');
+    const queue = async () =>
+      [...(await as('GET', '/console/letters')).body.matchAll(/Send the letter of (ZOLV18-\d+)/g)].map(
+        ([, reference]) => reference,
+      );
+    const [stored] = await app.store.registrations.list();
+    return { app, as, letters, queue, reference: answer.Reg_no ?? '', status: stored?.status };
+  };
+
+  test.each([
+    { uses: 1, email: 'asha@example.in', waits: false },
+    { uses: 1, email: 'someone@else.in', waits: true },
+    { uses: 2, email: 'asha@example.in', waits: true },
+  ])(
+    'an invitation for $uses, registered by $email: the letter waits: $waits',
+    async ({ uses, email, waits }) => {
+      const { letters, queue, reference, status } = await held(uses, email);
+      expect(status).toBe('approved');
+      expect(await letters()).toEqual(waits ? [] : [reference]);
+      expect(await queue()).toEqual(waits ? [reference] : []);
+    },
+  );
+
+  test('a person sends it from the queue, once, and the audit log says who', async () => {
+    const { app, as, letters, queue, reference } = await held(2, 'asha@example.in');
+    expect((await as('GET', '/console/')).body).toContain('1 visa letters to review');
+    const sent = await as('POST', '/console/letters/1/send');
+    expect(sent.statusCode).toBe(303);
+    expect(await letters()).toEqual([reference]);
+    expect(await queue()).toEqual([]);
+    const audit = await app.store.audit.list();
+    expect(audit.filter((line) => line.action === 'visa-letter-queued')).toMatchObject([
+      { subject: reference, actor: 'admin@x.in' },
+    ]);
+    // A second press sends nothing more.
+    expect((await as('POST', '/console/letters/1/send')).statusCode).toBe(404);
+    expect(await letters()).toEqual([reference]);
+  });
+
+  test('an approval by hand sends it as any approval does', async () => {
+    const { as, letters, queue, reference } = await held(2, 'asha@example.in');
+    for (const [decision, reason] of [
+      ['declined', 'to check the passport'],
+      ['approved', ''],
+    ] as const)
+      await as('POST', '/console/registrations/decide', {
+        ids: '1',
+        decision,
+        reason,
+        back: '/console/registrations',
+      });
+    expect(await letters()).toEqual([reference]);
+    expect(await queue()).toEqual([]);
+  });
+});
