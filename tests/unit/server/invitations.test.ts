@@ -69,6 +69,13 @@ function listFile(text: string | Buffer): string {
   return file;
 }
 
+/** A console session of a new admin account. */
+async function asAdmin(app: TestServer['app']) {
+  const account = { email: 'admin@x.in', role: 'admin', password: 'a sturdy long secret' } as const;
+  await createAccount(app.store, { staffId: null, name: 'test', address: null }, account, new Date());
+  return consoleRequests(app, account.email, account.password);
+}
+
 const codeIn = (text: string) => /\b([A-Z0-9]{5}-[A-Z0-9]{5}-[A-Z0-9]{5})\b/.exec(text)?.[1] ?? '';
 
 describe('invitation lists', () => {
@@ -391,18 +398,12 @@ describe("a registration's page beside its invitation", () => {
   ])('registered as $name, $email: flags $flagged', async ({ name, email, flagged }) => {
     server = await startServer();
     const { app } = server;
-    await createAccount(
-      app.store,
-      { staffId: null, name: 'test', address: null },
-      { email: 'admin@x.in', role: 'admin', password: 'a sturdy long secret' },
-      new Date(),
-    );
     const code = await storeInvitation(app, { name: 'Asha Rao', email: 'asha@example.in', uses: 2 });
     const { cookie } = await checkCode(app, code, 'forms');
     expect(await sendRegistration(app, cookie ?? '', appRegistration({ name, email }))).toMatchObject({
       Result: 1,
     });
-    const as = await consoleRequests(app, 'admin@x.in', 'a sturdy long secret');
+    const as = await asAdmin(app);
     const page = (await as('GET', '/console/registrations/1')).body;
     const section = /<section aria-labelledby="invitation-heading">[\s\S]*?<\/section>/.exec(page)?.[0] ?? '';
     expect(section).toContain('Invitation #1');
@@ -426,12 +427,6 @@ describe('a visa letter for a registration nobody approved by hand', () => {
   const held = async (uses: number, email: string) => {
     server = await startServer({ MAIL_COPY_TO: '' }, fixtureSeed, { mailClock: manualClock(0) });
     const { app } = server;
-    await createAccount(
-      app.store,
-      { staffId: null, name: 'test', address: null },
-      { email: 'admin@x.in', role: 'admin', password: 'a sturdy long secret' },
-      new Date(),
-    );
     const code = await storeInvitation(app, { email: 'asha@example.in', uses, skipApproval: true });
     const { cookie } = await checkCode(app, code, 'forms');
     const answer = await sendRegistration(
@@ -442,7 +437,7 @@ describe('a visa letter for a registration nobody approved by hand', () => {
     expect(answer).toMatchObject({ Result: 1 });
     const letters = async () =>
       (await app.store.outbox.list(['pending'])).filter((m) => m.kind === 'visa-letter').map((m) => m.about);
-    const as = await consoleRequests(app, 'admin@x.in', 'a sturdy long secret');
+    const as = await asAdmin(app);
     const queue = async () =>
       [...(await as('GET', '/console/letters')).body.matchAll(/Send the letter of (ZOLV18-\d+)/g)].map(
         ([, reference]) => reference,
