@@ -235,7 +235,8 @@ function invitationSection(record: Registration, invitation: RegistrationPage['i
   return html`<section aria-labelledby="invitation-heading">
   <h2 id="invitation-heading">Invitation #${invitation.id}</h2>
   <div class="table-wrap"><table>
-    <thead><tr><th scope="col"></th><th scope="col">Invited</th><th scope="col">Registered</th></tr></thead>
+    <caption class="visually-hidden">The invitation beside the registration</caption>
+    <thead><tr><th scope="col">Field</th><th scope="col">Invited</th><th scope="col">Registered</th></tr></thead>
     <tbody>${rows.map(
       ([label, invited, registered, same]) =>
         html`<tr><th scope="row">${label}</th><td class="text">${invited}</td><td class="text">${registered}${same ? '' : html` <strong class="differs">differs from the invitation</strong>`}</td></tr>`,
