@@ -1,7 +1,7 @@
 import { createAccessCodes } from './features/access-codes/repository.ts';
 import { createAuditLog } from './features/audit/repository.ts';
 import { createContactQueries } from './features/contact/repository.ts';
-import { createInvitations, invitationSkipsApproval } from './features/invitations/repository.ts';
+import { createInvitations, invitationTerms } from './features/invitations/repository.ts';
 import { createOutbox } from './features/mail/outbox.ts';
 import { createOrganiserSettings } from './features/organiser-settings/repository.ts';
 import { folderReportLine, movePhotoFolder } from './features/registrations/photo-folder.ts';
@@ -80,7 +80,7 @@ export async function createStore(options: StoreOptions): Promise<Store> {
     codes,
     photos,
     settings: organiserSettings,
-    skipsApproval: invitationSkipsApproval,
+    invitationOf: invitationTerms,
   });
   const invitations = createInvitations(db, { codes, audit, outbox, registrations });
   const retention = createRetention(db, {

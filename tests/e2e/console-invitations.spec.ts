@@ -11,7 +11,7 @@ import { simpleParser } from 'mailparser';
 import { dataDir } from '../../playwright.config.ts';
 import { fileNameOf } from '../../server/features/mail/transport.ts';
 import { account, root, signIn, withStore } from './console-kit.ts';
-import { expect, test } from './fixtures.ts';
+import { accessibilityViolations, expect, test } from './fixtures.ts';
 import { enterCode, fillForm, typeShownCaptcha } from './registration-form.ts';
 
 const header = 'name,email,type,organisation,uses,skip_approval';
@@ -187,4 +187,58 @@ test.describe('invitations', () => {
     await expect(lines.first().locator('td[data-label="To what"]')).toHaveText(`invitation #${id}`);
     await expect(lines.nth(2).locator('td[data-label="To what"]')).toHaveText('vip.csv');
   });
+});
+
+test('a registration beside its invitation, and its held visa letter sent from Letters to review', async ({
+  page,
+}) => {
+  const run = randomUUID().slice(0, 8);
+  const reference = await withStore(async (store) => {
+    const { newRegistration } = await import('../unit/server/helpers.ts');
+    const [invitation] = await store.invitations.importAll(
+      [
+        {
+          line: 2,
+          name: 'Meera Shah',
+          email: `meera.${run}@example.in`,
+          delegateType: 'Member Agency',
+          organization: '',
+          uses: 2,
+          skipApproval: true,
+        },
+      ],
+      (row) => ({
+        kind: 'invitation',
+        recipient: row.email,
+        messageId: `<${run}@x>`,
+        about: `invitation ${row.id}`,
+        payload: {},
+      }),
+      { staffId: null, name: 'e2e', address: null },
+      'e2e',
+    );
+    return store.registrations.add(
+      newRegistration({
+        name: 'ms Meera Kapoor',
+        email: `meera.${run}@example.in`,
+        passportno: 'Z1234567',
+        visa_personal_invitation: 'yes',
+        access_code_id: invitation?.code_id ?? null,
+      }),
+    );
+  });
+  await signIn(page, account('admin'));
+  const id = Number(reference.slice(-4));
+  await page.goto(`/console/registrations/${id}`);
+  const beside = page.getByRole('table', { name: 'The invitation beside the registration' });
+  await expect(beside.getByRole('row', { name: /^Name/ })).toHaveText(
+    /Meera Shah.*Meera Kapoor differs from the invitation/,
+  );
+  expect(await accessibilityViolations(page)).toEqual([]);
+
+  await page.goto('/console/letters');
+  expect(await accessibilityViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: `Send the letter of ${reference}` }).click();
+  await expect(page.getByRole('status')).toHaveText(`The letter of ${reference} is queued.`);
+  await expect(page.getByRole('button', { name: `Send the letter of ${reference}` })).toHaveCount(0);
 });

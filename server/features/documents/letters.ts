@@ -33,7 +33,7 @@ export function createVisaLetters(options: {
 }) {
   const { store, context } = options;
   const source = letterSource(options.settings.SEED_DIR, options.warn);
-  return {
+  const letters = {
     /** The letter of a registration, as it would be sent now: the console shows it before sending. */
     pdf: (registration: StoredRegistration, now = new Date()) => visaLetterPdf(registration, source, now),
 
@@ -45,13 +45,45 @@ export function createVisaLetters(options: {
       work: Work,
       registration: Pick<
         StoredRegistration,
-        'id' | 'name' | 'email' | 'reg_no' | 'visa_personal_invitation' | 'passportno' | 'erased_at'
+        | 'id'
+        | 'name'
+        | 'email'
+        | 'reg_no'
+        | 'visa_personal_invitation'
+        | 'passportno'
+        | 'erased_at'
+        | 'letter_held'
       >,
       now = new Date(),
     ): Promise<number | null> {
-      if (!wantsLetter(registration)) return null;
+      // A held letter goes once a person has looked: `release`, or an approval by hand.
+      if (!wantsLetter(registration) || registration.letter_held === 1) return null;
       const message = visaLetterMessage(registration, context);
       return message ? enqueue(work, message, now) : null;
+    },
+
+    /**
+     * A person sends a held letter (from the console's letters to review): queued and audited with the
+     * release. The id of the queued message, or null when the letter was not held (or none is due).
+     */
+    async release(registrationId: number, actor: Actor, now = new Date()): Promise<number | null> {
+      return store.transaction(async (work) => {
+        const registration = await store.registrations.releaseLetter(work, registrationId);
+        if (!registration) return null;
+        const id = await letters.queueOnApproval(work, registration, now);
+        if (id !== null)
+          await store.audit.write(
+            work,
+            actor,
+            {
+              action: 'visa-letter-queued',
+              subject: registration.reg_no ?? `#${registrationId}`,
+              detail: 'reviewed in the console',
+            },
+            now,
+          );
+        return id;
+      });
     },
 
     /** Queues a registration's letter now (staff, from the command line); refused without a passport. */
@@ -78,6 +110,7 @@ export function createVisaLetters(options: {
       };
     },
   };
+  return letters;
 }
 
 export type VisaLetters = ReturnType<typeof createVisaLetters>;

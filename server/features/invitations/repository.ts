@@ -5,7 +5,7 @@ import { generateCode } from '../access-codes/code-strength.ts';
 import type { AccessCodes } from '../access-codes/repository.ts';
 import type { Actor, AuditLog } from '../audit/repository.ts';
 import { enqueue, type Outbox, type OutboxMessage, withdraw } from '../mail/outbox.ts';
-import { emailKey, type Registrations } from '../registrations/repository.ts';
+import { emailKey, type InvitationTerms, type Registrations } from '../registrations/repository.ts';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
@@ -93,14 +93,24 @@ const messageState = (status: string | null | undefined): InvitationStatus['mess
   }
 };
 
-/** Whether the invitation of a code was marked as needing no approval, in the registration's unit of work. */
-export async function invitationSkipsApproval(work: Work, codeId: number): Promise<boolean> {
+/**
+ * What the invitation of a code binds, in the registration's unit of work: the delegate type it admits,
+ * whether it needs no approval, how many it admits and whom it was sent to. Null for a code made
+ * without an invitation.
+ */
+export async function invitationTerms(work: Work, codeId: number): Promise<InvitationTerms | null> {
   const invitation = await work
     .selectFrom('invitations')
-    .select('skip_approval')
+    .select(['delegate_type', 'skip_approval', 'uses', 'email_key'])
     .where('code_id', '=', codeId)
     .executeTakeFirst();
-  return invitation?.skip_approval === 1;
+  if (!invitation) return null;
+  return {
+    delegateType: invitation.delegate_type,
+    skipApproval: invitation.skip_approval === 1,
+    uses: invitation.uses,
+    emailKey: invitation.email_key,
+  };
 }
 
 export interface InvitationDependencies {

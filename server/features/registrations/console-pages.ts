@@ -19,6 +19,7 @@ import { hasPassport } from '../documents/visa-letter.ts';
 import {
   decidedNotice,
   decisionVerbs,
+  heldLettersView,
   maxReason,
   noSuchRegistrationView,
   overviewView,
@@ -63,11 +64,67 @@ const registrations: ConsolePages = async (app, { kit }) => {
   const { store, settings } = kit;
   const zone = settings.CONSOLE_TIME_ZONE;
 
+  /** The held letters that can be made: asked for, with a passport number. */
+  const heldLetters = async () => (await store.registrations.heldLetters()).filter(wantsLetter);
+
   app.get('/', { preHandler: kit.guard('viewer') }, async (request, reply) => {
     const counts = await store.search.counts();
     const waiting = await store.queries.inbox({ waitingOnly: true, page: 1, pageSize: 1 });
-    return kit.render(request, reply, overviewView(counts, waiting.total));
+    const held = may(request.staff, 'admin') ? (await heldLetters()).length : null;
+    return kit.render(request, reply, overviewView(counts, waiting.total, held));
   });
+
+  const lettersPage = async (request: FastifyRequest, reply: FastifyReply, notice: Notice, status = 200) =>
+    kit.render(
+      request,
+      reply,
+      { ...heldLettersView(await heldLetters(), csrfToken(reply)), sendsMail: true, notice },
+      status,
+    );
+
+  app.get(
+    '/letters',
+    {
+      preHandler: kit.guard('admin'),
+      schema: {
+        querystring: z.object({
+          sent: first(
+            z
+              .string()
+              .regex(/^ZOLV18-\d+$/)
+              .optional()
+              .catch(undefined),
+          ),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { sent } = request.query;
+      return lettersPage(request, reply, sent ? { text: `The letter of ${sent} is queued.` } : null);
+    },
+  );
+
+  app.post(
+    '/letters/:id/send',
+    { preHandler: kit.guard('admin'), schema: { params: idParams, body: form({}) } },
+    async (request, reply) => {
+      const { id } = request.params;
+      const record = id === null ? undefined : await store.search.byId(id);
+      const queued = record ? await app.visaLetters.release(record.id, kit.actor(request), kit.now()) : null;
+      if (!record || queued === null)
+        return lettersPage(
+          request,
+          reply,
+          {
+            text: 'That letter does not wait for review (sent already, or the registration changed). Nothing was sent.',
+            error: true,
+          },
+          404,
+        );
+      app.mail.sender.wake();
+      return reply.redirect(`/console/letters?sent=${encodeURIComponent(record.reg_no ?? '')}`, 303);
+    },
+  );
 
   async function listPage(
     request: FastifyRequest,
@@ -178,10 +235,18 @@ const registrations: ConsolePages = async (app, { kit }) => {
       letterAsked && passport
         ? (await store.outbox.about(record.reg_no ?? '')).filter((m) => m.kind === 'visa-letter')
         : [];
+    const invited =
+      record.access_code_id === null ? null : await store.invitations.forCode(record.access_code_id);
     const view = registrationView({
       record,
       history,
       labels: fieldLabels,
+      invitation: invited && {
+        id: invited.id,
+        name: invited.name,
+        email: invited.email,
+        delegateType: invited.delegate_type,
+      },
       letter: {
         last: letters.at(-1),
         hasPassport: passport,

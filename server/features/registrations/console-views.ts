@@ -6,6 +6,7 @@ import type { StoredRegistration as Registration, RegistrationStatus } from '../
 import type { OutboxRow } from '../mail/outbox.ts';
 import { filterFields, type ListQuery, optionsOf, statusWords } from './filter.ts';
 import { type Decision, decisions } from './history.ts';
+import { sameName } from './names.ts';
 import { type HistoryRow, type SortKey, type StoredRegistration, sortKeys } from './repository.ts';
 
 /** The longest reason a decision takes; the delegate is told it. */
@@ -47,7 +48,12 @@ const capitalised = (text: string) => `${text[0]?.toUpperCase()}${text.slice(1)}
 /** An erased registration names no one: the counts of people leave it out, and it is shown apart. */
 const isPerson = (status: RegistrationStatus) => status !== 'erased';
 
-export function overviewView(counts: Readonly<Record<RegistrationStatus, number>>, waiting: number): View {
+export function overviewView(
+  counts: Readonly<Record<RegistrationStatus, number>>,
+  waiting: number,
+  /** Visa letters waiting for a person, for those who may send them; null for the others. */
+  heldLetters: number | null = null,
+): View {
   const statuses = Object.keys(counts) as RegistrationStatus[];
   const total = statuses.filter(isPerson).reduce((sum, status) => sum + counts[status], 0);
   return {
@@ -65,6 +71,7 @@ export function overviewView(counts: Readonly<Record<RegistrationStatus, number>
       )}
   </ul>
   ${counts.erased ? html`<p><a href="/console/registrations?status=erased">${counts.erased} erased on request</a>, not counted above.</p>` : ''}
+  ${heldLetters ? html`<p><a href="/console/letters">${heldLetters} visa letters to review</a>: their registrations arrived approved without a person looking.</p>` : ''}
 </section>
 <section aria-labelledby="q-heading">
   <h2 id="q-heading">Contact queries</h2>
@@ -186,7 +193,9 @@ function letterSection(
   const { last } = letter;
   const state = !last
     ? record.status === 'approved'
-      ? 'No letter has been queued for this delegate.'
+      ? record.letter_held === 1
+        ? html`It waits for a person: the registration arrived approved without anyone looking. Send it from <a href="/console/letters">Letters to review</a>.`
+        : 'No letter has been queued for this delegate.'
       : record.status === 'declined' || record.status === 'cancelled'
         ? `None is sent: the registration is ${statusWords[record.status]}.`
         : 'It goes to the delegate by e-mail when the registration is approved. Check it here first.'
@@ -202,6 +211,37 @@ function letterSection(
   return html`<section aria-labelledby="letter-heading">${heading}
   <p>${state}</p>
   ${letter.open ? html`<p class="actions"><a href="/console/registrations/${record.id}/visa-letter">Show the letter (PDF)</a> <a href="/console/registrations/${record.id}/visa-letter?download=1">Download the letter</a></p>` : ''}
+</section>`;
+}
+
+/** The invitation whose code admitted the registration, beside what was registered, with what differs. */
+function invitationSection(record: Registration, invitation: RegistrationPage['invitation']): Html | string {
+  if (!invitation) return '';
+  const rows: ReadonlyArray<readonly [string, string, string, boolean]> = [
+    ['Name', invitation.name, shownName(record.name), sameName(invitation.name, record.name)],
+    [
+      'E-mail',
+      invitation.email,
+      record.email,
+      invitation.email.trim().toLowerCase() === record.email.trim().toLowerCase(),
+    ],
+    [
+      'Delegate type',
+      invitation.delegateType,
+      record.comp_authority,
+      invitation.delegateType === record.comp_authority,
+    ],
+  ];
+  return html`<section aria-labelledby="invitation-heading">
+  <h2 id="invitation-heading">Invitation #${invitation.id}</h2>
+  <div class="table-wrap"><table>
+    <caption class="visually-hidden">The invitation beside the registration</caption>
+    <thead><tr><th scope="col">Field</th><th scope="col">Invited</th><th scope="col">Registered</th></tr></thead>
+    <tbody>${rows.map(
+      ([label, invited, registered, same]) =>
+        html`<tr><th scope="row">${label}</th><td class="text">${invited}</td><td class="text">${registered}${same ? '' : html` <strong class="differs">differs from the invitation</strong>`}</td></tr>`,
+    )}</tbody>
+  </table></div>
 </section>`;
 }
 
@@ -231,6 +271,11 @@ export interface RegistrationPage {
     /** No mail server takes the messages: a "sent" one was only written to a file. */
     readonly undelivered: boolean;
   };
+  /** The invitation whose code admitted it, when it came with one that is still known. */
+  readonly invitation?:
+    | { readonly id: number; readonly name: string; readonly email: string; readonly delegateType: string }
+    | null
+    | undefined;
   readonly deciding: boolean;
   readonly csrf: string;
   readonly zone: string;
@@ -241,6 +286,7 @@ export function registrationView({
   history,
   labels,
   letter,
+  invitation,
   deciding,
   csrf,
   zone,
@@ -281,6 +327,7 @@ ${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone
       }${h.reason ? html`<br><span class="text">Reason: ${h.reason}</span>` : ''}</li>`,
   )}</ol>
 </section>
+${record.erased_at === null ? invitationSection(record, invitation) : ''}
 ${letterSection(record, letter, zone)}
 ${deciding && record.status !== 'erased' ? decideForm(csrf, `/console/registrations/${record.id}`, record) : ''}
 ${
@@ -292,6 +339,28 @@ ${
     : ''
 }`;
   return { title: `${record.reg_no} ${shownName(record.name)}`, section: 'registrations', body };
+}
+
+/** Visa letters held for a person: one button each sends one, after a look at the letter and the record. */
+export function heldLettersView(rows: readonly Registration[], csrf: string): View {
+  const body = html`<p>These registrations arrived approved through an invitation that needs no approval, so nobody has looked at them. Check the registration and its letter, then send it; a registration you decline gets no letter.</p>
+${
+  rows.length
+    ? html`<div class="table-wrap"><table class="cards">
+  <thead><tr><th scope="col">Reference</th><th scope="col">Name</th><th scope="col">Passport</th><th scope="col">Letter</th><th scope="col"><span class="visually-hidden">Send</span></th></tr></thead>
+  <tbody>${rows.map(
+    (r) => html`<tr>
+    <td data-label="Reference"><a href="/console/registrations/${r.id}">${r.reg_no}</a></td>
+    <td data-label="Name">${shownName(r.name)}<br><span class="quiet">${r.email}</span></td>
+    <td data-label="Passport" class="text">${r.passportno}</td>
+    <td data-label="Letter"><a href="/console/registrations/${r.id}/visa-letter">Show (PDF)</a></td>
+    <td><form method="post" action="/console/letters/${r.id}/send">${csrfField(csrf)}<button type="submit">Send the letter of ${r.reg_no}</button></form></td>
+  </tr>`,
+  )}</tbody>
+</table></div>`
+    : html`<p class="summary">No letter waits for review.</p>`
+}`;
+  return { title: 'Letters to review', section: 'registrations', body };
 }
 
 export const noSuchRegistrationView: View = {

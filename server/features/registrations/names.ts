@@ -20,6 +20,15 @@ export function nameParts(name: string): NameParts {
   return { salutation: salutation ? (salutations[salutation] ?? '') : '', given: words.join(' '), last };
 }
 
+/** Whether two texts name the same person: the salutation, case and repeated spaces aside. */
+export function sameName(a: string, b: string): boolean {
+  const plain = (name: string) => {
+    const { given, last } = nameParts(name);
+    return `${given} ${last}`.trim().toLowerCase();
+  };
+  return plain(a) === plain(b);
+}
+
 /** For sorting a list by last name, then given names, as a reader of the language expects. */
 export const byLastName = (() => {
   const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });

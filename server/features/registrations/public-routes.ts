@@ -15,7 +15,7 @@ import { discardUpload, type FormProblem, readForm, uploadBytes } from '../../pl
 import { codeMessages } from '../access-codes/public-routes.ts';
 import { decisionMail } from './decision-mail.ts';
 import { isPending, registrationMessages } from './mails.ts';
-import { CodeUsedUpError, DuplicateEmailError, type NewPhoto } from './repository.ts';
+import { CodeUsedUpError, DuplicateEmailError, type NewPhoto, WrongDelegateTypeError } from './repository.ts';
 
 export const registrationErrors = {
   noPass: 'Please enter your registration code again.',
@@ -26,6 +26,7 @@ export const registrationErrors = {
   tooLong: 'The registration is too long. Please shorten the longer fields.',
   duplicate: 'A registration with this e-mail address has been received already.',
   notAPhoto: 'The photo must be a JPEG, PNG or WebP picture.',
+  wrongType: (type: string) => `This invitation is for ${type}: please choose ${type} as your delegate type.`,
 } as const;
 
 const sizeText = (bytes: number) =>
@@ -146,6 +147,8 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
       } catch (error) {
         if (error instanceof DuplicateEmailError) return fail(registrationErrors.duplicate);
         if (error instanceof CodeUsedUpError) return fail(registrationErrors.codeUsedUp);
+        if (error instanceof WrongDelegateTypeError)
+          return fail(registrationErrors.wrongType(error.delegateType));
         throw error;
       } finally {
         if (form.file) await discardUpload(form.file);

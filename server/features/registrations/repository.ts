@@ -193,9 +193,10 @@ export function createRegistrationHistory(db: Kysely<Database>) {
         .where('id', '=', request.registrationId)
         .executeTakeFirst();
       if (!row || row.status === request.to || row.status === 'erased') return null;
+      // An approval by a person is the look that a held visa letter waited for.
       const changed = await work
         .updateTable('registrations')
-        .set({ status: request.to })
+        .set({ status: request.to, ...(request.to === 'approved' ? { letter_held: 0 } : {}) })
         .where('id', '=', row.id)
         .where('status', '=', row.status)
         .executeTakeFirst();
@@ -262,12 +263,30 @@ export class CodeUsedUpError extends Error {
   }
 }
 
+/** A registration for another delegate type than its invitation admits. */
+export class WrongDelegateTypeError extends Error {
+  readonly delegateType: string;
+  constructor(delegateType: string) {
+    super(`the invitation admits ${delegateType} only`);
+    this.name = 'WrongDelegateTypeError';
+    this.delegateType = delegateType;
+  }
+}
+
+/** What an invitation binds of the registrations its code admits (the invitations' own table). */
+export interface InvitationTerms {
+  readonly delegateType: string;
+  readonly skipApproval: boolean;
+  readonly uses: number;
+  readonly emailKey: string;
+}
+
 export interface RegistrationDependencies {
   readonly codes: AccessCodes;
   readonly photos: Photos;
   readonly settings: OrganiserSettings;
-  /** Whether the invitation of this code was marked as needing no approval (the invitations' own table). */
-  readonly skipsApproval: (work: Work, codeId: number) => Promise<boolean>;
+  /** The invitation of this code, in the registration's unit of work; null for a code without one. */
+  readonly invitationOf: (work: Work, codeId: number) => Promise<InvitationTerms | null>;
 }
 
 /** The fields of a registration that an erasure empties; a list is emptied to an empty list. */
@@ -284,9 +303,12 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
    * the organisers marked as needing no approval, else pending where the delegate's wording says so
    * (or for every type, with `approval_for_every_type`).
    */
-  async function statusOnArrival(work: Work, record: NewRegistration): Promise<RegistrationStatus> {
-    if (record.access_code_id != null && (await deps.skipsApproval(work, record.access_code_id)))
-      return 'approved';
+  async function statusOnArrival(
+    work: Work,
+    record: NewRegistration,
+    invitation: InvitationTerms | null,
+  ): Promise<RegistrationStatus> {
+    if (invitation?.skipApproval) return 'approved';
     if (saysPending(record)) return 'pending';
     return (await settings.get('approval_for_every_type', work)) === 'on' ? 'pending' : 'received';
   }
@@ -304,9 +326,18 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
     const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
     try {
       return await db.transaction().execute(async (work) => {
+        const invitation =
+          record.access_code_id == null ? null : await deps.invitationOf(work, record.access_code_id);
+        if (invitation && invitation.delegateType !== record.comp_authority)
+          throw new WrongDelegateTypeError(invitation.delegateType);
         if (record.access_code_id != null && !(await codes.takeUse(work, record.access_code_id, now)))
           throw new CodeUsedUpError();
-        const status = await statusOnArrival(work, record);
+        const status = await statusOnArrival(work, record, invitation);
+        // Nobody looked at it: its letter waits for a person, unless the code admits the invitee alone.
+        const letterHeld =
+          status === 'approved' &&
+          invitation !== null &&
+          !(invitation.uses === 1 && invitation.emailKey === emailKey(record.email));
         const { id } = await work
           .insertInto('registrations')
           .values({
@@ -315,6 +346,7 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
             email_key: emailKey(record.email),
             received_at: now.toISOString(),
             status,
+            letter_held: letterHeld ? 1 : 0,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -373,6 +405,32 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
     /** The registration as a decision's unit of work sees it, for what the decision tells the delegate. */
     async forDecisionMail(work: Work, id: number): Promise<StoredRegistration> {
       return work.selectFrom('registrations').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    },
+
+    /** Approved registrations whose visa letter waits for a person, oldest first. */
+    async heldLetters(): Promise<StoredRegistration[]> {
+      return db
+        .selectFrom('registrations')
+        .selectAll()
+        .where('letter_held', '=', 1)
+        .where('status', '=', 'approved')
+        .where('erased_at', 'is', null)
+        .orderBy('id')
+        .execute();
+    },
+
+    /** A person released its held letter, in their unit of work: the registration, or null when none was held. */
+    async releaseLetter(work: Work, id: number): Promise<StoredRegistration | null> {
+      const row = await work
+        .updateTable('registrations')
+        .set({ letter_held: 0 })
+        .where('id', '=', id)
+        .where('letter_held', '=', 1)
+        .where('status', '=', 'approved')
+        .where('erased_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      return row ?? null;
     },
 
     /** Of these e-mail keys, those registered, with their reference numbers (for an invitation list). */

@@ -409,6 +409,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A visa letter for a registration that nobody approved by hand waits for a person.
+  '0012-letter-held': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('registrations')
+        .addColumn('letter_held', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -48,6 +48,11 @@ export type RegistrationTable = RecordColumns & {
   status: Generated<RegistrationStatus>;
   /** When its personal data was erased (by the retention purge or on request); null while kept. */
   erased_at: Generated<string | null>;
+  /**
+   * 1 while its visa letter waits for a person: it arrived approved through an invitation that needs
+   * no approval, without being the one invitee's single registration. An approval by hand clears it.
+   */
+  letter_held: Generated<number>;
 };
 
 /** A registration as stored. */

@@ -5,10 +5,14 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { RegistrationEndpoint } from '../../../common/registration-record.ts';
 import { codeMessages } from '../../../server/features/access-codes/public-routes.ts';
 import { parseInvitationList } from '../../../server/features/invitations/list.ts';
+import { registrationErrors } from '../../../server/features/registrations/public-routes.ts';
+import { createAccount } from '../../../server/features/staff/accounts.ts';
 import type { RegistrationRecord } from '../../../src/service/conference.ts';
 import {
   appRegistration,
+  ashaRegistration,
   checkCode,
+  consoleRequests,
   fixtureSeed,
   sendRegistration,
   startServer,
@@ -63,6 +67,13 @@ function listFile(text: string | Buffer): string {
   const file = join(server?.dirs.root ?? '', `list-${Math.random()}.csv`);
   writeFileSync(file, text);
   return file;
+}
+
+/** A console session of a new admin account. */
+async function asAdmin(app: TestServer['app']) {
+  const account = { email: 'admin@x.in', role: 'admin', password: 'a sturdy long secret' } as const;
+  await createAccount(app.store, { staffId: null, name: 'test', address: null }, account, new Date());
+  return consoleRequests(app, account.email, account.password);
 }
 
 const codeIn = (text: string) => /\b([A-Z0-9]{5}-[A-Z0-9]{5}-[A-Z0-9]{5})\b/.exec(text)?.[1] ?? '';
@@ -346,4 +357,138 @@ describe('an invitation that needs no approval', () => {
       expect(received.pending).toBe(status === 'pending');
     },
   );
+});
+
+describe('the delegate type an invitation admits', () => {
+  test.each([
+    { invited: 'Member Agency', chosen: 'Domestic (NGA/Invitee)', stored: null },
+    { invited: 'Member Agency', chosen: 'Member Agency', stored: 'pending' },
+    { invited: null, chosen: 'Domestic (NGA/Invitee)', stored: 'received' },
+  ])('invited as $invited, registering as $chosen: stored $stored', async ({ invited, chosen, stored }) => {
+    server = await startServer();
+    const { app } = server;
+    const code = invited
+      ? await storeInvitation(app, { email: 'asha@example.in', delegateType: invited })
+      : 'PLAIN-CODE';
+    if (!invited) await app.store.codes.add('registration', code, 1);
+    const { cookie } = await checkCode(app, code, 'forms');
+    const rec = ashaRegistration({ comp_authority: chosen });
+    const answer = await sendRegistration(app, cookie ?? '', rec);
+
+    const registrations = await app.store.registrations.list();
+    expect(registrations.map((row) => row.status)).toEqual(stored ? [stored] : []);
+    if (stored) expect(answer).toMatchObject({ Result: 1 });
+    else {
+      expect(answer).toEqual({ Result: 0, error: registrationErrors.wrongType('Member Agency') });
+      expect(answer.error).toBe(
+        'This invitation is for Member Agency: please choose Member Agency as your delegate type.',
+      );
+      // The code's one use is still there: the invitee registers again with the right type.
+      const again = await sendRegistration(app, cookie ?? '', { ...rec, comp_authority: 'Member Agency' });
+      expect(again).toMatchObject({ Result: 1 });
+    }
+  });
+});
+
+describe("a registration's page beside its invitation", () => {
+  test.each([
+    { name: 'ms ASHA   rao', email: 'Asha@Example.IN', flagged: [] },
+    { name: 'mr Ravi Rao', email: 'asha@example.in', flagged: ['Name'] },
+    { name: 'ms Asha Rao', email: 'someone@else.in', flagged: ['E-mail'] },
+  ])('registered as $name, $email: flags $flagged', async ({ name, email, flagged }) => {
+    server = await startServer();
+    const { app } = server;
+    const code = await storeInvitation(app, { name: 'Asha Rao', email: 'asha@example.in', uses: 2 });
+    const { cookie } = await checkCode(app, code, 'forms');
+    expect(await sendRegistration(app, cookie ?? '', appRegistration({ name, email }))).toMatchObject({
+      Result: 1,
+    });
+    const as = await asAdmin(app);
+    const page = (await as('GET', '/console/registrations/1')).body;
+    const section = /<section aria-labelledby="invitation-heading">[\s\S]*?<\/section>/.exec(page)?.[0] ?? '';
+    expect(section).toContain('Invitation #1');
+    const rows = [
+      ...section.matchAll(/<tr><th scope="row">([^<]+)<\/th><td class="text">([^<]*)<\/td>(.*?)<\/tr>/g),
+    ];
+    expect(rows.map(([, label, invited]) => [label, invited])).toEqual([
+      ['Name', 'Asha Rao'],
+      ['E-mail', 'asha@example.in'],
+      ['Delegate type', 'Member Agency'],
+    ]);
+    expect(
+      rows
+        .filter(([, , , registered]) => registered?.includes('differs from the invitation'))
+        .map(([, label]) => label),
+    ).toEqual(flagged);
+  });
+});
+
+describe('a visa letter for a registration nobody approved by hand', () => {
+  const held = async (uses: number, email: string) => {
+    server = await startServer({ MAIL_COPY_TO: '' }, fixtureSeed, { mailClock: manualClock(0) });
+    const { app } = server;
+    const code = await storeInvitation(app, { email: 'asha@example.in', uses, skipApproval: true });
+    const { cookie } = await checkCode(app, code, 'forms');
+    const answer = await sendRegistration(
+      app,
+      cookie ?? '',
+      appRegistration({ email, passportno: 'Z1234567', visa_personal_invitation: 'yes' }),
+    );
+    expect(answer).toMatchObject({ Result: 1 });
+    const letters = async () =>
+      (await app.store.outbox.list(['pending'])).filter((m) => m.kind === 'visa-letter').map((m) => m.about);
+    const as = await asAdmin(app);
+    const queue = async () =>
+      [...(await as('GET', '/console/letters')).body.matchAll(/Send the letter of (ZOLV18-\d+)/g)].map(
+        ([, reference]) => reference,
+      );
+    const [stored] = await app.store.registrations.list();
+    return { app, as, letters, queue, reference: answer.Reg_no ?? '', status: stored?.status };
+  };
+
+  test.each([
+    { uses: 1, email: 'asha@example.in', waits: false },
+    { uses: 1, email: 'someone@else.in', waits: true },
+    { uses: 2, email: 'asha@example.in', waits: true },
+  ])(
+    'an invitation for $uses, registered by $email: the letter waits: $waits',
+    async ({ uses, email, waits }) => {
+      const { letters, queue, reference, status } = await held(uses, email);
+      expect(status).toBe('approved');
+      expect(await letters()).toEqual(waits ? [] : [reference]);
+      expect(await queue()).toEqual(waits ? [reference] : []);
+    },
+  );
+
+  test('a person sends it from the queue, once, and the audit log says who', async () => {
+    const { app, as, letters, queue, reference } = await held(2, 'asha@example.in');
+    expect((await as('GET', '/console/')).body).toContain('1 visa letters to review');
+    const sent = await as('POST', '/console/letters/1/send');
+    expect(sent.statusCode).toBe(303);
+    expect(await letters()).toEqual([reference]);
+    expect(await queue()).toEqual([]);
+    const audit = await app.store.audit.list();
+    expect(audit.filter((line) => line.action === 'visa-letter-queued')).toMatchObject([
+      { subject: reference, actor: 'admin@x.in' },
+    ]);
+    // A second press sends nothing more.
+    expect((await as('POST', '/console/letters/1/send')).statusCode).toBe(404);
+    expect(await letters()).toEqual([reference]);
+  });
+
+  test('an approval by hand sends it as any approval does', async () => {
+    const { as, letters, queue, reference } = await held(2, 'asha@example.in');
+    for (const [decision, reason] of [
+      ['declined', 'to check the passport'],
+      ['approved', ''],
+    ] as const)
+      await as('POST', '/console/registrations/decide', {
+        ids: '1',
+        decision,
+        reason,
+        back: '/console/registrations',
+      });
+    expect(await letters()).toEqual([reference]);
+    expect(await queue()).toEqual([]);
+  });
 });
