@@ -158,9 +158,9 @@ const sqliteDialect: Dialect = {
     return failed.some((name) => name.trim() === `${table}.${column}`);
   },
   async tables(db) {
-    const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(
-      db,
-    );
+    const { rows } = await sql<{
+      name: string;
+    }>`select name from sqlite_master where type = 'table'`.execute(db);
     const tables = rows.map((row) => row.name).filter((name) => !isInternal(name));
     const references: Array<[string, string]> = [];
     for (const table of tables) {
@@ -214,8 +214,10 @@ const postgresDialect: Dialect = {
     );
   },
   async tables(db) {
+    // In name order: the catalog's own order moves when a table is rewritten (VACUUM FULL).
     const { rows } = await sql<{ name: string }>`
-      select tablename as name from pg_catalog.pg_tables where schemaname = current_schema()`.execute(db);
+      select tablename as name from pg_catalog.pg_tables where schemaname = current_schema()
+      order by tablename`.execute(db);
     const tables = rows.map((row) => row.name).filter((name) => !isInternal(name));
     const fks = await sql<{ child: string; parent: string }>`
       select c.relname as child, p.relname as parent
