@@ -380,6 +380,10 @@ async function openPostgres(url: string, options: ConnectOptions): Promise<Kysel
   pool.on('error', (error) =>
     options.warn?.(`A PostgreSQL connection was lost (${error.message}); the next query opens another.`),
   );
+  // The pool listens only to idle connections: one held by a unit of work (between its statements)
+  // would end the process the same way. The work's next statement fails with the error, and the pool
+  // drops the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     const { rows } = await sql<{ standby: boolean; read_only: string }>`

@@ -204,6 +204,30 @@ describe('a PostgreSQL database that cannot be used', () => {
     },
   );
 
+  test.runIf(onPostgres)(
+    'a connection lost in the middle of a unit of work fails that work, and the process serves on',
+    async () => {
+      const other = await createStore({ database: testDb.url ?? '', codeHashKey: 'k'.repeat(32) });
+      try {
+        // The connection is held by the work, between two statements, when the database server ends it.
+        const work = other.transaction(async (held) => {
+          await sql`select 1`.execute(held);
+          await sql`select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = current_database() and application_name = 'zolv-server' and pid <> pg_backend_pid()`.execute(
+            db,
+          );
+          await new Promise((done) => setTimeout(done, 200));
+          await sql`select 1`.execute(held);
+        });
+        await expect(work).rejects.toThrow();
+        await other.codes.add('gallery', 'GAL-AFTER-WORK');
+        expect(await other.codes.check('gallery', 'GAL-AFTER-WORK')).toMatchObject({ usedUp: false });
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
   test.runIf(onPostgres)('is refused when its transactions are read-only', async () => {
     const name = new URL(testDb.url ?? '').pathname.slice(1);
     await sql`alter database ${sql.id(name)} set default_transaction_read_only = on`.execute(db);
