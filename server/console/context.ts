@@ -8,7 +8,6 @@ import { may, type PageParts, page, type SignedIn } from './layout.ts';
 import { notAllowedView, signedOutView } from './views.ts';
 
 // The registration list's filter reads its page number so.
-export { wholeNumber } from './form.ts';
 
 /** Who the audit log names for a request: its signed-in account, or nobody. */
 export type Actor = Parameters<Store['audit']['record']>[0];

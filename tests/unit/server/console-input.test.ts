@@ -1,57 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { importInvitations } from '../../../server/features/invitations/service.ts';
 import { mailContext } from '../../../server/features/mail/plugin.ts';
-import { createAccount } from '../../../server/features/staff/accounts.ts';
-import { newRegistration, startServer, type TestServer } from './helpers.ts';
+import { newRegistration, staffSession, startServer, type TestServer } from './helpers.ts';
 
 const cli = { staffId: null, name: 'test', address: null };
 const password = 'a sturdy long secret';
 
 let server: TestServer;
-let send: Awaited<ReturnType<typeof signedInAdmin>>;
-
-/** An admin's session and form token, as a browser holds them after signing in. */
-async function signedInAdmin(app: FastifyInstance) {
-  await createAccount(app.store, cli, { email: 'admin@x.in', role: 'admin', password }, new Date());
-  const form = await app.inject({ url: '/console/sign-in' });
-  const csrfCookie = form.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/console/sign-in',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      cookie: `zolv_console_csrf=${csrfCookie}`,
-      'sec-fetch-site': 'same-origin',
-    },
-    payload: new URLSearchParams({
-      _csrf: /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '',
-      email: 'admin@x.in',
-      password,
-    }).toString(),
-  });
-  const session = `zolv_console=${signIn.cookies.find((c) => c.name === 'zolv_console')?.value}`;
-  const page = await app.inject({ url: '/console/account', headers: { cookie: session } });
-  const token = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-  const csrf = page.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
-  const cookie = csrf ? `${session}; zolv_console_csrf=${csrf}` : session;
-  return (method: 'GET' | 'POST', url: string, form: Record<string, string> = {}) =>
-    app.inject({
-      method,
-      url,
-      headers: {
-        cookie,
-        'content-type': 'application/x-www-form-urlencoded',
-        'sec-fetch-site': 'same-origin',
-      },
-      ...(method === 'POST' ? { payload: new URLSearchParams({ _csrf: token, ...form }).toString() } : {}),
-    });
-}
+let send: Awaited<ReturnType<typeof staffSession>>;
 
 beforeAll(async () => {
   server = await startServer();
   const { app } = server;
-  send = await signedInAdmin(app);
+  send = await staffSession(app, 'admin', password);
   // Something behind id 1 everywhere, so that an id read loosely (1e0, 1.0) would find it.
   await app.store.registrations.add(newRegistration({ email: 'ravi@x.in', visa_personal_invitation: 'yes' }));
   await app.store.codes.add('registration', 'PLAIN-CODE-0001', 1, new Date());

@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createAccount } from '../../../server/features/staff/accounts.ts';
 import { visibleControls } from '../../../server/platform/text/printable.ts';
-import { consoleRequests, startServer, type TestServer } from './helpers.ts';
+import { type consoleRequests, staffSession, startServer, type TestServer } from './helpers.ts';
 
 // A query's address is the sender's own text: the reply link must not let it add recipients.
-const password = 'a sturdy long secret';
 let server: TestServer;
 let request: Awaited<ReturnType<typeof consoleRequests>>;
 beforeAll(async () => {
   server = await startServer();
-  await createAccount(
-    server.app.store,
-    { staffId: null, name: 'test', address: null },
-    { email: 'desk@x.in', role: 'desk', password },
-    new Date(),
-  );
-  request = await consoleRequests(server.app, 'desk@x.in', password);
+  request = await staffSession(server.app, 'desk');
 });
 afterAll(() => server.app.close());
 

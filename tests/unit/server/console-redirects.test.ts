@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createAccount } from '../../../server/features/staff/accounts.ts';
 import {
-  consoleRequests,
+  type consoleRequests,
   newRegistration,
   signIn,
+  staffSession,
   startServer,
   storeInvitation,
   type TestServer,
@@ -16,13 +16,7 @@ let server: TestServer;
 let request: Awaited<ReturnType<typeof consoleRequests>>;
 beforeAll(async () => {
   server = await startServer();
-  await createAccount(
-    server.app.store,
-    { staffId: null, name: 'test', address: null },
-    { email: 'admin@x.in', role: 'admin', password },
-    new Date(),
-  );
-  request = await consoleRequests(server.app, 'admin@x.in', password);
+  request = await staffSession(server.app, 'admin', password);
 });
 afterAll(() => server.app.close());
 

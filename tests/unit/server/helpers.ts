@@ -9,6 +9,8 @@ import type { CodePage } from '../../../server/features/access-codes/passes.ts';
 import { commandLineActor } from '../../../server/features/audit/repository.ts';
 import type { NewInvitation } from '../../../server/features/invitations/repository.ts';
 import type { NewRegistration } from '../../../server/features/registrations/repository.ts';
+import { createAccount } from '../../../server/features/staff/accounts.ts';
+import type { StaffRole } from '../../../server/platform/db/schema.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
 import { type TestStore, testStore } from './test-database.ts';
@@ -351,6 +353,13 @@ export async function consoleRequests(app: FastifyInstance, email: string, passw
       },
       ...(method === 'POST' ? { payload: new URLSearchParams({ _csrf: token, ...form }).toString() } : {}),
     });
+}
+
+/** A console session of a new account with `role` (e-mail `<role>@x.in`), as `consoleRequests` gives it. */
+export async function staffSession(app: FastifyInstance, role: StaffRole, password = 'a sturdy long secret') {
+  const email = `${role}@x.in`;
+  await createAccount(app.store, commandLineActor(), { email, role, password }, new Date());
+  return consoleRequests(app, email, password);
 }
 
 /** Invites one delegate as a checked row of an uploaded list would, with a stand-in message; resolves with the code. */
