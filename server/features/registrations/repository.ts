@@ -314,10 +314,10 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
   }
 
   /**
-   * Stores the record in one transaction with everything that belongs to it: one use of its
-   * invitation code, its reference number, its first line of history, its photo, and the messages
-   * that `mail` makes from the reference number. Resolves only after the commit; on any failure
-   * nothing of it is stored.
+   * Stores the record in one transaction with everything that belongs to it: its reference number,
+   * its first line of history, its photo, the messages that `mail` makes from the reference number,
+   * and, last, one use of its invitation code. Resolves only after the commit; on any failure nothing
+   * of it is stored.
    */
   async function receive(
     record: NewRegistration,
@@ -330,8 +330,6 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
           record.access_code_id == null ? null : await deps.invitationOf(work, record.access_code_id);
         if (invitation && invitation.delegateType !== record.comp_authority)
           throw new WrongDelegateTypeError(invitation.delegateType);
-        if (record.access_code_id != null && !(await codes.takeUse(work, record.access_code_id, now)))
-          throw new CodeUsedUpError();
         const status = await statusOnArrival(work, record, invitation);
         // Nobody looked at it: its letter waits for a person, unless the code admits the invitee alone.
         const letterHeld =
@@ -374,6 +372,10 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
           );
         for (const message of mail?.(reference, status) ?? []) await enqueue(work, message, now);
         if (status === 'approved') await approved?.(work, stored, now);
+        // Last: taking the use locks the code's row until the commit, and registrations that share a
+        // code (a delegation's) would otherwise wait in turn through each other's photo.
+        if (record.access_code_id != null && !(await codes.takeUse(work, record.access_code_id, now)))
+          throw new CodeUsedUpError();
         return { reference, status };
       });
     } catch (error) {
