@@ -30,6 +30,10 @@ export interface StoreOptions {
   readonly codeHashKey: string;
   /** Most connections to PostgreSQL at once (DATABASE_POOL_SIZE). */
   readonly poolSize?: number;
+  /** Longest wait for a PostgreSQL connection (DATABASE_CONNECT_TIMEOUT_MS). */
+  readonly connectTimeoutMs?: number;
+  /** Longest statement on PostgreSQL (DATABASE_STATEMENT_TIMEOUT_MS): the server's, not the commands'. */
+  readonly statementTimeoutMs?: number;
   /** Photo folder of an earlier version, moved into a SQLite database on opening. */
   readonly photoFolder?: string;
   /** Refuse a damaged SQLite file (reads every page: the server does it at start). */
@@ -50,6 +54,8 @@ export async function createStore(options: StoreOptions): Promise<Store> {
   const db = await connect(options.database, {
     check: options.check ?? false,
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.connectTimeoutMs ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
+    ...(options.statementTimeoutMs ? { statementTimeoutMs: options.statementTimeoutMs } : {}),
     ...(options.warn ? { warn: options.warn } : {}),
   });
   const dialect = dialectOf(db);
@@ -135,6 +141,7 @@ export const storeOptions = (settings: {
   readonly DATABASE: string;
   readonly DATABASE_URL?: string | undefined;
   readonly DATABASE_POOL_SIZE?: number | undefined;
+  readonly DATABASE_CONNECT_TIMEOUT_MS?: number | undefined;
   readonly CODE_HASH_KEY: string;
   readonly PHOTO_DIR: string;
 }) => ({
@@ -142,4 +149,5 @@ export const storeOptions = (settings: {
   codeHashKey: settings.CODE_HASH_KEY,
   photoFolder: settings.PHOTO_DIR,
   ...(settings.DATABASE_POOL_SIZE ? { poolSize: settings.DATABASE_POOL_SIZE } : {}),
+  ...(settings.DATABASE_CONNECT_TIMEOUT_MS ? { connectTimeoutMs: settings.DATABASE_CONNECT_TIMEOUT_MS } : {}),
 });
