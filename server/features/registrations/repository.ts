@@ -289,6 +289,10 @@ export interface RegistrationDependencies {
   readonly invitationOf: (work: Work, codeId: number) => Promise<InvitationTerms | null>;
 }
 
+/** The registrations whose confirmation still says where they stand, and so may go again. */
+const resendable: readonly RegistrationStatus[] = ['received', 'pending', 'approved'];
+const resendIntervalMs = 60 * 60 * 1000;
+
 /** The fields of a registration that an erasure empties; a list is emptied to an empty list. */
 type ErasableField = keyof RegistrationTable;
 const emptied = (fields: readonly ErasableField[]) =>
@@ -385,13 +389,41 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
   }
 
   return {
-    async emailTaken(email: string): Promise<boolean> {
-      const row = await db
-        .selectFrom('registrations')
-        .select('id')
-        .where('email_key', '=', emailKey(email))
-        .executeTakeFirst();
-      return row !== undefined;
+    /**
+     * A registration for an address that is registered already, as after a reply that never reached
+     * the delegate: the registration's confirmation, made by `confirmation` from the stored record and
+     * so to the stored address, is queued again, at most once an hour. `queued`, or `recently` when it
+     * went again within the hour; `registered` when it cannot go (the address takes no mail, or the
+     * registration was declined or cancelled); null when the address is not registered.
+     */
+    async confirmAgain(
+      email: string,
+      confirmation: (registration: StoredRegistration) => OutboxMessage | null,
+      now = new Date(),
+    ): Promise<'queued' | 'recently' | 'registered' | null> {
+      return db.transaction().execute(async (work) => {
+        const registration = await work
+          .selectFrom('registrations')
+          .selectAll()
+          .where('email_key', '=', emailKey(email))
+          .executeTakeFirst();
+        if (!registration) return null;
+        const message = resendable.includes(registration.status) ? confirmation(registration) : null;
+        if (!message) return 'registered';
+        const hourAgo = new Date(now.getTime() - resendIntervalMs).toISOString();
+        // One conditional update: of two servers that take the same address again, one queues it.
+        const due = await work
+          .updateTable('registrations')
+          .set({ confirmation_resent_at: now.toISOString() })
+          .where('id', '=', registration.id)
+          .where((eb) =>
+            eb.or([eb('confirmation_resent_at', 'is', null), eb('confirmation_resent_at', '<=', hourAgo)]),
+          )
+          .executeTakeFirst();
+        if (due.numUpdatedRows === 0n) return 'recently';
+        await enqueue(work, message, now);
+        return 'queued';
+      });
     },
 
     receive,

@@ -238,7 +238,7 @@ test.runIf(onPostgres)(
     const store = await createStore({ database, codeHashKey: key });
     const locker = await createStore({ database, codeHashKey: key });
     try {
-      const [codeId] = await store.codes.addAll('registration', ['DELEGATION-CODE'], 2);
+      const [codeId = 0] = await store.codes.addAll('registration', ['DELEGATION-CODE'], 2);
       let release = () => {};
       const released = new Promise<void>((done) => {
         release = done;
@@ -268,7 +268,7 @@ test.runIf(onPostgres)(
       await expect(
         store.registrations.add(newRegistration({ email: 'third@x.in', access_code_id: codeId })),
       ).rejects.toThrow('access code used up');
-      expect(await store.codes.usesOf(store.db, codeId ?? 0)).toEqual({ uses: 2, used: 2 });
+      expect((await store.codes.list()).map(({ uses, used }) => ({ uses, used }))).toEqual([{ uses: 2, used: 2 }]);
     } finally {
       await locker.close();
       await store.close();
