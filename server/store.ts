@@ -51,13 +51,13 @@ export interface StoreOptions {
  * feature's repository only, and a write that spans features goes through one unit of work.
  */
 export async function createStore(options: StoreOptions): Promise<Store> {
-  const db = await connect(options.database, {
+  const opening = {
     check: options.check ?? false,
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
     ...(options.connectTimeoutMs ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
-    ...(options.statementTimeoutMs ? { statementTimeoutMs: options.statementTimeoutMs } : {}),
     ...(options.warn ? { warn: options.warn } : {}),
-  });
+  };
+  let db = await connect(options.database, opening);
   const dialect = dialectOf(db);
   let migrated: string[] = [];
   try {
@@ -65,6 +65,12 @@ export async function createStore(options: StoreOptions): Promise<Store> {
   } catch (error) {
     await db.destroy();
     throw error;
+  }
+  // Migrating waits for another server's migrations and may rewrite a large table: it has no statement
+  // timeout. The store's own connections have theirs from here on.
+  if (options.statementTimeoutMs && dialect.shared) {
+    await db.destroy();
+    db = await connect(options.database, { ...opening, statementTimeoutMs: options.statementTimeoutMs });
   }
   const codes = createAccessCodes(db, options.codeHashKey);
   const photos = createPhotos(db);

@@ -12,10 +12,11 @@ import {
   databaseLabel,
   dialectOf,
 } from '../../../server/platform/db/database.ts';
+import { latestMigration, migrate, migrationNames } from '../../../server/platform/db/migrations.ts';
 import { createStore, type Store } from '../../../server/store.ts';
 import { runCommandLine } from './command-line.ts';
 import { newRegistration, picture } from './helpers.ts';
-import { onPostgres, sharedSecrets, type TestStore, testStore } from './test-database.ts';
+import { freshPostgres, onPostgres, sharedSecrets, type TestStore, testStore } from './test-database.ts';
 
 let dir: string;
 let testDb: TestStore;
@@ -305,6 +306,26 @@ describe.runIf(onPostgres)('time limits on PostgreSQL', () => {
       expect(await stored()).toEqual(['next@x.in']);
     } finally {
       await limited.close();
+    }
+  });
+
+  test('a migration that waits for a lock is not cut off by the statement timeout', async () => {
+    const fresh = await freshPostgres();
+    const older = await createStore({ database: fresh.url, codeHashKey: 'k'.repeat(32), migrate: false });
+    try {
+      await migrate(older.db, migrationNames.at(-2));
+      // Another connection holds the table of applied migrations for a while, as a migrating server would.
+      const holding = older.db.transaction().execute(async (trx) => {
+        await sql`lock table kysely_migration in access exclusive mode`.execute(trx);
+        await new Promise((done) => setTimeout(done, 800));
+      });
+      const opened = await createStore({ database: fresh.url, codeHashKey: 'k'.repeat(32), statementTimeoutMs: 200 });
+      await holding;
+      expect(opened.migrated).toEqual([latestMigration()]);
+      await opened.close();
+    } finally {
+      await older.close();
+      await fresh.drop();
     }
   });
 
