@@ -179,7 +179,9 @@ async function measure(
       codeHashKey: secrets.CODE_HASH_KEY,
     });
     const codeTexts =
-      codes === 'shared' ? ['BENCH-CODE-QX7'] : Array.from({ length: clients }, (_, i) => `BENCH-CODE-QX7-${i}`);
+      codes === 'shared'
+        ? ['BENCH-CODE-QX7']
+        : Array.from({ length: clients }, (_, i) => `BENCH-CODE-QX7-${i}`);
     await store.codes.addAll('registration', codeTexts, count + 100);
     await store.close();
     const bases: string[] = [];
@@ -285,7 +287,13 @@ try {
     for (const [processes, codes] of runs) {
       const url = await emptyDatabase(serverUrl, 'zolv_bench');
       results.push(
-        await measure('PostgreSQL (fsync, synchronous_commit)', processes, { DATABASE_URL: url }, image, codes),
+        await measure(
+          'PostgreSQL (fsync, synchronous_commit)',
+          processes,
+          { DATABASE_URL: url },
+          image,
+          codes,
+        ),
       );
     }
   }
@@ -303,7 +311,16 @@ const rows = results.map((r) => [
   r.p99.toFixed(0),
   String(r.failed),
 ]);
-const header = ['database', 'server processes', 'codes', 'registrations/s', 'p50 ms', 'p95 ms', 'p99 ms', 'failed'];
+const header = [
+  'database',
+  'server processes',
+  'codes',
+  'registrations/s',
+  'p50 ms',
+  'p95 ms',
+  'p99 ms',
+  'failed',
+];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]?.length ?? 0)));
 for (const row of [header, widths.map((w) => '-'.repeat(w)), ...rows])
   console.log(`| ${row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`);

@@ -425,7 +425,10 @@ async function openPostgres(url: string, options: ConnectOptions): Promise<Kysel
     // Opening a connection, and waiting for a free one of the pool.
     connectionTimeoutMillis: connectTimeoutMs,
     ...(statementTimeoutMs
-      ? { statement_timeout: statementTimeoutMs, Client: clientWithDeadline(statementTimeoutMs + databaseAnswerGraceMs) }
+      ? {
+          statement_timeout: statementTimeoutMs,
+          Client: clientWithDeadline(statementTimeoutMs + databaseAnswerGraceMs),
+        }
       : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -190,7 +190,12 @@ describe('a PostgreSQL database that cannot be used', () => {
     });
     const line = () =>
       `Cannot use the PostgreSQL database ${databaseLabel(url)} (no answer within 1000 ms): check DATABASE_URL and that the server accepts it.\n`;
-    const env = () => ({ DATA_DIR: dir, DATABASE_URL: url, DATABASE_CONNECT_TIMEOUT_MS: '1000', ...sharedSecrets });
+    const env = () => ({
+      DATA_DIR: dir,
+      DATABASE_URL: url,
+      DATABASE_CONNECT_TIMEOUT_MS: '1000',
+      ...sharedSecrets,
+    });
 
     test('stops the start with one line within the connect timeout', { timeout: 20_000 }, async () => {
       mkdirSync(join(dir, 'dist'));
@@ -319,7 +324,11 @@ describe.runIf(onPostgres)('time limits on PostgreSQL', () => {
         await sql`lock table kysely_migration in access exclusive mode`.execute(trx);
         await new Promise((done) => setTimeout(done, 800));
       });
-      const opened = await createStore({ database: fresh.url, codeHashKey: 'k'.repeat(32), statementTimeoutMs: 200 });
+      const opened = await createStore({
+        database: fresh.url,
+        codeHashKey: 'k'.repeat(32),
+        statementTimeoutMs: 200,
+      });
       await holding;
       expect(opened.migrated).toEqual([latestMigration()]);
       await opened.close();

@@ -145,7 +145,9 @@ describe('through the app client', () => {
     const again = await client.register(record({ email: 'asha@example.in' }), 'domestic.php');
     expect(again).toEqual({ ok: true, value: { Result: 0, error: registrationErrors.duplicate } });
     expect(
-      (await server.app.store.outbox.about('ZOLV18-0001')).filter((row) => row.kind === 'registration-received'),
+      (await server.app.store.outbox.about('ZOLV18-0001')).filter(
+        (row) => row.kind === 'registration-received',
+      ),
     ).toHaveLength(1);
   });
 });

@@ -249,9 +249,12 @@ test.runIf(onPostgres)(
         await released;
       });
       const message = { kind: 'test', recipient: 'a@x.in', messageId: '<m@x.in>', about: 'x', payload: {} };
-      const first = store.registrations.add(newRegistration({ email: 'first@x.in', access_code_id: codeId }), {
-        mail: () => [message],
-      });
+      const first = store.registrations.add(
+        newRegistration({ email: 'first@x.in', access_code_id: codeId }),
+        {
+          mail: () => [message],
+        },
+      );
       const waiting = async () => {
         const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
           where datname = current_database() and wait_event_type = 'Lock'`.execute(locker.db);
@@ -268,7 +271,9 @@ test.runIf(onPostgres)(
       await expect(
         store.registrations.add(newRegistration({ email: 'third@x.in', access_code_id: codeId })),
       ).rejects.toThrow('access code used up');
-      expect((await store.codes.list()).map(({ uses, used }) => ({ uses, used }))).toEqual([{ uses: 2, used: 2 }]);
+      expect((await store.codes.list()).map(({ uses, used }) => ({ uses, used }))).toEqual([
+        { uses: 2, used: 2 },
+      ]);
     } finally {
       await locker.close();
       await store.close();
