@@ -3,6 +3,10 @@
  * database), on SQLite and on PostgreSQL, with one and with two server processes behind a
  * round-robin client. `npm run bench:store [-- --count 600 --clients 16]`.
  *
+ * `npm run bench:store -- --delegation [--count 3000 --clients 64]`: two servers on PostgreSQL only,
+ * every client registering with one shared code (a delegation's) against a code of its own, and the
+ * ratio of the two rates (the goal: shared at least 0.8 of own).
+ *
  * PostgreSQL: BENCH_DATABASE_URL names a server on which the bench may create (and drop) the database
  * zolv_bench; without it, a throwaway cluster with the default durability (fsync, synchronous_commit)
  * is started in a temporary folder from Debian's binaries, and removed afterwards.
@@ -21,12 +25,14 @@ import { freePort } from './free-port.ts';
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
   options: {
-    count: { type: 'string', default: '600' },
-    clients: { type: 'string', default: '16' },
+    count: { type: 'string' },
+    clients: { type: 'string' },
+    delegation: { type: 'boolean', default: false },
   },
 });
-const count = Number(values.count);
-const clients = Number(values.clients);
+const delegation = values.delegation;
+const count = Number(values.count ?? (delegation ? 3000 : 600));
+const clients = Number(values.clients ?? (delegation ? 64 : 16));
 const secrets = { SESSION_SECRET: 'b'.repeat(40), CODE_HASH_KEY: 'c'.repeat(40) };
 
 /** A JPEG of noise, which does not compress: about 200 KB, as a phone's portrait might be. */
@@ -143,12 +149,17 @@ const fields = (i: number, image: Blob): Array<[string, string | Blob]> => [
   ['recom_authority', ' '],
 ];
 
+/** One code for every client, or a code of each client's own. */
+type Codes = 'shared' | 'own';
+
 interface Result {
   readonly database: string;
   readonly processes: number;
+  readonly codes: Codes;
   readonly perSecond: number;
   readonly p50: number;
   readonly p95: number;
+  readonly p99: number;
   readonly failed: number;
 }
 
@@ -157,6 +168,7 @@ async function measure(
   processes: number,
   env: Record<string, string>,
   image: Buffer,
+  codes: Codes = 'shared',
 ): Promise<Result> {
   const dir = mkdtempSync(join(tmpdir(), 'zolv-bench-'));
   const servers: ChildProcess[] = [];
@@ -166,7 +178,11 @@ async function measure(
       database: env.DATABASE_URL ?? join(dir, 'data', 'zolv.db'),
       codeHashKey: secrets.CODE_HASH_KEY,
     });
-    await store.codes.add('registration', 'BENCH-CODE-QX7', count + 100);
+    const codeTexts =
+      codes === 'shared'
+        ? ['BENCH-CODE-QX7']
+        : Array.from({ length: clients }, (_, i) => `BENCH-CODE-QX7-${i}`);
+    await store.codes.addAll('registration', codeTexts, count + 100);
     await store.close();
     const bases: string[] = [];
     for (let i = 0; i < processes; i++) {
@@ -177,14 +193,18 @@ async function measure(
       servers.push(server.child);
       bases.push(server.base);
     }
-    const check = await fetch(`${bases[0]}gallery_key.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: 'secretkey=BENCH-CODE-QX7&&page=forms',
-    });
-    const cookie = check.headers.get('set-cookie')?.split(';')[0] ?? '';
+    const passes: string[] = [];
+    for (const code of codeTexts) {
+      const check = await fetch(`${bases[0]}gallery_key.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: `secretkey=${code}&&page=forms`,
+      });
+      passes.push(check.headers.get('set-cookie')?.split(';')[0] ?? '');
+    }
     const blob = new Blob([new Uint8Array(image)], { type: 'image/jpeg' });
-    const post = async (i: number) => {
+    const post = async (i: number, client: number) => {
+      const cookie = passes[client % passes.length] ?? '';
       const body = new FormData();
       for (const [name, value] of fields(i, blob)) {
         if (typeof value === 'string') body.append(name, value);
@@ -203,16 +223,16 @@ async function measure(
     const times: number[] = [];
     let failed = 0;
     const run = async (until: number, record: boolean) => {
-      const worker = async () => {
+      const worker = async (client: number) => {
         while (next < until) {
           const i = next++;
           const started = performance.now();
-          const ok = await post(i);
+          const ok = await post(i, client);
           if (record) times.push(performance.now() - started);
           if (!ok) failed++;
         }
       };
-      await Promise.all(Array.from({ length: clients }, worker));
+      await Promise.all(Array.from({ length: clients }, (_, client) => worker(client)));
     };
     await run(warmUp, false);
     const started = performance.now();
@@ -220,7 +240,16 @@ async function measure(
     const elapsed = (performance.now() - started) / 1000;
     times.sort((a, b) => a - b);
     const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-    return { database, processes, perSecond: count / elapsed, p50: at(0.5), p95: at(0.95), failed };
+    return {
+      database,
+      processes,
+      codes,
+      perSecond: count / elapsed,
+      p50: at(0.5),
+      p95: at(0.95),
+      p99: at(0.99),
+      failed,
+    };
   } finally {
     for (const child of servers) child.kill('SIGTERM');
     await new Promise((done) => setTimeout(done, 300));
@@ -235,8 +264,9 @@ console.log(
   `${count} registrations with a ${Math.round(image.length / 1024)} KB photo, ${clients} clients, ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), load ${load()}`,
 );
 const results: Result[] = [];
-for (const processes of [1, 2])
-  results.push(await measure('SQLite (synchronous=FULL)', processes, {}, image));
+if (!delegation)
+  for (const processes of [1, 2])
+    results.push(await measure('SQLite (synchronous=FULL)', processes, {}, image));
 
 let cluster: Cluster | null = null;
 const given = process.env.BENCH_DATABASE_URL;
@@ -245,10 +275,25 @@ try {
   const serverUrl = given ?? cluster?.url;
   if (!serverUrl) console.log('PostgreSQL: no BENCH_DATABASE_URL and no PostgreSQL binaries; skipped');
   else {
-    for (const processes of [1, 2]) {
+    const runs: Array<[number, Codes]> = delegation
+      ? [
+          [2, 'own'],
+          [2, 'shared'],
+        ]
+      : [
+          [1, 'shared'],
+          [2, 'shared'],
+        ];
+    for (const [processes, codes] of runs) {
       const url = await emptyDatabase(serverUrl, 'zolv_bench');
       results.push(
-        await measure('PostgreSQL (fsync, synchronous_commit)', processes, { DATABASE_URL: url }, image),
+        await measure(
+          'PostgreSQL (fsync, synchronous_commit)',
+          processes,
+          { DATABASE_URL: url },
+          image,
+          codes,
+        ),
       );
     }
   }
@@ -259,13 +304,30 @@ try {
 const rows = results.map((r) => [
   r.database,
   String(r.processes),
+  r.codes === 'shared' ? 'one' : 'one per client',
   r.perSecond.toFixed(0),
   r.p50.toFixed(0),
   r.p95.toFixed(0),
+  r.p99.toFixed(0),
   String(r.failed),
 ]);
-const header = ['database', 'server processes', 'registrations/s', 'p50 ms', 'p95 ms', 'failed'];
+const header = [
+  'database',
+  'server processes',
+  'codes',
+  'registrations/s',
+  'p50 ms',
+  'p95 ms',
+  'p99 ms',
+  'failed',
+];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]?.length ?? 0)));
 for (const row of [header, widths.map((w) => '-'.repeat(w)), ...rows])
   console.log(`| ${row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`);
 console.log(`load at the end ${load()}`);
+const own = results.find((r) => r.codes === 'own');
+const shared = results.find((r) => r.codes === 'shared' && r.processes === 2);
+if (delegation && own && shared)
+  console.log(
+    `one shared code : a code each = ${(shared.perSecond / own.perSecond).toFixed(2)} (goal: at least 0.80)`,
+  );

@@ -48,7 +48,12 @@ async function copyTo(
     warn: err,
   });
   try {
-    const target = await createStore({ database: url, codeHashKey: settings.CODE_HASH_KEY, migrate: false });
+    const target = await createStore({
+      database: url,
+      codeHashKey: settings.CODE_HASH_KEY,
+      connectTimeoutMs: settings.DATABASE_CONNECT_TIMEOUT_MS,
+      migrate: false,
+    });
     try {
       err(`Copying ${source.label} to ${target.label} …`);
       const report = await copyStore(source.db, target.db, err);

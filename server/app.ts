@@ -102,6 +102,8 @@ export async function buildApp(
     // A request that a closing server has accepted is answered, not refused with 503: behind a proxy
     // it has reached this server, and the proxy may not send a registration to the next one.
     return503OnClosing: false,
+    // The store's plugin may wait that long for PostgreSQL, and then says why in one line.
+    pluginTimeout: Math.max(10_000, 2 * settings.DATABASE_CONNECT_TIMEOUT_MS + 5_000),
     trustProxy: fastifyTrustProxy(settings.TRUST_PROXY),
     serverFactory: httpServerFactory({
       settings,

@@ -40,6 +40,8 @@ export default fp(
 
     const store = await createStore({
       ...storeOptions(app.settings),
+      // A request's work commits and is answered, or is rolled back, within the request's time.
+      statementTimeoutMs: app.settings.DATABASE_STATEMENT_TIMEOUT_MS,
       check: true,
       log: (line) => app.log.info(line),
       warn: (line) => app.log.warn(line),

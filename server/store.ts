@@ -30,6 +30,10 @@ export interface StoreOptions {
   readonly codeHashKey: string;
   /** Most connections to PostgreSQL at once (DATABASE_POOL_SIZE). */
   readonly poolSize?: number;
+  /** Longest wait for a PostgreSQL connection (DATABASE_CONNECT_TIMEOUT_MS). */
+  readonly connectTimeoutMs?: number;
+  /** Longest statement on PostgreSQL (DATABASE_STATEMENT_TIMEOUT_MS): the server's, not the commands'. */
+  readonly statementTimeoutMs?: number;
   /** Photo folder of an earlier version, moved into a SQLite database on opening. */
   readonly photoFolder?: string;
   /** Refuse a damaged SQLite file (reads every page: the server does it at start). */
@@ -47,11 +51,13 @@ export interface StoreOptions {
  * feature's repository only, and a write that spans features goes through one unit of work.
  */
 export async function createStore(options: StoreOptions): Promise<Store> {
-  const db = await connect(options.database, {
+  const opening = {
     check: options.check ?? false,
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.connectTimeoutMs ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
     ...(options.warn ? { warn: options.warn } : {}),
-  });
+  };
+  let db = await connect(options.database, opening);
   const dialect = dialectOf(db);
   let migrated: string[] = [];
   try {
@@ -59,6 +65,12 @@ export async function createStore(options: StoreOptions): Promise<Store> {
   } catch (error) {
     await db.destroy();
     throw error;
+  }
+  // Migrating waits for another server's migrations and may rewrite a large table: it has no statement
+  // timeout. The store's own connections have theirs from here on.
+  if (options.statementTimeoutMs && dialect.shared) {
+    await db.destroy();
+    db = await connect(options.database, { ...opening, statementTimeoutMs: options.statementTimeoutMs });
   }
   const codes = createAccessCodes(db, options.codeHashKey);
   const photos = createPhotos(db);
@@ -135,6 +147,7 @@ export const storeOptions = (settings: {
   readonly DATABASE: string;
   readonly DATABASE_URL?: string | undefined;
   readonly DATABASE_POOL_SIZE?: number | undefined;
+  readonly DATABASE_CONNECT_TIMEOUT_MS?: number | undefined;
   readonly CODE_HASH_KEY: string;
   readonly PHOTO_DIR: string;
 }) => ({
@@ -142,4 +155,5 @@ export const storeOptions = (settings: {
   codeHashKey: settings.CODE_HASH_KEY,
   photoFolder: settings.PHOTO_DIR,
   ...(settings.DATABASE_POOL_SIZE ? { poolSize: settings.DATABASE_POOL_SIZE } : {}),
+  ...(settings.DATABASE_CONNECT_TIMEOUT_MS ? { connectTimeoutMs: settings.DATABASE_CONNECT_TIMEOUT_MS } : {}),
 });

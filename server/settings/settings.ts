@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { databaseAnswerGraceMs } from '../platform/db/database.ts';
 import { parseOrigin } from '../platform/http/cross-site.ts';
 import { parseTrustProxy, type TrustProxy } from '../platform/http/trust-proxy.ts';
 import { readFiles, unreadFiles, withFileSettings } from './env-files.mjs';
@@ -84,6 +85,16 @@ export const settingsSchema = z
       .max(1000)
       .default(10)
       .meta({ description: 'Most connections each server opens to PostgreSQL at once.' }),
+    DATABASE_CONNECT_TIMEOUT_MS: z.coerce.number().int().min(1).optional().meta({
+      shown: '`5000`',
+      description:
+        'Longest wait for a PostgreSQL connection: to open one (the start and every command stop with one line past it), or for one of the pool to come free (the request then fails). Less than `REQUEST_TIMEOUT_MS`.',
+    }),
+    DATABASE_STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(1).optional().meta({
+      shown: 'a third of `REQUEST_TIMEOUT_MS`, at least `1000`',
+      description:
+        "Longest statement of the server on PostgreSQL: the database ends it and the request's work is rolled back; a database that gives no answer at all loses the connection a second later. So a request's work commits and is answered, or is rolled back, within `REQUEST_TIMEOUT_MS`. Commands have none.",
+    }),
     PHOTO_DIR: z.string().min(1).optional().meta({
       shown: '`DATA_DIR/photos`',
       description: 'Where earlier versions kept the photos: read at start to move them into the database.',
@@ -290,11 +301,33 @@ export const settingsSchema = z
     path: ['HEADERS_TIMEOUT_MS'],
     message: 'must not be longer than REQUEST_TIMEOUT_MS, the time for the whole request',
   })
+  .refine(
+    (s) =>
+      s.DATABASE_CONNECT_TIMEOUT_MS === undefined || s.DATABASE_CONNECT_TIMEOUT_MS < s.REQUEST_TIMEOUT_MS,
+    {
+      path: ['DATABASE_CONNECT_TIMEOUT_MS'],
+      message:
+        'must be shorter than REQUEST_TIMEOUT_MS, so that a request that waits for it is still answered',
+    },
+  )
+  .refine(
+    (s) =>
+      s.DATABASE_STATEMENT_TIMEOUT_MS === undefined ||
+      s.DATABASE_STATEMENT_TIMEOUT_MS + databaseAnswerGraceMs < s.REQUEST_TIMEOUT_MS,
+    {
+      path: ['DATABASE_STATEMENT_TIMEOUT_MS'],
+      message: `must be shorter than REQUEST_TIMEOUT_MS by more than ${databaseAnswerGraceMs} ms, so that a request whose statement it ends is still answered`,
+    },
+  )
   .superRefine(checkMailSettings)
   .transform((s) => ({
     ...s,
     DATABASE: s.DATABASE ?? resolve(s.DATA_DIR, 'zolv.db'),
     PHOTO_DIR: s.PHOTO_DIR ?? resolve(s.DATA_DIR, 'photos'),
+    DATABASE_CONNECT_TIMEOUT_MS: s.DATABASE_CONNECT_TIMEOUT_MS ?? 5_000,
+    // Under a second, a busy database cuts ordinary statements off.
+    DATABASE_STATEMENT_TIMEOUT_MS:
+      s.DATABASE_STATEMENT_TIMEOUT_MS ?? Math.max(1_000, Math.floor(s.REQUEST_TIMEOUT_MS / 3)),
     MAIL_FROM: s.MAIL_FROM ?? localSender,
     CONFERENCE_LAST_DAY: s.CONFERENCE_LAST_DAY ?? conferenceLastDay,
     AUDIT_RETENTION_DAYS: s.AUDIT_RETENTION_DAYS ?? Math.max(1, s.RETENTION_DAYS),

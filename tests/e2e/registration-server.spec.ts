@@ -190,3 +190,27 @@ for (const { screen, layout, kind, end, leaveAt } of cases) {
     expect(row ? storedPhoto(row) : null, 'the photo, stored byte for byte').toEqual(photo.buffer);
   });
 }
+
+test('a delegate who registers again with the same address is told the number was sent again', async ({
+  page,
+}, testInfo) => {
+  const plan: Plan = { layout: 'domestic', kind: 'main', withPhoto: false };
+  const email = `again.${randomUUID().slice(0, 8)}@example.org`;
+  await register(page, 'registration-test', plan, email);
+  await page.clock.runFor(1000);
+  await expect(page.locator('#successmsg1')).toHaveAttribute('open');
+
+  // As after a reply that never arrived: the same delegate, the same address, in another case.
+  await register(page, 'registration-test', plan, email.toUpperCase());
+  await page.clock.runFor(1000);
+  const dialog = page.locator('#successmsg3');
+  await expect(dialog).toHaveAttribute('open');
+  await expect(dialog.locator('h2')).toHaveText(
+    'Your registration with this e-mail address has been received. Its reference number has been sent to that address again.',
+  );
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.screenshot({ path: testInfo.outputPath(`registered-again-${width}.png`) });
+  }
+  expect(exportedRegistrations().filter((row) => String(row.email).toLowerCase() === email)).toHaveLength(1);
+});

@@ -88,6 +88,58 @@ export function whenOf(event: Pick<SocialEvent, 'start' | 'end'>): string {
   return `${day} ${monthName(month)} ${year}, ${from}-${until}`;
 }
 
+type Arrival = { readonly reference: string; readonly status: RegistrationStatus };
+
+/** What the confirmation and the organisers' copy both say of a registration. */
+function sharedValues(record: MailedRegistration, { reference, status }: Arrival) {
+  const approved = status === 'approved';
+  const pending = !approved && isPending(record.endpoint, record.comp_authority);
+  return {
+    name: displayName(record.name),
+    reference,
+    delegateType: record.comp_authority,
+    status: approved ? 'approved' : pending ? 'pending approval' : 'received',
+    pending,
+    summary: summaryOf(record),
+  };
+}
+
+/**
+ * The confirmation to the delegate, with the reference number and a summary of what was sent; null
+ * when the address cannot take mail. Also what goes again to a delegate who registers again.
+ */
+export function confirmationMessage(
+  record: MailedRegistration,
+  arrival: Arrival,
+  context: MailContext,
+): OutboxMessage | null {
+  const address = mailboxAddress(record.email);
+  if (!address) return null;
+  const shared = sharedValues(record, arrival);
+  const choices = listOf(record.social_events);
+  const events = ticked(choices);
+  return outboxMessage(
+    'registration-received',
+    arrival.reference,
+    {
+      values: {
+        ...shared,
+        socialEvents: events.map((event) => ({
+          title: event.title,
+          when: whenOf(event),
+          place: event.location,
+        })),
+        chosenEvents: events.length > 0,
+        replyAddress: (context.replyTo ?? context.from).address,
+      },
+      to: [{ name: shared.name, address }],
+      calendar: choices,
+      highlight: arrival.reference,
+    },
+    context,
+  );
+}
+
 /**
  * The messages of a registration, made inside its transaction once the reference number and the
  * first status are known: the confirmation to the delegate (when the address can take mail) and the
@@ -96,51 +148,16 @@ export function whenOf(event: Pick<SocialEvent, 'start' | 'end'>): string {
  */
 export function registrationMessages(
   record: MailedRegistration,
-  arrival: { readonly reference: string; readonly status: RegistrationStatus },
+  arrival: Arrival,
   context: MailContext,
   now = new Date(),
 ): OutboxMessage[] {
   const { reference } = arrival;
-  const approved = arrival.status === 'approved';
-  const pending = !approved && isPending(record.endpoint, record.comp_authority);
-  const name = displayName(record.name);
-  const summary = summaryOf(record);
-  const shared = {
-    name,
-    reference,
-    delegateType: record.comp_authority,
-    status: approved ? 'approved' : pending ? 'pending approval' : 'received',
-    pending,
-    summary,
-  };
+  const shared = sharedValues(record, arrival);
   const messages: OutboxMessage[] = [];
   const address = mailboxAddress(record.email);
-  if (address) {
-    const choices = listOf(record.social_events);
-    const events = ticked(choices);
-    messages.push(
-      outboxMessage(
-        'registration-received',
-        reference,
-        {
-          values: {
-            ...shared,
-            socialEvents: events.map((event) => ({
-              title: event.title,
-              when: whenOf(event),
-              place: event.location,
-            })),
-            chosenEvents: events.length > 0,
-            replyAddress: (context.replyTo ?? context.from).address,
-          },
-          to: [{ name, address }],
-          calendar: choices,
-          highlight: reference,
-        },
-        context,
-      ),
-    );
-  }
+  const confirmation = confirmationMessage(record, arrival, context);
+  if (confirmation) messages.push(confirmation);
   if (context.copyTo.length > 0) {
     messages.push(
       outboxMessage(
@@ -149,7 +166,7 @@ export function registrationMessages(
         {
           values: { ...shared, email: record.email, receivedAt: receivedAt(now) },
           to: context.copyTo,
-          ...(address ? { replyTo: { name, address } } : {}),
+          ...(address ? { replyTo: { name: shared.name, address } } : {}),
           highlight: reference,
         },
         context,

@@ -14,7 +14,7 @@ import { decodedPhotoType } from '../../platform/text/image-type.ts';
 import { discardUpload, type FormProblem, readForm, uploadBytes } from '../../platform/text/multipart.ts';
 import { codeMessages } from '../access-codes/public-routes.ts';
 import { decisionMail } from './decision-mail.ts';
-import { isPending, registrationMessages } from './mails.ts';
+import { confirmationMessage, isPending, registrationMessages } from './mails.ts';
 import { CodeUsedUpError, DuplicateEmailError, type NewPhoto, WrongDelegateTypeError } from './repository.ts';
 
 export const registrationErrors = {
@@ -25,6 +25,11 @@ export const registrationErrors = {
   tooManyParts: 'The registration could not be read: it has too many fields.',
   tooLong: 'The registration is too long. Please shorten the longer fields.',
   duplicate: 'A registration with this e-mail address has been received already.',
+  // For a delegate whose reply was lost: the registration is there, and the number on its way.
+  resent:
+    'Your registration with this e-mail address has been received. Its reference number has been sent to that address again.',
+  resentRecently:
+    'Your registration with this e-mail address has been received. Its reference number was sent to that address again within the last hour.',
   notAPhoto: 'The photo must be a JPEG, PNG or WebP picture.',
   wrongType: (type: string) => `This invitation is for ${type}: please choose ${type} as your delegate type.`,
 } as const;
@@ -83,6 +88,24 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
   const decided = decisionMail(app.mail.context, app.visaLetters);
   const { MAX_BODY_BYTES, MAX_PHOTO_BYTES } = app.settings;
 
+  /**
+   * The reply to a registration for an address that is registered already (null when it is not): the
+   * confirmation goes again, to the stored address, as `confirmAgain` allows.
+   */
+  async function registeredAgain(email: string) {
+    const outcome = await app.store.registrations.confirmAgain(email, (registration) =>
+      confirmationMessage(
+        { ...registration, hasPhoto: registration.photo_file !== null },
+        { reference: registration.reg_no ?? '', status: registration.status },
+        app.mail.context,
+      ),
+    );
+    if (outcome === null) return null;
+    if (outcome === 'queued') app.mail.sender.wake();
+    const error = { queued: 'resent', recently: 'resentRecently', registered: 'duplicate' } as const;
+    return { Result: 0, error: registrationErrors[error[outcome]] };
+  }
+
   for (const endpoint of Object.keys(registrationEndpoints) as RegistrationEndpoint[]) {
     const fieldsOf = (texts: ReadonlyMap<string, string>) =>
       Object.fromEntries(
@@ -114,7 +137,8 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
         const fields = fieldsOf(form.texts);
         const problem = recordProblem(fields, endpoint);
         if (problem) return fail(problem);
-        if (await app.store.registrations.emailTaken(fields.email)) return fail(registrationErrors.duplicate);
+        const again = await registeredAgain(fields.email);
+        if (again) return again;
 
         let photo: NewPhoto | null = null;
         if (form.file) {
@@ -145,7 +169,9 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
         app.mail.sender.wake();
         return { Result: 1, Reg_no: reference, type: dialogType(endpoint, fields.comp_authority, status) };
       } catch (error) {
-        if (error instanceof DuplicateEmailError) return fail(registrationErrors.duplicate);
+        // Registered meanwhile, by a request of the same delegate that is still waiting for its reply.
+        if (error instanceof DuplicateEmailError)
+          return (await registeredAgain(form.texts.get('email') ?? '')) ?? fail(registrationErrors.duplicate);
         if (error instanceof CodeUsedUpError) return fail(registrationErrors.codeUsedUp);
         if (error instanceof WrongDelegateTypeError)
           return fail(registrationErrors.wrongType(error.delegateType));

@@ -289,6 +289,10 @@ export interface RegistrationDependencies {
   readonly invitationOf: (work: Work, codeId: number) => Promise<InvitationTerms | null>;
 }
 
+/** The registrations whose confirmation still says where they stand, and so may go again. */
+const resendable: readonly RegistrationStatus[] = ['received', 'pending', 'approved'];
+const resendIntervalMs = 60 * 60 * 1000;
+
 /** The fields of a registration that an erasure empties; a list is emptied to an empty list. */
 type ErasableField = keyof RegistrationTable;
 const emptied = (fields: readonly ErasableField[]) =>
@@ -314,10 +318,10 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
   }
 
   /**
-   * Stores the record in one transaction with everything that belongs to it: one use of its
-   * invitation code, its reference number, its first line of history, its photo, and the messages
-   * that `mail` makes from the reference number. Resolves only after the commit; on any failure
-   * nothing of it is stored.
+   * Stores the record in one transaction with everything that belongs to it: its reference number,
+   * its first line of history, its photo, the messages that `mail` makes from the reference number,
+   * and, last, one use of its invitation code. Resolves only after the commit; on any failure nothing
+   * of it is stored.
    */
   async function receive(
     record: NewRegistration,
@@ -330,8 +334,6 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
           record.access_code_id == null ? null : await deps.invitationOf(work, record.access_code_id);
         if (invitation && invitation.delegateType !== record.comp_authority)
           throw new WrongDelegateTypeError(invitation.delegateType);
-        if (record.access_code_id != null && !(await codes.takeUse(work, record.access_code_id, now)))
-          throw new CodeUsedUpError();
         const status = await statusOnArrival(work, record, invitation);
         // Nobody looked at it: its letter waits for a person, unless the code admits the invitee alone.
         const letterHeld =
@@ -374,6 +376,10 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
           );
         for (const message of mail?.(reference, status) ?? []) await enqueue(work, message, now);
         if (status === 'approved') await approved?.(work, stored, now);
+        // Last: taking the use locks the code's row until the commit, and registrations that share a
+        // code (a delegation's) would otherwise wait in turn through each other's photo.
+        if (record.access_code_id != null && !(await codes.takeUse(work, record.access_code_id, now)))
+          throw new CodeUsedUpError();
         return { reference, status };
       });
     } catch (error) {
@@ -383,13 +389,41 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
   }
 
   return {
-    async emailTaken(email: string): Promise<boolean> {
-      const row = await db
-        .selectFrom('registrations')
-        .select('id')
-        .where('email_key', '=', emailKey(email))
-        .executeTakeFirst();
-      return row !== undefined;
+    /**
+     * A registration for an address that is registered already, as after a reply that never reached
+     * the delegate: the registration's confirmation, made by `confirmation` from the stored record and
+     * so to the stored address, is queued again, at most once an hour. `queued`, or `recently` when it
+     * went again within the hour; `registered` when it cannot go (the address takes no mail, or the
+     * registration was declined or cancelled); null when the address is not registered.
+     */
+    async confirmAgain(
+      email: string,
+      confirmation: (registration: StoredRegistration) => OutboxMessage | null,
+      now = new Date(),
+    ): Promise<'queued' | 'recently' | 'registered' | null> {
+      return db.transaction().execute(async (work) => {
+        const registration = await work
+          .selectFrom('registrations')
+          .selectAll()
+          .where('email_key', '=', emailKey(email))
+          .executeTakeFirst();
+        if (!registration) return null;
+        const message = resendable.includes(registration.status) ? confirmation(registration) : null;
+        if (!message) return 'registered';
+        const hourAgo = new Date(now.getTime() - resendIntervalMs).toISOString();
+        // One conditional update: of two servers that take the same address again, one queues it.
+        const due = await work
+          .updateTable('registrations')
+          .set({ confirmation_resent_at: now.toISOString() })
+          .where('id', '=', registration.id)
+          .where((eb) =>
+            eb.or([eb('confirmation_resent_at', 'is', null), eb('confirmation_resent_at', '<=', hourAgo)]),
+          )
+          .executeTakeFirst();
+        if (due.numUpdatedRows === 0n) return 'recently';
+        await enqueue(work, message, now);
+        return 'queued';
+      });
     },
 
     receive,

@@ -246,7 +246,17 @@ const postgresDialect: Dialect = {
   // ANALYZE then replaces the sampled values kept in the statistics.
   async rewriteTables(db, tables) {
     if (!tables.length) return;
-    await sql`vacuum (full, analyze) ${sql.join(tables.map((table) => sql.table(table)))}`.execute(db);
+    // No request waits for it: the statement timeout of the server's connections is lifted for it.
+    await db.connection().execute(async (connection) => {
+      await sql`set statement_timeout = 0`.execute(connection);
+      try {
+        await sql`vacuum (full, analyze) ${sql.join(tables.map((table) => sql.table(table)))}`.execute(
+          connection,
+        );
+      } finally {
+        await sql`reset statement_timeout`.execute(connection);
+      }
+    });
   },
 };
 
@@ -353,6 +363,47 @@ export interface ConnectOptions extends OpenOptions {
   readonly poolSize?: number;
   /** Where an error of an idle PostgreSQL connection is reported (the pool replaces the connection). */
   readonly warn?: (line: string) => void;
+  /**
+   * Longest wait for a PostgreSQL connection: to open one (with its first query, at the start) or for
+   * one of the pool to come free. 5 s unless given.
+   */
+  readonly connectTimeoutMs?: number;
+  /**
+   * Longest statement on PostgreSQL (none unless given): the database ends it (`statement_timeout`), and
+   * a database that gives no answer at all a second past it loses the connection.
+   */
+  readonly statementTimeoutMs?: number;
+}
+
+const noAnswerWithin = (ms: number) => `no answer within ${ms} ms`;
+
+/** How long past the database's own statement timeout the server waits for its answer. */
+export const databaseAnswerGraceMs = 1_000;
+
+/**
+ * A pg client that drops its connection when a statement gets no answer within `deadlineMs`: a
+ * database server that is frozen or cut off then fails the work in hand instead of holding it past
+ * the request's time. What the dropped connection had not committed, the database rolls back once it
+ * sees the connection gone. VACUUM (rewriting tables after an erasure) takes as long as it takes.
+ */
+function clientWithDeadline(deadlineMs: number): typeof pg.Client {
+  return class extends pg.Client {
+    /** Why the connection was dropped: the rollback that follows fails with it too, not with pg's "not queryable". */
+    #dropped: Error | undefined;
+    // biome-ignore lint/suspicious/noExplicitAny: every one of pg's forms of query, passed on as given
+    override query(...args: any[]): any {
+      if (this.#dropped && typeof args.at(-1) !== 'function') return Promise.reject(this.#dropped);
+      // biome-ignore lint/suspicious/noExplicitAny: as above
+      const result = (super.query as (...given: any[]) => any)(...args);
+      const text = typeof args[0] === 'string' ? args[0] : '';
+      if (!(result instanceof Promise) || /^\s*vacuum\b/i.test(text)) return result;
+      const timer = setTimeout(() => {
+        this.#dropped = new Error(noAnswerWithin(deadlineMs));
+        this.connection.stream.destroy(this.#dropped);
+      }, deadlineMs);
+      return result.finally(() => clearTimeout(timer));
+    }
+  };
 }
 
 const int8 = 20;
@@ -365,10 +416,20 @@ const parseInt8 = (text: string): number => {
 
 async function openPostgres(url: string, options: ConnectOptions): Promise<Kysely<Database>> {
   const label = databaseLabel(url);
+  const connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
+  const statementTimeoutMs = options.statementTimeoutMs;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     application_name: 'zolv-server',
+    // Opening a connection, and waiting for a free one of the pool.
+    connectionTimeoutMillis: connectTimeoutMs,
+    ...(statementTimeoutMs
+      ? {
+          statement_timeout: statementTimeoutMs,
+          Client: clientWithDeadline(statementTimeoutMs + databaseAnswerGraceMs),
+        }
+      : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === int8 && format !== 'binary'
@@ -386,17 +447,29 @@ async function openPostgres(url: string, options: ConnectOptions): Promise<Kysel
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    const { rows } = await sql<{ standby: boolean; read_only: string }>`
+    // The first query within the connect timeout too: a server that accepts and never answers.
+    let timer: NodeJS.Timeout | undefined;
+    const { rows } = await Promise.race([
+      sql<{ standby: boolean; read_only: string }>`
       select pg_is_in_recovery() as standby, current_setting('default_transaction_read_only') as read_only`.execute(
-      db,
-    );
+        db,
+      ),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(noAnswerWithin(connectTimeoutMs))), connectTimeoutMs);
+      }),
+    ]).finally(() => clearTimeout(timer));
     const [state] = rows;
     if (state?.standby) throw new Error('it is a read-only standby: give the primary');
     if (state?.read_only === 'on')
       throw new Error('its transactions are read-only (default_transaction_read_only)');
   } catch (error) {
     await db.destroy().catch(() => {});
-    throw new DatabaseUnavailableError(label, (error as Error).message || String(error));
+    const message = (error as Error).message || String(error);
+    // pg's words for a connection that timed out, as the first query's own timeout says it.
+    const detail = /timeout exceeded when trying to connect|connection timeout/i.test(message)
+      ? noAnswerWithin(connectTimeoutMs)
+      : message;
+    throw new DatabaseUnavailableError(label, detail);
   }
   return db;
 }

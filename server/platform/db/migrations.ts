@@ -418,6 +418,12 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A delegate whose reply was lost registers again: the confirmation goes again, once an hour at most.
+  '0013-confirmation-resent': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('registrations').addColumn('confirmation_resent_at', 'text').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -53,6 +53,8 @@ export type RegistrationTable = RecordColumns & {
    * no approval, without being the one invitee's single registration. An approval by hand clears it.
    */
   letter_held: Generated<number>;
+  /** When its confirmation was last queued again for a delegate who registered again; null if never. */
+  confirmation_resent_at: Generated<string | null>;
 };
 
 /** A registration as stored. */

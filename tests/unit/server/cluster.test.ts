@@ -157,7 +157,8 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
       const results = sent.map((s) => s.reply?.Result).sort();
       expect(results).toEqual([0, 1]);
       const refusal = sent.find((s) => s.reply?.Result === 0)?.reply;
-      expect(refusal?.error).toBe(kind === 'code' ? codeMessages.usedUp : registrationErrors.duplicate);
+      // The address's second registration is told that the first was received, its number sent again.
+      expect(refusal?.error).toBe(kind === 'code' ? codeMessages.usedUp : registrationErrors.resent);
     }
 
     const store = await createStore({ database: testDb.url ?? '', codeHashKey: sharedSecrets.CODE_HASH_KEY });

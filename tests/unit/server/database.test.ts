@@ -1,5 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Kysely, sql } from 'kysely';
@@ -11,8 +12,11 @@ import {
   databaseLabel,
   dialectOf,
 } from '../../../server/platform/db/database.ts';
+import { latestMigration, migrate, migrationNames } from '../../../server/platform/db/migrations.ts';
 import { createStore, type Store } from '../../../server/store.ts';
-import { onPostgres, sharedSecrets, type TestStore, testStore } from './test-database.ts';
+import { runCommandLine } from './command-line.ts';
+import { newRegistration, picture } from './helpers.ts';
+import { freshPostgres, onPostgres, sharedSecrets, type TestStore, testStore } from './test-database.ts';
 
 let dir: string;
 let testDb: TestStore;
@@ -170,6 +174,51 @@ describe('a PostgreSQL database that cannot be used', () => {
     },
   );
 
+  describe.skipIf(onPostgres)('one that accepts connections and never answers', () => {
+    let silent: Server;
+    let url: string;
+    const held = new Set<Socket>();
+    beforeEach(async () => {
+      // Holds every connection open, and says nothing.
+      silent = createServer((socket) => held.add(socket));
+      await new Promise<void>((listening) => silent.listen(0, '127.0.0.1', listening));
+      url = `postgres://zolv:hunter2@127.0.0.1:${(silent.address() as AddressInfo).port}/zolv`;
+    });
+    afterEach(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((closed) => silent.close(closed));
+    });
+    const line = () =>
+      `Cannot use the PostgreSQL database ${databaseLabel(url)} (no answer within 1000 ms): check DATABASE_URL and that the server accepts it.\n`;
+    const env = () => ({
+      DATA_DIR: dir,
+      DATABASE_URL: url,
+      DATABASE_CONNECT_TIMEOUT_MS: '1000',
+      ...sharedSecrets,
+    });
+
+    test('stops the start with one line within the connect timeout', { timeout: 20_000 }, async () => {
+      mkdirSync(join(dir, 'dist'));
+      const started = await new Promise<{ code: number | null; stderr: string }>((ended) => {
+        const child = spawn(process.execPath, ['server/main.ts'], {
+          cwd: resolve(import.meta.dirname, '../../..'),
+          env: { PATH: process.env.PATH, ...env(), DIST_DIR: join(dir, 'dist'), PORT: '0' },
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => {
+          stderr += chunk;
+        });
+        child.on('close', (code) => ended({ code, stderr }));
+      });
+      expect(started).toEqual({ code: 1, stderr: line() });
+    });
+
+    test('stops a command with the same line', { timeout: 20_000 }, async () => {
+      const { code, err } = await runCommandLine(['list-codes'], env());
+      expect({ code, err }).toEqual({ code: 1, err: line() });
+    });
+  });
+
   test.runIf(onPostgres)(
     'a connection lost while idle is a warning, and the next query opens another',
     async () => {
@@ -236,3 +285,125 @@ describe('a PostgreSQL database that cannot be used', () => {
     await expect(opening).rejects.toThrow('its transactions are read-only');
   });
 });
+
+describe.runIf(onPostgres)('time limits on PostgreSQL', () => {
+  const message = { kind: 'test', recipient: 'a@x.in', messageId: '<m@x.in>', about: 'x', payload: {} };
+  const stored = async () =>
+    (await db.selectFrom('registrations').select('email').execute()).map((row) => row.email);
+
+  test('a statement held past the timeout fails its work, which is rolled back', async () => {
+    const limited = await createStore({
+      database: testDb.url ?? '',
+      codeHashKey: 'k'.repeat(32),
+      statementTimeoutMs: 300,
+    });
+    try {
+      // Another connection holds the outbox while the registration's message waits for it.
+      const holding = db.transaction().execute(async (trx) => {
+        await sql`lock table outbox in share mode`.execute(trx);
+        await expect(
+          limited.registrations.add(newRegistration({ email: 'held@x.in' }), { mail: () => [message] }),
+        ).rejects.toThrow('statement timeout');
+      });
+      await holding;
+      expect(await stored()).toEqual([]);
+      await limited.registrations.add(newRegistration({ email: 'next@x.in' }), { mail: () => [message] });
+      expect(await stored()).toEqual(['next@x.in']);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('a migration that waits for a lock is not cut off by the statement timeout', async () => {
+    const fresh = await freshPostgres();
+    const older = await createStore({ database: fresh.url, codeHashKey: 'k'.repeat(32), migrate: false });
+    try {
+      await migrate(older.db, migrationNames.at(-2));
+      // Another connection holds the table of applied migrations for a while, as a migrating server would.
+      const holding = older.db.transaction().execute(async (trx) => {
+        await sql`lock table kysely_migration in access exclusive mode`.execute(trx);
+        await new Promise((done) => setTimeout(done, 800));
+      });
+      const opened = await createStore({
+        database: fresh.url,
+        codeHashKey: 'k'.repeat(32),
+        statementTimeoutMs: 200,
+      });
+      await holding;
+      expect(opened.migrated).toEqual([latestMigration()]);
+      await opened.close();
+    } finally {
+      await older.close();
+      await fresh.drop();
+    }
+  });
+
+  test('a database that stops answering loses the connection: the work is rolled back, the next opens another', async () => {
+    const proxy = await freezableProxy(new URL(testDb.url ?? ''));
+    const limited = await createStore({
+      database: proxy.url,
+      codeHashKey: 'k'.repeat(32),
+      statementTimeoutMs: 300,
+    });
+    try {
+      // The database goes silent in the middle of the registration's work, after its photo.
+      const adding = limited.registrations.add(newRegistration({ email: 'frozen@x.in' }), {
+        photo: { type: 'png', content: await picture('png', 4, 4) },
+        mail: () => {
+          proxy.freeze();
+          return [message];
+        },
+      });
+      await expect(adding).rejects.toThrow('no answer within 1300 ms');
+      proxy.thaw();
+      await limited.registrations.add(newRegistration({ email: 'after@x.in' }));
+      expect(await stored()).toEqual(['after@x.in']);
+      expect(await db.selectFrom('photos').select('name').execute()).toEqual([]);
+    } finally {
+      await limited.close();
+      await proxy.close();
+    }
+  });
+});
+
+/**
+ * A TCP proxy to the database that can stop passing bytes on, either way, as a frozen or cut-off
+ * database server looks to its clients; a connection closed on one side is closed on the other.
+ */
+async function freezableProxy(target: URL) {
+  let frozen = false;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connectTcp(Number(target.port || 5432), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    const pass = (from: Socket, to: Socket) =>
+      from.on('data', (chunk) => {
+        if (!frozen) to.write(chunk);
+      });
+    pass(client, upstream);
+    pass(upstream, client);
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const url = new URL(target);
+  url.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: url.toString(),
+    freeze: () => {
+      frozen = true;
+    },
+    thaw: () => {
+      frozen = false;
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((closed) => server.close(closed));
+    },
+  };
+}

@@ -215,8 +215,10 @@ describe('registration messages through a real SMTP server', () => {
   test('a registration that does not commit sends nothing', async () => {
     const { smtp, app } = await start();
     await register(app, record());
-    // Refused (the address is registered already): no record, so no message.
-    expect(await post(app, record(), 'domestic.php')).toMatchObject({ Result: 0 });
+    // Refused (the address is not one): no record, so no message.
+    expect(await post(app, record({ email: 'asha at example.in' }), 'domestic.php')).toMatchObject({
+      Result: 0,
+    });
     // A transaction that fails after the messages were queued takes them with it.
     const message = { kind: 'registration-received', recipient: 'x@example.in', about: 'x', payload: {} };
     await expect(

@@ -113,13 +113,42 @@ describe('through the app client', () => {
     expect(await storedPhotos()).toEqual([]);
   });
 
-  test('a second registration with the same address in another case is refused', async () => {
+  test('the same address again, in any case, is told the registration was received and gets its confirmation again, once an hour', async () => {
     const client = createConferenceClient('http://localhost/');
     await client.checkCode('A&B=C+D \u00e9', 'forms');
     await client.register(record({ email: 'Asha@Example.in' }), 'domestic.php');
-    const again = await client.register(record({ email: 'aSHA@example.IN' }), 'registrationcode.php');
-    expect(again).toEqual({ ok: true, value: { Result: 0, error: registrationErrors.duplicate } });
+    const confirmations = async () =>
+      (await server.app.store.outbox.about('ZOLV18-0001'))
+        .filter((row) => row.kind === 'registration-received')
+        .map((row) => row.recipient);
+    const again = () => client.register(record({ email: 'aSHA@example.IN' }), 'registrationcode.php');
+    const told = (error: string) => ({ ok: true, value: { Result: 0, error } });
+
+    expect(await again()).toEqual(told(registrationErrors.resent));
+    expect(await again()).toEqual(told(registrationErrors.resentRecently));
+    // To the address as stored, not as typed the second time.
+    expect(await confirmations()).toEqual(['Asha@Example.in', 'Asha@Example.in']);
+    await server.app.store.db
+      .updateTable('registrations')
+      .set({ confirmation_resent_at: new Date(Date.now() - 61 * 60_000).toISOString() })
+      .execute();
+    expect(await again()).toEqual(told(registrationErrors.resent));
+    expect(await confirmations()).toHaveLength(3);
     expect(await stored()).toHaveLength(1);
+  });
+
+  test('an address whose registration was declined is refused as before, with nothing sent', async () => {
+    const client = createConferenceClient('http://localhost/');
+    await client.checkCode('A&B=C+D \u00e9', 'forms');
+    await client.register(record({ email: 'asha@example.in' }), 'domestic.php');
+    await server.app.store.db.updateTable('registrations').set({ status: 'declined' }).execute();
+    const again = await client.register(record({ email: 'asha@example.in' }), 'domestic.php');
+    expect(again).toEqual({ ok: true, value: { Result: 0, error: registrationErrors.duplicate } });
+    expect(
+      (await server.app.store.outbox.about('ZOLV18-0001')).filter(
+        (row) => row.kind === 'registration-received',
+      ),
+    ).toHaveLength(1);
   });
 });
 

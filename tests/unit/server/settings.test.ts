@@ -77,12 +77,21 @@ describe('a PostgreSQL store', () => {
     expect(() => readFileSync(secretsFile(dir))).toThrow();
   });
 
-  test('takes its secrets and pool size from the settings', () => {
+  test('takes its secrets, pool size and time limits from the settings', () => {
     expect(readSettings({ DATA_DIR: dir, DATABASE_URL: url, ...secrets })).toMatchObject({
       DATABASE_URL: url,
       DATABASE_POOL_SIZE: 10,
+      DATABASE_CONNECT_TIMEOUT_MS: 5000,
+      DATABASE_STATEMENT_TIMEOUT_MS: 10_000,
       ...secrets,
     });
+    // A request's own time limit sets the statements' unless they have one of their own.
+    expect(
+      readSettings({ DATA_DIR: dir, DATABASE_URL: url, REQUEST_TIMEOUT_MS: '12000', ...secrets }),
+    ).toMatchObject({ DATABASE_STATEMENT_TIMEOUT_MS: 4000 });
+    expect(
+      readSettings({ DATA_DIR: dir, DATABASE_URL: url, DATABASE_STATEMENT_TIMEOUT_MS: '2500', ...secrets }),
+    ).toMatchObject({ DATABASE_STATEMENT_TIMEOUT_MS: 2500 });
     expect(
       readSettings({ DATA_DIR: dir, DATABASE_URL: url, DATABASE_POOL_SIZE: '3', ...secrets }),
     ).toMatchObject({
@@ -102,6 +111,16 @@ describe('a PostgreSQL store', () => {
       'DATABASE_URL: a URL',
     ],
     ['no pool', { DATABASE_URL: url, DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [
+      'a connect timeout as long as a request',
+      { DATABASE_URL: url, DATABASE_CONNECT_TIMEOUT_MS: '30000' },
+      'DATABASE_CONNECT_TIMEOUT_MS: must be shorter than REQUEST_TIMEOUT_MS',
+    ],
+    [
+      'a statement timeout that leaves a request no time for its answer',
+      { DATABASE_URL: url, REQUEST_TIMEOUT_MS: '10000', DATABASE_STATEMENT_TIMEOUT_MS: '9500' },
+      'DATABASE_STATEMENT_TIMEOUT_MS: must be shorter than REQUEST_TIMEOUT_MS by more than 1000 ms',
+    ],
   ])('%s is a setting error that shows no password', (_case, set, message) => {
     const read = () => readSettings({ DATA_DIR: dir, ...secrets, ...set });
     expect(read).toThrow(message);

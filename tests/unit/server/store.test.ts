@@ -232,6 +232,55 @@ test('a photo goes with its record', async () => {
   }
 });
 
+test.runIf(onPostgres)(
+  'registrations that share one code wait for each other only at the commit, and take its uses exactly',
+  async () => {
+    const store = await createStore({ database, codeHashKey: key });
+    const locker = await createStore({ database, codeHashKey: key });
+    try {
+      const [codeId = 0] = await store.codes.addAll('registration', ['DELEGATION-CODE'], 2);
+      let release = () => {};
+      const released = new Promise<void>((done) => {
+        release = done;
+      });
+      // The first registration's work stops at its message, behind a lock of the outbox.
+      const outboxLock = locker.db.transaction().execute(async (trx) => {
+        await sql`lock table outbox in share mode`.execute(trx);
+        await released;
+      });
+      const message = { kind: 'test', recipient: 'a@x.in', messageId: '<m@x.in>', about: 'x', payload: {} };
+      const first = store.registrations.add(
+        newRegistration({ email: 'first@x.in', access_code_id: codeId }),
+        {
+          mail: () => [message],
+        },
+      );
+      const waiting = async () => {
+        const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'`.execute(locker.db);
+        return rows[0]?.n ?? 0;
+      };
+      while ((await waiting()) === 0) await new Promise((done) => setTimeout(done, 20));
+      // Another of the delegation registers meanwhile, and is stored before the first goes on.
+      expect(
+        await store.registrations.add(newRegistration({ email: 'second@x.in', access_code_id: codeId })),
+      ).toMatch(/^ZOLV18-/);
+      release();
+      await outboxLock;
+      await first;
+      await expect(
+        store.registrations.add(newRegistration({ email: 'third@x.in', access_code_id: codeId })),
+      ).rejects.toThrow('access code used up');
+      expect((await store.codes.list()).map(({ uses, used }) => ({ uses, used }))).toEqual([
+        { uses: 2, used: 2 },
+      ]);
+    } finally {
+      await locker.close();
+      await store.close();
+    }
+  },
+);
+
 describe.skipIf(onPostgres)('a damaged database', () => {
   /** A database of a few hundred registrations with one page in the middle overwritten. */
   async function damaged(): Promise<void> {
