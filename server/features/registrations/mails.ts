@@ -25,11 +25,11 @@ export function isPending(endpoint: string, compAuthority: string): boolean {
   return endpoint === ('registrationcode.php' satisfies RegistrationEndpoint) ? type !== 0 : type === 1;
 }
 
-/** All but the last three characters hidden; a short number hidden whole. */
-export function maskPassport(number: string): string {
+/** All but the last `shown` characters hidden (three unless said); a short number hidden whole. */
+export function maskPassport(number: string, shown = 3): string {
   const text = number.trim();
-  if (text.length <= 4) return '•'.repeat(text.length);
-  return `${'•'.repeat(text.length - 3)}${text.slice(-3)}`;
+  if (text.length <= shown + 1) return '•'.repeat(text.length);
+  return `${'•'.repeat(text.length - shown)}${text.slice(-shown)}`;
 }
 
 const listOf = (json: string | null | undefined): string[] => {
@@ -99,6 +99,8 @@ export function registrationMessages(
   arrival: { readonly reference: string; readonly status: RegistrationStatus },
   context: MailContext,
   now = new Date(),
+  /** The delegate's personal link, when one was made for this message. */
+  link: string | null = null,
 ): OutboxMessage[] {
   const { reference } = arrival;
   const approved = arrival.status === 'approved';
@@ -132,6 +134,7 @@ export function registrationMessages(
             })),
             chosenEvents: events.length > 0,
             replyAddress: (context.replyTo ?? context.from).address,
+            link: link ?? '',
           },
           to: [{ name, address }],
           calendar: choices,
@@ -173,6 +176,9 @@ export function decisionMessage(
   registration: Pick<StoredRegistration, 'name' | 'email' | 'reg_no' | 'comp_authority'>,
   decision: Decision,
   context: MailContext,
+  link: string | null = null,
+  /** The registration whose pass goes with the message as a PDF, made when it is sent. */
+  pass: { readonly registrationId: number } | null = null,
 ): OutboxMessage | null {
   const reason = decision.reason?.trim() ?? '';
   if (!decision.approved && reason === '') throw new Error('a declined registration needs a reason');
@@ -190,9 +196,11 @@ export function decisionMessage(
         approved: decision.approved,
         reason,
         replyAddress: (context.replyTo ?? context.from).address,
+        link: link ?? '',
       },
       to: [{ name, address }],
       highlight: registration.reg_no,
+      ...(pass ? { pass } : {}),
     },
     context,
   );

@@ -6,7 +6,7 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { type ExpressionBuilder, type Insertable, type Kysely, type Selectable, sql } from 'kysely';
-import { isListField } from '../../../common/record-fields.ts';
+import { isListField, type TextField } from '../../../common/record-fields.ts';
 import { dialectOf } from '../../platform/db/database.ts';
 import { byPages } from '../../platform/db/pages.ts';
 import {
@@ -178,6 +178,24 @@ export interface DecisionResult {
 type HistoryLine = Omit<Insertable<RegistrationHistoryTable>, 'id'>;
 const writeHistory = (work: Work, line: HistoryLine) =>
   work.insertInto('registration_history').values(line).execute();
+
+/** The values that corrections wrote into the history: personal data, gone with the record's. */
+const forgetCorrections = (work: Work, registrationId?: number) => {
+  let update = work
+    .updateTable('registration_history')
+    .set({ old_value: null, new_value: null })
+    .where('field', 'is not', null);
+  if (registrationId !== undefined) update = update.where('registration_id', '=', registrationId);
+  return update.execute();
+};
+
+/** One field's correction as the history keeps it. */
+export interface CorrectionLine {
+  readonly field: TextField;
+  /** As the history shows them: a passport number masked. */
+  readonly from: string;
+  readonly to: string;
+}
 
 export function createRegistrationHistory(db: Kysely<Database>) {
   return {
@@ -402,9 +420,58 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
       return db.selectFrom('registrations').selectAll().orderBy('id').execute();
     },
 
+    /** The registration as a correction's unit of work sees it, or null. */
+    async forCorrection(work: Work, id: number): Promise<StoredRegistration | null> {
+      return (
+        (await work.selectFrom('registrations').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+      );
+    },
+
     /** The registration as a decision's unit of work sees it, for what the decision tells the delegate. */
     async forDecisionMail(work: Work, id: number): Promise<StoredRegistration> {
       return work.selectFrom('registrations').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    },
+
+    /**
+     * A correction, in the caller's unit of work: the new values (the e-mail key with the address) and a
+     * line of history for each field, the status unchanged. The registration as it now stands, or null
+     * when it is gone or erased. A taken e-mail address throws `DuplicateEmailError`.
+     */
+    async correctInTransaction(
+      work: Work,
+      id: number,
+      values: Readonly<Partial<Record<TextField, string>>>,
+      lines: readonly CorrectionLine[],
+      by: { readonly staffId: number | null; readonly actor: string; readonly reason: string | null },
+      now: Date,
+    ): Promise<StoredRegistration | null> {
+      try {
+        const row = await work
+          .updateTable('registrations')
+          .set({ ...values, ...(values.email === undefined ? {} : { email_key: emailKey(values.email) }) })
+          .where('id', '=', id)
+          .where('erased_at', 'is', null)
+          .returningAll()
+          .executeTakeFirst();
+        if (!row) return null;
+        for (const line of lines)
+          await writeHistory(work, {
+            registration_id: id,
+            at: now.toISOString(),
+            from_status: row.status,
+            to_status: row.status,
+            reason: by.reason,
+            staff_id: by.staffId,
+            actor: by.actor,
+            field: line.field,
+            old_value: line.from,
+            new_value: line.to,
+          });
+        return row;
+      } catch (error) {
+        if (dialect.isUniqueViolation(error, 'registrations', 'email_key')) throw new DuplicateEmailError();
+        throw error;
+      }
     },
 
     /** Approved registrations whose visa letter waits for a person, oldest first. */
@@ -491,6 +558,7 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
         .where('erased_at', 'is', null)
         .executeTakeFirst();
       const removed = await work.deleteFrom('photos').executeTakeFirst();
+      await forgetCorrections(work);
       await work
         .updateTable('registrations')
         .set({ photo_file: null })
@@ -522,6 +590,7 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
         .deleteFrom('photos')
         .where('registration_id', '=', row.id)
         .executeTakeFirst();
+      await forgetCorrections(work, row.id);
       await work
         .updateTable('registrations')
         .set({
