@@ -4,6 +4,7 @@
  * number or the photo.
  */
 import { monthName, type SocialEvent, ticked, wallClock } from '../../../common/calendar/events.ts';
+import { delegatePagePath, tokenFragmentKey } from '../../../common/delegate-page.ts';
 import { isListField, type MailedField, mailLines } from '../../../common/record-fields.ts';
 import {
   type DelegateType,
@@ -75,12 +76,20 @@ function summaryValue(record: Summarised, field: MailedField): string {
   return isListField(field) ? events(stored) : (stored ?? '');
 }
 
-/** What the delegate sent, label by label, the empty fields left out and the passport number masked. */
-export function summaryOf(record: Summarised): Array<{ label: string; value: string }> {
+/** What the delegate sent, field by field, the empty fields left out and the passport number masked. */
+export function summaryRows(record: Summarised): Array<{ field: MailedField; label: string; value: string }> {
   return mailLines
-    .map(({ field, label }) => ({ label, value: oneLine(summaryValue(record, field)) }))
+    .map(({ field, label }) => ({ field, label, value: oneLine(summaryValue(record, field)) }))
     .filter((row) => row.value !== '');
 }
+
+/** The summary as the messages show it, label by label. */
+export const summaryOf = (record: Summarised): Array<{ label: string; value: string }> =>
+  summaryRows(record).map(({ label, value }) => ({ label, value }));
+
+/** The delegate's personal link: the page of the app, the token in the fragment (which reaches no log). */
+export const personalLink = (publicUrl: string, token: string): string =>
+  new URL(`${delegatePagePath.replace(/^\//, '')}#${tokenFragmentKey}=${token}`, publicUrl).href;
 
 /** "20 March 2018, 18:30-20:30", from the calendar's New Delhi wall-clock times. */
 export function whenOf(event: Pick<SocialEvent, 'start' | 'end'>): string {

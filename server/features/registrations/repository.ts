@@ -250,8 +250,17 @@ export type RegistrationHistory = ReturnType<typeof createRegistrationHistory>;
 export interface AddOptions {
   readonly photo?: NewPhoto | null;
   readonly now?: Date;
-  /** The messages to queue with the record, made from its reference number and its first status. */
-  readonly mail?: (regNo: string, status: RegistrationStatus) => readonly OutboxMessage[];
+  /**
+   * The messages to queue with the record, made from its reference number, its first status and its
+   * personal link (when `link` makes one).
+   */
+  readonly mail?: (
+    regNo: string,
+    status: RegistrationStatus,
+    link: string | null,
+  ) => readonly OutboxMessage[];
+  /** The record's personal link, made in its unit of work. */
+  readonly link?: (work: Work, registrationId: number, now: Date) => Promise<string>;
   /**
    * What an approval brings (the decided message, a visa letter), for a registration that arrives
    * approved: called in its unit of work, after its own messages.
@@ -339,7 +348,7 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
    */
   async function receive(
     record: NewRegistration,
-    { photo = null, now = new Date(), mail, approved }: AddOptions = {},
+    { photo = null, now = new Date(), mail, link, approved }: AddOptions = {},
   ): Promise<Arrival> {
     const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
     try {
@@ -390,7 +399,8 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
             { name: photoFile, registrationId: id, mime: photoMime[photo.type] },
             photo.content,
           );
-        for (const message of mail?.(reference, status) ?? []) await enqueue(work, message, now);
+        const address = link ? await link(work, id, now) : null;
+        for (const message of mail?.(reference, status, address) ?? []) await enqueue(work, message, now);
         if (status === 'approved') await approved?.(work, stored, now);
         return { reference, status };
       });
