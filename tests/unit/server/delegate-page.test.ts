@@ -21,7 +21,7 @@ async function linkIn(kind: string): Promise<string> {
   const rows = (await server?.app.store.outbox.list([...queued])) ?? [];
   const row = rows.findLast((r) => r.kind === kind);
   const link = String((JSON.parse(row?.payload ?? '{}') as { values?: { link?: string } }).values?.link);
-  expect(link).toMatch(/^https:\/\/conference\.example\.org\/my-registration\/#t=[\w-]{43}$/);
+  expect(link).toMatch(/^https:\/\/conference\.example\.org\/my-registration\.html#t=[\w-]{43}$/);
   return new URL(link).hash.slice('#t='.length);
 }
 
