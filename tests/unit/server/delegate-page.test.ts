@@ -2,9 +2,11 @@ import { extractText, getDocumentProxy } from 'unpdf';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type DelegatePage, delegateEndpoints, unknownLinkMessage } from '../../../common/delegate-page.ts';
 import { fromBase64Url, readPass, verifyPass } from '../../../common/pass-token.ts';
+import { delegateRefusals } from '../../../server/features/delegate-page/public-routes.ts';
 import { mailContext } from '../../../server/features/mail/plugin.ts';
 import { decideMany } from '../../../server/features/registrations/decide.ts';
 import { decisionMail, personalLinks } from '../../../server/features/registrations/decision-mail.ts';
+import { parseSettings } from '../../../server/settings/settings.ts';
 import { appRegistration, invite, sendRegistration, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer | undefined;
@@ -32,11 +34,12 @@ async function ask(path: string, body: object, remoteAddress = '198.51.100.7') {
 }
 
 /** A delegate registered through the endpoint who asked for a visa letter; approved when asked. */
-async function registered(approve: boolean) {
+async function registered(approve: boolean, env: Record<string, string> = {}) {
   server = await startServer({
     MAIL_COPY_TO: 'desk@zolv.example.org',
     CHANGES_CLOSE_AT: '2099-01-01T00:00:00+05:30',
     CODE_CHECKS_PER_MINUTE: '3',
+    ...env,
   });
   const { app } = server;
   const cookie = await invite(app);
@@ -199,6 +202,17 @@ describe("the delegate's page", () => {
       await ask(delegateEndpoints.page, { token: 'B'.repeat(43) }, `2001:db8::${i + 2}`);
     expect((await ask(delegateEndpoints.page, { token }, '2001:db8::ff')).statusCode).toBe(429);
     expect((await ask(delegateEndpoints.page, { token }, '2001:db8:0:1::1')).statusCode).toBe(200);
+  });
+
+  test('takes no corrections once changes close, by default seven days before the first day in New Delhi', async () => {
+    expect(parseSettings({ CONFERENCE_LAST_DAY: '2099-12-31' }).CHANGES_CLOSE_AT).toBe(
+      '2099-12-21T18:30:00.000Z',
+    );
+    const { token } = await registered(false, { CHANGES_CLOSE_AT: '2020-01-01T00:00:00Z' });
+    const page = (await ask(delegateEndpoints.page, { token })).json() as DelegatePage;
+    expect(page).toMatchObject({ corrections: null, cancellable: true });
+    const refused = await ask(delegateEndpoints.correct, { token, changes: { city: 'Mumbai' } });
+    expect([refused.statusCode, refused.json()]).toEqual([409, { error: delegateRefusals.closed }]);
   });
 
   test('a pass is the compact signed text the desk reads', () => {
