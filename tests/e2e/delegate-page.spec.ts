@@ -17,7 +17,7 @@ import { SMTPServer } from 'smtp-server';
 import { unknownLinkMessage } from '../../common/delegate-page.ts';
 import { fromBase64Url, verifyPass } from '../../common/pass-token.ts';
 import { freePort } from '../../scripts/free-port.ts';
-import { type RegistrationRecord, registrationFields } from '../../src/service/conference.ts';
+import { registrationFields } from '../../src/service/conference.ts';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -41,33 +41,21 @@ const mailsTo = (address: string, subject: RegExp) =>
 
 const linkIn = (mail: ParsedMail | undefined) => /https?:\/\/\S+#t=[\w-]+/.exec(mail?.text ?? '')?.[0] ?? '';
 
-const record = (email: string): RegistrationRecord => ({
-  name: 'Dr Zoë Łęcka-Rão',
-  specify: '',
-  organization: 'Competition Office',
-  designation: 'Director',
-  address: '1 Ring Road',
-  city: 'Pune',
-  state: 'MH',
-  zipcode: '411001',
-  country: 'India',
-  telephone: '',
-  mobileno: '+91 98100 00000',
-  faxno: '',
-  email,
-  category: '',
-  passportno: 'Z1234567',
-  passportexpdate: '2027-05-31',
-  visit_india: 'yes',
-  visa_personal_invitation: 'yes',
-  social_events: ['Gala Dinner (21st March, 2018)'],
-  session_events: [],
-  bio_including_responsibility: 'vegetarian',
-  image: null,
-  register_at: new Date(2018, 2, 5, 10, 0, 0),
-  comp_authority: 'Domestic (NGA/Invitee)',
-  recom_authority: '',
-});
+/** A delegate who asked for a visa letter, with a Latin name full of accents. */
+async function record(email: string) {
+  const { appRegistration } = await import('../unit/server/helpers.ts');
+  return appRegistration({
+    name: 'Dr Zoë Łęcka-Rão',
+    organization: 'Competition Office',
+    mobileno: '+91 98100 00000',
+    email,
+    passportno: 'Z1234567',
+    passportexpdate: '2027-05-31',
+    visa_personal_invitation: 'yes',
+    social_events: ['Gala Dinner (21st March, 2018)'],
+    comp_authority: 'Domestic (NGA/Invitee)',
+  });
+}
 
 /** Registers through the endpoint as the app sends it, with a code of its own; the reference number. */
 async function register(email: string, code: string): Promise<string> {
@@ -79,7 +67,8 @@ async function register(email: string, code: string): Promise<string> {
   });
   const cookie = check.headers.get('set-cookie')?.split(';')[0] ?? '';
   const body = new FormData();
-  for (const [name, value] of registrationFields(record(email), 'domestic.php')) body.append(name, value);
+  for (const [name, value] of registrationFields(await record(email), 'domestic.php'))
+    body.append(name, value);
   const reply = (await (
     await fetch(`${base}apitest/domestic.php`, { method: 'POST', body, headers: { cookie } })
   ).json()) as {
@@ -202,9 +191,9 @@ test('the delegate opens the link from the mail, corrects the passport, takes th
   await expect(page.getByRole('img', { name: 'QR code of your pass' })).toBeVisible();
   await expect(page.locator('#delegate-details')).toContainText('••••4567');
   await expect(page.locator('#delegate-details')).not.toContainText('Z1234567');
-  expect(await accessibilityViolations(page)).toEqual([]);
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 900 });
+    expect(await accessibilityViolations(page), `at ${width} px`).toEqual([]);
     await page.screenshot({ path: join(shots, `approved-${width}.png`), fullPage: true });
   }
 
@@ -255,6 +244,7 @@ test('the delegate opens the link from the mail, corrects the passport, takes th
   // Cancelled, after the question: the pass goes, the organisers are told.
   await page.getByRole('button', { name: 'Cancel my attendance…' }).click();
   const dialog = page.getByRole('dialog', { name: 'Cancel your attendance?' });
+  expect(await accessibilityViolations(page), 'with the question open').toEqual([]);
   await dialog.getByLabel('Reason (optional)').fill('A clash of dates');
   await dialog.getByRole('button', { name: 'Cancel my attendance' }).click();
   await expect(page.getByRole('heading', { name: 'Status: Cancelled' })).toBeVisible();
@@ -283,6 +273,7 @@ test.describe('a link that opens nothing shows the one message and nothing else'
 
   test('a forged token', async ({ page }) => {
     await refused(page, `${base}my-registration.html#t=${'A'.repeat(43)}`);
+    expect(await accessibilityViolations(page)).toEqual([]);
     await page.setViewportSize({ width: 360, height: 700 });
     await page.screenshot({ path: join(shots, 'refused-360.png') });
   });

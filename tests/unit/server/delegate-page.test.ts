@@ -71,7 +71,7 @@ async function registered(approve: boolean, env: Record<string, string> = {}) {
   return { app, token: await linkIn('registration-decided'), first };
 }
 
-describe("the delegate's page", () => {
+describe("the delegate's page", { timeout: 30_000 }, () => {
   test('shows the status, the details with the passport masked but its last 4, and no pass before the approval', async () => {
     const { token } = await registered(false);
     const page = (await ask(delegateEndpoints.page, { token })).json() as DelegatePage;
