@@ -2,6 +2,7 @@ import { extractText, getDocumentProxy } from 'unpdf';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type DelegatePage, delegateEndpoints, unknownLinkMessage } from '../../../common/delegate-page.ts';
 import { fromBase64Url, readPass, verifyPass } from '../../../common/pass-token.ts';
+import { passPdf } from '../../../server/features/delegate-page/pass.ts';
 import { delegateRefusals } from '../../../server/features/delegate-page/public-routes.ts';
 import { mailContext } from '../../../server/features/mail/plugin.ts';
 import { decideMany } from '../../../server/features/registrations/decide.ts';
@@ -213,6 +214,25 @@ describe("the delegate's page", { timeout: 30_000 }, () => {
     expect(page).toMatchObject({ corrections: null, cancellable: true });
     const refused = await ask(delegateEndpoints.correct, { token, changes: { city: 'Mumbai' } });
     expect([refused.statusCode, refused.json()]).toEqual([409, { error: delegateRefusals.closed }]);
+  });
+
+  test('the pass sets a Hindi name in the Devanagari font and accented Latin in the Latin one', async () => {
+    const hindi =
+      '\u0905\u0928\u0941\u0930\u093e\u0927\u093e \u0915\u094d\u0937\u0924\u094d\u0930\u093f\u092f';
+    const pdf = await passPdf(
+      {
+        name: `mr ${hindi}`,
+        organization: 'Łęcka & Rão',
+        comp_authority: 'Member Agency',
+        reg_no: 'ZOLV18-0042',
+      },
+      'ZP1.zolv2018.42.0.x',
+    );
+    const fonts = [...pdf.toString('latin1').matchAll(/\/BaseFont \/\w+\+(\w+)/g)].map((m) => m[1]);
+    expect(new Set(fonts)).toEqual(new Set(['NotoSans', 'NotoSansDevanagari']));
+    const { text } = await extractText(await getDocumentProxy(new Uint8Array(pdf)), { mergePages: true });
+    expect(text).toContain('Łęcka & Rão');
+    expect(text).toContain('Member Agency');
   });
 
   test('a pass is the compact signed text the desk reads', () => {
