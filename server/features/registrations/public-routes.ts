@@ -13,7 +13,7 @@ import type { RegistrationStatus } from '../../platform/db/schema.ts';
 import { decodedPhotoType } from '../../platform/text/image-type.ts';
 import { discardUpload, type FormProblem, readForm, uploadBytes } from '../../platform/text/multipart.ts';
 import { codeMessages } from '../access-codes/public-routes.ts';
-import { decisionMail } from './decision-mail.ts';
+import { decisionMail, personalLinks } from './decision-mail.ts';
 import { confirmationMessage, isPending, registrationMessages } from './mails.ts';
 import { CodeUsedUpError, DuplicateEmailError, type NewPhoto, WrongDelegateTypeError } from './repository.ts';
 
@@ -85,7 +85,8 @@ const replySchema = {
  * code's use together.
  */
 const registrations: FastifyPluginAsyncZod = async (app) => {
-  const decided = decisionMail(app.mail.context, app.visaLetters);
+  const links = personalLinks(app.store.delegateLinks, app.settings.PUBLIC_URL);
+  const decided = decisionMail(app.mail.context, app.visaLetters, links);
   const { MAX_BODY_BYTES, MAX_PHOTO_BYTES } = app.settings;
 
   /**
@@ -93,11 +94,12 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
    * confirmation goes again, to the stored address, as `confirmAgain` allows.
    */
   async function registeredAgain(email: string) {
-    const outcome = await app.store.registrations.confirmAgain(email, (registration) =>
+    const outcome = await app.store.registrations.confirmAgain(email, async (work, registration, now) =>
       confirmationMessage(
         { ...registration, hasPhoto: registration.photo_file !== null },
         { reference: registration.reg_no ?? '', status: registration.status },
         app.mail.context,
+        await links.issue(work, registration.id, now),
       ),
     );
     if (outcome === null) return null;
@@ -158,11 +160,14 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
         };
         const { reference, status } = await app.store.registrations.receive(record, {
           photo,
-          mail: (reference, status) =>
+          link: links.issue,
+          mail: (reference, status, link) =>
             registrationMessages(
               { ...record, hasPhoto: photo !== null },
               { reference, status },
               app.mail.context,
+              new Date(),
+              link,
             ),
           approved: (work, registration, now) => decided(work, registration, 'approved', null, now),
         });
