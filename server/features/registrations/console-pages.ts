@@ -225,6 +225,7 @@ const registrations: ConsolePages = async (app, { kit }) => {
     id: number | null,
     notice: Notice,
     status = 200,
+    passportShown = may(request.staff, 'admin'),
   ) {
     const record = id === null ? undefined : await store.search.byId(id);
     if (!record) return kit.render(request, reply, noSuchRegistrationView, 404);
@@ -254,11 +255,34 @@ const registrations: ConsolePages = async (app, { kit }) => {
         undelivered: kit.mailBanner !== null,
       },
       deciding: may(request.staff, 'admin'),
+      passportShown,
       csrf: csrfToken(reply),
       zone,
     });
     return kit.render(request, reply, { ...view, sendsMail: true, notice }, status);
   }
+
+  // Viewers and the desk see the passport number masked; whole only on asking, written to the audit
+  // log. The page is the answer itself, so the number is in no address and no history entry.
+  app.post(
+    '/registrations/:id/passport',
+    { preHandler: kit.guard('viewer'), schema: { params: idParams, body: form({}) } },
+    async (request, reply) => {
+      const { id } = request.params;
+      const record = id === null ? undefined : await store.search.byId(id);
+      if (record && record.erased_at === null && record.passportno.trim() !== '')
+        await store.audit.record(
+          kit.actor(request),
+          {
+            action: 'passport-shown',
+            subject: record.reg_no ?? `#${record.id}`,
+            detail: 'shown in the console',
+          },
+          kit.now(),
+        );
+      return detailPage(request, reply, id, null, 200, true);
+    },
+  );
 
   app.get(
     '/registrations/:id',

@@ -25,11 +25,11 @@ export function isPending(endpoint: string, compAuthority: string): boolean {
   return endpoint === ('registrationcode.php' satisfies RegistrationEndpoint) ? type !== 0 : type === 1;
 }
 
-/** All but the last three characters hidden; a short number hidden whole. */
-export function maskPassport(number: string): string {
+/** All but the last `shown` characters hidden (three in a message); a number no longer than that and one more, hidden whole. */
+export function maskPassport(number: string, shown = 3): string {
   const text = number.trim();
-  if (text.length <= 4) return '•'.repeat(text.length);
-  return `${'•'.repeat(text.length - 3)}${text.slice(-3)}`;
+  if (text.length <= shown + 1) return '•'.repeat(text.length);
+  return `${'•'.repeat(text.length - shown)}${text.slice(-shown)}`;
 }
 
 const listOf = (json: string | null | undefined): string[] => {
