@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { detailFields, labelOf } from '../../../common/record-fields.ts';
+import { delegateTypes } from '../../../common/registration-record.ts';
 import { type ConsolePages, csrfToken } from '../../console/context.ts';
 import {
   first,
@@ -14,11 +15,13 @@ import {
   wholeNumber,
 } from '../../console/form.ts';
 import { may, type Notice } from '../../console/layout.ts';
+import { registrationOpen } from '../access-codes/window.ts';
 import { letterFileName, wantsLetter } from '../documents/letters.ts';
 import { hasPassport } from '../documents/visa-letter.ts';
 import {
   decidedNotice,
   decisionVerbs,
+  dietaryView,
   heldLettersView,
   maxReason,
   noSuchRegistrationView,
@@ -71,8 +74,58 @@ const registrations: ConsolePages = async (app, { kit }) => {
     const counts = await store.search.counts();
     const waiting = await store.queries.inbox({ waitingOnly: true, page: 1, pageSize: 1 });
     const held = may(request.staff, 'admin') ? (await heldLetters()).length : null;
-    return kit.render(request, reply, overviewView(counts, waiting.total, held));
+    const [invited, registered, socialEvents, sessions, dietary] = await Promise.all([
+      store.invitations.funnel(),
+      store.search.funnel(),
+      store.search.headcounts('social_events'),
+      store.search.headcounts('session_events'),
+      store.search.dietary(),
+    ]);
+    const types = [
+      ...new Set([
+        ...Object.keys(delegateTypes),
+        ...invited.map((row) => row.delegateType),
+        ...registered.map((row) => row.delegateType),
+      ]),
+    ];
+    const funnel = types.map((delegateType) => ({
+      delegateType,
+      invited: 0,
+      opened: 0,
+      registered: 0,
+      approved: 0,
+      cancelled: 0,
+      ...invited.find((row) => row.delegateType === delegateType),
+      ...registered.find((row) => row.delegateType === delegateType),
+    }));
+    const view = overviewView({
+      counts,
+      waiting: waiting.total,
+      heldLetters: held,
+      window: {
+        opens: settings.REGISTRATION_OPENS_AT ?? null,
+        closes: settings.REGISTRATION_CLOSES_AT ?? null,
+        open: registrationOpen(settings, kit.now()),
+      },
+      funnel,
+      socialEvents,
+      sessions,
+      dietary: dietary.length,
+      zone,
+    });
+    return kit.render(request, reply, view);
   });
+
+  app.get('/dietary', { preHandler: kit.guard('viewer') }, async (request, reply) =>
+    kit.render(
+      request,
+      reply,
+      dietaryView(
+        await store.search.dietary(),
+        may(request.staff, 'desk') ? { csrf: csrfToken(reply) } : null,
+      ),
+    ),
+  );
 
   const lettersPage = async (request: FastifyRequest, reply: FastifyReply, notice: Notice, status = 200) =>
     kit.render(
