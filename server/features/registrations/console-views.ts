@@ -96,9 +96,9 @@ function headcountTable(id: string, heading: string, rows: readonly Headcount[])
   <h3 id="${id}">${heading}</h3>
   ${
     rows.length
-      ? html`<div class="table-wrap"><table>
+      ? html`<div class="table-wrap"><table class="headcounts">
     <thead><tr><th scope="col">Chosen</th><th scope="col" class="number">Approved</th><th scope="col" class="number">Awaiting a decision</th></tr></thead>
-    <tbody>${rows.map((row) => html`<tr><th scope="row" class="text">${row.choice}</th><td class="number">${row.approved}</td><td class="number">${row.waiting}</td></tr>`)}</tbody>
+    <tbody>${rows.map((row) => html`<tr><th scope="row">${row.choice}</th><td class="number">${row.approved}</td><td class="number">${row.waiting}</td></tr>`)}</tbody>
   </table></div>`
       : html`<p class="quiet">Nobody has chosen one yet.</p>`
   }
@@ -136,8 +136,8 @@ export function overviewView(overview: Overview): View {
     <tbody>${funnel.map(
       (row) =>
         html`<tr><th scope="row">${row.delegateType}</th>${funnelSteps.map(([step, word]) => html`<td data-label="${word}" class="number">${row[step]}</td>`)}</tr>`,
-    )}</tbody>
-    <tfoot><tr><th scope="row">All</th>${funnelSteps.map(([step, word]) => html`<td data-label="${word}" class="number">${sum(step)}</td>`)}</tr></tfoot>
+    )}
+    <tr class="total"><th scope="row">All</th>${funnelSteps.map(([step, word]) => html`<td data-label="${word}" class="number">${sum(step)}</td>`)}</tr></tbody>
   </table></div>
   <p class="quiet">Invited: invitations not revoked. Opened: their code was checked on the registration screen at least once. Registered counts every registration of the type, also those with a code of no invitation or a code for several; erased ones are left out.</p>
 </section>
@@ -161,7 +161,7 @@ export function dietaryView(
 ): View {
   const body = html`<p><a href="/console/">Overview</a></p>
 <p class="summary">${rows.length ? `${rows.length} approved delegates with dietary requirements, by organisation.` : 'No approved delegate has written dietary requirements.'}</p>
-${csv && rows.length ? html`<form method="post" action="/console/exports/dietary">${csrfField(csv.csrf)}<button type="submit">Download the list (CSV)</button></form>` : ''}
+${csv && rows.length ? html`<form method="post" action="/console/exports/dietary" class="stack">${csrfField(csv.csrf)}<p><button type="submit">Download the list (CSV)</button></p></form>` : ''}
 ${
   rows.length
     ? html`<div class="table-wrap"><table class="cards">

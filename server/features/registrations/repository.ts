@@ -23,6 +23,7 @@ import type { AccessCodes } from '../access-codes/repository.ts';
 import { enqueue, type OutboxMessage } from '../mail/outbox.ts';
 import type { OrganiserSettings } from '../organiser-settings/repository.ts';
 import { type Decision, saysPending } from './history.ts';
+import { shownName } from './names.ts';
 
 export type NewRegistration = Omit<
   Insertable<RegistrationTable>,
@@ -574,6 +575,8 @@ export interface RegistrationQuery extends RegistrationFilter {
 }
 
 /** The console's reading of the registrations: a filtered, sorted page, and one record whole. */
+const byText = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
 export function createRegistrationSearch(db: Kysely<Database>) {
   return {
     /** One page and the number of all that match. Ties are broken by id, so pages never overlap. */
@@ -656,11 +659,14 @@ export function createRegistrationSearch(db: Kysely<Database>) {
         .select(['organization', 'name', 'bio_including_responsibility as dietary'])
         .where('status', '=', 'approved')
         .where((eb) => eb(eb.fn('trim', ['bio_including_responsibility']), '<>', ''))
-        .orderBy('organization')
-        .orderBy('name')
         .orderBy('id')
         .execute();
-      return rows;
+      // By organisation, then by the name as a person reads it, not by its salutation.
+      return rows.toSorted(
+        (a, b) =>
+          byText.compare(a.organization, b.organization) ||
+          byText.compare(shownName(a.name), shownName(b.name)),
+      );
     },
 
     async counts(): Promise<Record<RegistrationStatus, number>> {
