@@ -5,8 +5,11 @@
  * Plain data and types, no DOM.
  */
 
-/** The page of the app that a personal link opens: `PUBLIC_URL` + this + `#t=<token>`. */
-export const delegatePagePath = '/my-registration/';
+/**
+ * The page of the app that a personal link opens: `PUBLIC_URL` + this + `#t=<token>`. A document of
+ * its own beside the screens (`build.format: "file"`), so the app's relative addresses hold there too.
+ */
+export const delegatePagePath = '/my-registration.html';
 
 /** The fragment's key for the token, and for an invitation's code on the registration screen. */
 export const tokenFragmentKey = 't';

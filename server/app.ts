@@ -20,6 +20,8 @@ import gallery from './features/content/gallery-route.ts';
 import appContent from './features/content/plugin.ts';
 import content from './features/content/public-routes.ts';
 import standIns from './features/content/stand-in-routes.ts';
+import delegatePasses from './features/delegate-page/plugin.ts';
+import delegatePage from './features/delegate-page/public-routes.ts';
 import visaLetters from './features/documents/plugin.ts';
 import invitationPages from './features/invitations/console-pages.ts';
 import mail, { type MailPluginOptions } from './features/mail/plugin.ts';
@@ -160,6 +162,7 @@ export async function buildApp(
   await app.register(appPasses);
   await app.register(mail, { clock: options.mailClock });
   await app.register(visaLetters);
+  await app.register(delegatePasses);
   await app.register(retention, { clock: options.retentionClock });
 
   // A visitor's browser must not write here, or check codes, on behalf of another site.
@@ -204,6 +207,7 @@ export async function buildApp(
       api.addHook('onRequest', refuseOtherSites({ error: otherSiteMessage }));
       api.all('/*', async (_request, reply) => reply.code(404).send({ error: 'No such resource' }));
       await api.register(contentService, { prefix: `/${settings.CONTENT_SITE_SEGMENT}` });
+      await api.register(delegatePage, { prefix: '/delegate' });
     },
     { prefix: '/api' },
   );

@@ -1,6 +1,8 @@
 import { createAccessCodes } from './features/access-codes/repository.ts';
 import { createAuditLog } from './features/audit/repository.ts';
 import { createContactQueries } from './features/contact/repository.ts';
+import { linkHashKey } from './features/delegate-page/keys.ts';
+import { createDelegateLinks } from './features/delegate-page/repository.ts';
 import { createInvitations, invitationTerms } from './features/invitations/repository.ts';
 import { createOutbox } from './features/mail/outbox.ts';
 import { createOrganiserSettings } from './features/organiser-settings/repository.ts';
@@ -117,6 +119,7 @@ export async function createStore(options: StoreOptions): Promise<Store> {
     /** One unit of work: whatever must commit together (a decision and its audit line). */
     transaction: <T>(work: (work: Work) => Promise<T>): Promise<T> => db.transaction().execute(work),
     rateLimits: createRateLimits(db),
+    delegateLinks: createDelegateLinks(db, linkHashKey(options.codeHashKey)),
     close: async () => {
       try {
         await retention.rewritten();

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { conferenceDays } from '../../common/calendar/events.ts';
 import { parseOrigin } from '../platform/http/cross-site.ts';
 import { parseTrustProxy, type TrustProxy } from '../platform/http/trust-proxy.ts';
 import { readFiles, unreadFiles, withFileSettings } from './env-files.mjs';
@@ -36,6 +37,12 @@ const isoInstant = z.iso.datetime({
   error: 'a date and time with its offset, e.g. 2018-02-01T09:00:00+05:30',
 });
 const conferenceLastDay = '2018-03-23';
+/** Seven days before the first day, at midnight in New Delhi. */
+const changesCloseBefore = (lastDay: string) => {
+  const first = new Date(`${lastDay}T00:00:00+05:30`);
+  first.setUTCDate(first.getUTCDate() - (conferenceDays.length - 1) - 7);
+  return first.toISOString();
+};
 
 /** The server's settings, read once at start (`serverEnvironment`); each says what it means (`.meta`), for the README and `.env.example`. */
 export const settingsSchema = z
@@ -108,7 +115,7 @@ export const settingsSchema = z
     }),
     CODE_CHECKS_PER_MINUTE: z.coerce.number().int().min(1).default(10).meta({
       description:
-        'Refused code checks allowed per client address per minute (a check that sends no code is not counted).',
+        'Refused code checks allowed per client address per minute (a check that sends no code is not counted); the same for refused personal links of the delegate page.',
     }),
     CONTACT_QUERIES_PER_HOUR: positiveInteger(20).meta({
       description:
@@ -291,6 +298,18 @@ export const settingsSchema = z
       description:
         "The conference's last day; the retention period counts from the end of it (New Delhi time). The server erases by itself only when this is set: the built-in day is long past, and a server tried out today would erase every registration it takes.",
     }),
+    CHANGES_CLOSE_AT: z.iso
+      .datetime({
+        offset: true,
+        error: 'a time as yyyy-mm-ddThh:mm:ss with its offset, e.g. 2018-03-14T00:00:00+05:30',
+      })
+      .optional()
+      .meta({
+        shown:
+          "7 days before the conference's first day (New Delhi time), counted back from `CONFERENCE_LAST_DAY`",
+        description:
+          'Until when delegates correct their own details on their personal page; after it, only the organisers change them.',
+      }),
     RETENTION_DAYS: z.coerce.number().int().min(0).max(3650).default(90).meta({
       description:
         "Days after `CONFERENCE_LAST_DAY` that the delegates' personal data is kept; then the server erases it (see [Retention](#retention-and-erasure)). `0` erases it the day after the conference.",
@@ -319,6 +338,9 @@ export const settingsSchema = z
     PHOTO_DIR: s.PHOTO_DIR ?? resolve(s.DATA_DIR, 'photos'),
     MAIL_FROM: s.MAIL_FROM ?? localSender,
     CONFERENCE_LAST_DAY: s.CONFERENCE_LAST_DAY ?? conferenceLastDay,
+    CHANGES_CLOSE_AT: new Date(
+      s.CHANGES_CLOSE_AT ?? changesCloseBefore(s.CONFERENCE_LAST_DAY ?? conferenceLastDay),
+    ).toISOString(),
     AUDIT_RETENTION_DAYS: s.AUDIT_RETENTION_DAYS ?? Math.max(1, s.RETENTION_DAYS),
     /** Whether the daily purge runs inside the server: the organisers named their conference's last day. */
     RETENTION_SCHEDULED: s.CONFERENCE_LAST_DAY !== undefined,

@@ -29,6 +29,7 @@ export const auditActions = [
   'sign-in-failed',
   'sign-out',
   'decision',
+  'correction',
   'export',
   'code-created',
   'code-revoked',

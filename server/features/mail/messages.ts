@@ -32,6 +32,7 @@ export const templateFields = {
     socialEvents: ['title', 'when', 'place'],
     chosenEvents: 'flag',
     replyAddress: 'text',
+    link: 'text',
   },
   'registration-decided': {
     name: 'text',
@@ -40,6 +41,7 @@ export const templateFields = {
     approved: 'flag',
     reason: 'text',
     replyAddress: 'text',
+    link: 'text',
   },
   'organisers-registration': {
     name: 'text',
@@ -50,6 +52,15 @@ export const templateFields = {
     pending: 'flag',
     summary: summaryItem,
     receivedAt: 'text',
+  },
+  'organisers-change': {
+    name: 'text',
+    reference: 'text',
+    what: 'text',
+    by: 'text',
+    at: 'text',
+    changes: ['label', 'from', 'to'],
+    reason: 'text',
   },
   'organisers-query': {
     id: 'text',
@@ -99,6 +110,8 @@ export interface Payload {
   readonly button?: { readonly label: string; readonly href: string };
   /** The registration whose visa letter goes with the message, made when it is sent. */
   readonly letter?: { readonly registrationId: number };
+  /** The registration whose pass goes with the message, made when it is sent. */
+  readonly pass?: { readonly registrationId: number };
 }
 
 /** The payload of a queued message, as the sender reads it. */

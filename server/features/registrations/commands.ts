@@ -11,7 +11,7 @@ import { createVisaLetters } from '../documents/letters.ts';
 import { warnUndelivered } from '../mail/commands.ts';
 import { mailContext } from '../mail/plugin.ts';
 import { decideMany } from './decide.ts';
-import { decisionMail } from './decision-mail.ts';
+import { decisionMail, personalLinks } from './decision-mail.ts';
 import { type Decision, needsReason } from './history.ts';
 
 const decisions = { approve: 'approved', decline: 'declined', cancel: 'cancelled' } as const;
@@ -77,7 +77,7 @@ export const registrationCommands: CommandGroup<Store, ServerSettings> = {
           decision,
           reason,
           () => new Date(),
-          decisionMail(context, letters),
+          decisionMail(context, letters, personalLinks(store.delegateLinks, settings.PUBLIC_URL)),
         );
         if (changed) warnUndelivered(settings, err);
         out(

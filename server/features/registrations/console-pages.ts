@@ -30,7 +30,7 @@ import {
   registrationView,
 } from './console-views.ts';
 import { decideMany } from './decide.ts';
-import { decisionMail } from './decision-mail.ts';
+import { decisionMail, personalLinks } from './decision-mail.ts';
 import { filterQuery, listQuery, readListQuery, registrationFilter, statusWords } from './filter.ts';
 import { decisions, needsReason } from './history.ts';
 
@@ -260,7 +260,11 @@ const registrations: ConsolePages = async (app, { kit }) => {
         decision,
         reason || null,
         kit.now,
-        decisionMail(app.mail.context, app.visaLetters),
+        decisionMail(
+          app.mail.context,
+          app.visaLetters,
+          personalLinks(app.store.delegateLinks, app.settings.PUBLIC_URL),
+        ),
       );
       app.mail.sender.wake();
       const [path, search = ''] = back.split('?');

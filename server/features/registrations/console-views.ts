@@ -1,4 +1,10 @@
-import { erasedFields, isListField, purgedFields } from '../../../common/record-fields.ts';
+import {
+  erasedFields,
+  isListField,
+  isRecordField,
+  labelOf,
+  purgedFields,
+} from '../../../common/record-fields.ts';
 import { flag, type Html, html } from '../../console/html.ts';
 import { csrfField, pager, type View } from '../../console/layout.ts';
 import { showTime } from '../../console/time.ts';
@@ -423,9 +429,13 @@ ${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone
   <ol class="history">${history.map(
     (h) =>
       html`<li><time datetime="${h.at}">${showTime(h.at, zone)}</time>: ${
-        h.from_status === null
-          ? `received as ${statusWords[h.to_status]}`
-          : `${statusWords[h.from_status]} → ${statusWords[h.to_status]}, by ${h.actor}`
+        h.field !== null
+          ? `${isRecordField(h.field) ? labelOf(h.field) : h.field} corrected${
+              h.old_value === null ? ' (the values are erased)' : `: ${h.old_value} → ${h.new_value}`
+            }, by ${h.actor}`
+          : h.from_status === null
+            ? `received as ${statusWords[h.to_status]}`
+            : `${statusWords[h.from_status]} → ${statusWords[h.to_status]}, by ${h.actor}`
       }${h.reason ? html`<br><span class="text">Reason: ${h.reason}</span>` : ''}</li>`,
   )}</ol>
 </section>

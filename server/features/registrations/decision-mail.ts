@@ -3,10 +3,11 @@
  * path for the console's and the command line's decisions and for a registration that arrives approved.
  */
 import type { Work } from '../../platform/db/work.ts';
+import { mailboxAddress } from '../../platform/text/mail-addresses.ts';
 import type { MailContext } from '../mail/messages.ts';
 import { enqueue } from '../mail/outbox.ts';
 import type { Decision } from './history.ts';
-import { decisionMessage } from './mails.ts';
+import { decisionMessage, personalLink } from './mails.ts';
 import type { StoredRegistration } from './repository.ts';
 
 /** What a decision tells the delegate, queued in the decision's own unit of work. */
@@ -18,20 +19,54 @@ export type DecisionMail = (
   now: Date,
 ) => Promise<void>;
 
+/** The delegates' personal links, as the messages that carry one need them. */
+export interface PersonalLinks {
+  /** A new link for the registration in the unit of work (the one before stops working): its address. */
+  issue(work: Work, registrationId: number, now: Date): Promise<string>;
+  /** Ends the registration's pass, in the unit of work. */
+  endPass(work: Work, registrationId: number): Promise<void>;
+}
+
+/** The links of the store's `delegateLinks`, as addresses under the app's public address. */
+export const personalLinks = (
+  links: {
+    issue(work: Work, registrationId: number, now: Date): Promise<string>;
+    endPass(work: Work, registrationId: number): Promise<void>;
+  },
+  publicUrl: string,
+): PersonalLinks => ({
+  issue: async (work, id, now) => personalLink(publicUrl, await links.issue(work, id, now)),
+  endPass: (work, id) => links.endPass(work, id),
+});
+
 /**
- * The "registration decided" message for an approval or a decline (a cancellation is the organisers'
- * own record and tells nobody), and on approval the visa letter of a delegate who asked for one.
+ * The "registration decided" message for an approval or a decline, with a new personal link and on
+ * approval the pass (a cancellation is the organisers' own record and tells nobody, but ends the
+ * pass), and on approval the visa letter of a delegate who asked for one.
  */
 export function decisionMail(
   context: MailContext,
   letters: {
     queueOnApproval(work: Work, registration: StoredRegistration, now: Date): Promise<unknown>;
   },
+  links: PersonalLinks | null = null,
 ): DecisionMail {
   return async (work, registration, decision, reason, now) => {
-    if (decision === 'cancelled') return;
+    if (decision === 'cancelled') {
+      await links?.endPass(work, registration.id);
+      return;
+    }
     const approved = decision === 'approved';
-    const message = decisionMessage(registration, { approved, ...(reason ? { reason } : {}) }, context);
+    // A link is made only for a message that can carry it.
+    const link =
+      links && mailboxAddress(registration.email) ? await links.issue(work, registration.id, now) : null;
+    const message = decisionMessage(
+      registration,
+      { approved, ...(reason ? { reason } : {}) },
+      context,
+      link,
+      approved && links ? { registrationId: registration.id } : null,
+    );
     if (message) await enqueue(work, message, now);
     if (approved) await letters.queueOnApproval(work, registration, now);
   };

@@ -4,6 +4,7 @@
  * number or the photo.
  */
 import { monthName, type SocialEvent, ticked, wallClock } from '../../../common/calendar/events.ts';
+import { delegatePagePath, tokenFragmentKey } from '../../../common/delegate-page.ts';
 import { isListField, type MailedField, mailLines } from '../../../common/record-fields.ts';
 import {
   type DelegateType,
@@ -25,7 +26,7 @@ export function isPending(endpoint: string, compAuthority: string): boolean {
   return endpoint === ('registrationcode.php' satisfies RegistrationEndpoint) ? type !== 0 : type === 1;
 }
 
-/** All but the last `shown` characters hidden (three in a message); a number no longer than that and one more, hidden whole. */
+/** All but the last `shown` characters hidden (three unless said); a short number hidden whole. */
 export function maskPassport(number: string, shown = 3): string {
   const text = number.trim();
   if (text.length <= shown + 1) return '•'.repeat(text.length);
@@ -75,12 +76,20 @@ function summaryValue(record: Summarised, field: MailedField): string {
   return isListField(field) ? events(stored) : (stored ?? '');
 }
 
-/** What the delegate sent, label by label, the empty fields left out and the passport number masked. */
-export function summaryOf(record: Summarised): Array<{ label: string; value: string }> {
+/** What the delegate sent, field by field, the empty fields left out and the passport number masked. */
+export function summaryRows(record: Summarised): Array<{ field: MailedField; label: string; value: string }> {
   return mailLines
-    .map(({ field, label }) => ({ label, value: oneLine(summaryValue(record, field)) }))
+    .map(({ field, label }) => ({ field, label, value: oneLine(summaryValue(record, field)) }))
     .filter((row) => row.value !== '');
 }
+
+/** The summary as the messages show it, label by label. */
+export const summaryOf = (record: Summarised): Array<{ label: string; value: string }> =>
+  summaryRows(record).map(({ label, value }) => ({ label, value }));
+
+/** The delegate's personal link: the page of the app, the token in the fragment (which reaches no log). */
+export const personalLink = (publicUrl: string, token: string): string =>
+  new URL(`${delegatePagePath.replace(/^\//, '')}#${tokenFragmentKey}=${token}`, publicUrl).href;
 
 /** "20 March 2018, 18:30-20:30", from the calendar's New Delhi wall-clock times. */
 export function whenOf(event: Pick<SocialEvent, 'start' | 'end'>): string {
@@ -99,6 +108,8 @@ export function registrationMessages(
   arrival: { readonly reference: string; readonly status: RegistrationStatus },
   context: MailContext,
   now = new Date(),
+  /** The delegate's personal link, when one was made for this message. */
+  link: string | null = null,
 ): OutboxMessage[] {
   const { reference } = arrival;
   const approved = arrival.status === 'approved';
@@ -132,6 +143,7 @@ export function registrationMessages(
             })),
             chosenEvents: events.length > 0,
             replyAddress: (context.replyTo ?? context.from).address,
+            link: link ?? '',
           },
           to: [{ name, address }],
           calendar: choices,
@@ -173,6 +185,9 @@ export function decisionMessage(
   registration: Pick<StoredRegistration, 'name' | 'email' | 'reg_no' | 'comp_authority'>,
   decision: Decision,
   context: MailContext,
+  link: string | null = null,
+  /** The registration whose pass goes with the message as a PDF, made when it is sent. */
+  pass: { readonly registrationId: number } | null = null,
 ): OutboxMessage | null {
   const reason = decision.reason?.trim() ?? '';
   if (!decision.approved && reason === '') throw new Error('a declined registration needs a reason');
@@ -190,9 +205,11 @@ export function decisionMessage(
         approved: decision.approved,
         reason,
         replyAddress: (context.replyTo ?? context.from).address,
+        link: link ?? '',
       },
       to: [{ name, address }],
       highlight: registration.reg_no,
+      ...(pass ? { pass } : {}),
     },
     context,
   );

@@ -14,7 +14,7 @@ import { decodedPhotoType } from '../../platform/text/image-type.ts';
 import { discardUpload, type FormProblem, readForm, uploadBytes } from '../../platform/text/multipart.ts';
 import { codeMessages } from '../access-codes/public-routes.ts';
 import { registrationClosed, registrationOpen } from '../access-codes/window.ts';
-import { decisionMail } from './decision-mail.ts';
+import { decisionMail, personalLinks } from './decision-mail.ts';
 import { isPending, registrationMessages } from './mails.ts';
 import { CodeUsedUpError, DuplicateEmailError, type NewPhoto, WrongDelegateTypeError } from './repository.ts';
 
@@ -82,7 +82,8 @@ const replySchema = {
  * code's use together.
  */
 const registrations: FastifyPluginAsyncZod = async (app) => {
-  const decided = decisionMail(app.mail.context, app.visaLetters);
+  const links = personalLinks(app.store.delegateLinks, app.settings.PUBLIC_URL);
+  const decided = decisionMail(app.mail.context, app.visaLetters, links);
   const { MAX_BODY_BYTES, MAX_PHOTO_BYTES } = app.settings;
 
   for (const endpoint of Object.keys(registrationEndpoints) as RegistrationEndpoint[]) {
@@ -137,11 +138,14 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
         };
         const { reference, status } = await app.store.registrations.receive(record, {
           photo,
-          mail: (reference, status) =>
+          link: links.issue,
+          mail: (reference, status, link) =>
             registrationMessages(
               { ...record, hasPhoto: photo !== null },
               { reference, status },
               app.mail.context,
+              new Date(),
+              link,
             ),
           approved: (work, registration, now) => decided(work, registration, 'approved', null, now),
         });

@@ -6,7 +6,7 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { type ExpressionBuilder, type Insertable, type Kysely, type Selectable, sql } from 'kysely';
-import { isListField } from '../../../common/record-fields.ts';
+import { isListField, type TextField } from '../../../common/record-fields.ts';
 import { dialectOf } from '../../platform/db/database.ts';
 import { byPages } from '../../platform/db/pages.ts';
 import {
@@ -180,6 +180,24 @@ type HistoryLine = Omit<Insertable<RegistrationHistoryTable>, 'id'>;
 const writeHistory = (work: Work, line: HistoryLine) =>
   work.insertInto('registration_history').values(line).execute();
 
+/** The values that corrections wrote into the history: personal data, gone with the record's. */
+const forgetCorrections = (work: Work, registrationId?: number) => {
+  let update = work
+    .updateTable('registration_history')
+    .set({ old_value: null, new_value: null })
+    .where('field', 'is not', null);
+  if (registrationId !== undefined) update = update.where('registration_id', '=', registrationId);
+  return update.execute();
+};
+
+/** One field's correction as the history keeps it. */
+export interface CorrectionLine {
+  readonly field: TextField;
+  /** As the history shows them: a passport number masked. */
+  readonly from: string;
+  readonly to: string;
+}
+
 export function createRegistrationHistory(db: Kysely<Database>) {
   return {
     /**
@@ -233,8 +251,17 @@ export type RegistrationHistory = ReturnType<typeof createRegistrationHistory>;
 export interface AddOptions {
   readonly photo?: NewPhoto | null;
   readonly now?: Date;
-  /** The messages to queue with the record, made from its reference number and its first status. */
-  readonly mail?: (regNo: string, status: RegistrationStatus) => readonly OutboxMessage[];
+  /**
+   * The messages to queue with the record, made from its reference number, its first status and its
+   * personal link (when `link` makes one).
+   */
+  readonly mail?: (
+    regNo: string,
+    status: RegistrationStatus,
+    link: string | null,
+  ) => readonly OutboxMessage[];
+  /** The record's personal link, made in its unit of work. */
+  readonly link?: (work: Work, registrationId: number, now: Date) => Promise<string>;
   /**
    * What an approval brings (the decided message, a visa letter), for a registration that arrives
    * approved: called in its unit of work, after its own messages.
@@ -322,7 +349,7 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
    */
   async function receive(
     record: NewRegistration,
-    { photo = null, now = new Date(), mail, approved }: AddOptions = {},
+    { photo = null, now = new Date(), mail, link, approved }: AddOptions = {},
   ): Promise<Arrival> {
     const photoFile = photo ? `${randomUUID()}.${photo.type}` : null;
     try {
@@ -373,7 +400,8 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
             { name: photoFile, registrationId: id, mime: photoMime[photo.type] },
             photo.content,
           );
-        for (const message of mail?.(reference, status) ?? []) await enqueue(work, message, now);
+        const address = link ? await link(work, id, now) : null;
+        for (const message of mail?.(reference, status, address) ?? []) await enqueue(work, message, now);
         if (status === 'approved') await approved?.(work, stored, now);
         return { reference, status };
       });
@@ -403,9 +431,58 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
       return db.selectFrom('registrations').selectAll().orderBy('id').execute();
     },
 
+    /** The registration as a correction's unit of work sees it, or null. */
+    async forCorrection(work: Work, id: number): Promise<StoredRegistration | null> {
+      return (
+        (await work.selectFrom('registrations').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+      );
+    },
+
     /** The registration as a decision's unit of work sees it, for what the decision tells the delegate. */
     async forDecisionMail(work: Work, id: number): Promise<StoredRegistration> {
       return work.selectFrom('registrations').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    },
+
+    /**
+     * A correction, in the caller's unit of work: the new values (the e-mail key with the address) and a
+     * line of history for each field, the status unchanged. The registration as it now stands, or null
+     * when it is gone or erased. A taken e-mail address throws `DuplicateEmailError`.
+     */
+    async correctInTransaction(
+      work: Work,
+      id: number,
+      values: Readonly<Partial<Record<TextField, string>>>,
+      lines: readonly CorrectionLine[],
+      by: { readonly staffId: number | null; readonly actor: string; readonly reason: string | null },
+      now: Date,
+    ): Promise<StoredRegistration | null> {
+      try {
+        const row = await work
+          .updateTable('registrations')
+          .set({ ...values, ...(values.email === undefined ? {} : { email_key: emailKey(values.email) }) })
+          .where('id', '=', id)
+          .where('erased_at', 'is', null)
+          .returningAll()
+          .executeTakeFirst();
+        if (!row) return null;
+        for (const line of lines)
+          await writeHistory(work, {
+            registration_id: id,
+            at: now.toISOString(),
+            from_status: row.status,
+            to_status: row.status,
+            reason: by.reason,
+            staff_id: by.staffId,
+            actor: by.actor,
+            field: line.field,
+            old_value: line.from,
+            new_value: line.to,
+          });
+        return row;
+      } catch (error) {
+        if (dialect.isUniqueViolation(error, 'registrations', 'email_key')) throw new DuplicateEmailError();
+        throw error;
+      }
     },
 
     /** Approved registrations whose visa letter waits for a person, oldest first. */
@@ -492,6 +569,7 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
         .where('erased_at', 'is', null)
         .executeTakeFirst();
       const removed = await work.deleteFrom('photos').executeTakeFirst();
+      await forgetCorrections(work);
       await work
         .updateTable('registrations')
         .set({ photo_file: null })
@@ -523,6 +601,7 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
         .deleteFrom('photos')
         .where('registration_id', '=', row.id)
         .executeTakeFirst();
+      await forgetCorrections(work, row.id);
       await work
         .updateTable('registrations')
         .set({

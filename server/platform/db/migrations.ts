@@ -418,6 +418,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A correction is a line of the history too (field, old → new); a delegate's personal link is kept
+  // as a keyed hash, with the version of the pass it signs.
+  '0013-corrections-delegate-links': {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['field', 'old_value', 'new_value'])
+        await db.schema.alterTable('registration_history').addColumn(column, 'text').execute();
+      await db.schema
+        .createTable('delegate_links')
+        .addColumn('id', 'integer', dialectOf(db).autoId)
+        .addColumn('registration_id', 'integer', (c) =>
+          c.notNull().unique().references('registrations.id').onDelete('cascade'),
+        )
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('issued_at', 'text', (c) => c.notNull())
+        .addColumn('pass_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -107,6 +107,11 @@ export interface RegistrationHistoryTable {
   staff_id: number | null;
   /** Who, as text, kept when the account goes: an e-mail address, "command line (user)", "arrival". */
   actor: string;
+  /** A correction's field (its status unchanged); null for a change of status. */
+  field: Generated<string | null>;
+  /** The field's value before and after, as the history shows it (a passport number masked). */
+  old_value: Generated<string | null>;
+  new_value: Generated<string | null>;
 }
 
 export const staffRoles = ['viewer', 'desk', 'admin'] as const;
@@ -221,6 +226,17 @@ export interface RateLimitTable {
   reset_at: number;
 }
 
+/** A registration's personal link: the token's keyed hash, and the version of the pass it opens. */
+export interface DelegateLinkTable {
+  id: Generated<number>;
+  registration_id: number;
+  /** HMAC-SHA256 of the token under LINK_HASH_KEY, hex: the token itself is never stored. */
+  token_hash: string;
+  issued_at: string;
+  /** Raised when the link is replaced or the registration cancelled: an older pass is no longer valid. */
+  pass_version: Generated<number>;
+}
+
 export interface Database {
   access_codes: AccessCodeTable;
   registrations: RegistrationTable;
@@ -235,4 +251,5 @@ export interface Database {
   organiser_settings: OrganiserSettingTable;
   invitations: InvitationTable;
   rate_limits: RateLimitTable;
+  delegate_links: DelegateLinkTable;
 }

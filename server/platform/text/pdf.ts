@@ -20,16 +20,19 @@ export const fonts = {
 
 export type Pdf = PDFKit.PDFDocument;
 
-/** A4 in points, with the fonts registered; `bufferPages` lets page numbers be written at the end. */
+/** A4 (or `size`) in points, with the fonts registered; `bufferPages` lets page numbers be written at the end. */
 export async function createPdf(
   info: { title: string; author: string },
-  options: { bufferPages?: boolean } = {},
+  options: { bufferPages?: boolean; size?: 'A4' | 'A6'; margin?: number } = {},
 ): Promise<Pdf> {
   // Loaded with the first document: the server's start need not wait for it.
   const { default: PDFDocument } = await import('pdfkit');
   const doc = new PDFDocument({
-    size: 'A4',
-    margins: { top: 56, bottom: 56, left: 62, right: 62 },
+    size: options.size ?? 'A4',
+    margins:
+      options.margin === undefined
+        ? { top: 56, bottom: 56, left: 62, right: 62 }
+        : { top: options.margin, bottom: options.margin, left: options.margin, right: options.margin },
     info: { Title: info.title, Author: info.author, Creator: 'ZOLV conference site server' },
     bufferPages: options.bufferPages ?? false,
   });
