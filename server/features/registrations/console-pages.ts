@@ -1,7 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { detailFields, labelOf } from '../../../common/record-fields.ts';
-import { delegateTypes } from '../../../common/registration-record.ts';
+import {
+  detailFields,
+  editableFields,
+  isListField,
+  labelOf,
+  type TextField,
+} from '../../../common/record-fields.ts';
+import { delegateTypes, textFields } from '../../../common/registration-record.ts';
 import { type ConsolePages, csrfToken } from '../../console/context.ts';
 import {
   first,
@@ -22,7 +28,10 @@ import {
   decidedNotice,
   decisionVerbs,
   dietaryView,
+  type EditPage,
+  editView,
   heldLettersView,
+  listLines,
   maxReason,
   noSuchRegistrationView,
   overviewView,
@@ -33,6 +42,7 @@ import { decideMany } from './decide.ts';
 import { decisionMail, personalLinks } from './decision-mail.ts';
 import { filterQuery, listQuery, readListQuery, registrationFilter, statusWords } from './filter.ts';
 import { decisions, needsReason } from './history.ts';
+import type { StoredRegistration } from './repository.ts';
 
 /** The rows of the detail page: the record's fields in the form's order, then what the server adds. */
 const fieldLabels: ReadonlyArray<readonly [string, string]> = [
@@ -51,6 +61,14 @@ const queryOf = (url: string) => new URLSearchParams(url.split('?')[1] ?? '');
 const shownCount = first(z.string().transform((text) => Number(text) || 0)).catch(0);
 /** What the address says was just decided. */
 const decidedQuery = { decided: first(oneOf(decisions)), n: shownCount };
+
+/** The edit form: every field the record has, exactly as typed (one not sent is no change), and why. */
+const editForm = form({
+  reason: paragraph(maxReason),
+  ...(Object.fromEntries(
+    textFields.map((field) => [field, z.string().optional().catch(undefined)]),
+  ) as Record<TextField, z.ZodCatch<z.ZodOptional<z.ZodString>>>),
+});
 
 const decideForm = form({
   back: line(2000).transform((back) =>
@@ -345,18 +363,119 @@ const registrations: ConsolePages = async (app, { kit }) => {
     '/registrations/:id',
     {
       preHandler: kit.guard('viewer'),
-      schema: { params: idParams, querystring: z.object({ ...decidedQuery, erased: first(oneOf(['1'])) }) },
+      schema: {
+        params: idParams,
+        querystring: z.object({
+          ...decidedQuery,
+          erased: first(oneOf(['1'])),
+          corrected: first(
+            z
+              .string()
+              .regex(/^\d{1,3}$/)
+              .transform(Number)
+              .optional()
+              .catch(undefined),
+          ),
+        }),
+      },
     },
     async (request, reply) => {
-      const { decided, n, erased } = request.query;
-      const notice = decided
-        ? n
-          ? { text: `Now ${statusWords[decided]}.` }
-          : { text: `It was ${statusWords[decided]} already; nothing changed.` }
-        : erased === '1'
-          ? { text: 'The personal data is erased.' }
-          : null;
+      const { decided, n, erased, corrected } = request.query;
+      const notice =
+        corrected !== undefined
+          ? {
+              text: corrected
+                ? `Corrected: ${corrected === 1 ? 'one field' : `${corrected} fields`}. The history shows what changed.`
+                : 'Nothing differed from what was stored; nothing changed.',
+            }
+          : decided
+            ? n
+              ? { text: `Now ${statusWords[decided]}.` }
+              : { text: `It was ${statusWords[decided]} already; nothing changed.` }
+            : erased === '1'
+              ? { text: 'The personal data is erased.' }
+              : null;
       return detailPage(request, reply, request.params.id, notice);
+    },
+  );
+
+  const editPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    record: StoredRegistration,
+    sent: { values: Partial<Record<TextField, string>>; reason: string; problem: EditPage['problem'] } | null,
+  ) => {
+    const fields = editableFields(record.endpoint);
+    const stored = Object.fromEntries(
+      fields.map((field) => [field, isListField(field) ? listLines(record[field]) : (record[field] ?? '')]),
+    );
+    return kit.render(
+      request,
+      reply,
+      {
+        ...editView({
+          record,
+          fields,
+          values: { ...stored, ...sent?.values },
+          reason: sent?.reason ?? '',
+          problem: sent?.problem ?? null,
+          csrf: csrfToken(reply),
+        }),
+        sendsMail: true,
+      },
+      sent ? 400 : 200,
+    );
+  };
+
+  /** The registration an edit is of: one whose personal data is kept. */
+  const editable = async (id: number | null) => {
+    const record = id === null ? undefined : await store.search.byId(id);
+    return record && record.erased_at === null ? record : null;
+  };
+
+  app.get(
+    '/registrations/:id/edit',
+    { preHandler: kit.guard('admin'), schema: { params: idParams } },
+    async (request, reply) => {
+      const record = await editable(request.params.id);
+      if (!record) return kit.render(request, reply, noSuchRegistrationView, 404);
+      return editPage(request, reply, record, null);
+    },
+  );
+
+  app.post(
+    '/registrations/:id/edit',
+    { preHandler: kit.guard('admin'), schema: { params: idParams, body: editForm } },
+    async (request, reply) => {
+      const record = await editable(request.params.id);
+      if (!record) return kit.render(request, reply, noSuchRegistrationView, 404);
+      const { reason, ...typed } = request.body;
+      // A field the form did not send is no change; a list is sent one item a line.
+      const values = Object.fromEntries(
+        editableFields(record.endpoint).flatMap((field) => {
+          const value = typed[field];
+          return value === undefined ? [] : [[field, value.replace(/\r\n?/g, '\n')]];
+        }),
+      ) as Partial<Record<TextField, string>>;
+      const refuse = (problem: EditPage['problem']) =>
+        editPage(request, reply, record, { values, reason, problem });
+      if (!reason) return refuse({ error: 'Give the reason for the correction: the history keeps it.' });
+      const changes = Object.fromEntries(
+        Object.entries(values).map(([field, value]) => [
+          field,
+          isListField(field) ? JSON.stringify(value.split('\n').filter((item) => item.trim() !== '')) : value,
+        ]),
+      );
+      const result = await app.corrections.correct({
+        registrationId: record.id,
+        changes,
+        actor: kit.actor(request),
+        reason,
+        now: kit.now(),
+      });
+      if (!result.ok) return refuse(result);
+      app.mail.sender.wake();
+      return reply.redirect(`/console/registrations/${record.id}?corrected=${result.changed.length}`, 303);
     },
   );
 

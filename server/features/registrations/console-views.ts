@@ -4,6 +4,7 @@ import {
   isRecordField,
   labelOf,
   purgedFields,
+  type TextField,
 } from '../../../common/record-fields.ts';
 import { flag, type Html, html } from '../../console/html.ts';
 import { csrfField, pager, type View } from '../../console/layout.ts';
@@ -441,6 +442,7 @@ ${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone
 </section>
 ${record.erased_at === null ? invitationSection(record, invitation) : ''}
 ${letterSection(record, letter, zone)}
+${deciding && record.erased_at === null ? html`<p class="actions"><a href="/console/registrations/${record.id}/edit">Edit the details of ${record.reg_no}</a></p>` : ''}
 ${deciding && record.status !== 'erased' ? decideForm(csrf, `/console/registrations/${record.id}`, record) : ''}
 ${
   deciding && record.erased_at === null
@@ -479,3 +481,57 @@ export const noSuchRegistrationView: View = {
   title: 'Not found',
   body: html`<p>No such registration. <a href="/console/registrations">All registrations</a></p>`,
 };
+
+/** A list field's items, one a line, as the edit form shows them. */
+export const listLines = (stored: string | null): string => {
+  try {
+    const list: unknown = JSON.parse(stored ?? '[]');
+    if (Array.isArray(list)) return list.map(String).join('\n');
+  } catch {}
+  return stored ?? '';
+};
+
+/** Fields typed over several lines in the edit form: the lists, one item a line, and the dietary text. */
+const multiLine = (field: TextField) => isListField(field) || field === 'bio_including_responsibility';
+
+export interface EditPage {
+  readonly record: Registration;
+  readonly fields: readonly TextField[];
+  /** The values to show: the record's, or what was sent when it was refused. */
+  readonly values: Readonly<Partial<Record<TextField, string>>>;
+  readonly reason: string;
+  /** The refused field, marked and described by the refusal. */
+  readonly problem: { readonly error: string; readonly field?: TextField | undefined } | null;
+  readonly csrf: string;
+}
+
+/** Every field the delegate gave, to correct with the registration's own checks, and why. */
+export function editView({ record, fields, values, reason, problem, csrf }: EditPage): View {
+  const control = (field: TextField) => {
+    const id = `edit-${field}`;
+    const value = values[field] ?? '';
+    const invalid =
+      problem?.field === field ? html` aria-invalid="true" aria-describedby="edit-problem"` : '';
+    const hint = isListField(field) ? html` <span class="quiet">(one a line)</span>` : '';
+    return html`<p><label for="${id}">${labelOf(field)}${hint}</label>
+    ${
+      multiLine(field)
+        ? html`<textarea id="${id}" name="${field}" rows="3"${invalid}>${value}</textarea>`
+        : html`<input id="${id}" name="${field}" value="${value}"${invalid}>`
+    }</p>`;
+  };
+  const body = html`<p><a href="/console/registrations/${record.id}">Back to ${record.reg_no}</a></p>
+${problem ? html`<p class="notice error" role="alert" id="edit-problem">${problem.error} Nothing was changed.</p>` : ''}
+<form method="post" action="/console/registrations/${record.id}/edit" class="stack">
+  ${csrfField(csrf)}
+  <fieldset>
+    <legend>The details as registered</legend>
+    ${fields.map(control)}
+  </fieldset>
+  <p><label for="edit-reason">Reason <span class="quiet">(kept in the history, and in the organisers' copy)</span></label>
+  <textarea id="edit-reason" name="reason" rows="2" maxlength="${maxReason}" required>${reason}</textarea></p>
+  <p class="hint">The registration's own checks apply. A new visa letter goes to an approved delegate whose passport changes; a corrected e-mail address gets the confirmation again.</p>
+  <p class="actions"><button type="submit">Save the corrections</button> <a href="/console/registrations/${record.id}">Cancel</a></p>
+</form>`;
+  return { title: `Edit ${record.reg_no} ${shownName(record.name)}`, section: 'registrations', body };
+}
