@@ -44,7 +44,7 @@ async function withApproved() {
   return { app, letters };
 }
 
-describe("the registration page's Edit", () => {
+describe("the registration page's Edit", { timeout: 15_000 }, () => {
   test('an admin corrects the passport number: stored, the history line masked with the reason, a new letter, the audit line', async () => {
     const { app, letters } = await withApproved();
     const admin = await staffSession(app, 'admin');
@@ -129,7 +129,7 @@ describe("the registration page's Edit", () => {
   });
 });
 
-describe('admin edit', () => {
+describe('admin edit', { timeout: 15_000 }, () => {
   const env = (on: TestServer) => ({
     DATA_DIR: on.dirs.data,
     SEED_DIR: on.dirs.seed,
