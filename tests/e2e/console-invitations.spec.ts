@@ -291,6 +291,10 @@ test('the link of an invitation that came by SMTP opens the code dialog with the
     await expect(dialog).toHaveAttribute('open');
     await expect(page.locator('#regcode')).toHaveValue(code);
     expect(new URL(page.url()).hash).toBe('');
+    for (const width of [360, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.screenshot({ path: `test-results/invitation-link-${width}.png` });
+    }
     // Nothing is checked until the invitee presses Submit; then all goes on as with a typed code.
     expect((await app.store.invitations.statuses())[0]?.opened).toBe(false);
     await dialog.getByRole('button', { name: 'Submit' }).click();
