@@ -147,6 +147,20 @@ export type TextField = Exclude<RecordField, 'image'>;
 
 export const isRecordField = (name: string): name is RecordField => Object.hasOwn(organiserFacts, name);
 
+/**
+ * The fields organisers may correct on a record sent by `endpoint`, in the detail page's order: what
+ * the delegate typed or chose (texts and lists), not the photo, the fixed "0" or the delegate's clock,
+ * and on the two-type form none it leaves out.
+ */
+export const editableFields = (endpoint: string): TextField[] => {
+  const sent = new Map<string, WireFacts>(wireFields.map((entry) => [entry.wire, entry]));
+  return (Object.keys(organiserFacts) as RecordField[]).filter((field): field is TextField => {
+    const entry = sent.get(field);
+    if (!entry || (endpoint === 'registrationcode.php' && entry.twoType === false)) return false;
+    return sentOf(entry) === 'text' || sentOf(entry) === 'list';
+  });
+};
+
 /** The organisers' label of a field. */
 export const labelOf = (field: RecordField): string => organiserFacts[field].label;
 

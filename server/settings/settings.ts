@@ -32,6 +32,11 @@ const isoDay = z
     return !Number.isNaN(day.getTime()) && day.toISOString().startsWith(text);
   }, 'no such day');
 const isoDate = (fallback: string) => isoDay.default(fallback);
+/** An instant with its offset from UTC, as ISO-8601 writes it: `2018-02-01T09:00:00+05:30`. */
+const isoInstant = z.iso.datetime({
+  offset: true,
+  error: 'a date and time with its offset, e.g. 2018-02-01T09:00:00+05:30',
+});
 const conferenceLastDay = '2018-03-23';
 /** Seven days before the first day, at midnight in New Delhi. */
 const changesCloseBefore = (lastDay: string) => {
@@ -289,6 +294,16 @@ export const settingsSchema = z
     REGISTRATION_DEADLINE: isoDate('2018-03-05').meta({
       description: 'The last day of registration, as invitations state it.',
     }),
+    REGISTRATION_OPENS_AT: isoInstant.optional().meta({
+      shown: '*(none: open)*',
+      description:
+        'From when registrations, and the registration code check before them, are taken: a date and time with its offset (`2018-02-01T09:00:00+05:30`). Before it they are refused with "Registration is closed."',
+    }),
+    REGISTRATION_CLOSES_AT: isoInstant.optional().meta({
+      shown: '*(none: open)*',
+      description:
+        'From when registrations, and the registration code check before them, are refused with "Registration is closed.": a date and time with its offset (`2018-03-06T00:00:00+05:30`). The gallery\'s codes are not affected.',
+    }),
     CONFERENCE_LAST_DAY: isoDay.optional().meta({
       shown: '`2018-03-23`',
       description:
@@ -316,6 +331,13 @@ export const settingsSchema = z
         'Days the audit log keeps a line; the daily retention run removes older ones and says how many.',
     }),
   })
+  .refine(
+    (s) =>
+      !s.REGISTRATION_OPENS_AT ||
+      !s.REGISTRATION_CLOSES_AT ||
+      Date.parse(s.REGISTRATION_OPENS_AT) < Date.parse(s.REGISTRATION_CLOSES_AT),
+    { path: ['REGISTRATION_CLOSES_AT'], message: 'must come after REGISTRATION_OPENS_AT' },
+  )
   .refine((s) => s.HEADERS_TIMEOUT_MS <= s.REQUEST_TIMEOUT_MS, {
     path: ['HEADERS_TIMEOUT_MS'],
     message: 'must not be longer than REQUEST_TIMEOUT_MS, the time for the whole request',

@@ -3,6 +3,8 @@
  * and the Enter key. An accepted code puts the delegate-type select into the entry area.
  */
 
+import { codeFragmentKey } from '../../common/delegate-page.ts';
+import { fragmentValue } from '../../common/fragment.ts';
 import { conference } from '../service/clients.ts';
 import { rememberAcceptedCode } from '../service/code-mark.ts';
 import { isSuccess } from '../service/conference.ts';
@@ -60,6 +62,11 @@ export function createEntry(config: VariantConfig, forms: Forms) {
   }
 
   function usertype(): void {
+    showEntry();
+    codeFromLink();
+  }
+
+  function showEntry(): void {
     if (!entryArea) return;
     const entry = cloneTemplate(config.entry === 'closed' ? 'usertype-closed' : 'usertype-open');
     // The closed notice is drawn with the first paint: drawing it again would only paint it anew.
@@ -68,6 +75,21 @@ export function createEntry(config: VariantConfig, forms: Forms) {
     if (shown.length === wanted.length && shown.every((node, i) => node.isEqualNode(wanted[i] ?? null)))
       return;
     entryArea.replaceChildren(entry);
+  }
+
+  /**
+   * An invitation's link carries the code in the fragment: the dialog opens with it in the field, and
+   * the person still presses Submit. The fragment goes from the address bar once read, so the code is
+   * kept in no history entry and goes with no copied address.
+   */
+  function codeFromLink(): void {
+    const code = fragmentValue(location.hash, codeFragmentKey);
+    if (code === null) return;
+    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+    const field = byId('regcode', HTMLInputElement);
+    if (!field || config.entry !== 'button') return;
+    field.value = code;
+    modalReg();
   }
 
   function enterKey(): void {

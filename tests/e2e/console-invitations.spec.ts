@@ -4,7 +4,8 @@
  * from a message used on the registration screen as an invitee would.
  */
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { simpleParser } from 'mailparser';
@@ -241,4 +242,68 @@ test('a registration beside its invitation, and its held visa letter sent from L
   await page.getByRole('button', { name: `Send the letter of ${reference}` }).click();
   await expect(page.getByRole('status')).toHaveText(`The letter of ${reference} is queued.`);
   await expect(page.getByRole('button', { name: `Send the letter of ${reference}` })).toHaveCount(0);
+});
+
+test('the link of an invitation that came by SMTP opens the code dialog with the code filled in and leaves no code in the address bar', async ({
+  page,
+}) => {
+  const { startSmtp } = await import('../unit/server/mail-helpers.ts');
+  const { buildApp } = await import('../../server/app.ts');
+  const { readSettings } = await import('../../server/settings/settings.ts');
+  const { importInvitations } = await import('../../server/features/invitations/service.ts');
+  const { mailContext } = await import('../../server/features/mail/plugin.ts');
+  const smtp = await startSmtp();
+  const data = mkdtempSync(join(tmpdir(), 'zolv-invitation-link-'));
+  const settings = readSettings({
+    DATA_DIR: data,
+    DIST_DIR: join(root, 'dist'),
+    LOG_LEVEL: 'warn',
+    SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
+    MAIL_FROM: 'Conference <conference@example.org>',
+    PUBLIC_URL: 'https://conference.example.org/',
+  });
+  const app = await buildApp(settings);
+  try {
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const imported = await importInvitations(
+      app.store,
+      `${header}\nAsha Rao,asha@example.in,members,CCI,1,no\n`,
+      {
+        settings,
+        context: mailContext(settings),
+        actor: { staffId: null, name: 'test', address: null },
+        source: 'test.csv',
+      },
+    );
+    expect(imported.ok).toBe(true);
+    await smtp.arrived(1);
+    const [arrival] = smtp.arrivals;
+    const code = /\b[A-Z0-9]{5}-[A-Z0-9]{5}-[A-Z0-9]{5}\b/.exec(arrival?.mail.text ?? '')?.[0] ?? '';
+    // The HTML part's button is the link; its address is the public one, which this test serves locally.
+    const href =
+      /<a href="([^"]+)"[^>]*>Register with your code<\/a>/.exec(String(arrival?.mail.html))?.[1] ?? '';
+    const link = new URL(href);
+    expect(`${link.origin}${link.pathname}`).toBe('https://conference.example.org/registration-test.html');
+    expect(arrival?.mail.text).toContain(link.href);
+
+    await page.goto(`${base}${link.pathname}${link.hash}`);
+    const dialog = page.locator('#checkCode');
+    await expect(dialog).toHaveAttribute('open');
+    await expect(page.locator('#regcode')).toHaveValue(code);
+    expect(new URL(page.url()).hash).toBe('');
+    for (const width of [360, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.screenshot({ path: `test-results/invitation-link-${width}.png` });
+    }
+    // Nothing is checked until the invitee presses Submit; then all goes on as with a typed code.
+    expect((await app.store.invitations.statuses())[0]?.opened).toBe(false);
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('#ftype')).toBeVisible();
+    await expect(dialog).not.toHaveAttribute('open');
+    expect((await app.store.invitations.statuses())[0]?.opened).toBe(true);
+  } finally {
+    await app.close();
+    await smtp.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
 });

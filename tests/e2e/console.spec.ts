@@ -428,6 +428,8 @@ async function everyPage(browser: Browser, width: number): Promise<string[]> {
     '',
     'registrations',
     `registrations/${id}`,
+    `registrations/${id}/edit`,
+    'dietary',
     'queries',
     'codes',
     'invitations',
@@ -452,7 +454,7 @@ for (const width of [360, 1280]) {
   test(`every console page is free of accessibility violations and fits at ${width} px`, async ({
     browser,
   }) => {
-    // Thirteen pages, each read whole by axe.
+    // Fifteen pages, each read whole by axe.
     test.setTimeout(90_000);
     expect(await everyPage(browser, width)).toEqual([]);
   });

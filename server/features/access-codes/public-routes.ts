@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { addressKey } from '../../platform/http/address-key.ts';
 import { codeKindOfPage, codePages, passCookie, passCookieOptions, passValue } from './passes.ts';
+import { registrationClosed, registrationOpen } from './window.ts';
 
 export const codeMessages = {
   refused: 'This code is not valid. Please check it and try again.',
@@ -18,7 +19,9 @@ export const codeMessages = {
  * endpoints, the albums and their photos require. Refused checks are limited per client address, in
  * the shared counters (`store/rate-limits.ts`): a success takes no slot, so a delegate who re-opens
  * the gallery is never locked out and a check that succeeds writes nothing; a check that sends no
- * code guesses nothing, so it takes none either. Codes are never logged.
+ * code guesses nothing, so it takes none either. Outside the registration window a registration code
+ * is refused unread: a delegate learns it before filling in a form that would be refused. Codes are
+ * never logged.
  */
 const accessCodes: FastifyPluginAsyncZod = async (app) => {
   const max = app.settings.CODE_CHECKS_PER_MINUTE;
@@ -57,6 +60,9 @@ const accessCodes: FastifyPluginAsyncZod = async (app) => {
       if (request.validationError) return { Result: 0, message: codeMessages.unreadable };
       const { secretkey, page } = request.body;
       const kind = codeKindOfPage[page];
+      // Said before any code is looked at, so it tells nothing of the code, and it guesses nothing.
+      if (kind === 'registration' && !registrationOpen(app.settings, new Date()))
+        return { Result: 0, message: registrationClosed };
       const key = `code-check|${addressKey(request.ip)}`;
       return inTurn(key, async () => {
         if ((await counters.read(key)).current >= max) return { Result: 0, message: codeMessages.tooMany };

@@ -292,6 +292,12 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
       return new Map(rows.map((row) => [row.id, Number(row.checks)]));
     },
 
+    /** The ids of the codes checked at least once, as a subquery (the checks in memory written first). */
+    async checkedIds() {
+      await writeChecks();
+      return db.selectFrom('access_codes').select('id').where('checks', '>', 0);
+    },
+
     /** Whether a registration code may admit another registration. */
     async hasUseLeft(id: number): Promise<boolean> {
       const row = await db

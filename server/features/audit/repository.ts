@@ -48,6 +48,7 @@ export const auditActions = [
   'invitation-revoked',
   'visa-letter-queued',
   'visa-letter-downloaded',
+  'passport-shown',
   'retention-notice',
   'purge',
   'erase',

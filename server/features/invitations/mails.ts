@@ -9,8 +9,8 @@ export type InvitationDetails = Pick<
 >;
 
 /**
- * The invitation to register: the invitee's code, the address of the open registration screen and
- * the deadline. The code is in the queued values until the message is sent, then dropped with them.
+ * The invitation to register: the invitee's code, the address of the open registration screen with
+ * the code in it (a button in the HTML part) and the deadline. The code is in the queued values until the message is sent, then dropped with them.
  */
 export function invitationMessage(
   invitation: InvitationDetails,
@@ -36,6 +36,7 @@ export function invitationMessage(
       },
       to: [{ name, address: invitation.email }],
       highlight: code,
+      button: { label: 'Register with your code', href: links.link },
     },
     context,
   );

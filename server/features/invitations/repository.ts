@@ -330,6 +330,29 @@ export function createInvitations(db: Kysely<Database>, deps: InvitationDependen
       return row ?? null;
     },
 
+    /**
+     * Per delegate type: the invitations standing (not revoked), and those whose code was checked on
+     * the registration screen at least once ("opened": the one sign of an invitee that the server sees).
+     */
+    async funnel(): Promise<Array<{ delegateType: string; invited: number; opened: number }>> {
+      const checked = await codes.checkedIds();
+      const rows = await db
+        .selectFrom('invitations')
+        .select((eb) => [
+          'delegate_type',
+          eb.fn.countAll<number>().as('invited'),
+          eb.fn.sum<number>(eb.case().when('code_id', 'in', checked).then(1).else(0).end()).as('opened'),
+        ])
+        .where('revoked_at', 'is', null)
+        .groupBy('delegate_type')
+        .execute();
+      return rows.map((row) => ({
+        delegateType: row.delegate_type,
+        invited: Number(row.invited),
+        opened: Number(row.opened),
+      }));
+    },
+
     /** Every invitation with where it stands, in the order they were imported. */
     async statuses(): Promise<InvitationStatus[]> {
       const rows = await db.selectFrom('invitations').selectAll().orderBy('id').execute();

@@ -4,6 +4,8 @@
  * status of each; a new code sent again; a revoked invitation.
  */
 
+import { codeFragmentKey } from '../../../common/delegate-page.ts';
+import { fragmentWith } from '../../../common/fragment.ts';
 import type { Store } from '../../platform/db/store.ts';
 import type { ServerSettings } from '../../settings/settings.ts';
 import type { Actor } from '../audit/repository.ts';
@@ -24,6 +26,13 @@ export type InvitationSettings = Pick<ServerSettings, 'PUBLIC_URL' | 'REGISTRATI
 /** The open registration screen under the public address, where an invitee enters the code. */
 export const registrationLink = (settings: Pick<ServerSettings, 'PUBLIC_URL'>): string =>
   new URL('registration-test.html', settings.PUBLIC_URL).href;
+
+/**
+ * The same screen with the code in the fragment, which the screen puts in its code dialog: a fragment
+ * is never sent, so the code reaches no server log and no referrer.
+ */
+export const codeLink = (settings: Pick<ServerSettings, 'PUBLIC_URL'>, code: string): string =>
+  `${registrationLink(settings)}${fragmentWith(codeFragmentKey, code)}`;
 
 /** Host names that only this machine reaches: a link to one opens nothing on an invitee's computer. */
 const loopbackHost = (hostname: string): boolean =>
@@ -57,7 +66,7 @@ export function invitationMail(settings: InvitationSettings, context: MailContex
       inviteeOf(row),
       code,
       {
-        link: registrationLink(settings),
+        link: codeLink(settings, code),
         deadline: dayText(settings.REGISTRATION_DEADLINE),
         delegateType: typeText(row.delegate_type),
       },

@@ -106,6 +106,8 @@ export interface Payload {
   readonly calendar?: readonly string[];
   /** Shown in bold in the HTML part: the reference number. */
   readonly highlight?: string;
+  /** The address the HTML part makes a button of (and a link wherever the text names it). */
+  readonly button?: { readonly label: string; readonly href: string };
   /** The registration whose visa letter goes with the message, made when it is sent. */
   readonly letter?: { readonly registrationId: number };
   /** The registration whose pass goes with the message, made when it is sent. */
@@ -158,17 +160,38 @@ export function dayText(isoDay: string): string {
 }
 
 /** The HTML part: the text's paragraphs and lines as they are, the reference number in the app's blue. */
-export function htmlOf(subject: string, text: string, highlight?: string): string {
+export function htmlOf(
+  subject: string,
+  text: string,
+  highlight?: string,
+  button?: Payload['button'],
+): string {
   const mark = (escaped: string) =>
     highlight
       ? escaped
           .split(escapeHtml(highlight))
           .join(`<strong style="color:#1565c0">${escapeHtml(highlight)}</strong>`)
       : escaped;
-  const paragraphs = text
-    .trim()
-    .split(/\n{2,}/)
-    .map((paragraph) => `<p>${paragraph.split('\n').map(escapeHtml).map(mark).join('<br>\n')}</p>`);
+  // The address can carry the highlighted code: it is cut out before the marking, so the link stays whole.
+  const line = (raw: string) =>
+    button
+      ? raw
+          .split(button.href)
+          .map((piece) => mark(escapeHtml(piece)))
+          .join(`<a href="${escapeHtml(button.href)}" style="color:#1565c0">${escapeHtml(button.href)}</a>`)
+      : mark(escapeHtml(raw));
+  const buttonBlock = button
+    ? `<p style="margin:24px 0"><a href="${escapeHtml(button.href)}" style="display:inline-block;padding:12px 24px;border-radius:4px;background:#1565c0;color:#ffffff;font-weight:bold;text-decoration:none">${escapeHtml(button.label)}</a></p>`
+    : null;
+  const blocks = text.trim().split(/\n{2,}/);
+  // Beside the paragraph that names the address; else, should an edited template leave it out, at the end.
+  const buttonAfter = button ? blocks.findIndex((block) => block.includes(button.href)) : -1;
+  const paragraphs = blocks.flatMap((block, index) => [
+    `<p>${block.split('\n').map(line).join('<br>\n')}</p>`,
+    ...(buttonBlock && (index === buttonAfter || (buttonAfter < 0 && index === blocks.length - 1))
+      ? [buttonBlock]
+      : []),
+  ]);
   return [
     '<!doctype html>',
     '<html lang="en">',
@@ -208,7 +231,7 @@ export function composeMessage(
     ...(replyTo ? { replyTo } : {}),
     subject: headerText(subject),
     text,
-    html: htmlOf(subject, text, payload.highlight),
+    html: htmlOf(subject, text, payload.highlight, payload.button),
     ...(payload.calendar
       ? {
           attachments: [

@@ -1,6 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { detailFields, labelOf } from '../../../common/record-fields.ts';
+import {
+  detailFields,
+  editableFields,
+  isListField,
+  labelOf,
+  type TextField,
+} from '../../../common/record-fields.ts';
+import { delegateTypes, textFields } from '../../../common/registration-record.ts';
 import { type ConsolePages, csrfToken } from '../../console/context.ts';
 import {
   first,
@@ -14,12 +21,17 @@ import {
   wholeNumber,
 } from '../../console/form.ts';
 import { may, type Notice } from '../../console/layout.ts';
+import { registrationOpen } from '../access-codes/window.ts';
 import { letterFileName, wantsLetter } from '../documents/letters.ts';
 import { hasPassport } from '../documents/visa-letter.ts';
 import {
   decidedNotice,
   decisionVerbs,
+  dietaryView,
+  type EditPage,
+  editView,
   heldLettersView,
+  listLines,
   maxReason,
   noSuchRegistrationView,
   overviewView,
@@ -30,6 +42,7 @@ import { decideMany } from './decide.ts';
 import { decisionMail, personalLinks } from './decision-mail.ts';
 import { filterQuery, listQuery, readListQuery, registrationFilter, statusWords } from './filter.ts';
 import { decisions, needsReason } from './history.ts';
+import type { StoredRegistration } from './repository.ts';
 
 /** The rows of the detail page: the record's fields in the form's order, then what the server adds. */
 const fieldLabels: ReadonlyArray<readonly [string, string]> = [
@@ -48,6 +61,14 @@ const queryOf = (url: string) => new URLSearchParams(url.split('?')[1] ?? '');
 const shownCount = first(z.string().transform((text) => Number(text) || 0)).catch(0);
 /** What the address says was just decided. */
 const decidedQuery = { decided: first(oneOf(decisions)), n: shownCount };
+
+/** The edit form: every field the record has, exactly as typed (one not sent is no change), and why. */
+const editForm = form({
+  reason: paragraph(maxReason),
+  ...(Object.fromEntries(
+    textFields.map((field) => [field, z.string().optional().catch(undefined)]),
+  ) as Record<TextField, z.ZodCatch<z.ZodOptional<z.ZodString>>>),
+});
 
 const decideForm = form({
   back: line(2000).transform((back) =>
@@ -71,8 +92,58 @@ const registrations: ConsolePages = async (app, { kit }) => {
     const counts = await store.search.counts();
     const waiting = await store.queries.inbox({ waitingOnly: true, page: 1, pageSize: 1 });
     const held = may(request.staff, 'admin') ? (await heldLetters()).length : null;
-    return kit.render(request, reply, overviewView(counts, waiting.total, held));
+    const [invited, registered, socialEvents, sessions, dietary] = await Promise.all([
+      store.invitations.funnel(),
+      store.search.funnel(),
+      store.search.headcounts('social_events'),
+      store.search.headcounts('session_events'),
+      store.search.dietary(),
+    ]);
+    const types = [
+      ...new Set([
+        ...Object.keys(delegateTypes),
+        ...invited.map((row) => row.delegateType),
+        ...registered.map((row) => row.delegateType),
+      ]),
+    ];
+    const funnel = types.map((delegateType) => ({
+      delegateType,
+      invited: 0,
+      opened: 0,
+      registered: 0,
+      approved: 0,
+      cancelled: 0,
+      ...invited.find((row) => row.delegateType === delegateType),
+      ...registered.find((row) => row.delegateType === delegateType),
+    }));
+    const view = overviewView({
+      counts,
+      waiting: waiting.total,
+      heldLetters: held,
+      window: {
+        opens: settings.REGISTRATION_OPENS_AT ?? null,
+        closes: settings.REGISTRATION_CLOSES_AT ?? null,
+        open: registrationOpen(settings, kit.now()),
+      },
+      funnel,
+      socialEvents,
+      sessions,
+      dietary: dietary.length,
+      zone,
+    });
+    return kit.render(request, reply, view);
   });
+
+  app.get('/dietary', { preHandler: kit.guard('viewer') }, async (request, reply) =>
+    kit.render(
+      request,
+      reply,
+      dietaryView(
+        await store.search.dietary(),
+        may(request.staff, 'desk') ? { csrf: csrfToken(reply) } : null,
+      ),
+    ),
+  );
 
   const lettersPage = async (request: FastifyRequest, reply: FastifyReply, notice: Notice, status = 200) =>
     kit.render(
@@ -229,6 +300,7 @@ const registrations: ConsolePages = async (app, { kit }) => {
     id: number | null,
     notice: Notice,
     status = 200,
+    passportShown = may(request.staff, 'admin'),
   ) {
     const record = id === null ? undefined : await store.search.byId(id);
     if (!record) return kit.render(request, reply, noSuchRegistrationView, 404);
@@ -258,28 +330,152 @@ const registrations: ConsolePages = async (app, { kit }) => {
         undelivered: kit.mailBanner !== null,
       },
       deciding: may(request.staff, 'admin'),
+      passportShown,
       csrf: csrfToken(reply),
       zone,
     });
     return kit.render(request, reply, { ...view, sendsMail: true, notice }, status);
   }
 
+  // Viewers and the desk see the passport number masked; whole only on asking, written to the audit
+  // log. The page is the answer itself, so the number is in no address and no history entry.
+  app.post(
+    '/registrations/:id/passport',
+    { preHandler: kit.guard('viewer'), schema: { params: idParams, body: form({}) } },
+    async (request, reply) => {
+      const { id } = request.params;
+      const record = id === null ? undefined : await store.search.byId(id);
+      if (record && record.erased_at === null && record.passportno.trim() !== '')
+        await store.audit.record(
+          kit.actor(request),
+          {
+            action: 'passport-shown',
+            subject: record.reg_no ?? `#${record.id}`,
+            detail: 'shown in the console',
+          },
+          kit.now(),
+        );
+      return detailPage(request, reply, id, null, 200, true);
+    },
+  );
+
   app.get(
     '/registrations/:id',
     {
       preHandler: kit.guard('viewer'),
-      schema: { params: idParams, querystring: z.object({ ...decidedQuery, erased: first(oneOf(['1'])) }) },
+      schema: {
+        params: idParams,
+        querystring: z.object({
+          ...decidedQuery,
+          erased: first(oneOf(['1'])),
+          corrected: first(
+            z
+              .string()
+              .regex(/^\d{1,3}$/)
+              .transform(Number)
+              .optional()
+              .catch(undefined),
+          ),
+        }),
+      },
     },
     async (request, reply) => {
-      const { decided, n, erased } = request.query;
-      const notice = decided
-        ? n
-          ? { text: `Now ${statusWords[decided]}.` }
-          : { text: `It was ${statusWords[decided]} already; nothing changed.` }
-        : erased === '1'
-          ? { text: 'The personal data is erased.' }
-          : null;
+      const { decided, n, erased, corrected } = request.query;
+      const notice =
+        corrected !== undefined
+          ? {
+              text: corrected
+                ? `Corrected: ${corrected === 1 ? 'one field' : `${corrected} fields`}. The history shows what changed.`
+                : 'Nothing differed from what was stored; nothing changed.',
+            }
+          : decided
+            ? n
+              ? { text: `Now ${statusWords[decided]}.` }
+              : { text: `It was ${statusWords[decided]} already; nothing changed.` }
+            : erased === '1'
+              ? { text: 'The personal data is erased.' }
+              : null;
       return detailPage(request, reply, request.params.id, notice);
+    },
+  );
+
+  const editPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    record: StoredRegistration,
+    sent: { values: Partial<Record<TextField, string>>; reason: string; problem: EditPage['problem'] } | null,
+  ) => {
+    const fields = editableFields(record.endpoint);
+    const stored = Object.fromEntries(
+      fields.map((field) => [field, isListField(field) ? listLines(record[field]) : (record[field] ?? '')]),
+    );
+    return kit.render(
+      request,
+      reply,
+      {
+        ...editView({
+          record,
+          fields,
+          values: { ...stored, ...sent?.values },
+          reason: sent?.reason ?? '',
+          problem: sent?.problem ?? null,
+          csrf: csrfToken(reply),
+        }),
+        sendsMail: true,
+      },
+      sent ? 400 : 200,
+    );
+  };
+
+  /** The registration an edit is of: one whose personal data is kept. */
+  const editable = async (id: number | null) => {
+    const record = id === null ? undefined : await store.search.byId(id);
+    return record && record.erased_at === null ? record : null;
+  };
+
+  app.get(
+    '/registrations/:id/edit',
+    { preHandler: kit.guard('admin'), schema: { params: idParams } },
+    async (request, reply) => {
+      const record = await editable(request.params.id);
+      if (!record) return kit.render(request, reply, noSuchRegistrationView, 404);
+      return editPage(request, reply, record, null);
+    },
+  );
+
+  app.post(
+    '/registrations/:id/edit',
+    { preHandler: kit.guard('admin'), schema: { params: idParams, body: editForm } },
+    async (request, reply) => {
+      const record = await editable(request.params.id);
+      if (!record) return kit.render(request, reply, noSuchRegistrationView, 404);
+      const { reason, ...typed } = request.body;
+      // A field the form did not send is no change; a list is sent one item a line.
+      const values = Object.fromEntries(
+        editableFields(record.endpoint).flatMap((field) => {
+          const value = typed[field];
+          return value === undefined ? [] : [[field, value.replace(/\r\n?/g, '\n')]];
+        }),
+      ) as Partial<Record<TextField, string>>;
+      const refuse = (problem: EditPage['problem']) =>
+        editPage(request, reply, record, { values, reason, problem });
+      if (!reason) return refuse({ error: 'Give the reason for the correction: the history keeps it.' });
+      const changes = Object.fromEntries(
+        Object.entries(values).map(([field, value]) => [
+          field,
+          isListField(field) ? JSON.stringify(value.split('\n').filter((item) => item.trim() !== '')) : value,
+        ]),
+      );
+      const result = await app.corrections.correct({
+        registrationId: record.id,
+        changes,
+        actor: kit.actor(request),
+        reason,
+        now: kit.now(),
+      });
+      if (!result.ok) return refuse(result);
+      app.mail.sender.wake();
+      return reply.redirect(`/console/registrations/${record.id}?corrected=${result.changed.length}`, 303);
     },
   );
 

@@ -4,6 +4,7 @@ import {
   isRecordField,
   labelOf,
   purgedFields,
+  type TextField,
 } from '../../../common/record-fields.ts';
 import { flag, type Html, html } from '../../console/html.ts';
 import { csrfField, pager, type View } from '../../console/layout.ts';
@@ -12,7 +13,8 @@ import type { StoredRegistration as Registration, RegistrationStatus } from '../
 import type { OutboxRow } from '../mail/outbox.ts';
 import { filterFields, type ListQuery, optionsOf, statusWords } from './filter.ts';
 import { type Decision, decisions } from './history.ts';
-import { sameName } from './names.ts';
+import { maskPassport } from './mails.ts';
+import { sameName, shownName } from './names.ts';
 import { type HistoryRow, type SortKey, type StoredRegistration, sortKeys } from './repository.ts';
 
 /** The longest reason a decision takes; the delegate is told it. */
@@ -42,31 +44,85 @@ const eventList = (text: string | null): string => {
   return text;
 };
 
-/** The name without its salutation, as a person reads it. */
-export const shownName = (name: string): string =>
-  name
-    .replace(/^(mr|ms|Dr)\s+/, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-
 const capitalised = (text: string) => `${text[0]?.toUpperCase()}${text.slice(1)}`;
 
 /** An erased registration names no one: the counts of people leave it out, and it is shown apart. */
 const isPerson = (status: RegistrationStatus) => status !== 'erased';
 
-export function overviewView(
-  counts: Readonly<Record<RegistrationStatus, number>>,
-  waiting: number,
+/** One delegate type's road from the invitation to the conference. */
+export interface FunnelRow {
+  readonly delegateType: string;
+  readonly invited: number;
+  readonly opened: number;
+  readonly registered: number;
+  readonly approved: number;
+  readonly cancelled: number;
+}
+
+export interface Headcount {
+  readonly choice: string;
+  readonly approved: number;
+  readonly waiting: number;
+}
+
+export interface Overview {
+  readonly counts: Readonly<Record<RegistrationStatus, number>>;
+  /** Contact queries waiting for an answer. */
+  readonly waiting: number;
   /** Visa letters waiting for a person, for those who may send them; null for the others. */
-  heldLetters: number | null = null,
-): View {
+  readonly heldLetters: number | null;
+  /** The registration window as set (ISO instants, null for an open end) and whether it is open now. */
+  readonly window: { readonly opens: string | null; readonly closes: string | null; readonly open: boolean };
+  /** Per delegate type, the types in the form's order, then any other a record names. */
+  readonly funnel: readonly FunnelRow[];
+  readonly socialEvents: readonly Headcount[];
+  readonly sessions: readonly Headcount[];
+  /** Approved delegates with dietary requirements. */
+  readonly dietary: number;
+  readonly zone: string;
+}
+
+const funnelSteps = [
+  ['invited', 'Invited'],
+  ['opened', 'Opened (code checked)'],
+  ['registered', 'Registered'],
+  ['approved', 'Approved'],
+  ['cancelled', 'Cancelled'],
+] as const;
+
+function windowText({ opens, closes, open }: Overview['window'], zone: string): string {
+  if (!opens && !closes)
+    return 'Registration is open: no window is set (REGISTRATION_OPENS_AT, REGISTRATION_CLOSES_AT).';
+  const from = opens ? `from ${showTime(opens, zone)}` : 'from the start';
+  const to = closes ? `until ${showTime(closes, zone)}` : 'with no end';
+  return `Registration is ${open ? 'open' : 'closed'} now. Its window: ${from}, ${to}.`;
+}
+
+function headcountTable(id: string, heading: string, rows: readonly Headcount[]): Html {
+  return html`<section aria-labelledby="${id}">
+  <h3 id="${id}">${heading}</h3>
+  ${
+    rows.length
+      ? html`<div class="table-wrap"><table class="headcounts">
+    <thead><tr><th scope="col">Chosen</th><th scope="col" class="number">Approved</th><th scope="col" class="number">Awaiting a decision</th></tr></thead>
+    <tbody>${rows.map((row) => html`<tr><th scope="row">${row.choice}</th><td class="number">${row.approved}</td><td class="number">${row.waiting}</td></tr>`)}</tbody>
+  </table></div>`
+      : html`<p class="quiet">Nobody has chosen one yet.</p>`
+  }
+</section>`;
+}
+
+export function overviewView(overview: Overview): View {
+  const { counts, waiting, heldLetters, funnel } = overview;
   const statuses = Object.keys(counts) as RegistrationStatus[];
   const total = statuses.filter(isPerson).reduce((sum, status) => sum + counts[status], 0);
+  const sum = (step: (typeof funnelSteps)[number][0]) => funnel.reduce((all, row) => all + row[step], 0);
   return {
     title: 'Overview',
     section: 'overview',
     body: html`<section aria-labelledby="reg-heading">
   <h2 id="reg-heading">Registrations</h2>
+  <p id="window">${windowText(overview.window, overview.zone)}</p>
   <ul class="tiles">
     <li><a href="/console/registrations"><span class="count">${total}</span> in all</a></li>
     ${statuses
@@ -79,11 +135,50 @@ export function overviewView(
   ${counts.erased ? html`<p><a href="/console/registrations?status=erased">${counts.erased} erased on request</a>, not counted above.</p>` : ''}
   ${heldLetters ? html`<p><a href="/console/letters">${heldLetters} visa letters to review</a>: their registrations arrived approved without a person looking.</p>` : ''}
 </section>
+<section aria-labelledby="funnel-heading">
+  <h2 id="funnel-heading">From invitation to approval</h2>
+  <div class="table-wrap"><table class="cards">
+    <caption class="visually-hidden">Invited, opened, registered, approved and cancelled, per delegate type</caption>
+    <thead><tr><th scope="col">Delegate type</th>${funnelSteps.map(([, word]) => html`<th scope="col" class="number">${word}</th>`)}</tr></thead>
+    <tbody>${funnel.map(
+      (row) =>
+        html`<tr><th scope="row">${row.delegateType}</th>${funnelSteps.map(([step, word]) => html`<td data-label="${word}" class="number">${row[step]}</td>`)}</tr>`,
+    )}
+    <tr class="total"><th scope="row">All</th>${funnelSteps.map(([step, word]) => html`<td data-label="${word}" class="number">${sum(step)}</td>`)}</tr></tbody>
+  </table></div>
+  <p class="quiet">Invited: invitations not revoked. Opened: their code was checked on the registration screen at least once. Registered counts every registration of the type, also those with a code of no invitation or a code for several; erased ones are left out.</p>
+</section>
+<section aria-labelledby="headcount-heading">
+  <h2 id="headcount-heading">Headcounts</h2>
+  ${headcountTable('social-heading', 'Social events', overview.socialEvents)}
+  ${headcountTable('session-heading', 'Sessions', overview.sessions)}
+  <p><a href="/console/dietary">Dietary requirements for the caterer</a>: ${overview.dietary} approved delegates wrote some.</p>
+</section>
 <section aria-labelledby="q-heading">
   <h2 id="q-heading">Contact queries</h2>
   <p><a href="/console/queries?show=waiting">${waiting} waiting for an answer</a></p>
 </section>`,
   };
+}
+
+/** The caterer's list on screen, with its CSV for those who may export it. */
+export function dietaryView(
+  rows: ReadonlyArray<{ organization: string; name: string; dietary: string }>,
+  csv: { readonly csrf: string } | null,
+): View {
+  const body = html`<p><a href="/console/">Overview</a></p>
+<p class="summary">${rows.length ? `${rows.length} approved delegates with dietary requirements, by organisation.` : 'No approved delegate has written dietary requirements.'}</p>
+${csv && rows.length ? html`<form method="post" action="/console/exports/dietary" class="stack">${csrfField(csv.csrf)}<p><button type="submit">Download the list (CSV)</button></p></form>` : ''}
+${
+  rows.length
+    ? html`<div class="table-wrap"><table class="cards">
+  <caption class="visually-hidden">Dietary requirements of the approved delegates</caption>
+  <thead><tr><th scope="col">Organisation</th><th scope="col">Name</th><th scope="col">Dietary requirements or allergies</th></tr></thead>
+  <tbody>${rows.map((row) => html`<tr><td data-label="Organisation">${row.organization}</td><td data-label="Name">${shownName(row.name)}</td><td data-label="Dietary requirements" class="text">${row.dietary}</td></tr>`)}</tbody>
+</table></div>`
+    : ''
+}`;
+  return { title: 'Dietary requirements', section: 'overview', body };
 }
 
 /**
@@ -283,9 +378,14 @@ export interface RegistrationPage {
     | null
     | undefined;
   readonly deciding: boolean;
+  /** Whether the passport number is shown whole: to admins, and to the others once they asked (audited). */
+  readonly passportShown: boolean;
   readonly csrf: string;
   readonly zone: string;
 }
+
+/** The passport number as staff who did not ask to see it read it: its last four characters. */
+export const consoleMaskedPassport = (number: string): string => maskPassport(number, 4);
 
 export function registrationView({
   record,
@@ -294,12 +394,15 @@ export function registrationView({
   letter,
   invitation,
   deciding,
+  passportShown,
   csrf,
   zone,
 }: RegistrationPage): View {
   const value = (name: string): Html | string => {
     const v = (record as unknown as Record<string, unknown>)[name];
     if (isListField(name)) return eventList(v as string | null);
+    if (name === 'passportno' && !passportShown && record.passportno.trim() !== '')
+      return html`${consoleMaskedPassport(record.passportno)} <form method="post" action="/console/registrations/${record.id}/passport" class="inline">${csrfField(csrf)}<button type="submit" aria-label="Show the passport number">Show</button></form>`;
     if (name === 'access_code_id') return v === null ? 'removed since' : `#${v}`;
     return v === null || v === undefined ? '' : String(v);
   };
@@ -339,6 +442,7 @@ ${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone
 </section>
 ${record.erased_at === null ? invitationSection(record, invitation) : ''}
 ${letterSection(record, letter, zone)}
+${deciding && record.erased_at === null ? html`<p class="actions"><a href="/console/registrations/${record.id}/edit">Edit the details of ${record.reg_no}</a></p>` : ''}
 ${deciding && record.status !== 'erased' ? decideForm(csrf, `/console/registrations/${record.id}`, record) : ''}
 ${
   deciding && record.erased_at === null
@@ -377,3 +481,57 @@ export const noSuchRegistrationView: View = {
   title: 'Not found',
   body: html`<p>No such registration. <a href="/console/registrations">All registrations</a></p>`,
 };
+
+/** A list field's items, one a line, as the edit form shows them. */
+export const listLines = (stored: string | null): string => {
+  try {
+    const list: unknown = JSON.parse(stored ?? '[]');
+    if (Array.isArray(list)) return list.map(String).join('\n');
+  } catch {}
+  return stored ?? '';
+};
+
+/** Fields typed over several lines in the edit form: the lists, one item a line, and the dietary text. */
+const multiLine = (field: TextField) => isListField(field) || field === 'bio_including_responsibility';
+
+export interface EditPage {
+  readonly record: Registration;
+  readonly fields: readonly TextField[];
+  /** The values to show: the record's, or what was sent when it was refused. */
+  readonly values: Readonly<Partial<Record<TextField, string>>>;
+  readonly reason: string;
+  /** The refused field, marked and described by the refusal. */
+  readonly problem: { readonly error: string; readonly field?: TextField | undefined } | null;
+  readonly csrf: string;
+}
+
+/** Every field the delegate gave, to correct with the registration's own checks, and why. */
+export function editView({ record, fields, values, reason, problem, csrf }: EditPage): View {
+  const control = (field: TextField) => {
+    const id = `edit-${field}`;
+    const value = values[field] ?? '';
+    const invalid =
+      problem?.field === field ? html` aria-invalid="true" aria-describedby="edit-problem"` : '';
+    const hint = isListField(field) ? html` <span class="quiet">(one a line)</span>` : '';
+    return html`<p><label for="${id}">${labelOf(field)}${hint}</label>
+    ${
+      multiLine(field)
+        ? html`<textarea id="${id}" name="${field}" rows="3"${invalid}>${value}</textarea>`
+        : html`<input id="${id}" name="${field}" value="${value}"${invalid}>`
+    }</p>`;
+  };
+  const body = html`<p><a href="/console/registrations/${record.id}">Back to ${record.reg_no}</a></p>
+${problem ? html`<p class="notice error" role="alert" id="edit-problem">${problem.error} Nothing was changed.</p>` : ''}
+<form method="post" action="/console/registrations/${record.id}/edit" class="stack">
+  ${csrfField(csrf)}
+  <fieldset>
+    <legend>The details as registered</legend>
+    ${fields.map(control)}
+  </fieldset>
+  <p><label for="edit-reason">Reason <span class="quiet">(kept in the history, and in the organisers' copy)</span></label>
+  <textarea id="edit-reason" name="reason" rows="2" maxlength="${maxReason}" required>${reason}</textarea></p>
+  <p class="hint">The registration's own checks apply. A new visa letter goes to an approved delegate whose passport changes; a corrected e-mail address gets the confirmation again.</p>
+  <p class="actions"><button type="submit">Save the corrections</button> <a href="/console/registrations/${record.id}">Cancel</a></p>
+</form>`;
+  return { title: `Edit ${record.reg_no} ${shownName(record.name)}`, section: 'registrations', body };
+}

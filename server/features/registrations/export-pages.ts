@@ -1,8 +1,15 @@
+import type { FastifyReply } from 'fastify';
 import { type ConsolePages, csrfToken } from '../../console/context.ts';
 import { form, line, lineOf } from '../../console/form.ts';
 import { may } from '../../console/layout.ts';
 import { exportRefusedView, exportsView, type Format, formats } from './export-views.ts';
-import { exportDeskList, exportPhotos, exportRegistrations } from './exports.ts';
+import {
+  exportDeskList,
+  exportDietary,
+  exportPhotos,
+  exportRegistrations,
+  type MadeExport,
+} from './exports.ts';
 import { filterNames, filterQuery, listQuery, readListQuery, registrationFilter } from './filter.ts';
 
 /** The export's form: a format, and the filter's fields as the export page carried them. */
@@ -14,7 +21,12 @@ const exportForm = form({
   >),
 });
 
-const attachment = (fileName: string) => `attachment; filename="${fileName}"`;
+/** An export as the file it is. */
+const sendMade = (reply: FastifyReply, made: MadeExport) =>
+  reply
+    .type(made.contentType)
+    .header('content-disposition', `attachment; filename="${made.fileName}"`)
+    .send(made.body);
 
 /**
  * The exports: the registrations as the list filters them (CSV, XLSX, their photos as a ZIP) for
@@ -66,10 +78,16 @@ const exportsPage: ConsolePages = async (app, { kit }) => {
         format === 'zip'
           ? await exportPhotos(store, filter, kit.actor(request), kit.now())
           : await exportRegistrations(store, filter, format, kit.actor(request), kit.now());
-      return reply
-        .type(made.contentType)
-        .header('content-disposition', attachment(made.fileName))
-        .send(made.body);
+      return sendMade(reply, made);
+    },
+  );
+
+  app.post(
+    '/exports/dietary',
+    { preHandler: kit.guard('desk'), schema: { body: form({}) } },
+    async (request, reply) => {
+      const made = await exportDietary(store, kit.actor(request), kit.now());
+      return sendMade(reply, made);
     },
   );
 
@@ -78,10 +96,7 @@ const exportsPage: ConsolePages = async (app, { kit }) => {
     { preHandler: kit.guard('desk'), schema: { body: form({}) } },
     async (request, reply) => {
       const made = await exportDeskList(store, kit.actor(request), kit.now());
-      return reply
-        .type(made.contentType)
-        .header('content-disposition', attachment(made.fileName))
-        .send(made.body);
+      return sendMade(reply, made);
     },
   );
 };

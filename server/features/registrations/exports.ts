@@ -9,11 +9,11 @@ import yazl from 'yazl';
 import { isRecordField, labelOf } from '../../../common/record-fields.ts';
 import { textFields } from '../../../common/registration-record.ts';
 import type { Store } from '../../platform/db/store.ts';
-import { csvStream } from '../../platform/text/csv.ts';
+import { csvDocument, csvStream } from '../../platform/text/csv.ts';
 import { createPdf, pdfBytes, text } from '../../platform/text/pdf.ts';
 import { withoutControls } from '../../platform/text/printable.ts';
 import type { Actor } from '../audit/repository.ts';
-import { byLastName, fileNamePart, nameParts } from './names.ts';
+import { byLastName, fileNamePart, nameParts, shownName } from './names.ts';
 import type { RegistrationFilter, StoredRegistration } from './repository.ts';
 
 export const exportColumns = [
@@ -317,5 +317,25 @@ export async function exportDeskList(
     body: list.pdf,
     count: list.count,
     scope: list.scope,
+  };
+}
+
+/** The caterer's list (approved delegates with dietary requirements) as CSV, with its line in the audit log. */
+export async function exportDietary(store: Store, actor: Actor, now = new Date()): Promise<MadeExport> {
+  const rows = await store.search.dietary();
+  await store.audit.record(
+    actor,
+    { action: 'export', subject: 'dietary.csv', detail: `${rows.length} approved delegates` },
+    now,
+  );
+  return {
+    fileName: `zolv-dietary-${now.toISOString().slice(0, 10)}.csv`,
+    contentType: contentTypes.csv,
+    body: Buffer.from(
+      csvDocument(
+        ['Organisation', 'Name', labelOf('bio_including_responsibility')],
+        rows.map((row) => [row.organization, shownName(row.name), row.dietary]),
+      ),
+    ),
   };
 }

@@ -50,3 +50,10 @@ export function fileNamePart(text: string, max = 60): string {
     .replace(/^\.+/, '');
   return [...clean].slice(0, max).join('').trim();
 }
+
+/** The name without its salutation, as a person reads it. */
+export const shownName = (name: string): string =>
+  name
+    .replace(/^(mr|ms|Dr)\s+/, '')
+    .replace(/\s+/g, ' ')
+    .trim();

@@ -13,11 +13,13 @@ import type { RegistrationStatus } from '../../platform/db/schema.ts';
 import { decodedPhotoType } from '../../platform/text/image-type.ts';
 import { discardUpload, type FormProblem, readForm, uploadBytes } from '../../platform/text/multipart.ts';
 import { codeMessages } from '../access-codes/public-routes.ts';
+import { registrationClosed, registrationOpen } from '../access-codes/window.ts';
 import { decisionMail, personalLinks } from './decision-mail.ts';
 import { confirmationMessage, isPending, registrationMessages } from './mails.ts';
 import { CodeUsedUpError, DuplicateEmailError, type NewPhoto, WrongDelegateTypeError } from './repository.ts';
 
 export const registrationErrors = {
+  closed: registrationClosed,
   noPass: 'Please enter your registration code again.',
   codeUsedUp: codeMessages.usedUp,
   notMultipart: 'The registration could not be read: it must be sent as a multipart form.',
@@ -119,6 +121,7 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
     app.post(`/${endpoint}`, { schema: { response: replySchema } }, async (request) => {
       const fail = (error: string) => ({ Result: 0, error });
       if (!request.isMultipart()) return fail(registrationErrors.notMultipart);
+      if (!registrationOpen(app.settings, new Date())) return fail(registrationErrors.closed);
       const codeId = await app.passHolder(request, 'registration');
       if (codeId === null) return fail(registrationErrors.noPass);
       if (!(await app.store.codes.hasUseLeft(codeId))) return fail(registrationErrors.codeUsedUp);

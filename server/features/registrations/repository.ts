@@ -24,6 +24,7 @@ import type { AccessCodes } from '../access-codes/repository.ts';
 import { enqueue, type OutboxMessage } from '../mail/outbox.ts';
 import type { OrganiserSettings } from '../organiser-settings/repository.ts';
 import { type Decision, saysPending } from './history.ts';
+import { shownName } from './names.ts';
 
 export type NewRegistration = Omit<
   Insertable<RegistrationTable>,
@@ -694,6 +695,8 @@ export interface RegistrationQuery extends RegistrationFilter {
 }
 
 /** The console's reading of the registrations: a filtered, sorted page, and one record whole. */
+const byText = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
 export function createRegistrationSearch(db: Kysely<Database>) {
   return {
     /** One page and the number of all that match. Ties are broken by id, so pages never overlap. */
@@ -720,6 +723,70 @@ export function createRegistrationSearch(db: Kysely<Database>) {
       if (!ids.length) return [];
       const rows = await db.selectFrom('registrations').select('id').where('id', 'in', ids).execute();
       return rows.map((row) => row.id);
+    },
+
+    /** Per delegate type: registrations of people (not erased), approved, cancelled. */
+    async funnel(): Promise<
+      Array<{ delegateType: string; registered: number; approved: number; cancelled: number }>
+    > {
+      const counted = (eb: ExpressionBuilder<Database, 'registrations'>, status: RegistrationStatus) =>
+        eb.fn.sum<number>(eb.case().when('status', '=', status).then(1).else(0).end());
+      const rows = await db
+        .selectFrom('registrations')
+        .select((eb) => [
+          'comp_authority',
+          eb.fn.countAll<number>().as('registered'),
+          counted(eb, 'approved').as('approved'),
+          counted(eb, 'cancelled').as('cancelled'),
+        ])
+        .where('status', '!=', 'erased')
+        .groupBy('comp_authority')
+        .execute();
+      return rows.map((row) => ({
+        delegateType: row.comp_authority,
+        registered: Number(row.registered),
+        approved: Number(row.approved),
+        cancelled: Number(row.cancelled),
+      }));
+    },
+
+    /**
+     * How many chose each social event or session (the form's value, trimmed): approved, and awaiting
+     * a decision. Declined, cancelled and erased registrations count for none.
+     */
+    async headcounts(
+      column: 'social_events' | 'session_events',
+    ): Promise<Array<{ choice: string; approved: number; waiting: number }>> {
+      const { rows } = await sql<{ choice: string; approved: number | string; waiting: number | string }>`
+        select trim(item.value) as choice,
+          sum(case when r.status = 'approved' then 1 else 0 end) as approved,
+          sum(case when r.status in ('received', 'pending') then 1 else 0 end) as waiting
+        from registrations as r, ${dialectOf(db).listItems(`r.${column}`)}
+        where r.status in ('received', 'pending', 'approved') and trim(item.value) <> ''
+        group by trim(item.value)
+        order by trim(item.value)`.execute(db);
+      return rows.map((row) => ({
+        choice: row.choice,
+        approved: Number(row.approved),
+        waiting: Number(row.waiting),
+      }));
+    },
+
+    /** The caterer's list: every approved delegate who wrote dietary requirements, by organisation and name. */
+    async dietary(): Promise<Array<{ organization: string; name: string; dietary: string }>> {
+      const rows = await db
+        .selectFrom('registrations')
+        .select(['organization', 'name', 'bio_including_responsibility as dietary'])
+        .where('status', '=', 'approved')
+        .where((eb) => eb(eb.fn('trim', ['bio_including_responsibility']), '<>', ''))
+        .orderBy('id')
+        .execute();
+      // By organisation, then by the name as a person reads it, not by its salutation.
+      return rows.toSorted(
+        (a, b) =>
+          byText.compare(a.organization, b.organization) ||
+          byText.compare(shownName(a.name), shownName(b.name)),
+      );
     },
 
     async counts(): Promise<Record<RegistrationStatus, number>> {

@@ -1,7 +1,7 @@
 import { html } from '../../console/html.ts';
 import { csrfField, type View } from '../../console/layout.ts';
 import type { StoredRegistration } from '../../platform/db/schema.ts';
-import { shownName } from '../registrations/console-views.ts';
+import { shownName } from '../registrations/names.ts';
 
 export const nothingToEraseView: View = {
   title: 'Not found',

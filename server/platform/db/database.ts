@@ -105,6 +105,11 @@ export interface Dialect {
   tables(db: AnyDb): Promise<string[]>;
   /** After rows were written with their ids: the next generated id follows the largest stored one. */
   syncAutoId(db: AnyDb, table: string, column?: string): Promise<void>;
+  /**
+   * The items of a JSON list of texts held in a text column, as a table `item` with the column
+   * `value`, to join beside the column's table (`from registrations, <this>`). A null holds none.
+   */
+  listItems(column: string): RawBuilder<unknown>;
   /** The hex SHA-256 of a column of bytes, computed by the database; null where it has no such function. */
   sha256Hex(column: string): RawBuilder<string> | null;
   /** Before an erasure: what is deleted from now on is overwritten where the database can, not only freed. */
@@ -173,6 +178,7 @@ const sqliteDialect: Dialect = {
   },
   // AUTOINCREMENT counts from the largest id ever stored, copied rows included.
   syncAutoId: async () => {},
+  listItems: (column) => sql`json_each(${sql.ref(column)}) as item`,
   sha256Hex: () => null,
   // Deleted bytes stay in free pages and in the write-ahead log: secure_delete overwrites what is freed,
   // VACUUM rewrites the file without free pages, a truncating checkpoint empties the log.
@@ -234,6 +240,7 @@ const postgresDialect: Dialect = {
     await sql`select setval(pg_get_serial_sequence(${table}, ${column}), coalesce(max(${sql.ref(column)}), 0) + 1, false)
       from ${sql.table(table)}`.execute(db);
   },
+  listItems: (column) => sql`json_array_elements_text(${sql.ref(column)}::json) as item(value)`,
   sha256Hex: (column) => sql<string>`encode(sha256(${sql.ref(column)}), 'hex')`,
   secureDelete: async () => {},
   // The dead rows go from the tables' pages; the server's own log and backups rotate on their schedule.

@@ -16,6 +16,7 @@ import {
   encodeForm,
   newRegistration,
   signIn,
+  staffSession,
   startServer,
   storeInvitation,
   type TestServer,
@@ -520,6 +521,50 @@ describe('roles, on every route that reads or changes', { timeout: 15_000 }, () 
     expect(inbox).toContain('&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(inbox).toContain('&lt;b&gt;Meera&lt;/b&gt;');
     expect(inbox).not.toContain('<script>alert');
+  });
+});
+
+describe("the passport number on a registration's page", () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.app.close();
+    server = undefined;
+  });
+
+  test.each(['viewer', 'desk'] as const)(
+    'a %s sees its last four characters until they press Show, which the audit log records',
+    async (role) => {
+      server = await startServer();
+      const { app } = server;
+      await app.store.registrations.add(newRegistration({ email: 'p@x.in', passportno: 'Z1234567' }));
+      const request = await staffSession(app, role);
+      const page = (await request('GET', '/console/registrations/1')).body;
+      expect(page).toContain('••••4567');
+      expect(page).not.toContain('Z1234567');
+      expect(await app.store.audit.list({ action: 'passport-shown' })).toEqual([]);
+
+      const shown = await request('POST', '/console/registrations/1/passport');
+      expect(shown.statusCode).toBe(200);
+      expect(shown.body).toContain('Z1234567');
+      expect(await app.store.audit.list({ action: 'passport-shown' })).toMatchObject([
+        { actor: `${role}@x.in`, subject: 'ZOLV18-0001', detail: 'shown in the console' },
+      ]);
+      // Shown once is not shown for good: the next look is masked again.
+      expect((await request('GET', '/console/registrations/1')).body).not.toContain('Z1234567');
+    },
+  );
+
+  test('an admin reads it whole, as before; a page of no registration records nothing', async () => {
+    server = await startServer();
+    const { app } = server;
+    await app.store.registrations.add(newRegistration({ email: 'p@x.in', passportno: 'Z1234567' }));
+    const admin = await staffSession(app, 'admin');
+    const page = (await admin('GET', '/console/registrations/1')).body;
+    expect(page).toContain('Z1234567');
+    expect(page).not.toContain('Show the passport number');
+    const viewer = await staffSession(app, 'viewer');
+    expect((await viewer('POST', '/console/registrations/9/passport')).statusCode).toBe(404);
+    expect(await app.store.audit.list({ action: 'passport-shown' })).toEqual([]);
   });
 });
 

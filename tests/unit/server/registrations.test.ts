@@ -617,3 +617,54 @@ describe('nothing half stored', () => {
     expect(await storedPhotos()).toHaveLength(1);
   });
 });
+
+describe('the registration window', () => {
+  const window = {
+    REGISTRATION_OPENS_AT: '2018-02-01T09:00:00+05:30',
+    REGISTRATION_CLOSES_AT: '2018-03-06T00:00:00+05:30',
+  };
+  const at = (instant: string) => vi.setSystemTime(new Date(instant));
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2018-02-15T00:00:00Z') });
+    server = await startServer(window);
+    await server.app.store.codes.add('registration', 'INVITE-1', 5);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  test.each([
+    ['before it opens', '2018-02-01T03:29:59.999Z', false],
+    ['as it opens', '2018-02-01T03:30:00Z', true],
+    ['just before it closes', '2018-03-05T18:29:59.999Z', true],
+    ['as it closes', '2018-03-05T18:30:00Z', false],
+  ])('%s (%s), a registration code is taken: %s', async (_case, instant, open) => {
+    at(instant);
+    const { json, cookie } = await checkCode(server.app, 'INVITE-1', 'forms');
+    expect(json).toEqual(
+      open ? { Result: 1, code: 'INVITE-1' } : { Result: 0, message: 'Registration is closed.' },
+    );
+    // Refused unread, whatever the code: it tells nothing of it and counts as no guess.
+    if (!open) {
+      expect((await checkCode(server.app, 'NOT-A-CODE', 'forms')).json).toEqual(json);
+      expect(await server.app.store.rateLimits.counters.read(`code-check|127.0.0.1`)).toMatchObject({
+        current: 0,
+      });
+    }
+    expect(Boolean(cookie)).toBe(open);
+  });
+
+  test('a pass taken while open registers nothing once it has closed; the gallery stays open', async () => {
+    at('2018-03-05T18:00:00Z');
+    const cookie = await invite(server.app, 'INVITE-2', 2);
+    const first = await post('domestic.php', partsOf(record(), 'domestic.php'), cookie);
+    expect(first.json).toMatchObject({ Result: 1 });
+    at('2018-03-05T18:30:00Z');
+    const late = await post(
+      'domestic.php',
+      partsOf(record({ email: 'late@example.in' }), 'domestic.php'),
+      cookie,
+    );
+    expect(late).toEqual({ status: 200, json: { Result: 0, error: 'Registration is closed.' } });
+    expect(await stored()).toHaveLength(1);
+    expect(await galleryPass(server.app)).toMatch(/^zolv_gallery=/);
+  });
+});

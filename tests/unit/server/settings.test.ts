@@ -132,6 +132,22 @@ describe('a PostgreSQL store', () => {
   });
 });
 
+describe('the registration window', () => {
+  test.each([
+    [{ REGISTRATION_OPENS_AT: '2018-02-01' }, 'REGISTRATION_OPENS_AT: a date and time with its offset'],
+    [
+      { REGISTRATION_CLOSES_AT: '2018-03-06T00:00:00' },
+      'REGISTRATION_CLOSES_AT: a date and time with its offset',
+    ],
+    [
+      { REGISTRATION_OPENS_AT: '2018-03-06T00:00:00+05:30', REGISTRATION_CLOSES_AT: '2018-03-05T18:30:00Z' },
+      'REGISTRATION_CLOSES_AT: must come after REGISTRATION_OPENS_AT',
+    ],
+  ])('%j is refused: %s', (set, message) => {
+    expect(() => readSettings({ DATA_DIR: dir, ...set })).toThrow(message);
+  });
+});
+
 describe('the .env files', () => {
   const files = (named: Record<string, string>) => {
     for (const [file, text] of Object.entries(named)) writeFileSync(join(dir, file), text);
