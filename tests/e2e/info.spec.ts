@@ -429,6 +429,18 @@ test.describe('social-events carousel', () => {
     await page.clock.runFor(1);
     expect(await current(page)).toBe(slide(1));
   });
+
+  test.describe('for a visitor who prefers reduced motion', () => {
+    test.use({ reducedMotion: 'reduce' });
+    test('it stays on its slide by itself, and the marks still move it', async ({ page }) => {
+      await page.clock.runFor(10_000);
+      expect(await current(page)).toBe(slide(1));
+      await page.getByRole('button', { name: slide(2) }).click();
+      expect(await current(page)).toBe(slide(2));
+      await page.clock.runFor(10_000);
+      expect(await current(page)).toBe(slide(2));
+    });
+  });
 });
 
 test.describe('transportation slideshows hold still when asked', () => {
