@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { catalogue, type ScreenId, screenIds, titlePrefix } from '../../src/frame/catalogue.ts';
-import { expect, test } from './fixtures.ts';
+import { doubleTextSize, expect, test } from './fixtures.ts';
 
 test.describe('every screen', () => {
   for (const id of screenIds) {
@@ -321,12 +321,6 @@ test.describe('no screen scrolls sideways', () => {
     });
   }
 });
-
-/** The browser's default text size doubled (a setting of the browser, not zoom). */
-async function doubleTextSize(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-}
 
 const sidewaysScrolling = async (page: Page, ids: readonly ScreenId[]) => {
   const wide: string[] = [];

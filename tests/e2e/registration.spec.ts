@@ -3,7 +3,7 @@
  * page's clock faked and paused, so that every delay is stepped through exactly.
  */
 import type { Page, Route } from '@playwright/test';
-import { accessibilityViolations, expect, test } from './fixtures.ts';
+import { accessibilityViolations, doubleTextSize, expect, test } from './fixtures.ts';
 import { contrast, controlsHiddenUnderTheBar } from './focus.ts';
 import {
   enterCode,
@@ -399,7 +399,7 @@ test.describe('field notices and their fields', () => {
 });
 
 test.describe('field notices hide nothing', () => {
-  /** Labels and fields of the screen that the bubble's box overlaps. */
+  /** Labels and fields of the screen (of its dialog, when one is open) that the bubble's box overlaps. */
   const covered = (page: Page) =>
     page.locator('.field-notice').evaluate((bubble) => {
       const box = bubble.getBoundingClientRect();
@@ -410,25 +410,35 @@ test.describe('field notices hide nothing', () => {
         box.top < other.bottom &&
         other.top < box.bottom;
       return [
-        ...document.querySelectorAll('label, input:not([type=radio],[type=checkbox]), textarea, button'),
+        ...(bubble.closest('dialog') ?? document).querySelectorAll(
+          'label, input:not([type=radio],[type=checkbox]), textarea, button',
+        ),
       ]
         .filter((element) => element !== bubble && hit(element.getBoundingClientRect()))
         .map((element) => `${element.localName} ${element.id || element.textContent?.trim()}`);
     });
 
-  for (const width of [360, 1280]) {
-    test(`at ${width} px the validation notice of an empty form covers no field and no label`, async ({
-      page,
-    }) => {
+  const cases = [
+    { width: 360, text: '100 %' },
+    { width: 1280, text: '100 %' },
+    { width: 390, text: '200 %' },
+    { width: 640, text: '200 %' },
+    { width: 1280, text: '200 %' },
+  ];
+  for (const { width, text } of cases) {
+    const at = `at ${width} px, text ${text},`;
+    test(`${at} the validation notice of an empty form covers no field and no label`, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
+      if (text === '200 %') await doubleTextSize(page);
       await openForm(page, 'registration-test', 'members');
       await submitButton(page).click();
       await expect(notices(page)).toHaveCount(1);
       expect(await covered(page)).toEqual([]);
     });
 
-    test(`at ${width} px a refused code's notice leaves the code field in sight`, async ({ page }) => {
+    test(`${at} a refused code's notice leaves the code field in sight`, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
+      if (text === '200 %') await doubleTextSize(page);
       await open(page, 'registration-test', { code: { Result: 0, message: 'Invalid Registration Code' } });
       await page.getByRole('button', { name: 'Enter Unique Code' }).click();
       await page.locator('#regcode').fill('WRONG');
