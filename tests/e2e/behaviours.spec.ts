@@ -391,7 +391,7 @@ test.describe('menu drop-downs', () => {
     expect(await focused()).toBe('VENUE');
   });
 
-  test('in the drawer, hover and keyboard open its lists and Esc leaves the drawer open', async ({
+  test('in the drawer, a click and the keyboard open its lists, hover does not, and Esc leaves the drawer open', async ({
     page,
   }) => {
     await page.setViewportSize({ width: 360, height: 740 });
@@ -401,8 +401,16 @@ test.describe('menu drop-downs', () => {
     await expect(drawer).toBeVisible();
     const trigger = drawer.locator('[data-list="travel-small"]');
     await trigger.hover();
+    await expect(page.locator('#travel-small')).toBeHidden();
+    await trigger.click();
     await expect(page.locator('#travel-small')).toBeVisible();
+    await trigger.click();
+    await expect(page.locator('#travel-small')).toBeHidden();
     await trigger.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#travel-small')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#travel-small')).toBeHidden();
     await page.keyboard.press('ArrowDown');
     await expect(page.locator('#travel-small a').first()).toBeFocused();
     await page.keyboard.press('Escape');
