@@ -206,6 +206,22 @@ test.describe('the way in', () => {
     await expect(page.locator('#checkCode')).toHaveAttribute('open');
   });
 
+  test('the first "Error in operation" is read out from a live region the dialog had before it', async ({
+    page,
+  }) => {
+    await open(page, 'registration-test', { code: 'abort' });
+    await page.getByRole('button', { name: 'Enter Unique Code' }).click();
+    const region = page.locator('#checkCode').getByRole('status');
+    await expect(region).toBeAttached();
+    await expect(region).toHaveText('');
+    await page.locator('#sub12').click();
+    await settle(page);
+    await page.clock.runFor(100);
+    await expect(toasts(page)).toHaveText('Error in operation');
+    await page.clock.runFor(20);
+    await expect(region).toHaveText('Error in operation');
+  });
+
   test('Enter in the code field, and Enter on "Submit", each send one check', async ({ page }) => {
     const seen = await open(page, 'registration-test', { code: { Result: 0, message: 'No' } });
     await page.getByRole('button', { name: 'Enter Unique Code' }).click();
