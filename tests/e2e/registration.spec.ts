@@ -1219,6 +1219,28 @@ test.describe('the date picker', () => {
     await expect(field).toHaveValue('2018-03-14');
   });
 
+  test('the blank cells of the months before and after are neither buttons nor pressable', async ({
+    page,
+  }) => {
+    await openForm(page, 'registration-test', 'members');
+    const field = page.locator('#pass_expiry_date');
+    const panel = page.locator('#pass_expiry_date-picker');
+    await expect(panel.locator('.air-datepicker')).toHaveCount(1);
+    await field.click();
+    // March 2018 starts on a Thursday and ends on a Saturday: blanks before it and after it
+    const blanks = panel.locator('.-day-.-other-month-');
+    await expect(blanks.first()).toBeAttached();
+    await expect(panel.getByRole('button', { name: /February 2018|April 2018/ })).toHaveCount(0);
+    await expect(panel.getByRole('button', { name: /March 2018/ })).toHaveCount(31);
+    await blanks.last().click({ force: true });
+    await page.clock.runFor(1);
+    await expect(field).toHaveValue('');
+    await expect(panel.locator('.-day-:not(.-other-month-)[data-date="1"]')).toHaveAttribute(
+      'aria-label',
+      'Thursday, 1 March 2018',
+    );
+  });
+
   test('the keyboard opens it with an arrow key and Escape closes it', async ({ page }) => {
     await openForm(page, 'registration-test', 'nga');
     const panel = page.locator('#pass_expiry_date-picker');
