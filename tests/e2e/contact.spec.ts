@@ -309,6 +309,30 @@ test.describe('the office map', () => {
     expect(frame && shown && shown.y >= frame.y + frame.height).toBe(true);
   });
 
+  for (const site of ['does not answer', 'answers'] as const) {
+    test(`online, where the map site ${site}, the frame ${site === 'answers' ? 'stays' : 'gives way to the address link a few seconds after it comes into sight'}`, async ({
+      page,
+    }) => {
+      await page.route(/^https:\/\/maps\.google\.com\//, (route) =>
+        site === 'answers' ? route.fulfill({ contentType: 'text/html', body: '<p>map</p>' }) : undefined,
+      );
+      await installClock(page);
+      await page.goto('contact.html', { waitUntil: 'domcontentloaded' });
+      const map = page.locator('.office-map');
+      await map.scrollIntoViewIfNeeded();
+      // The screen's load waits for the frame's
+      if (site === 'answers') await page.waitForLoadState('load');
+      await pauseClock(page);
+      await page.clock.runFor(2000);
+      await expect(map).toBeVisible();
+      await page.clock.runFor(4000);
+      await (site === 'answers' ? expect(map).toBeVisible() : expect(map).toBeHidden());
+      await expect(
+        page.getByRole('link', { name: 'Conference Secretariat, New Delhi - 110001, India' }),
+      ).toBeVisible();
+    });
+  }
+
   test('offline, the frame gives way to the address link instead of an error page', async ({ page }) => {
     await page.addInitScript(() =>
       Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
