@@ -110,3 +110,33 @@ export function clippedRingSides(page: Page): Promise<string[]> {
     return [...cut];
   });
 }
+
+/**
+ * Walks the keyboard focus forwards with Tab through `within` and names every focused control that
+ * the scroll-to-top control, once shown, covers wholly or in part.
+ */
+export async function controlsUnderTheScrollControl(
+  page: Page,
+  within: string,
+  maxPresses = 200,
+): Promise<string[]> {
+  await page.locator(within).locator('input, select, textarea, button').first().focus();
+  const covered: string[] = [];
+  for (let press = 0; press < maxPresses; press++) {
+    const seen = await page.evaluate((area) => {
+      const element = document.activeElement;
+      if (!element?.closest(area)) return { done: true, covered: '' };
+      const control = document.getElementById('scroll-to-top');
+      if (!control?.classList.contains('is-shown')) return { done: false, covered: '' };
+      const a = element.getBoundingClientRect();
+      const b = control.getBoundingClientRect();
+      const name = `${element.localName}#${element.id || element.getAttribute('name')}`;
+      const hit = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      return { done: false, covered: hit ? name : '' };
+    }, within);
+    if (seen.covered) covered.push(seen.covered);
+    if (seen.done) break;
+    await page.keyboard.press('Tab');
+  }
+  return covered;
+}

@@ -4,7 +4,7 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { accessibilityViolations, doubleTextSize, expect, test } from './fixtures.ts';
-import { contrast, controlsHiddenUnderTheBar } from './focus.ts';
+import { contrast, controlsHiddenUnderTheBar, controlsUnderTheScrollControl } from './focus.ts';
 import {
   enterCode,
   expectedRecord,
@@ -473,6 +473,18 @@ test.describe('keyboard focus and the pinned bar', () => {
       await page.setViewportSize({ width, height: 700 });
       await openForm(page, 'registration-test', 'nga');
       expect(await controlsHiddenUnderTheBar(page)).toEqual([]);
+    });
+  }
+});
+
+test.describe('the scroll-to-top control and the form', () => {
+  for (const width of [390, 1280]) {
+    test(`at ${width} px Tab through the nga form never leaves a field under the control`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await openForm(page, 'registration-test', 'nga');
+      expect(await controlsUnderTheScrollControl(page, '#register')).toEqual([]);
     });
   }
 });
