@@ -346,7 +346,8 @@ test.describe('the office map', () => {
       await page.clock.runFor(3000);
       await expect(map).toBeVisible();
       await page.clock.runFor(1100);
-      await (site === 'answers' ? expect(map).toBeVisible() : expect(map).toBeHidden());
+      if (site === 'answers') await expect(map).toBeVisible();
+      else await expect(map).toBeHidden();
       await expect(
         page.getByRole('link', { name: 'Conference Secretariat, New Delhi - 110001, India' }),
       ).toBeVisible();
