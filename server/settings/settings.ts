@@ -126,7 +126,7 @@ export const settingsSchema = z
     }),
     CODE_CHECKS_PER_MINUTE: z.coerce.number().int().min(1).default(10).meta({
       description:
-        'Refused code checks allowed per client address per minute (a check that sends no code is not counted); the same for refused personal links of the delegate page.',
+        'Refused code checks allowed per client address per minute (a check that sends no code, or only blanks and invisible characters, is not counted); the same for refused personal links of the delegate page.',
     }),
     CONTACT_QUERIES_PER_HOUR: positiveInteger(20).meta({
       description:

@@ -131,6 +131,7 @@ export async function attachDatePicker(
     startDate: earliest,
     toggleSelected: false,
     showOtherMonths: false,
+    selectOtherMonths: false,
     classes: 'reg-dp',
     buttons: [
       button('Today', (dp) => {
@@ -205,18 +206,26 @@ export async function attachDatePicker(
     .add(document, 'pointerdown', onPressElsewhere);
 
   // The days as buttons for screen readers, their states exposed, the keyboard's day named on the field.
+  // The blank cells of the months before and after are no days at all.
   const exposeDays = () => {
     for (const cell of panel.querySelectorAll<HTMLElement>('.air-datepicker-cell.-day-')) {
       const { year, month, date } = cell.dataset;
       if (year === undefined || month === undefined || date === undefined) continue;
-      const day = new Date(Number(year), Number(month), Number(date));
-      const id = `${panel.id}-${year}-${Number(month) + 1}-${date}`;
       const state = (name: string) => cell.classList.contains(name);
       const set = (name: string, value: string | null) => {
         if (value === null) {
           if (cell.hasAttribute(name)) cell.removeAttribute(name);
         } else if (cell.getAttribute(name) !== value) cell.setAttribute(name, value);
       };
+      const blank = state('-other-month-');
+      set('aria-hidden', blank ? 'true' : null);
+      if (blank) {
+        for (const name of ['id', 'role', 'aria-label', 'aria-pressed', 'aria-disabled', 'aria-current'])
+          set(name, null);
+        continue;
+      }
+      const day = new Date(Number(year), Number(month), Number(date));
+      const id = `${panel.id}-${year}-${Number(month) + 1}-${date}`;
       set('id', id);
       set('role', 'button');
       set('aria-label', day.toLocaleDateString('en-GB', { dateStyle: 'full' }));

@@ -19,8 +19,9 @@ function container(): HTMLElement {
 
 /**
  * Tells screen readers. A live region is heard only when it was in the page before its text changed,
- * so the frame carries an empty one from the start (`#toast-announcer`); inside an open modal dialog,
- * where the rest of the page is inert, one made in the dialog at its first use.
+ * so the frame carries an empty one from the start (`#toast-announcer`), and so does every dialog
+ * (`Announcer.astro`) for the time it is open and the rest of the page inert. A dialog made without one
+ * gets one at its first use, heard a moment later.
  */
 function announce(text: string): void {
   const modal = document.querySelector('dialog:modal');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { screenIds } from '../../src/frame/catalogue.ts';
 import { expect, test } from './fixtures.ts';
-import { contrast, controlsHiddenUnderTheBar, focusRing } from './focus.ts';
+import { clippedRingSides, contrast, controlsHiddenUnderTheBar, focusRing } from './focus.ts';
 
 const target = Date.parse('2018-03-20T10:00:00+05:30');
 const day = 86_400_000;
@@ -391,7 +391,7 @@ test.describe('menu drop-downs', () => {
     expect(await focused()).toBe('VENUE');
   });
 
-  test('in the drawer, hover and keyboard open its lists and Esc leaves the drawer open', async ({
+  test('in the drawer, a click and the keyboard open its lists, hover does not, and Esc leaves the drawer open', async ({
     page,
   }) => {
     await page.setViewportSize({ width: 360, height: 740 });
@@ -401,8 +401,16 @@ test.describe('menu drop-downs', () => {
     await expect(drawer).toBeVisible();
     const trigger = drawer.locator('[data-list="travel-small"]');
     await trigger.hover();
+    await expect(page.locator('#travel-small')).toBeHidden();
+    await trigger.click();
     await expect(page.locator('#travel-small')).toBeVisible();
+    await trigger.click();
+    await expect(page.locator('#travel-small')).toBeHidden();
     await trigger.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#travel-small')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#travel-small')).toBeHidden();
     await page.keyboard.press('ArrowDown');
     await expect(page.locator('#travel-small a').first()).toBeFocused();
     await page.keyboard.press('Escape');
@@ -513,4 +521,47 @@ test.describe('the focus ring', () => {
       expect(best, JSON.stringify(ring)).toBeGreaterThanOrEqual(3);
     });
   }
+
+  /** Focuses each control in turn by the keyboard's way and gathers what clips its ring. */
+  const clippedRings = async (page: Page, selector: string) => {
+    const controls = page.locator(selector);
+    const cut: string[] = [];
+    const count = await controls.count();
+    expect(count).toBeGreaterThan(0);
+    for (let i = 0; i < count; i++) {
+      await controls.nth(i).focus();
+      cut.push(...(await clippedRingSides(page)));
+    }
+    return cut;
+  };
+
+  test('is whole on the links of the home "About US" panels', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('index.html');
+    await page.keyboard.press('Tab');
+    expect(await clippedRings(page, '.collapsible-body a')).toEqual([]);
+  });
+
+  test("is whole on the items of the bar's lists", async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('agenda.html');
+    const cut: string[] = [];
+    for (const list of ['standard-large', 'travel-large']) {
+      await page.locator(`.bar-entries [data-list="${list}"]`).focus();
+      await page.keyboard.press('Enter');
+      cut.push(...(await clippedRings(page, `#${list} a`)));
+      await page.keyboard.press('Escape');
+    }
+    expect(cut).toEqual([]);
+  });
+
+  test("is whole on the drawer's entries and the items of its lists", async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto('agenda.html');
+    await page.getByRole('button', { name: 'Menu', exact: true }).press('Enter');
+    const drawer = page.locator('#slide-out');
+    await expect(drawer).toBeVisible();
+    for (const trigger of await drawer.locator('.dropdown-trigger').all()) await trigger.press('Enter');
+    expect(await clippedRings(page, '#slide-out :is(a, button)')).toEqual([]);
+  });
 });

@@ -309,6 +309,51 @@ test.describe('the office map', () => {
     expect(frame && shown && shown.y >= frame.y + frame.height).toBe(true);
   });
 
+  for (const site of ['does not answer', 'answers'] as const) {
+    test(`online, where the map site ${site}, the frame ${site === 'answers' ? 'stays' : 'gives way to the address link 5 s after it comes into sight'}`, async ({
+      page,
+    }) => {
+      // The map answers once the screen's script runs, as a map from afar does.
+      let started = () => {};
+      const scriptRan = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      await page.route(/^https:\/\/maps\.google\.com\//, async (route) => {
+        if (site === 'does not answer') return;
+        await scriptRan;
+        await route.fulfill({ contentType: 'text/html', body: '<p>map</p>' });
+      });
+      await installClock(page);
+      await page.goto('contact.html', { waitUntil: 'domcontentloaded' });
+      started();
+      const map = page.locator('.office-map');
+      await map.scrollIntoViewIfNeeded();
+      // An observer of the test's own is told in the same step as the screen's, which came first.
+      await map.evaluate(
+        (frame) =>
+          new Promise<void>((resolve) => {
+            const seen = new IntersectionObserver((entries) => {
+              if (!entries.some((entry) => entry.isIntersecting)) return;
+              seen.disconnect();
+              resolve();
+            });
+            seen.observe(frame);
+          }),
+      );
+      // The screen's load waits for the frame's
+      if (site === 'answers') await page.waitForLoadState('load');
+      await pauseClock(page);
+      await page.clock.runFor(3000);
+      await expect(map).toBeVisible();
+      await page.clock.runFor(1100);
+      if (site === 'answers') await expect(map).toBeVisible();
+      else await expect(map).toBeHidden();
+      await expect(
+        page.getByRole('link', { name: 'Conference Secretariat, New Delhi - 110001, India' }),
+      ).toBeVisible();
+    });
+  }
+
   test('offline, the frame gives way to the address link instead of an error page', async ({ page }) => {
     await page.addInitScript(() =>
       Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { catalogue, type ScreenId, screenIds, titlePrefix } from '../../src/frame/catalogue.ts';
-import { expect, test } from './fixtures.ts';
+import { doubleTextSize, expect, test } from './fixtures.ts';
 
 test.describe('every screen', () => {
   for (const id of screenIds) {
@@ -160,7 +160,7 @@ test.describe('menu', () => {
 test.describe('the drawer on a phone', () => {
   test.use({ hasTouch: true });
 
-  test('a tap on a "#" entry on gallery1 closes the drawer, so the visitor sees the screen stay', async ({
+  test('a tap on a "#" entry on gallery1 closes the drawer and its list, so the visitor sees the screen stay', async ({
     page,
   }) => {
     await page.setViewportSize({ width: 360, height: 700 });
@@ -168,11 +168,15 @@ test.describe('the drawer on a phone', () => {
     await page.evaluate(() => window.scrollTo(0, 200));
     await page.getByRole('button', { name: 'Menu' }).tap();
     const drawer = page.locator('#slide-out');
-    await drawer.getByRole('button', { name: 'Conference' }).tap();
+    const conference = drawer.getByRole('button', { name: 'Conference' });
+    await conference.tap();
     await page.locator('#standard-small').getByRole('link', { name: 'Speakers' }).tap();
     await expect(drawer).toBeHidden();
     await expect(page).toHaveURL(/\/gallery1\.html#?$/);
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await expect(conference).toHaveAttribute('aria-expanded', 'false');
+    await expect(page.locator('#standard-small')).toBeHidden();
   });
 });
 
@@ -210,26 +214,29 @@ test.describe("the drawer's lists", () => {
     });
   }
 
-  test('with a mouse at 1000 px, a pointer path from "Conference" straight down to "Travel Information" opens the travel list', async ({
+  test('with a mouse at 1000 px, the pointer on its way from the menu button down to "Travel Information" opens no list, and the click there opens the travel list', async ({
     page,
   }) => {
     await page.setViewportSize({ width: 1000, height: 900 });
     await page.goto('agenda.html');
-    await page.getByRole('button', { name: 'Menu' }).click();
+    const menu = page.getByRole('button', { name: 'Menu', exact: true });
+    await menu.click();
     const drawer = page.locator('#slide-out');
-    const conference = drawer.getByRole('button', { name: 'Conference' });
     const travel = drawer.getByRole('button', { name: 'Travel Information' });
-    await conference.hover();
-    const from = await conference.boundingBox();
+    await expect(drawer).toBeVisible();
+    const from = await menu.boundingBox();
     const to = await travel.boundingBox();
     if (!from || !to) throw new Error('no drawer entries');
     const x = from.x + from.width / 2;
     await page.mouse.move(x, to.y + to.height / 2, { steps: 20 });
-    await expect(page.locator('#travel-small')).toBeVisible();
-    // The pointer is still on "Travel Information": a click there keeps the list, a click on an item follows it.
+    await expect(drawer.locator('.drawer-list:not([hidden])')).toHaveCount(0);
     await page.mouse.down();
     await page.mouse.up();
     await expect(page.locator('#travel-small')).toBeVisible();
+    await expect(drawer.getByRole('button', { name: 'Conference' })).toHaveAttribute(
+      'aria-expanded',
+      'false',
+    );
     await page.locator('#travel-small').getByRole('link', { name: 'City Transportation' }).click();
     await expect(page).toHaveURL(/\/transportation\.html$/);
   });
@@ -321,12 +328,6 @@ test.describe('no screen scrolls sideways', () => {
     });
   }
 });
-
-/** The browser's default text size doubled (a setting of the browser, not zoom). */
-async function doubleTextSize(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-}
 
 const sidewaysScrolling = async (page: Page, ids: readonly ScreenId[]) => {
   const wide: string[] = [];

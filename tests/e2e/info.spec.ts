@@ -254,6 +254,36 @@ test.describe('links', () => {
     }
   });
 
+  for (const width of [320, 360, 390, 414]) {
+    test(`at ${width} px the mail addresses break only after their "@"`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      for (const id of ['venue-md', 'contact', 'visa-requirement'] as const) {
+        await page.goto(`${id}.html`);
+        // The address as its lines on the screen: characters grouped by the line they are drawn on.
+        const lines = await page.locator('main a[href^="mailto:"]').evaluate((link) => {
+          const drawn: { top: number; text: string }[] = [];
+          const walker = document.createTreeWalker(link, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            for (let i = 0; i < (node.textContent ?? '').length; i++) {
+              const range = document.createRange();
+              range.setStart(node, i);
+              range.setEnd(node, i + 1);
+              const top = Math.round(range.getBoundingClientRect().top);
+              const last = drawn.at(-1);
+              if (last && Math.abs(last.top - top) < 4) last.text += range.toString();
+              else drawn.push({ top, text: range.toString() });
+            }
+          }
+          return drawn.map((line) => line.text);
+        });
+        expect(
+          lines.slice(0, -1).every((line) => line.endsWith('@')),
+          `${id}: ${lines.join(' / ')}`,
+        ).toBe(true);
+      }
+    });
+  }
+
   test('the telephone numbers under "Call Us" are plain text', async ({ page }) => {
     await page.goto('venue-md.html');
     const row = page.locator('.address-row', { has: page.getByRole('heading', { name: 'Call Us' }) });
@@ -428,6 +458,18 @@ test.describe('social-events carousel', () => {
     expect(await current(page)).toBe(slide(3));
     await page.clock.runFor(1);
     expect(await current(page)).toBe(slide(1));
+  });
+
+  test.describe('for a visitor who prefers reduced motion', () => {
+    test.use({ reducedMotion: 'reduce' });
+    test('it stays on its slide by itself, and the marks still move it', async ({ page }) => {
+      await page.clock.runFor(10_000);
+      expect(await current(page)).toBe(slide(1));
+      await page.getByRole('button', { name: slide(2) }).click();
+      expect(await current(page)).toBe(slide(2));
+      await page.clock.runFor(10_000);
+      expect(await current(page)).toBe(slide(2));
+    });
   });
 });
 

@@ -3,8 +3,8 @@
  * page's clock faked and paused, so that every delay is stepped through exactly.
  */
 import type { Page, Route } from '@playwright/test';
-import { accessibilityViolations, expect, test } from './fixtures.ts';
-import { contrast, controlsHiddenUnderTheBar } from './focus.ts';
+import { accessibilityViolations, doubleTextSize, expect, test } from './fixtures.ts';
+import { contrast, controlsHiddenUnderTheBar, controlsUnderTheScrollControl } from './focus.ts';
 import {
   enterCode,
   expectedRecord,
@@ -206,6 +206,22 @@ test.describe('the way in', () => {
     await expect(page.locator('#checkCode')).toHaveAttribute('open');
   });
 
+  test('the first "Error in operation" is read out from a live region the dialog had before it', async ({
+    page,
+  }) => {
+    await open(page, 'registration-test', { code: 'abort' });
+    await page.getByRole('button', { name: 'Enter Unique Code' }).click();
+    const region = page.locator('#checkCode').getByRole('status');
+    await expect(region).toBeAttached();
+    await expect(region).toHaveText('');
+    await page.locator('#sub12').click();
+    await settle(page);
+    await page.clock.runFor(100);
+    await expect(toasts(page)).toHaveText('Error in operation');
+    await page.clock.runFor(20);
+    await expect(region).toHaveText('Error in operation');
+  });
+
   test('Enter in the code field, and Enter on "Submit", each send one check', async ({ page }) => {
     const seen = await open(page, 'registration-test', { code: { Result: 0, message: 'No' } });
     await page.getByRole('button', { name: 'Enter Unique Code' }).click();
@@ -399,7 +415,7 @@ test.describe('field notices and their fields', () => {
 });
 
 test.describe('field notices hide nothing', () => {
-  /** Labels and fields of the screen that the bubble's box overlaps. */
+  /** Labels and fields of the screen (of its dialog, when one is open) that the bubble's box overlaps. */
   const covered = (page: Page) =>
     page.locator('.field-notice').evaluate((bubble) => {
       const box = bubble.getBoundingClientRect();
@@ -410,25 +426,35 @@ test.describe('field notices hide nothing', () => {
         box.top < other.bottom &&
         other.top < box.bottom;
       return [
-        ...document.querySelectorAll('label, input:not([type=radio],[type=checkbox]), textarea, button'),
+        ...(bubble.closest('dialog') ?? document).querySelectorAll(
+          'label, input:not([type=radio],[type=checkbox]), textarea, button',
+        ),
       ]
         .filter((element) => element !== bubble && hit(element.getBoundingClientRect()))
         .map((element) => `${element.localName} ${element.id || element.textContent?.trim()}`);
     });
 
-  for (const width of [360, 1280]) {
-    test(`at ${width} px the validation notice of an empty form covers no field and no label`, async ({
-      page,
-    }) => {
+  const cases = [
+    { width: 360, text: '100 %' },
+    { width: 1280, text: '100 %' },
+    { width: 390, text: '200 %' },
+    { width: 640, text: '200 %' },
+    { width: 1280, text: '200 %' },
+  ];
+  for (const { width, text } of cases) {
+    const at = `at ${width} px, text ${text},`;
+    test(`${at} the validation notice of an empty form covers no field and no label`, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
+      if (text === '200 %') await doubleTextSize(page);
       await openForm(page, 'registration-test', 'members');
       await submitButton(page).click();
       await expect(notices(page)).toHaveCount(1);
       expect(await covered(page)).toEqual([]);
     });
 
-    test(`at ${width} px a refused code's notice leaves the code field in sight`, async ({ page }) => {
+    test(`${at} a refused code's notice leaves the code field in sight`, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
+      if (text === '200 %') await doubleTextSize(page);
       await open(page, 'registration-test', { code: { Result: 0, message: 'Invalid Registration Code' } });
       await page.getByRole('button', { name: 'Enter Unique Code' }).click();
       await page.locator('#regcode').fill('WRONG');
@@ -447,6 +473,18 @@ test.describe('keyboard focus and the pinned bar', () => {
       await page.setViewportSize({ width, height: 700 });
       await openForm(page, 'registration-test', 'nga');
       expect(await controlsHiddenUnderTheBar(page)).toEqual([]);
+    });
+  }
+});
+
+test.describe('the scroll-to-top control and the form', () => {
+  for (const width of [390, 1280]) {
+    test(`at ${width} px Tab through the nga form never leaves a field under the control`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await openForm(page, 'registration-test', 'nga');
+      expect(await controlsUnderTheScrollControl(page, '#register')).toEqual([]);
     });
   }
 });
@@ -1191,6 +1229,28 @@ test.describe('the date picker', () => {
     await expect(panel).toBeHidden();
     await expect(field).toHaveAttribute('aria-expanded', 'false');
     await expect(field).toHaveValue('2018-03-14');
+  });
+
+  test('the blank cells of the months before and after are neither buttons nor pressable', async ({
+    page,
+  }) => {
+    await openForm(page, 'registration-test', 'members');
+    const field = page.locator('#pass_expiry_date');
+    const panel = page.locator('#pass_expiry_date-picker');
+    await expect(panel.locator('.air-datepicker')).toHaveCount(1);
+    await field.click();
+    // March 2018 starts on a Thursday and ends on a Saturday: blanks before it and after it
+    const blanks = panel.locator('.-day-.-other-month-');
+    await expect(blanks.first()).toBeAttached();
+    await expect(panel.getByRole('button', { name: /February 2018|April 2018/ })).toHaveCount(0);
+    await expect(panel.getByRole('button', { name: /March 2018/ })).toHaveCount(31);
+    await blanks.last().click({ force: true });
+    await page.clock.runFor(1);
+    await expect(field).toHaveValue('');
+    await expect(panel.locator('.-day-:not(.-other-month-)[data-date="1"]')).toHaveAttribute(
+      'aria-label',
+      'Thursday, 1 March 2018',
+    );
   });
 
   test('the keyboard opens it with an arrow key and Escape closes it', async ({ page }) => {

@@ -14,6 +14,16 @@ export const codeMessages = {
 } as const;
 
 /**
+ * A code of nothing a person can see: blanks, control and format characters (the zero-width ones
+ * among them). It guesses nothing, so it is answered as an empty code is.
+ */
+const unseen = /^[\s\p{Z}\p{Cc}\p{Cf}]*$/u;
+const typedCode = z
+  .string()
+  .max(200)
+  .refine((code) => !unseen.test(code));
+
+/**
  * Checks an access code: page "forms" against the registration codes that admit another registration,
  * "gallery" against the gallery codes. Success sets a signed pass cookie that the registration
  * endpoints, the albums and their photos require. Refused checks are limited per client address, in
@@ -46,7 +56,7 @@ const accessCodes: FastifyPluginAsyncZod = async (app) => {
     {
       attachValidation: true,
       schema: {
-        body: z.object({ secretkey: z.string().min(1).max(200), page: z.enum(codePages) }),
+        body: z.object({ secretkey: typedCode, page: z.enum(codePages) }),
         response: {
           200: z.object({
             Result: z.number().int(),

@@ -1,7 +1,7 @@
 import { createListenerStore, type ListenerStore } from './listeners.ts';
 
 export interface DropdownOptions {
-  /** A mouse pointer over the trigger opens the list; leaving trigger and list closes it. */
+  /** A mouse pointer over a bar list's trigger opens the list; leaving trigger and list closes it. */
   hover: boolean;
   /** Time in ms the pointer may take to cross from the trigger into the list. */
   closeDelay: number;
@@ -146,19 +146,18 @@ const createDropdown: ListBehaviour = (trigger, list, options) => {
 
 /**
  * One list of the side drawer. It opens inline, under its button, and pushes the entries below it
- * down, so that nothing under the pointer moves when it opens. Hover opens it, but leaving does not
- * close it: closing would pull the entries below up under a pointer on its way down to them. Without
- * script the lists stay expanded, so every entry can still be reached.
+ * down, so it opens only when asked (a click, a tap, Enter or Space): opened by a passing pointer it
+ * would push the entry the pointer is heading for away from under it. An entry that leads nowhere
+ * ("#") closes it with the drawer. Without script the lists stay expanded, so every entry can still
+ * be reached.
  */
-const createDrawerList: ListBehaviour = (trigger, list, options) => {
+const createDrawerList: ListBehaviour = (trigger, list) => {
   const listeners = createListenerStore();
-  let openedByHover = false;
 
   const isOpen = (): boolean => !list.hidden;
   const setOpen = (open: boolean): void => {
     list.hidden = !open;
     trigger.setAttribute('aria-expanded', String(open));
-    if (!open) openedByHover = false;
   };
   // Esc closes the list and leaves the drawer open.
   const focusItem = listKeys(trigger, list, listeners, () => setOpen(false));
@@ -166,20 +165,10 @@ const createDrawerList: ListBehaviour = (trigger, list, options) => {
   trigger.setAttribute('aria-controls', list.id);
   setOpen(false);
 
-  if (options.hover) {
-    listeners.add<PointerEvent>(trigger, 'pointerenter', (event) => {
-      if (event.pointerType !== 'mouse' || isOpen()) return;
-      openedByHover = true;
-      setOpen(true);
-    });
-    listeners.add(trigger, 'pointerleave', () => {
-      openedByHover = false;
-    });
-  }
-  listeners.add(trigger, 'click', () => {
-    // The click that ends a hover keeps the list that the hover opened.
-    if (openedByHover) openedByHover = false;
-    else setOpen(!isOpen());
+  listeners.add(trigger, 'click', () => setOpen(!isOpen()));
+  listeners.add<MouseEvent>(list, 'click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a') : null;
+    if (link?.getAttribute('href') === '#') setOpen(false);
   });
   listeners.add<KeyboardEvent>(trigger, 'keydown', (event) => {
     if (event.key === 'ArrowDown') {

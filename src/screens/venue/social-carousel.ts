@@ -1,4 +1,5 @@
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import { prefersReducedMotion } from '../../frame/behaviours/smooth-scroll.ts';
 import { addSlideMarks } from '../../ui/slide-marks.ts';
 
 /** The carousel's own step: the app's timer, not the kit's, so that a swipe never restarts the count. */
@@ -6,7 +7,8 @@ const stepInterval = 2500;
 
 /**
  * Creates the carousel on its first slide and, in the same step, arms the one-shot timer of `autoplay`,
- * which steps to the next slide and arms itself again for as long as the screen is shown.
+ * which steps to the next slide and arms itself again for as long as the screen is shown. A visitor
+ * who asked the device for less motion steps it with the marks only: it has no pause to ask for it.
  */
 export function startSocialCarousel(root: HTMLElement): EmblaCarouselType | undefined {
   const viewport = root.querySelector<HTMLElement>('.social-viewport');
@@ -22,6 +24,7 @@ export function startSocialCarousel(root: HTMLElement): EmblaCarouselType | unde
   if (document.readyState === 'complete') fetchAll();
   else window.addEventListener('load', fetchAll, { once: true });
 
+  if (prefersReducedMotion()) return carousel;
   const autoplay = (): void => {
     if (carousel.canScrollNext()) carousel.scrollNext();
     else carousel.scrollTo(0);

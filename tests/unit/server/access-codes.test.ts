@@ -126,11 +126,17 @@ describe('rate limit', () => {
       expect((await checkCode(server.app, 'GAL12345', 'gallery')).json.Result).toBe(1);
   });
 
-  test('checks that send no code, or an empty one, take no slot', async () => {
+  test('checks that send no code, an empty one or one of nothing visible take no slot', async () => {
+    const unseen = [' ', '\t\n', '\u0001\u0002\u007f', '\u200b', '\u00a0\u3000\ufeff', '\u2060 \u200d'];
     for (let i = 0; i < 5; i++) {
       expect((await post('page=forms')).json().message).toBe(codeMessages.unreadable);
       expect((await post('secretkey=&&page=forms')).json().message).toBe(codeMessages.unreadable);
     }
+    for (const code of unseen)
+      expect((await checkCode(server.app, code, 'forms')).json, JSON.stringify(code)).toEqual({
+        Result: 0,
+        message: codeMessages.unreadable,
+      });
     for (let i = 0; i < 2; i++) await checkCode(server.app, `guess-${i}`, 'gallery');
     expect((await checkCode(server.app, 'GAL12345', 'gallery')).json.Result).toBe(1);
   });
