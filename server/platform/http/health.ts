@@ -1,5 +1,6 @@
 import underPressure from '@fastify/under-pressure';
 import fp from 'fastify-plugin';
+import { answerFailure, busyText } from './failure-replies.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -25,7 +26,7 @@ export interface HealthOptions {
 
 /** Seconds a client is told to wait when the server is overloaded. */
 const retryAfterSeconds = 5;
-const busy = { Result: 0, error: 'The server is busy; try again in a moment.' };
+const busy = { Result: 0, error: busyText };
 
 /**
  * A check that is still running is not started again: a database that hangs would otherwise gather
@@ -71,14 +72,12 @@ export default fp<HealthOptions>(
       await app.register(underPressure, {
         maxEventLoopDelay: settings.OVERLOAD_EVENT_LOOP_DELAY_MS,
         maxHeapUsedBytes: settings.OVERLOAD_HEAP_BYTES,
-        // In the server's own shape: the error handler would make under-pressure's error a 500.
-        pressureHandler: (request, reply) => {
+        // In the endpoint's own shape (else the server's): the error handler would make under-pressure's
+        // error a 500.
+        pressureHandler: async (request, reply) => {
           if (request.routeOptions.config.probe === 'live') return;
-          reply
-            .code(503)
-            .header('Retry-After', retryAfterSeconds)
-            .header('Cache-Control', 'no-store')
-            .send(busy);
+          reply.header('Retry-After', retryAfterSeconds).header('Cache-Control', 'no-store');
+          if (!(await answerFailure(request, reply, 'busy'))) reply.code(503).send(busy);
         },
       });
     // An answer sent while the server closes ends its connection: a kept-alive client would

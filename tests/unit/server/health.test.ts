@@ -115,6 +115,17 @@ test('past its overload limit the server answers 503 with Retry-After at once, a
   );
   expect(busy.headers['retry-after']).toBe('5');
   expect(busy.json()).toEqual({ Result: 0, error: 'The server is busy; try again in a moment.' });
+  // The endpoints whose refusals the app shows answer in their own reply, which it reads from a 200.
+  const registration = await app.inject({ method: 'POST', url: '/apitest/domestic.php' });
+  expect([registration.statusCode, registration.json()]).toEqual([
+    200,
+    { Result: 0, error: 'The server is busy; try again in a moment.' },
+  ]);
+  const check = await checkCode(app, 'ANY-CODE', 'forms');
+  expect([check.reply.statusCode, check.json]).toEqual([
+    200,
+    { Result: 0, message: 'The server is busy; try again in a moment.' },
+  ]);
   expect((await app.inject('/readyz')).statusCode).toBe(503);
   expect((await app.inject('/healthz')).statusCode).toBe(200);
 });
