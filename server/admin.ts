@@ -43,7 +43,7 @@ async function copyTo(
     throw new UsageError('copy-to needs the PostgreSQL database: postgres://user:password@host:5432/name');
   const source = await createStore({
     ...storeOptions({ ...settings, DATABASE_URL: undefined }),
-    check: true,
+    check: 'full',
     log: err,
     warn: err,
   });

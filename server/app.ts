@@ -167,6 +167,8 @@ export async function buildApp(
   await app.register(health, {
     settings,
     ready: [() => pingDatabase(app.store.db), () => app.mail.sender.alive()],
+    // A damaged page found after the start is told here and in the log; the server serves on.
+    report: () => ({ databaseCheck: app.databaseCheck.state }),
   });
   await app.register(compress);
   await app.register(cors);

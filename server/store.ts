@@ -32,8 +32,8 @@ export interface StoreOptions {
   readonly poolSize?: number;
   /** Photo folder of an earlier version, moved into a SQLite database on opening. */
   readonly photoFolder?: string;
-  /** Refuse a damaged SQLite file (reads every page: the server does it at start). */
-  readonly check?: boolean;
+  /** Refuse a damaged SQLite file: `full` reads every page, `bounded` all but the photos' (the server's start). */
+  readonly check?: 'full' | 'bounded';
   /** Where the line about a moved photo folder goes. */
   readonly log?: (line: string) => void;
   /** Where a warning goes: a PostgreSQL connection lost while idle. */
@@ -48,7 +48,7 @@ export interface StoreOptions {
  */
 export async function createStore(options: StoreOptions): Promise<Store> {
   const db = await connect(options.database, {
-    check: options.check ?? false,
+    ...(options.check ? { check: options.check } : {}),
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
     ...(options.warn ? { warn: options.warn } : {}),
   });

@@ -11,6 +11,7 @@
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   type ColumnDefinitionBuilder,
@@ -297,8 +298,78 @@ function keepPrivate(file: string): void {
 }
 
 export interface OpenOptions {
-  /** Reads every page once (`PRAGMA quick_check`) and refuses a damaged file; the server does, at start. */
-  readonly check?: boolean;
+  /**
+   * Refuses a damaged file: `full` reads every page once (`PRAGMA quick_check`), `bounded` the schema
+   * and every table but those of files' bytes (the photos), whose pages are nearly all of a store's
+   * size, so that a start takes no longer for a store of many photos (the server's start; the full
+   * check follows in the background, `checkInBackground`).
+   */
+  readonly check?: 'full' | 'bounded';
+}
+
+/** Tables with a column of bytes (`blob`): the bulk of the file, left to the full check. */
+function bulkTables(sqlite: SQLite.Database): Set<string> {
+  const rows = sqlite
+    .prepare(
+      `select m.name from sqlite_master m join pragma_table_info(m.name) c
+       where m.type = 'table' and lower(c.type) = 'blob'`,
+    )
+    .pluck()
+    .all() as string[];
+  return new Set(rows);
+}
+
+/** The first problem that SQLite's check finds, or 'ok'. */
+function checkVerdict(sqlite: SQLite.Database, check: 'full' | 'bounded'): string {
+  if (check === 'full') return String(sqlite.pragma('quick_check', { simple: true }));
+  const bulk = bulkTables(sqlite);
+  const tables = sqlite
+    .prepare(`select name from sqlite_master where type = 'table'`)
+    .pluck()
+    .all() as string[];
+  for (const table of tables) {
+    if (bulk.has(table)) continue;
+    const verdict = String(sqlite.pragma(`quick_check('${table.replaceAll("'", "''")}')`, { simple: true }));
+    if (verdict !== 'ok') return verdict;
+  }
+  return 'ok';
+}
+
+/** What the full check of a file found; `detail` names the first problem of a damaged one. */
+export type CheckResult =
+  { readonly ok: true; readonly ms: number } | { readonly ok: false; readonly detail: string };
+
+/**
+ * The full check of a SQLite file on a thread of its own, on a read-only connection: it reads every
+ * page, seconds for a store of many photos, and the server's requests go on meanwhile. `stop` ends it
+ * unfinished (the server closing); its result then never comes.
+ */
+export function checkInBackground(file: string): { result: Promise<CheckResult>; stop: () => void } {
+  const worker = new Worker(new URL('./check-worker.ts', import.meta.url), { workerData: file });
+  worker.unref();
+  const result = new Promise<CheckResult>((done) => {
+    worker.once('message', (answer: CheckResult) => done(answer));
+    worker.once('error', (error) => done({ ok: false, detail: error.message }));
+  });
+  return { result, stop: () => void worker.terminate() };
+}
+
+/** Runs the full check on a file, as the background check's thread does. */
+export function fullCheck(file: string): CheckResult {
+  const started = performance.now();
+  try {
+    const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+    try {
+      const verdict = checkVerdict(sqlite, 'full');
+      return verdict === 'ok'
+        ? { ok: true, ms: performance.now() - started }
+        : { ok: false, detail: verdict };
+    } finally {
+      sqlite.close();
+    }
+  } catch (error) {
+    return { ok: false, detail: (error as Error).message };
+  }
 }
 
 /** Opens (creating it when missing) the SQLite file in WAL mode, synced on every commit. */
@@ -312,8 +383,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     if (options.check) {
-      const verdict = sqlite.pragma('quick_check', { simple: true });
-      if (verdict !== 'ok') throw new DamagedDatabaseError(file, String(verdict));
+      const verdict = checkVerdict(sqlite, options.check);
+      if (verdict !== 'ok') throw new DamagedDatabaseError(file, verdict);
     }
   } catch (error) {
     sqlite.close();

@@ -136,7 +136,12 @@ declare module 'fastify' {
   }
 }
 
-/** Decorates the server with the failure log and the scopes' default failure replies. */
+/**
+ * Decorates the server with the failure log and the scopes' default failure replies. Every answer
+ * waits for its request's body to arrive whole (discarded when unread): an answer given before the
+ * body was read (a registration without a pass), on a connection that then ends (the server closing),
+ * would otherwise cut the body still on its way (EPIPE).
+ */
 export default fp(
   async (app) => {
     app.decorate('logFailure', failureLog());
@@ -144,6 +149,9 @@ export default fp(
       this.addHook('onRoute', (route) => {
         route.config = { ...route.config, failure: route.config?.failure ?? failure };
       });
+    });
+    app.addHook('onSend', async (request) => {
+      await bodyDiscarded(request.raw);
     });
   },
   { name: 'failure-replies' },

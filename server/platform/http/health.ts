@@ -22,6 +22,8 @@ export interface HealthOptions {
   readonly settings: HealthSettings;
   /** What /readyz asks, each within READY_TIMEOUT_MS. */
   readonly ready: readonly ReadyCheck[];
+  /** Members of the /readyz reply that report on the server's parts (none decides readiness). */
+  readonly report?: () => Readonly<Record<string, string>>;
 }
 
 /** Seconds a client is told to wait when the server is overloaded. */
@@ -65,7 +67,7 @@ async function answersWithin(check: () => Promise<unknown>, ms: number): Promise
  * queued; /healthz still answers, or the overload would look like a dead process.
  */
 export default fp<HealthOptions>(
-  async (app, { settings, ready }) => {
+  async (app, { settings, ready, report }) => {
     // Without a limit no monitor: under-pressure's event-loop sampling is never stopped, not even by
     // a close, and a process that builds many servers (the tests) would gather them.
     if (settings.OVERLOAD_EVENT_LOOP_DELAY_MS > 0 || settings.OVERLOAD_HEAP_BYTES > 0)
@@ -101,7 +103,7 @@ export default fp<HealthOptions>(
       );
       const ok = answers.every(Boolean);
       reply.code(ok ? 200 : 503).header('Cache-Control', 'no-store');
-      return { status: ok ? 'ok' : 'unavailable' };
+      return { status: ok ? 'ok' : 'unavailable', ...report?.() };
     });
   },
   { name: 'health' },

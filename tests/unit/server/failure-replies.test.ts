@@ -1,5 +1,7 @@
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -188,3 +190,35 @@ test.runIf(onPostgres)(
     }
   },
 );
+
+describe('a closing server', () => {
+  test('answers the next request of a kept-alive connection that arrives as it closes, then ends it', async () => {
+    server = await startServer();
+    const { app } = server;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const socket = connect(port, '127.0.0.1');
+    const errors: string[] = [];
+    socket.on('error', (error) => errors.push(error.message));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk;
+    });
+    socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    await vi.waitFor(() => expect(received).toContain('"status":"ok"'));
+    received = '';
+    // The client sends its next request on the connection just as the server begins to close.
+    const closed = app.close();
+    const body = 'secretkey=NOT-A-CODE&&page=forms';
+    socket.write(
+      `POST /apitest/gallery_key.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await once(socket, 'close');
+    await closed;
+    expect(errors).toEqual([]);
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received.toLowerCase()).toContain('connection: close');
+    expect(received).toContain(JSON.stringify({ Result: 0, message: codeMessages.refused }));
+  });
+});

@@ -38,7 +38,10 @@ describe('probes', () => {
         const reply = await app.inject(url);
         expect(reply.statusCode).toBe(200);
         expect(reply.headers['content-type']).toMatch(/^application\/json/);
-        expect(reply.json()).toEqual({ status: 'ok' });
+        // The readiness reply also tells where the full database check stands (none: never listened).
+        expect(reply.json()).toEqual(
+          url === '/readyz' ? { status: 'ok', databaseCheck: 'none' } : { status: 'ok' },
+        );
       }
     }
     expect(infoLines(log).slice(before)).toEqual([]);
@@ -50,7 +53,7 @@ describe('probes', () => {
     await server.app.mail.sender.stop();
     const reply = await server.app.inject('/readyz');
     expect(reply.statusCode).toBe(503);
-    expect(reply.json()).toEqual({ status: 'unavailable' });
+    expect(reply.json()).toEqual({ status: 'unavailable', databaseCheck: 'none' });
     expect((await server.app.inject('/healthz')).statusCode).toBe(200);
   });
 
