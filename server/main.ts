@@ -1,10 +1,16 @@
+import { existsSync } from 'node:fs';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { DamagedDatabaseError, DatabaseUnavailableError } from './platform/db/database.ts';
+import {
+  DamagedDatabaseError,
+  DatabaseUnavailableError,
+  refusedDatabaseFile,
+} from './platform/db/database.ts';
 import {
   parseSettings,
   type ServerSettings,
+  secretsFile,
   serverEnvironment,
   withKeptSecrets,
 } from './settings/settings.ts';
@@ -21,9 +27,14 @@ let env: NodeJS.ProcessEnv = process.env;
 try {
   env = serverEnvironment();
   const given = parseSettings(env);
-  // Before anything is written there: the secrets kept in DATA_DIR are its first file.
+  // Before anything is written there: the secrets kept in DATA_DIR are its first file, and a start
+  // that is refused leaves the folder as it found it.
   const unwritable = unwritableData(given, env);
   if (unwritable) stop(unwritable);
+  if (!given.DATABASE_URL) {
+    const damaged = refusedDatabaseFile(given.DATABASE, existsSync(secretsFile(given.DATA_DIR)));
+    if (damaged) stop(damaged.message);
+  }
   settings = withKeptSecrets(given);
 } catch (error) {
   stop((error as Error).message);

@@ -38,12 +38,6 @@ function inProgressElsewhere(name: string): boolean {
  */
 export default fp(
   async (app) => {
-    const uploadDir = join(app.settings.DATA_DIR, 'uploads');
-    await mkdir(uploadDir, { recursive: true, mode: 0o700 });
-    for (const name of await readdir(uploadDir)) {
-      if (!inProgressElsewhere(name)) await rm(join(uploadDir, name), { recursive: true, force: true });
-    }
-
     const options = storeOptions(app.settings);
     const store = await createStore({
       ...options,
@@ -52,6 +46,17 @@ export default fp(
       log: (line) => app.log.info(line),
       warn: (line) => app.log.warn(line),
     });
+    // Once the store is open: a start refused for its database leaves no folder behind.
+    const uploadDir = join(app.settings.DATA_DIR, 'uploads');
+    try {
+      await mkdir(uploadDir, { recursive: true, mode: 0o700 });
+      for (const name of await readdir(uploadDir)) {
+        if (!inProgressElsewhere(name)) await rm(join(uploadDir, name), { recursive: true, force: true });
+      }
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
     app.decorate('store', store);
     app.decorate('uploadDir', uploadDir);
     const databaseCheck: { state: DatabaseCheckState } = { state: 'none' };

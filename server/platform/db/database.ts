@@ -335,6 +335,32 @@ function checkVerdict(sqlite: SQLite.Database, check: 'full' | 'bounded'): strin
   return 'ok';
 }
 
+/**
+ * Why a SQLite file may not be served, found before anything is written (the start's own refusal):
+ * damaged in what the bounded check reads, or emptied (0 bytes) where its folder shows it held a store.
+ * Null for a file that is missing, sound, or cannot be opened to read (the start then says why).
+ */
+export function refusedDatabaseFile(file: string, heldAStore: boolean): DamagedDatabaseError | null {
+  if (file === ':memory:' || !existsSync(file)) return null;
+  if (statSync(file).size === 0)
+    return heldAStore
+      ? new DamagedDatabaseError(file, 'it is empty, yet its folder keeps the secrets of a store')
+      : null;
+  let sqlite: SQLite.Database | undefined;
+  try {
+    sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+    const verdict = checkVerdict(sqlite, 'bounded');
+    return verdict === 'ok' ? null : new DamagedDatabaseError(file, verdict);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB'
+      ? new DamagedDatabaseError(file, (error as Error).message)
+      : null;
+  } finally {
+    sqlite?.close();
+  }
+}
+
 /** What the full check of a file found; `detail` names the first problem of a damaged one. */
 export type CheckResult =
   { readonly ok: true; readonly ms: number } | { readonly ok: false; readonly detail: string };
