@@ -9,8 +9,21 @@
  * PostgreSQL's follows the server's locale; `returning` and `on conflict ... do update` are the same
  * statements on both.
  */
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
@@ -305,6 +318,46 @@ export interface OpenOptions {
    * check follows in the background, `checkInBackground`).
    */
   readonly check?: 'full' | 'bounded';
+  /**
+   * Opens the file to read only, writing nothing beside it: for commands that only read, on a folder
+   * this process may not write (a read-only mount, a backup's folder). A WAL database there cannot
+   * keep its shared-memory file, so a private copy of the file is read, once no log is left beside it.
+   */
+  readonly readOnly?: boolean;
+}
+
+/** Whether this process may write the SQLite file and, beside it, its log (a PostgreSQL URL: yes). */
+export function mayWrite(database: string): boolean {
+  if (isPostgresUrl(database) || database === ':memory:') return true;
+  try {
+    accessSync(dirname(database), constants.W_OK);
+    if (existsSync(database)) accessSync(database, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The read-only connection of `OpenOptions.readOnly`, and what to remove once it closes. */
+function openToRead(file: string): { sqlite: SQLite.Database; release: () => void } {
+  try {
+    const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+    sqlite.prepare('select count(*) from sqlite_master').get();
+    return { sqlite, release: () => {} };
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'SQLITE_CANTOPEN' || !existsSync(file)) throw error;
+  }
+  // Commits still in the log would be missing from a copy of the file alone.
+  if (existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0)
+    throw new Error(
+      `The database ${file} has changes in ${file}-wal that a server has not yet written into it, and its folder cannot be written: copy the folder somewhere this user may write, and point DATA_DIR there.`,
+    );
+  const folder = mkdtempSync(join(tmpdir(), 'zolv-read-'));
+  const copy = join(folder, 'zolv.db');
+  copyFileSync(file, copy, constants.COPYFILE_FICLONE);
+  chmodSync(copy, 0o400);
+  const sqlite = new SQLite(copy, { readonly: true, fileMustExist: true });
+  return { sqlite, release: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 /** Tables with a column of bytes (`blob`): the bulk of the file, left to the full check. */
@@ -400,6 +453,12 @@ export function fullCheck(file: string): CheckResult {
 
 /** Opens (creating it when missing) the SQLite file in WAL mode, synced on every commit. */
 export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Database> {
+  if (options.readOnly) {
+    const { sqlite, release } = openToRead(file);
+    return new Kysely<Database>({
+      dialect: new StoreSqliteDialect({ database: keptStatements(sqlite, release) }),
+    });
+  }
   if (file !== ':memory:') keepPrivate(file);
   const sqlite = new SQLite(file);
   try {
@@ -428,10 +487,13 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
  * and preparing it anew was a tenth of a registration's time. A statement still being read (a
  * stream) is not handed out twice; texts past the first thousand (long `in` lists) are not kept.
  */
-function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
+function keptStatements(sqlite: SQLite.Database, release = () => {}): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close();
+      release();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
