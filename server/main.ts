@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
@@ -15,6 +16,15 @@ import {
   withKeptSecrets,
 } from './settings/settings.ts';
 import { explainStartError, unwritableData } from './settings/start-errors.ts';
+
+/** The error with which listening on this address fails now, if it does. */
+function listenRefusal(port: number, host: string): Promise<Error | null> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (error) => done(error));
+    probe.listen(port, host, () => probe.close(() => done(null)));
+  });
+}
 
 /** Stops the start: one line for what the organiser can fix, the whole trace for a fault of ours. */
 function stop(line: string | null, error?: unknown): never {
@@ -35,6 +45,10 @@ try {
     const damaged = refusedDatabaseFile(given.DATABASE, existsSync(secretsFile(given.DATA_DIR)));
     if (damaged) stop(damaged.message);
   }
+  // A port in use, or a host of another machine, found before the store is made; the listen below
+  // still answers for a port taken between the two.
+  const refused = await listenRefusal(given.PORT, given.HOST);
+  if (refused) stop(explainStartError(refused, given, env), refused);
   settings = withKeptSecrets(given);
 } catch (error) {
   stop((error as Error).message);

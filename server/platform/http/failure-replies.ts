@@ -37,15 +37,15 @@ export const busyText = 'The server is busy; try again in a moment.';
 
 // SQLite's and PostgreSQL's words for a full disk (53100: disk_full), and the system's.
 const fullCodes = new Set(['ENOSPC', 'SQLITE_FULL', '53100']);
-// A connection the database server refused, ended or lost (class 08; 57P01-03: shut down, crashed,
-// starting; 53300: no connection slot), or a SQLite file another process holds locked.
+// A connection to the database server refused or never made (the server connects out to nothing
+// else), ended or lost (class 08; 57P01-03: shut down, crashed, starting; 53300: no connection slot),
+// or a SQLite file another process holds locked. Not ECONNRESET or EPIPE: a client's own connection
+// ends with those too.
 const lostCodes = new Set([
   'ECONNREFUSED',
-  'ECONNRESET',
   'ETIMEDOUT',
   'EHOSTUNREACH',
   'ENOTFOUND',
-  'EPIPE',
   '57P01',
   '57P02',
   '57P03',

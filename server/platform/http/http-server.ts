@@ -95,7 +95,7 @@ function closeIdleWhenQuiet(server: Server, quiet: number) {
       if (now - at >= quiet) socket.destroy();
       else waiting = true;
     }
-    if (waiting || active.size) sweeping = setTimeout(closeQuietConnections, quiet / 4);
+    if (waiting || active.size) sweeping = setTimeout(closeQuietConnections, quiet / 4).unref();
   };
 }
 
