@@ -69,10 +69,10 @@ export default fp(
         const check = checkInBackground(options.database);
         stopCheck = check.stop;
         void check.result.then((result) => {
-          databaseCheck.state = result.ok ? 'passed' : 'damaged';
           if (result.ok)
             app.log.info(`The full check of the database found no damage (${Math.round(result.ms)} ms).`);
           else app.log.error(new DamagedDatabaseError(options.database, result.detail).message);
+          databaseCheck.state = result.ok ? 'passed' : 'damaged';
         });
       });
     app.addHook('onClose', async () => {

@@ -315,7 +315,7 @@ describe.skipIf(onPostgres)('a photo page damaged', () => {
         { timeout: 20_000, interval: 100 },
       );
       expect(ready).toEqual({ status: 'ok', databaseCheck: 'damaged' });
-      expect(server.stdout()).toContain(`The database ${file} is damaged`);
+      await vi.waitFor(() => expect(server.stdout()).toContain(`The database ${file} is damaged`));
     } finally {
       server.child.kill('SIGKILL');
       await server.exited;
