@@ -26,7 +26,7 @@ import {
 } from './platform/cli/commands.ts';
 import { backupDatabase, type CopyCheck, checkCopy } from './platform/db/backup.ts';
 import { CopyRefusedError, copyStore } from './platform/db/copy.ts';
-import { isPostgresUrl } from './platform/db/database.ts';
+import { isPostgresUrl, mayWrite } from './platform/db/database.ts';
 import { latestMigration } from './platform/db/migrations.ts';
 import { readSettings, type ServerSettings, SettingsError, serverEnvironment } from './settings/settings.ts';
 import { createStore, type Store, storeOptions } from './store.ts';
@@ -43,7 +43,7 @@ async function copyTo(
     throw new UsageError('copy-to needs the PostgreSQL database: postgres://user:password@host:5432/name');
   const source = await createStore({
     ...storeOptions({ ...settings, DATABASE_URL: undefined }),
-    check: true,
+    check: 'full',
     log: err,
     warn: err,
   });
@@ -191,7 +191,12 @@ export const commandLine: CommandTable<Store, ServerSettings> = {
     databaseCommands,
   ],
   settings: readSettings,
-  openStore: (settings, { err }) => createStore({ ...storeOptions(settings), log: err, warn: err }),
+  openStore: (settings, { err }, { readsOnly }) => {
+    const options = storeOptions(settings);
+    // Only where it must: a store opened to read only keeps no audit line of an export.
+    const readOnly = readsOnly && !mayWrite(options.database);
+    return createStore({ ...options, log: err, warn: err, ...(readOnly ? { readOnly } : {}) });
+  },
 };
 
 /** Runs one command line and gives its exit status; a test passes its own output, input and settings. */

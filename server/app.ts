@@ -43,6 +43,12 @@ import compress from './platform/http/compress.ts';
 import cookie from './platform/http/cookie.ts';
 import cors from './platform/http/cors.ts';
 import { fromOtherSite, otherSiteMessage } from './platform/http/cross-site.ts';
+import failureReplies, {
+  answerFailure,
+  busyText,
+  causeOf,
+  textFailure,
+} from './platform/http/failure-replies.ts';
 import health from './platform/http/health.ts';
 import { httpServerFactory } from './platform/http/http-server.ts';
 import proxyWarning from './platform/http/proxy-warning.ts';
@@ -85,6 +91,16 @@ function answerFrameworkError(
     .headers(headers)
     .send({ Result: 0, error: status >= 500 ? 'Internal error' : 'The address could not be read.' });
 }
+
+const unavailableText = 'The service cannot answer right now. Please try again later.';
+const failureTexts = { full: unavailableText, unavailable: unavailableText, fault: unavailableText };
+/** The conference service's replies read `Result` from a 200 only; its content requests show nothing on it. */
+const serviceFailure = textFailure(200, (error) => ({ Result: 0, error }), {
+  ...failureTexts,
+  busy: busyText,
+});
+/** The content service's client takes any other status for a failure and shows nothing. */
+const contentFailure = textFailure(503, (error) => ({ error }), { ...failureTexts, busy: busyText });
 
 /** Builds the conference site server: the app's screens and, on the same origin, its services. */
 export async function buildApp(
@@ -135,21 +151,28 @@ export async function buildApp(
 
   app.setNotFoundHandler((request, reply) => app.staticFiles.sendNotFound(request, reply));
 
-  // Set before the routes, which inherit it. Clients never see the text of a server fault; it goes to the log.
-  app.setErrorHandler<FastifyError>((error, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply.code(status).send({ Result: 0, error: status >= 500 ? 'Internal error' : error.message });
+  // Set before the routes, which inherit it. Clients never see the text of a server fault; it goes to the
+  // log. A route that declares its failure reply answers in it, so that its client shows the text.
+  app.setErrorHandler<FastifyError>(async (error, request, reply) => {
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
+      return reply.code(error.statusCode).send({ Result: 0, error: error.message });
+    const cause = causeOf(error);
+    app.logFailure(request.log, cause, error);
+    if (!(await answerFailure(request, reply, cause)))
+      reply.code(500).send({ Result: 0, error: 'Internal error' });
+    return reply;
   });
 
   await app.register(securityHeaders, { sets: headers });
+  await app.register(failureReplies);
   await app.register(requestLines);
   await app.register(proxyWarning);
   // Asked at each probe, by then with the store and the sender in place.
   await app.register(health, {
     settings,
     ready: [() => pingDatabase(app.store.db), () => app.mail.sender.alive()],
+    // A damaged page found after the start is told here and in the log; the server serves on.
+    report: () => ({ databaseCheck: app.databaseCheck.state }),
   });
   await app.register(compress);
   await app.register(cors);
@@ -183,6 +206,7 @@ export async function buildApp(
   await app.register(
     async (apitest) => {
       const refuse = refuseOtherSites({ Result: 0, error: otherSiteMessage });
+      apitest.defaultFailure(serviceFailure);
       apitest.addHook('onRequest', (request, reply, done) => {
         // The app asks again each time a screen opens; no reply of the service is kept by a cache.
         reply.header('Cache-Control', 'no-store');
@@ -207,6 +231,7 @@ export async function buildApp(
   await app.register(
     async (api) => {
       api.addHook('onRequest', refuseOtherSites({ error: otherSiteMessage }));
+      api.defaultFailure(contentFailure);
       api.all('/*', async (_request, reply) => reply.code(404).send({ error: 'No such resource' }));
       await api.register(contentService, { prefix: `/${settings.CONTENT_SITE_SEGMENT}` });
       await api.register(delegatePage, { prefix: '/delegate' });

@@ -1,14 +1,30 @@
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { DamagedDatabaseError, DatabaseUnavailableError } from './platform/db/database.ts';
+import {
+  DamagedDatabaseError,
+  DatabaseUnavailableError,
+  refusedDatabaseFile,
+} from './platform/db/database.ts';
 import {
   parseSettings,
   type ServerSettings,
+  secretsFile,
   serverEnvironment,
   withKeptSecrets,
 } from './settings/settings.ts';
 import { explainStartError, unwritableData } from './settings/start-errors.ts';
+
+/** The error with which listening on this address fails now, if it does. */
+function listenRefusal(port: number, host: string): Promise<Error | null> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (error) => done(error));
+    probe.listen(port, host, () => probe.close(() => done(null)));
+  });
+}
 
 /** Stops the start: one line for what the organiser can fix, the whole trace for a fault of ours. */
 function stop(line: string | null, error?: unknown): never {
@@ -21,9 +37,18 @@ let env: NodeJS.ProcessEnv = process.env;
 try {
   env = serverEnvironment();
   const given = parseSettings(env);
-  // Before anything is written there: the secrets kept in DATA_DIR are its first file.
+  // Before anything is written there: the secrets kept in DATA_DIR are its first file, and a start
+  // that is refused leaves the folder as it found it.
   const unwritable = unwritableData(given, env);
   if (unwritable) stop(unwritable);
+  if (!given.DATABASE_URL) {
+    const damaged = refusedDatabaseFile(given.DATABASE, existsSync(secretsFile(given.DATA_DIR)));
+    if (damaged) stop(damaged.message);
+  }
+  // A port in use, or a host of another machine, found before the store is made; the listen below
+  // still answers for a port taken between the two.
+  const refused = await listenRefusal(given.PORT, given.HOST);
+  if (refused) stop(explainStartError(refused, given, env), refused);
   settings = withKeptSecrets(given);
 } catch (error) {
   stop((error as Error).message);

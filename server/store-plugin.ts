@@ -1,6 +1,7 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
+import { checkInBackground, DamagedDatabaseError } from './platform/db/database.ts';
 import { createStore, type Store, storeOptions } from './store.ts';
 
 declare module 'fastify' {
@@ -8,8 +9,13 @@ declare module 'fastify' {
     store: Store;
     /** Private folder of photos on their way in, swept at start: none outlives its request. */
     uploadDir: string;
+    /** Where the full check of the SQLite file, after the start's bounded one, stands. */
+    databaseCheck: { state: DatabaseCheckState };
   }
 }
+
+/** `none`: PostgreSQL, or a server that never listened; `running` until the check has read every page. */
+export type DatabaseCheckState = 'none' | 'running' | 'passed' | 'damaged';
 
 /**
  * Whether an upload belongs to another server that runs on the same DATA_DIR (its name begins with
@@ -32,23 +38,49 @@ function inProgressElsewhere(name: string): boolean {
  */
 export default fp(
   async (app) => {
-    const uploadDir = join(app.settings.DATA_DIR, 'uploads');
-    await mkdir(uploadDir, { recursive: true, mode: 0o700 });
-    for (const name of await readdir(uploadDir)) {
-      if (!inProgressElsewhere(name)) await rm(join(uploadDir, name), { recursive: true, force: true });
-    }
-
+    const options = storeOptions(app.settings);
     const store = await createStore({
-      ...storeOptions(app.settings),
+      ...options,
       // A request's work commits and is answered, or is rolled back, within the request's time.
       statementTimeoutMs: app.settings.DATABASE_STATEMENT_TIMEOUT_MS,
-      check: true,
+      // A bounded check: a start takes no longer for a store of many photos. The full one follows.
+      check: 'bounded',
       log: (line) => app.log.info(line),
       warn: (line) => app.log.warn(line),
     });
+    // Once the store is open: a start refused for its database leaves no folder behind.
+    const uploadDir = join(app.settings.DATA_DIR, 'uploads');
+    try {
+      await mkdir(uploadDir, { recursive: true, mode: 0o700 });
+      for (const name of await readdir(uploadDir)) {
+        if (!inProgressElsewhere(name)) await rm(join(uploadDir, name), { recursive: true, force: true });
+      }
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
     app.decorate('store', store);
     app.decorate('uploadDir', uploadDir);
-    app.addHook('onClose', () => store.close());
+    const databaseCheck: { state: DatabaseCheckState } = { state: 'none' };
+    app.decorate('databaseCheck', databaseCheck);
+    let stopCheck = () => {};
+    if (store.dialect.name === 'sqlite' && options.database !== ':memory:')
+      app.addHook('onListen', async () => {
+        if (databaseCheck.state !== 'none') return;
+        databaseCheck.state = 'running';
+        const check = checkInBackground(options.database);
+        stopCheck = check.stop;
+        void check.result.then((result) => {
+          if (result.ok)
+            app.log.info(`The full check of the database found no damage (${Math.round(result.ms)} ms).`);
+          else app.log.error(new DamagedDatabaseError(options.database, result.detail).message);
+          databaseCheck.state = result.ok ? 'passed' : 'damaged';
+        });
+      });
+    app.addHook('onClose', async () => {
+      stopCheck();
+      await store.close();
+    });
     const foreign = await store.codes.madeWithAnotherKey();
     if (foreign > 0) {
       app.log.warn(

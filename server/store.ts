@@ -20,7 +20,7 @@ import { createStaff, createStaffSessions } from './features/staff/repository.ts
 
 import { createSignInFailures } from './features/staff/sign-in-failures.ts';
 import { connect, databaseLabel, dialectOf } from './platform/db/database.ts';
-import { migrate } from './platform/db/migrations.ts';
+import { migrate, refuseUnmigrated } from './platform/db/migrations.ts';
 import { createRateLimits } from './platform/db/rate-limits.ts';
 import type { Store } from './platform/db/store.ts';
 import type { Work } from './platform/db/work.ts';
@@ -38,14 +38,31 @@ export interface StoreOptions {
   readonly statementTimeoutMs?: number;
   /** Photo folder of an earlier version, moved into a SQLite database on opening. */
   readonly photoFolder?: string;
-  /** Refuse a damaged SQLite file (reads every page: the server does it at start). */
-  readonly check?: boolean;
+  /** Refuse a damaged SQLite file: `full` reads every page, `bounded` all but the photos' (the server's start). */
+  readonly check?: 'full' | 'bounded';
   /** Where the line about a moved photo folder goes. */
   readonly log?: (line: string) => void;
   /** Where a warning goes: a PostgreSQL connection lost while idle. */
   readonly warn?: (line: string) => void;
   /** Leave the schema as it is (for `copy-to`, which looks at a target before it migrates it). */
   readonly migrate?: boolean;
+  /**
+   * Read, never write (a SQLite file on a folder this process may not write, for a command that only
+   * reads): no migration, and an audit line that cannot be stored is told to `warn` instead.
+   */
+  readonly readOnly?: boolean;
+}
+
+/** The audit log of a store opened to read only: what would be written is told instead. */
+function toldAudit(audit: ReturnType<typeof createAuditLog>, warn: (line: string) => void) {
+  return {
+    ...audit,
+    record: async (_actor: unknown, entry: { readonly action: string; readonly subject?: string | null }) => {
+      warn(
+        `Not written to the audit log, as the database is open to read only: ${entry.action}${entry.subject ? ` (${entry.subject})` : ''}.`,
+      );
+    },
+  };
 }
 
 /**
@@ -54,7 +71,8 @@ export interface StoreOptions {
  */
 export async function createStore(options: StoreOptions): Promise<Store> {
   const opening = {
-    check: options.check ?? false,
+    ...(options.check ? { check: options.check } : {}),
+    ...(options.readOnly ? { readOnly: true } : {}),
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
     ...(options.connectTimeoutMs ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
     ...(options.warn ? { warn: options.warn } : {}),
@@ -63,7 +81,8 @@ export async function createStore(options: StoreOptions): Promise<Store> {
   const dialect = dialectOf(db);
   let migrated: string[] = [];
   try {
-    if (options.migrate !== false) migrated = await migrate(db);
+    if (options.readOnly) await refuseUnmigrated(db);
+    else if (options.migrate !== false) migrated = await migrate(db);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -77,7 +96,7 @@ export async function createStore(options: StoreOptions): Promise<Store> {
   const codes = createAccessCodes(db, options.codeHashKey);
   const photos = createPhotos(db);
   // Only an earlier version's SQLite installation has such a folder; PostgreSQL servers share no disk.
-  if (options.photoFolder && dialect.name === 'sqlite') {
+  if (options.photoFolder && dialect.name === 'sqlite' && !options.readOnly) {
     try {
       const line = folderReportLine(options.photoFolder, await movePhotoFolder(photos, options.photoFolder));
       if (line) options.log?.(line);
@@ -87,7 +106,9 @@ export async function createStore(options: StoreOptions): Promise<Store> {
     }
   }
   const organiserSettings = createOrganiserSettings(db);
-  const audit = createAuditLog(db);
+  const audit = options.readOnly
+    ? toldAudit(createAuditLog(db), options.warn ?? (() => {}))
+    : createAuditLog(db);
   const outbox = createOutbox(db);
   const queries = createContactQueries(db);
   const registrations = createRegistrations(db, {

@@ -3,6 +3,7 @@
  * page's clock faked and paused, so that every delay is stepped through exactly.
  */
 import type { Page, Route } from '@playwright/test';
+import { registrationErrors } from '../../server/features/registrations/public-routes.ts';
 import { accessibilityViolations, doubleTextSize, expect, test } from './fixtures.ts';
 import { contrast, controlsHiddenUnderTheBar, controlsUnderTheScrollControl } from './focus.ts';
 import {
@@ -1081,6 +1082,26 @@ test.describe('submission', () => {
     const withoutClock = (fields: typeof first) => fields?.filter(([name]) => name !== 'register_at');
     expect(withoutClock(second)).toEqual(withoutClock(first));
     expect(new URL(page.url()).pathname).toBe('/registration-test.html');
+  });
+
+  test("the server's reply to a full disk is shown as its text, at both widths", async ({
+    page,
+  }, testInfo) => {
+    await openForm(page, 'registration-test', 'nga', {
+      register: { Result: 0, error: registrationErrors.full },
+    });
+    await fillForm(page, plans['nga without a photo'] as Plan, tick(page));
+    await typeShownCaptcha(page);
+    await submitAndWaitForReply(page);
+    await page.clock.runFor(1000);
+    const dialog = page.locator('#successmsg3');
+    await expect(dialog.locator('h2')).toHaveText(registrationErrors.full);
+    await expect(toasts(page)).toHaveCount(0);
+    for (const width of [360, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect(dialog.locator('h2')).toBeInViewport({ ratio: 1 });
+      await page.screenshot({ path: testInfo.outputPath(`full-disk-${width}.png`) });
+    }
   });
 
   test.describe('when the service fails', () => {

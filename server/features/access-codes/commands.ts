@@ -133,6 +133,7 @@ export const accessCodeCommands: CommandGroup<Store, ServerSettings> = {
       name: 'list-codes',
       usage: [['list-codes', 'the codes: id, kind, created, uses, used, checks (never the codes)']],
       needs: 'store',
+      readsOnly: true,
       async run(args, { store, out }) {
         positionalsOf(args);
         const rows = async function* () {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { addressKey } from '../../platform/http/address-key.ts';
+import { busyText, textFailure } from '../../platform/http/failure-replies.ts';
 import { codeKindOfPage, codePages, passCookie, passCookieOptions, passValue } from './passes.ts';
 import { registrationClosed, registrationOpen } from './window.ts';
 
@@ -11,7 +12,16 @@ export const codeMessages = {
   withdrawn: 'This code has been withdrawn by the organisers. Please ask them for a new code.',
   unreadable: 'Please enter your unique code.',
   tooMany: 'Too many code checks from your network. Please wait a minute and try again.',
+  notChecked: 'The code cannot be checked right now. Please try again later.',
 } as const;
+
+/** Beside the code dialog's button, as a refused code's text is. */
+const failure = textFailure(200, (message) => ({ Result: 0, message }), {
+  full: codeMessages.notChecked,
+  unavailable: codeMessages.notChecked,
+  fault: codeMessages.notChecked,
+  busy: busyText,
+});
 
 /**
  * A code of nothing a person can see: blanks, control and format characters (the zero-width ones
@@ -55,6 +65,7 @@ const accessCodes: FastifyPluginAsyncZod = async (app) => {
     '/gallery_key.php',
     {
       attachValidation: true,
+      config: { failure },
       schema: {
         body: z.object({ secretkey: typedCode, page: z.enum(codePages) }),
         response: {

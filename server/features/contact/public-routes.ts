@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { busyText, textFailure } from '../../platform/http/failure-replies.ts';
 import { queryMessages } from './mails.ts';
 
 /** Longest accepted value of each query member, in characters. */
@@ -14,7 +15,17 @@ export const contactHeaderBytes =
 
 export const contactMessages = {
   tooMany: 'Too many queries from your network. Please try again later.',
+  full: 'The server cannot store queries right now. Please try again later.',
+  notStored: 'The query could not be sent right now. Please try again in a few minutes.',
 } as const;
+
+/** A refused query, which the form tells as one that was not sent. */
+const failure = textFailure(200, (error) => ({ Result: 0, error }), {
+  full: contactMessages.full,
+  unavailable: contactMessages.notStored,
+  fault: contactMessages.notStored,
+  busy: busyText,
+});
 
 // No NUL character: it is no text, and PostgreSQL refuses to store one.
 const text = (max: number) =>
@@ -39,6 +50,7 @@ const contact: FastifyPluginAsyncZod = async (app) => {
     '/contactapi.php',
     {
       attachValidation: true,
+      config: { failure },
       schema: {
         querystring: z.object({
           name: text(contactLimits.name),

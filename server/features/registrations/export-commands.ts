@@ -134,6 +134,7 @@ export const exportCommands: CommandGroup<Store, ServerSettings> = {
         ],
       ],
       needs: 'store',
+      readsOnly: true,
       run: exportRegistrationsCommand,
     },
     {
@@ -146,12 +147,14 @@ export const exportCommands: CommandGroup<Store, ServerSettings> = {
         ['export-photos --dir DIR', 'the photos as files in DIR, named as photo_file names them'],
       ],
       needs: 'store',
+      readsOnly: true,
       run: exportPhotosCommand,
     },
     {
       name: 'desk-list',
       usage: [['desk-list --out FILE', 'the printable desk list (PDF): approved delegates, alphabetical']],
       needs: 'store',
+      readsOnly: true,
       run: deskList,
     },
   ],

@@ -10,6 +10,7 @@ import {
   type TextField,
 } from '../../../common/registration-record.ts';
 import type { RegistrationStatus } from '../../platform/db/schema.ts';
+import { busyText, textFailure } from '../../platform/http/failure-replies.ts';
 import { decodedPhotoType } from '../../platform/text/image-type.ts';
 import { discardUpload, type FormProblem, readForm, uploadBytes } from '../../platform/text/multipart.ts';
 import { codeMessages } from '../access-codes/public-routes.ts';
@@ -34,7 +35,17 @@ export const registrationErrors = {
     'Your registration with this e-mail address has been received. Its reference number was sent to that address again within the last hour.',
   notAPhoto: 'The photo must be a JPEG, PNG or WebP picture.',
   wrongType: (type: string) => `This invitation is for ${type}: please choose ${type} as your delegate type.`,
+  full: 'The server cannot store registrations right now. Please try again later.',
+  notStored: 'The registration could not be stored right now. Please try again in a few minutes.',
 } as const;
+
+/** In the error dialog, as a refusal: the app shows a text from a 200 reply only. */
+const failure = textFailure(200, (error) => ({ Result: 0, error }), {
+  full: registrationErrors.full,
+  unavailable: registrationErrors.notStored,
+  fault: registrationErrors.notStored,
+  busy: busyText,
+});
 
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024
@@ -118,7 +129,7 @@ const registrations: FastifyPluginAsyncZod = async (app) => {
           .map((name) => [name, texts.get(name) ?? '']),
       ) as Record<TextField, string>;
 
-    app.post(`/${endpoint}`, { schema: { response: replySchema } }, async (request) => {
+    app.post(`/${endpoint}`, { schema: { response: replySchema }, config: { failure } }, async (request) => {
       const fail = (error: string) => ({ Result: 0, error });
       if (!request.isMultipart()) return fail(registrationErrors.notMultipart);
       if (!registrationOpen(app.settings, new Date())) return fail(registrationErrors.closed);

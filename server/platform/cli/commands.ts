@@ -42,6 +42,8 @@ interface CommandOf<Needs extends string, Context> {
   readonly usage: readonly UsageLine[];
   /** What the runner opens first: the store (and the settings it is on), the settings, or nothing. */
   readonly needs: Needs;
+  /** The command only reads the store: where it may not be written, it is opened to read only. */
+  readonly readsOnly?: boolean;
   readonly run: CommandRun<Context>;
 }
 
@@ -61,7 +63,11 @@ export interface CommandTable<Store extends { close(): Promise<void> }, Settings
   readonly invocation: string;
   readonly groups: readonly CommandGroup<Store, Settings>[];
   readonly settings: (env: NodeJS.ProcessEnv) => Settings;
-  readonly openStore: (settings: Settings, io: CommandIo) => Promise<Store>;
+  readonly openStore: (
+    settings: Settings,
+    io: CommandIo,
+    use: { readonly readsOnly: boolean },
+  ) => Promise<Store>;
 }
 
 /** Where the description of a command starts; a longer synopsis puts it on the next line. */
@@ -113,7 +119,7 @@ export async function runCommand<Store extends { close(): Promise<void> }, Setti
       const settings = table.settings(io.env);
       if (command.needs === 'settings') await command.run(args, { ...io, settings });
       else {
-        const store = await table.openStore(settings, io);
+        const store = await table.openStore(settings, io, { readsOnly: command.readsOnly === true });
         try {
           await command.run(args, { ...io, settings, store });
         } finally {

@@ -9,8 +9,22 @@
  * PostgreSQL's follows the server's locale; `returning` and `on conflict ... do update` are the same
  * statements on both.
  */
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   type ColumnDefinitionBuilder,
@@ -314,12 +328,154 @@ function keepPrivate(file: string): void {
 }
 
 export interface OpenOptions {
-  /** Reads every page once (`PRAGMA quick_check`) and refuses a damaged file; the server does, at start. */
-  readonly check?: boolean;
+  /**
+   * Refuses a damaged file: `full` reads every page once (`PRAGMA quick_check`), `bounded` the schema
+   * and every table but those of files' bytes (the photos), whose pages are nearly all of a store's
+   * size, so that a start takes no longer for a store of many photos (the server's start; the full
+   * check follows in the background, `checkInBackground`).
+   */
+  readonly check?: 'full' | 'bounded';
+  /**
+   * Opens the file to read only, writing nothing beside it: for commands that only read, on a folder
+   * this process may not write (a read-only mount, a backup's folder). A WAL database there cannot
+   * keep its shared-memory file, so a private copy of the file is read, once no log is left beside it.
+   */
+  readonly readOnly?: boolean;
+}
+
+/** Whether this process may write the SQLite file and, beside it, its log (a PostgreSQL URL: yes). */
+export function mayWrite(database: string): boolean {
+  if (isPostgresUrl(database) || database === ':memory:') return true;
+  try {
+    accessSync(dirname(database), constants.W_OK);
+    if (existsSync(database)) accessSync(database, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The read-only connection of `OpenOptions.readOnly`, and what to remove once it closes. */
+function openToRead(file: string): { sqlite: SQLite.Database; release: () => void } {
+  try {
+    const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+    sqlite.prepare('select count(*) from sqlite_master').get();
+    return { sqlite, release: () => {} };
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'SQLITE_CANTOPEN' || !existsSync(file)) throw error;
+  }
+  // Commits still in the log would be missing from a copy of the file alone.
+  if (existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0)
+    throw new Error(
+      `The database ${file} has changes in ${file}-wal that a server has not yet written into it, and its folder cannot be written: copy the folder somewhere this user may write, and point DATA_DIR there.`,
+    );
+  const folder = mkdtempSync(join(tmpdir(), 'zolv-read-'));
+  const copy = join(folder, 'zolv.db');
+  copyFileSync(file, copy, constants.COPYFILE_FICLONE);
+  chmodSync(copy, 0o400);
+  const sqlite = new SQLite(copy, { readonly: true, fileMustExist: true });
+  return { sqlite, release: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** Tables with a column of bytes (`blob`): the bulk of the file, left to the full check. */
+function bulkTables(sqlite: SQLite.Database): Set<string> {
+  const rows = sqlite
+    .prepare(
+      `select m.name from sqlite_master m join pragma_table_info(m.name) c
+       where m.type = 'table' and lower(c.type) = 'blob'`,
+    )
+    .pluck()
+    .all() as string[];
+  return new Set(rows);
+}
+
+/** The first problem that SQLite's check finds, or 'ok'. */
+function checkVerdict(sqlite: SQLite.Database, check: 'full' | 'bounded'): string {
+  if (check === 'full') return String(sqlite.pragma('quick_check', { simple: true }));
+  const bulk = bulkTables(sqlite);
+  const tables = sqlite
+    .prepare(`select name from sqlite_master where type = 'table'`)
+    .pluck()
+    .all() as string[];
+  for (const table of tables) {
+    if (bulk.has(table)) continue;
+    const verdict = String(sqlite.pragma(`quick_check('${table.replaceAll("'", "''")}')`, { simple: true }));
+    if (verdict !== 'ok') return verdict;
+  }
+  return 'ok';
+}
+
+/**
+ * Why a SQLite file may not be served, found before anything is written (the start's own refusal):
+ * damaged in what the bounded check reads, or emptied (0 bytes) where its folder shows it held a store.
+ * Null for a file that is missing, sound, or cannot be opened to read (the start then says why).
+ */
+export function refusedDatabaseFile(file: string, heldAStore: boolean): DamagedDatabaseError | null {
+  if (file === ':memory:' || !existsSync(file)) return null;
+  if (statSync(file).size === 0)
+    return heldAStore
+      ? new DamagedDatabaseError(file, 'it is empty, yet its folder keeps the secrets of a store')
+      : null;
+  let sqlite: SQLite.Database | undefined;
+  try {
+    sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+    const verdict = checkVerdict(sqlite, 'bounded');
+    return verdict === 'ok' ? null : new DamagedDatabaseError(file, verdict);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB'
+      ? new DamagedDatabaseError(file, (error as Error).message)
+      : null;
+  } finally {
+    sqlite?.close();
+  }
+}
+
+/** What the full check of a file found; `detail` names the first problem of a damaged one. */
+export type CheckResult =
+  { readonly ok: true; readonly ms: number } | { readonly ok: false; readonly detail: string };
+
+/**
+ * The full check of a SQLite file on a thread of its own, on a read-only connection: it reads every
+ * page, seconds for a store of many photos, and the server's requests go on meanwhile. `stop` ends it
+ * unfinished (the server closing); its result then never comes.
+ */
+export function checkInBackground(file: string): { result: Promise<CheckResult>; stop: () => void } {
+  const worker = new Worker(new URL('./check-worker.ts', import.meta.url), { workerData: file });
+  worker.unref();
+  const result = new Promise<CheckResult>((done) => {
+    worker.once('message', (answer: CheckResult) => done(answer));
+    worker.once('error', (error) => done({ ok: false, detail: error.message }));
+  });
+  return { result, stop: () => void worker.terminate() };
+}
+
+/** Runs the full check on a file, as the background check's thread does. */
+export function fullCheck(file: string): CheckResult {
+  const started = performance.now();
+  try {
+    const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+    try {
+      const verdict = checkVerdict(sqlite, 'full');
+      return verdict === 'ok'
+        ? { ok: true, ms: performance.now() - started }
+        : { ok: false, detail: verdict };
+    } finally {
+      sqlite.close();
+    }
+  } catch (error) {
+    return { ok: false, detail: (error as Error).message };
+  }
 }
 
 /** Opens (creating it when missing) the SQLite file in WAL mode, synced on every commit. */
 export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Database> {
+  if (options.readOnly) {
+    const { sqlite, release } = openToRead(file);
+    return new Kysely<Database>({
+      dialect: new StoreSqliteDialect({ database: keptStatements(sqlite, release) }),
+    });
+  }
   if (file !== ':memory:') keepPrivate(file);
   const sqlite = new SQLite(file);
   try {
@@ -329,8 +485,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     if (options.check) {
-      const verdict = sqlite.pragma('quick_check', { simple: true });
-      if (verdict !== 'ok') throw new DamagedDatabaseError(file, String(verdict));
+      const verdict = checkVerdict(sqlite, options.check);
+      if (verdict !== 'ok') throw new DamagedDatabaseError(file, verdict);
     }
   } catch (error) {
     sqlite.close();
@@ -348,10 +504,13 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
  * and preparing it anew was a tenth of a registration's time. A statement still being read (a
  * stream) is not handed out twice; texts past the first thousand (long `in` lists) are not kept.
  */
-function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
+function keptStatements(sqlite: SQLite.Database, release = () => {}): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close();
+      release();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },

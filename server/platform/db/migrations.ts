@@ -457,6 +457,15 @@ export const migrationNames: readonly string[] = Object.keys(migrations);
  * lock. `upTo` stops after the migration of that name (to test an upgrade from it). Resolves with the
  * names of the migrations it applied.
  */
+/** Refuses a database that this version would migrate: opened to read only, it cannot be. */
+export async function refuseUnmigrated(db: Kysely<Database>): Promise<void> {
+  const pending = (await new Migrator({ db, provider }).getMigrations()).filter((m) => !m.executedAt);
+  if (pending.length)
+    throw new Error(
+      `The database needs ${pending.length} changes of this version that only a writable one can take: start the server once where it may write.`,
+    );
+}
+
 export async function migrate(db: Kysely<Database>, upTo?: string): Promise<string[]> {
   const migrator = new Migrator({ db, provider });
   // Up to date (the usual case for every command of the command line): nothing to lock, nothing to write.

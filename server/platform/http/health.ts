@@ -1,5 +1,6 @@
 import underPressure from '@fastify/under-pressure';
 import fp from 'fastify-plugin';
+import { answerFailure, busyText } from './failure-replies.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -21,11 +22,13 @@ export interface HealthOptions {
   readonly settings: HealthSettings;
   /** What /readyz asks, each within READY_TIMEOUT_MS. */
   readonly ready: readonly ReadyCheck[];
+  /** Members of the /readyz reply that report on the server's parts (none decides readiness). */
+  readonly report?: () => Readonly<Record<string, string>>;
 }
 
 /** Seconds a client is told to wait when the server is overloaded. */
 const retryAfterSeconds = 5;
-const busy = { Result: 0, error: 'The server is busy; try again in a moment.' };
+const busy = { Result: 0, error: busyText };
 
 /**
  * A check that is still running is not started again: a database that hangs would otherwise gather
@@ -64,21 +67,19 @@ async function answersWithin(check: () => Promise<unknown>, ms: number): Promise
  * queued; /healthz still answers, or the overload would look like a dead process.
  */
 export default fp<HealthOptions>(
-  async (app, { settings, ready }) => {
+  async (app, { settings, ready, report }) => {
     // Without a limit no monitor: under-pressure's event-loop sampling is never stopped, not even by
     // a close, and a process that builds many servers (the tests) would gather them.
     if (settings.OVERLOAD_EVENT_LOOP_DELAY_MS > 0 || settings.OVERLOAD_HEAP_BYTES > 0)
       await app.register(underPressure, {
         maxEventLoopDelay: settings.OVERLOAD_EVENT_LOOP_DELAY_MS,
         maxHeapUsedBytes: settings.OVERLOAD_HEAP_BYTES,
-        // In the server's own shape: the error handler would make under-pressure's error a 500.
-        pressureHandler: (request, reply) => {
+        // In the endpoint's own shape (else the server's): the error handler would make under-pressure's
+        // error a 500.
+        pressureHandler: async (request, reply) => {
           if (request.routeOptions.config.probe === 'live') return;
-          reply
-            .code(503)
-            .header('Retry-After', retryAfterSeconds)
-            .header('Cache-Control', 'no-store')
-            .send(busy);
+          reply.header('Retry-After', retryAfterSeconds).header('Cache-Control', 'no-store');
+          if (!(await answerFailure(request, reply, 'busy'))) reply.code(503).send(busy);
         },
       });
     // An answer sent while the server closes ends its connection: a kept-alive client would
@@ -102,7 +103,7 @@ export default fp<HealthOptions>(
       );
       const ok = answers.every(Boolean);
       reply.code(ok ? 200 : 503).header('Cache-Control', 'no-store');
-      return { status: ok ? 'ok' : 'unavailable' };
+      return { status: ok ? 'ok' : 'unavailable', ...report?.() };
     });
   },
   { name: 'health' },

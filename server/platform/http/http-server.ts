@@ -57,6 +57,48 @@ function capConnections(server: Server, max: number, trusted: (address: string) 
   });
 }
 
+/**
+ * How long a kept-alive connection must have been quiet since its last answer before a closing server
+ * ends it: a client may have sent its next request already, and ending the connection under it cuts
+ * that request (a reset, or EPIPE for a body on its way). A request that does arrive is answered, with
+ * `Connection: close`, and the connection ends after it.
+ */
+const quietBeforeClose = 1000;
+
+/** Ends a closing server's idle connections once each has been quiet for `quiet` ms, not at once. */
+function closeIdleWhenQuiet(server: Server, quiet: number) {
+  const lastAnswer = new Map<Socket, number>();
+  const active = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    lastAnswer.set(socket, performance.now());
+    socket.once('close', () => {
+      lastAnswer.delete(socket);
+      active.delete(socket);
+    });
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    active.add(socket);
+    response.once('close', () => {
+      active.delete(socket);
+      if (lastAnswer.has(socket)) lastAnswer.set(socket, performance.now());
+    });
+  });
+  let sweeping: NodeJS.Timeout | undefined;
+  // Node's close calls this, and Fastify's before it.
+  server.closeIdleConnections = function closeQuietConnections() {
+    clearTimeout(sweeping);
+    const now = performance.now();
+    let waiting = false;
+    for (const [socket, at] of lastAnswer) {
+      if (active.has(socket)) continue;
+      if (now - at >= quiet) socket.destroy();
+      else waiting = true;
+    }
+    if (waiting || active.size) sweeping = setTimeout(closeQuietConnections, quiet / 4).unref();
+  };
+}
+
 /** The settings of connections, in milliseconds and connections. */
 interface ConnectionSettings {
   readonly REQUEST_TIMEOUT_MS: number;
@@ -110,6 +152,7 @@ export function httpServerFactory({
     server.setTimeout(REQUEST_TIMEOUT_MS);
     server.on('clientError', answerClientError(headers, log));
     capConnections(server, MAX_CONNECTIONS_PER_ADDRESS, trusted);
+    closeIdleWhenQuiet(server, Math.min(quietBeforeClose, KEEP_ALIVE_TIMEOUT_MS));
     return server;
   };
 }

@@ -358,3 +358,43 @@ test('the gallery hash of a known salt is the PBKDF2 key', async () => {
     `pbkdf2-sha256:1000:${'07'.repeat(16)}:${pbkdf2Sync(Buffer.from('\u00e9t\u00e9', 'utf8'), Buffer.from(salt), 1000, 32, 'sha256').toString('hex')}`,
   );
 });
+
+/** Makes a folder read-only even for root (immutable); null where this user cannot. */
+function freeze(folder: string): (() => void) | null {
+  if (process.getuid?.() !== 0) return null;
+  if (spawnSync('chattr', ['+i', folder], { stdio: 'ignore' }).status !== 0) return null;
+  return () => void spawnSync('chattr', ['-i', folder]);
+}
+
+describe('on a DATA_DIR this user may not write', () => {
+  test('the commands that only read open the database to read only, and say what the audit log misses', async (context) => {
+    if (testDb.url) return context.skip('a PostgreSQL store has no DATA_DIR file');
+    const store = await openStore();
+    await store.codes.add('gallery', 'READ-ONLY-CODE');
+    await store.registrations.add(newRegistration({ email: 'frozen@example.org' }));
+    await store.close();
+    const thaw = freeze(dir);
+    if (!thaw) return context.skip('no folder can be made read-only for this user here');
+    const out = mkdtempSync(join(tmpdir(), 'zolv-admin-out-'));
+    try {
+      const before = readdirSync(dir).sort();
+      expect(await command('list-codes')).toMatchObject({ code: 0, err: '' });
+      expect((await command('list-codes')).out).toMatch(/gallery/);
+      const exported = await command('export-registrations', '--out', join(out, 'list.csv'));
+      expect(exported).toMatchObject({
+        code: 0,
+        out: `Wrote 1 registrations to ${join(out, 'list.csv')}.\n`,
+      });
+      expect(exported.err).toMatch(
+        /^Not written to the audit log, as the database is open to read only: export/,
+      );
+      expect(readFileSync(join(out, 'list.csv'), 'utf8')).toContain('frozen@example.org');
+      // A command that writes is refused as before, with its one line.
+      expect((await command('add-code', '--kind', 'gallery', 'ANOTHER-ONE')).code).toBe(1);
+      expect(readdirSync(dir).sort()).toEqual(before);
+    } finally {
+      thaw();
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+});

@@ -38,7 +38,10 @@ describe('probes', () => {
         const reply = await app.inject(url);
         expect(reply.statusCode).toBe(200);
         expect(reply.headers['content-type']).toMatch(/^application\/json/);
-        expect(reply.json()).toEqual({ status: 'ok' });
+        // The readiness reply also tells where the full database check stands (none: never listened).
+        expect(reply.json()).toEqual(
+          url === '/readyz' ? { status: 'ok', databaseCheck: 'none' } : { status: 'ok' },
+        );
       }
     }
     expect(infoLines(log).slice(before)).toEqual([]);
@@ -50,7 +53,7 @@ describe('probes', () => {
     await server.app.mail.sender.stop();
     const reply = await server.app.inject('/readyz');
     expect(reply.statusCode).toBe(503);
-    expect(reply.json()).toEqual({ status: 'unavailable' });
+    expect(reply.json()).toEqual({ status: 'unavailable', databaseCheck: 'none' });
     expect((await server.app.inject('/healthz')).statusCode).toBe(200);
   });
 
@@ -115,6 +118,17 @@ test('past its overload limit the server answers 503 with Retry-After at once, a
   );
   expect(busy.headers['retry-after']).toBe('5');
   expect(busy.json()).toEqual({ Result: 0, error: 'The server is busy; try again in a moment.' });
+  // The endpoints whose refusals the app shows answer in their own reply, which it reads from a 200.
+  const registration = await app.inject({ method: 'POST', url: '/apitest/domestic.php' });
+  expect([registration.statusCode, registration.json()]).toEqual([
+    200,
+    { Result: 0, error: 'The server is busy; try again in a moment.' },
+  ]);
+  const check = await checkCode(app, 'ANY-CODE', 'forms');
+  expect([check.reply.statusCode, check.json]).toEqual([
+    200,
+    { Result: 0, message: 'The server is busy; try again in a moment.' },
+  ]);
   expect((await app.inject('/readyz')).statusCode).toBe(503);
   expect((await app.inject('/healthz')).statusCode).toBe(200);
 });

@@ -588,8 +588,9 @@ describe('nothing half stored', () => {
         writeFileSync(server.dirs.uploads, 'a file where the folder was');
       }
       const reply = await post('domestic.php', await withPhoto(), cookie);
-      // A photo that cannot be written stores no record and tells no detail.
-      if (!registered) expect(reply).toEqual({ status: 500, json: { Result: 0, error: 'Internal error' } });
+      // A photo that cannot be written stores no record and tells no detail, in the endpoint's own reply.
+      if (!registered)
+        expect(reply).toEqual({ status: 200, json: { Result: 0, error: registrationErrors.notStored } });
       else expect(reply.json.Result).toBe(1);
       expect(await stored()).toHaveLength(registered);
       const names = await storedPhotos();
@@ -606,7 +607,7 @@ describe('nothing half stored', () => {
   test('a photo that fails in the transaction takes its record and the code use with it', async () => {
     vi.spyOn(server.app.store.photos, 'put').mockRejectedValueOnce(new Error('disk I/O error'));
     const reply = await post('domestic.php', await withPhoto(), cookie);
-    expect(reply).toEqual({ status: 500, json: { Result: 0, error: 'Internal error' } });
+    expect(reply).toEqual({ status: 200, json: { Result: 0, error: registrationErrors.notStored } });
     expect(await stored()).toEqual([]);
     expect(await storedPhotos()).toEqual([]);
     expect(uploads()).toEqual([]);

@@ -1,9 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sharedSecrets } from './test-database.ts';
 
 const main = resolve(import.meta.dirname, '../../../server/main.ts');
 let root: string;
@@ -32,6 +33,10 @@ beforeAll(async () => {
     join(root, 'damaged', 'zolv.db'),
     'Not a database, though it has the name of one. '.repeat(100),
   );
+  // A store whose file was emptied (a failed copy, a disk that lost it), its secrets still beside it.
+  mkdirSync(join(root, 'emptied'));
+  writeFileSync(join(root, 'emptied', 'zolv.db'), '');
+  writeFileSync(join(root, 'emptied', 'secrets.json'), JSON.stringify(sharedSecrets));
   busy = createServer();
   await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
   busyPort = (busy.address() as { port: number }).port;
@@ -95,6 +100,11 @@ describe('a start that cannot succeed says why in one line, naming the setting',
       () => ({ DATA_DIR: join(root, 'damaged') }),
       /^The database .*zolv\.db is damaged/,
     ],
+    [
+      'an emptied database beside the secrets of its store',
+      () => ({ DATA_DIR: join(root, 'emptied') }),
+      /^The database .*zolv\.db is damaged \(it is empty, yet its folder keeps the secrets of a store\)/,
+    ],
     ['a host of another machine', () => ({ HOST: '192.0.2.1' }), /^Cannot listen on 192\.0\.2\.1:0: HOST/],
   ])('%s', async ([, env, line], { skip }) => {
     const settings = env();
@@ -103,6 +113,17 @@ describe('a start that cannot succeed says why in one line, naming the setting',
     expect(code).toBe(1);
     expect(stdout).toBe('');
     expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+    // Refused before anything is written where the data would go.
+    if (!settings.DATA_DIR) expect(existsSync(join(root, 'data'))).toBe(false);
+  });
+
+  test.each([
+    ['damaged', ['zolv.db']],
+    ['emptied', ['secrets.json', 'zolv.db']],
+  ])('a start refused for its %s database writes nothing in DATA_DIR', async (folder, files) => {
+    const { code } = await start({ DATA_DIR: join(root, folder) });
+    expect(code).toBe(1);
+    expect(readdirSync(join(root, folder)).sort()).toEqual(files);
   });
 
   test('bad settings are listed one line each, without a stack trace', async () => {

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -17,13 +17,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { codeHash, plainHash } from '../../../server/features/access-codes/repository.ts';
 import { DamagedDatabaseError, openDatabase } from '../../../server/platform/db/database.ts';
 import { latestMigration, migrate } from '../../../server/platform/db/migrations.ts';
 import { readSettings, secretsFile } from '../../../server/settings/settings.ts';
 import { createStore, storeOptions } from '../../../server/store.ts';
 import { newRegistration, picture } from './helpers.ts';
+import { startServerProcess } from './processes.ts';
 import { onPostgres, type TestStore, testStore } from './test-database.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
@@ -296,12 +297,15 @@ describe.skipIf(onPostgres)('a damaged database', () => {
     closeSync(fd);
   }
 
-  test('is refused when checked, with a message that names the file', async () => {
-    await damaged();
-    const opening = createStore({ database: file, codeHashKey: key, check: true });
-    await expect(opening).rejects.toBeInstanceOf(DamagedDatabaseError);
-    await expect(opening).rejects.toThrow(`The database ${file} is damaged`);
-  });
+  test.each(['full', 'bounded'] as const)(
+    'is refused when checked (%s), with a message that names the file',
+    async (check) => {
+      await damaged();
+      const opening = createStore({ database: file, codeHashKey: key, check });
+      await expect(opening).rejects.toBeInstanceOf(DamagedDatabaseError);
+      await expect(opening).rejects.toThrow(`The database ${file} is damaged`);
+    },
+  );
 
   test.each([
     ['damaged in the middle', damaged],
@@ -319,6 +323,52 @@ describe.skipIf(onPostgres)('a damaged database', () => {
     expect(started.stderr).toMatch(
       new RegExp(`^The database ${file} is damaged \\([^\\n]+\\): restore it from a backup[^\\n]*\\n$`),
     );
+  });
+});
+
+describe.skipIf(onPostgres)('a photo page damaged', () => {
+  /** Photos are nearly all of the file: a page three quarters in is one of theirs. */
+  async function damagedPhotos(): Promise<void> {
+    const store = await createStore({ database: file, codeHashKey: key });
+    for (let i = 0; i < 40; i++) {
+      const photo = { type: 'jpg', content: randomBytes(40_000) } as const;
+      await store.registrations.add(newRegistration({ email: `p${i}@example.org` }), { photo });
+    }
+    await store.close();
+    const pageSize = 4096;
+    const pages = statSync(file).size / pageSize;
+    const fd = openSync(file, 'r+');
+    writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, Math.floor(pages * 0.75) * pageSize);
+    closeSync(fd);
+  }
+
+  test('lets the server start, and its full check in the background tells the damage', {
+    timeout: 30_000,
+  }, async () => {
+    await damagedPhotos();
+    await expect(createStore({ database: file, codeHashKey: key, check: 'full' })).rejects.toBeInstanceOf(
+      DamagedDatabaseError,
+    );
+    mkdirSync(join(dir, 'dist'));
+    const server = await startServerProcess({ DATA_DIR: dir, DIST_DIR: join(dir, 'dist') });
+    try {
+      const ready = await vi.waitFor(
+        async () => {
+          const reply = (await (await fetch(new URL('/readyz', server.base))).json()) as Record<
+            string,
+            string
+          >;
+          if (reply.databaseCheck === 'running') throw new Error('still checking');
+          return reply;
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+      expect(ready).toEqual({ status: 'ok', databaseCheck: 'damaged' });
+      await vi.waitFor(() => expect(server.stdout()).toContain(`The database ${file} is damaged`));
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
   });
 });
 
