@@ -326,20 +326,21 @@ export function createOutbox(db: Kysely<Database>) {
      * In the caller's unit of work, an undelivered message goes again as a new one (`remake` makes
      * it from the old: a new address, a new Message-ID), and the old one points to it so that it is
      * no longer shown as undelivered. The new message's id, or null when the old one is not an
-     * undelivered message of `about` any more (sent again already, or its content gone).
+     * undelivered message of these kinds about `about` (sent again already, or its content gone).
      */
     async resend(
       work: Work,
-      id: number,
-      about: string,
+      { id, about, kinds }: { id: number; about: string; kinds: readonly string[] },
       remake: (row: OutboxRow) => OutboxMessage,
       now: Date,
     ): Promise<number | null> {
+      if (kinds.length === 0) return null;
       const row = await work
         .selectFrom('outbox')
         .selectAll()
         .where('id', '=', id)
         .where('about', '=', about)
+        .where('kind', 'in', kinds)
         .where('status', '=', 'failed')
         .where('resent_as', 'is', null)
         .where('payload', '!=', emptyPayload)

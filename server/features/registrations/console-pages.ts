@@ -3,19 +3,23 @@ import { z } from 'zod';
 import { detailFields, labelOf } from '../../../common/record-fields.ts';
 import { type ConsolePages, csrfToken } from '../../console/context.ts';
 import {
+  emailAddress,
   first,
   form,
   idParams,
   line,
   lineOf,
+  lineWhole,
   oneOf,
   paragraph,
   repeated,
   wholeNumber,
 } from '../../console/form.ts';
 import { may, type Notice } from '../../console/layout.ts';
+import { mailboxAddress } from '../../platform/text/mail-addresses.ts';
 import { letterFileName, wantsLetter } from '../documents/letters.ts';
 import { hasPassport } from '../documents/visa-letter.ts';
+import { readdressed } from '../mail/messages.ts';
 import {
   decidedNotice,
   decisionVerbs,
@@ -25,6 +29,7 @@ import {
   overviewView,
   registrationsView,
   registrationView,
+  resendableKinds,
 } from './console-views.ts';
 import { decideMany } from './decide.ts';
 import { decisionMail } from './decision-mail.ts';
@@ -41,6 +46,8 @@ const fieldLabels: ReadonlyArray<readonly [string, string]> = [
 
 const pageSize = 50;
 const maxChosen = 500;
+/** Undelivered messages the overview lists; the outbox command lists them all. */
+const shownUndelivered = 10;
 
 const queryOf = (url: string) => new URLSearchParams(url.split('?')[1] ?? '');
 
@@ -71,7 +78,15 @@ const registrations: ConsolePages = async (app, { kit }) => {
     const counts = await store.search.counts();
     const waiting = await store.queries.inbox({ waitingOnly: true, page: 1, pageSize: 1 });
     const held = may(request.staff, 'admin') ? (await heldLetters()).length : null;
-    return kit.render(request, reply, overviewView(counts, waiting.total, held));
+    const undelivered = await store.outbox.undelivered(resendableKinds, null, shownUndelivered);
+    const newest = await Promise.all(
+      undelivered.map(async (message) => ({
+        message,
+        registrationId: (await store.listing.byReference(message.about))?.id ?? null,
+      })),
+    );
+    const total = await store.outbox.undeliveredCount(resendableKinds);
+    return kit.render(request, reply, overviewView(counts, waiting.total, held, { total, newest }, zone));
   });
 
   const lettersPage = async (request: FastifyRequest, reply: FastifyReply, notice: Notice, status = 200) =>
@@ -237,6 +252,7 @@ const registrations: ConsolePages = async (app, { kit }) => {
         : [];
     const invited =
       record.access_code_id === null ? null : await store.invitations.forCode(record.access_code_id);
+    const undelivered = record.reg_no ? await store.outbox.undelivered(resendableKinds, record.reg_no) : [];
     const view = registrationView({
       record,
       history,
@@ -253,6 +269,7 @@ const registrations: ConsolePages = async (app, { kit }) => {
         open: wantsLetter(record) && record.status !== 'declined' && record.status !== 'cancelled',
         undelivered: kit.mailBanner !== null,
       },
+      undelivered,
       deciding: may(request.staff, 'admin'),
       csrf: csrfToken(reply),
       zone,
@@ -264,18 +281,100 @@ const registrations: ConsolePages = async (app, { kit }) => {
     '/registrations/:id',
     {
       preHandler: kit.guard('viewer'),
-      schema: { params: idParams, querystring: z.object({ ...decidedQuery, erased: first(oneOf(['1'])) }) },
+      schema: {
+        params: idParams,
+        querystring: z.object({
+          ...decidedQuery,
+          erased: first(oneOf(['1'])),
+          resent: first(
+            z
+              .string()
+              .regex(/^\d{1,12}$/)
+              .optional()
+              .catch(undefined),
+          ),
+        }),
+      },
     },
     async (request, reply) => {
-      const { decided, n, erased } = request.query;
+      const { decided, n, erased, resent } = request.query;
       const notice = decided
         ? n
           ? { text: `Now ${statusWords[decided]}.` }
           : { text: `It was ${statusWords[decided]} already; nothing changed.` }
         : erased === '1'
           ? { text: 'The personal data is erased.' }
-          : null;
+          : resent
+            ? { text: `The message goes again as #${resent}; outbox shows where it stands.` }
+            : null;
       return detailPage(request, reply, request.params.id, notice);
+    },
+  );
+
+  // An undelivered message goes again, as it was, to the address the organiser gives: the record
+  // keeps the delegate's own, which is what they registered with and what the exports show.
+  app.post(
+    '/registrations/:id/resend-mail',
+    {
+      preHandler: kit.guard('admin'),
+      schema: {
+        params: idParams,
+        body: form({ message: lineWhole(Number.MAX_SAFE_INTEGER), email: emailAddress }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const { message, email } = request.body;
+      const record = id === null ? undefined : await store.search.byId(id);
+      if (!record?.reg_no) return kit.render(request, reply, noSuchRegistrationView, 404);
+      const reference = record.reg_no;
+      const address = mailboxAddress(email);
+      if (!address)
+        return detailPage(
+          request,
+          reply,
+          record.id,
+          { text: `"${email}" is not one e-mail address. Nothing was sent.`, error: true },
+          400,
+        );
+      const at = kit.now();
+      const resent =
+        message === null
+          ? null
+          : await store.transaction(async (trx) => {
+              const made = await store.outbox.resend(
+                trx,
+                { id: message, about: reference, kinds: resendableKinds },
+                (row) => readdressed(row, address, app.mail.context),
+                at,
+              );
+              if (made !== null)
+                // By message number only: the addresses stay in the outbox, which an erasure empties.
+                await store.audit.write(
+                  trx,
+                  kit.actor(request),
+                  {
+                    action: 'mail-resent',
+                    subject: reference,
+                    detail: `message #${message} again as #${made}`,
+                  },
+                  at,
+                );
+              return made;
+            });
+      if (resent === null)
+        return detailPage(
+          request,
+          reply,
+          record.id,
+          {
+            text: 'That message is not waiting to be sent again (it went again already). Nothing was sent.',
+            error: true,
+          },
+          409,
+        );
+      app.mail.sender.wake();
+      return reply.redirect(`/console/registrations/${record.id}?resent=${resent}`, 303);
     },
   );
 

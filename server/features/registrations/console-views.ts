@@ -48,11 +48,36 @@ const capitalised = (text: string) => `${text[0]?.toUpperCase()}${text.slice(1)}
 /** An erased registration names no one: the counts of people leave it out, and it is shown apart. */
 const isPerson = (status: RegistrationStatus) => status !== 'erased';
 
+/** Undelivered messages on the overview: the newest, each with its registration's page, and how many in all. */
+export interface UndeliveredMail {
+  readonly total: number;
+  readonly newest: ReadonlyArray<{ readonly message: OutboxRow; readonly registrationId: number | null }>;
+}
+
+function undeliveredOverview({ total, newest }: UndeliveredMail, zone: string): Html | string {
+  if (total === 0) return '';
+  return html`<section aria-labelledby="undelivered-heading">
+  <h2 id="undelivered-heading">Undelivered mail</h2>
+  <p>${total === 1 ? 'One message to a delegate was' : `${total} messages to delegates were`} refused by the mail server for good. Open the registration to send one again to a corrected address.</p>
+  <div class="table-wrap"><table>
+    <caption class="visually-hidden">Undelivered messages, newest first</caption>
+    <thead><tr><th scope="col">Registration</th><th scope="col">Message</th><th scope="col">To</th><th scope="col">The mail server's answer</th></tr></thead>
+    <tbody>${newest.map(
+      ({ message, registrationId }) =>
+        html`<tr><td data-label="Registration">${registrationId === null ? message.about : html`<a href="/console/registrations/${registrationId}">${message.about}</a>`}</td><td data-label="Message">${resendableMail[message.kind] ?? message.kind}<br><span class="quiet">${showTime(message.last_attempt_at, zone)}</span></td><td data-label="To" class="text">${message.recipient}</td><td data-label="Answer" class="text">${message.last_error ?? ''}</td></tr>`,
+    )}</tbody>
+  </table></div>
+  ${total > newest.length ? html`<p class="quiet">The ${newest.length} newest are shown; <code>npm run admin -- outbox</code> lists them all.</p>` : ''}
+</section>`;
+}
+
 export function overviewView(
   counts: Readonly<Record<RegistrationStatus, number>>,
   waiting: number,
   /** Visa letters waiting for a person, for those who may send them; null for the others. */
   heldLetters: number | null = null,
+  undelivered: UndeliveredMail = { total: 0, newest: [] },
+  zone = 'UTC',
 ): View {
   const statuses = Object.keys(counts) as RegistrationStatus[];
   const total = statuses.filter(isPerson).reduce((sum, status) => sum + counts[status], 0);
@@ -73,6 +98,7 @@ export function overviewView(
   ${counts.erased ? html`<p><a href="/console/registrations?status=erased">${counts.erased} erased on request</a>, not counted above.</p>` : ''}
   ${heldLetters ? html`<p><a href="/console/letters">${heldLetters} visa letters to review</a>: their registrations arrived approved without a person looking.</p>` : ''}
 </section>
+${undeliveredOverview(undelivered, zone)}
 <section aria-labelledby="q-heading">
   <h2 id="q-heading">Contact queries</h2>
   <p><a href="/console/queries?show=waiting">${waiting} waiting for an answer</a></p>
@@ -214,6 +240,52 @@ function letterSection(
 </section>`;
 }
 
+/** The registration's messages an organiser may send again to a corrected address, as they are called. */
+export const resendableMail: Readonly<Record<string, string>> = {
+  'registration-received': 'Confirmation of the registration',
+  'registration-decided': 'Decision',
+};
+export const resendableKinds = Object.keys(resendableMail);
+
+const refusedText = (message: OutboxRow, zone: string) =>
+  `Refused on ${showTime(message.last_attempt_at, zone)}, after ${message.attempts} ${message.attempts === 1 ? 'attempt' : 'attempts'}. The mail server answered:`;
+
+/**
+ * The registration's messages that the mail server refused for good, with its answer; for those who
+ * decide, a form that sends one again to the address they give (the record keeps the delegate's own).
+ */
+function undeliveredSection(
+  record: Registration,
+  undelivered: readonly OutboxRow[],
+  resending: boolean,
+  csrf: string,
+  zone: string,
+): Html | string {
+  if (undelivered.length === 0 || record.erased_at !== null) return '';
+  return html`<section aria-labelledby="undelivered-heading">
+  <h2 id="undelivered-heading">Undelivered mail</h2>
+  <p>The mail server refused these messages for good; nothing sends them again by itself.</p>
+  ${undelivered.map(
+    (message) => html`<div class="query bounce">
+    <h3>${resendableMail[message.kind] ?? message.kind} to <span class="text">${message.recipient}</span></h3>
+    <p>${refusedText(message, zone)}</p>
+    <p class="text answer">${message.last_error ?? 'no answer given'}</p>
+    ${
+      resending
+        ? html`<form method="post" action="/console/registrations/${record.id}/resend-mail" class="stack">
+      ${csrfField(csrf)}<input type="hidden" name="message" value="${message.id}">
+      <p><label for="resend-${message.id}">Send it again to</label>
+      <input id="resend-${message.id}" name="email" type="email" value="${message.recipient}" required maxlength="320" autocomplete="off" aria-describedby="resend-hint-${message.id}"></p>
+      <p class="hint" id="resend-hint-${message.id}">Correct the address if it was mistyped. Only this message goes there; the registration keeps the address the delegate gave.</p>
+      <p><button type="submit">Send again</button></p>
+    </form>`
+        : ''
+    }
+  </div>`,
+  )}
+</section>`;
+}
+
 /** The invitation whose code admitted the registration, beside what was registered, with what differs. */
 function invitationSection(record: Registration, invitation: RegistrationPage['invitation']): Html | string {
   if (!invitation) return '';
@@ -276,6 +348,8 @@ export interface RegistrationPage {
     | { readonly id: number; readonly name: string; readonly email: string; readonly delegateType: string }
     | null
     | undefined;
+  /** Its messages that the mail server refused for good and that went nowhere else since. */
+  readonly undelivered: readonly OutboxRow[];
   readonly deciding: boolean;
   readonly csrf: string;
   readonly zone: string;
@@ -287,6 +361,7 @@ export function registrationView({
   labels,
   letter,
   invitation,
+  undelivered,
   deciding,
   csrf,
   zone,
@@ -327,6 +402,7 @@ ${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone
       }${h.reason ? html`<br><span class="text">Reason: ${h.reason}</span>` : ''}</li>`,
   )}</ol>
 </section>
+${undeliveredSection(record, undelivered, deciding, csrf, zone)}
 ${record.erased_at === null ? invitationSection(record, invitation) : ''}
 ${letterSection(record, letter, zone)}
 ${deciding && record.status !== 'erased' ? decideForm(csrf, `/console/registrations/${record.id}`, record) : ''}
