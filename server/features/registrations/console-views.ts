@@ -59,7 +59,7 @@ function undeliveredOverview({ total, newest }: UndeliveredMail, zone: string): 
   return html`<section aria-labelledby="undelivered-heading">
   <h2 id="undelivered-heading">Undelivered mail</h2>
   <p>${total === 1 ? 'One message to a delegate was' : `${total} messages to delegates were`} refused by the mail server for good. Open the registration to send one again to a corrected address.</p>
-  <div class="table-wrap"><table>
+  <div class="table-wrap"><table class="cards">
     <caption class="visually-hidden">Undelivered messages, newest first</caption>
     <thead><tr><th scope="col">Registration</th><th scope="col">Message</th><th scope="col">To</th><th scope="col">The mail server's answer</th></tr></thead>
     <tbody>${newest.map(
@@ -248,7 +248,7 @@ export const resendableMail: Readonly<Record<string, string>> = {
 export const resendableKinds = Object.keys(resendableMail);
 
 const refusedText = (message: OutboxRow, zone: string) =>
-  `Refused on ${showTime(message.last_attempt_at, zone)}, after ${message.attempts} ${message.attempts === 1 ? 'attempt' : 'attempts'}. The mail server answered:`;
+  `Refused${message.last_attempt_at ? ` on ${showTime(message.last_attempt_at, zone)}` : ''}${message.attempts > 1 ? `, after ${message.attempts} attempts` : ''}. The mail server answered:`;
 
 /**
  * The registration's messages that the mail server refused for good, with its answer; for those who
