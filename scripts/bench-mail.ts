@@ -10,13 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import { SMTPServer } from 'smtp-server';
 import { enqueue } from '../server/features/mail/outbox.ts';
 import { createSender } from '../server/features/mail/sender.ts';
 import { createMailTransport } from '../server/features/mail/transport.ts';
 import { createStore, type Store } from '../server/store.ts';
+import { plainMail, quietLog, startSmtp } from '../tests/unit/server/mail-helpers.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,44 +27,6 @@ const { values } = parseArgs({
 const invitations = Number(values.invitations);
 const concurrency = Number(values.concurrency);
 const latency = Number(values.latency);
-
-const quiet = {
-  level: 'silent',
-  info() {},
-  warn() {},
-  debug() {},
-  trace() {},
-  fatal() {},
-  error: (object: unknown, message?: string) => console.error(message ?? '', object),
-  child: () => quiet,
-} as unknown as FastifyBaseLogger;
-
-/** An SMTP server that reads each message whole and accepts it after `latency` ms. */
-async function sink(onMessage: (messageId: string) => void): Promise<{ port: number; close(): void }> {
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, _session, callback) {
-      let head = '';
-      stream.on('data', (chunk: Buffer) => {
-        if (head.length < 4096) head += chunk.toString();
-      });
-      stream.on('end', () =>
-        setTimeout(() => {
-          onMessage(/^Message-ID:\s*(\S+)/im.exec(head)?.[1] ?? '');
-          callback(null, 'Ok: queued');
-        }, latency),
-      );
-    },
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.server.address();
-  return {
-    port: typeof address === 'object' && address ? address.port : 0,
-    close: () => server.close(),
-  };
-}
 
 const message = (kind: string, n: number) => ({
   kind,
@@ -86,13 +47,10 @@ async function run(label: string, store: Store, dir: string): Promise<void> {
     `${label}: ${invitations} invitations queued in ${((Date.now() - queuedAt) / 1000).toFixed(1)} s`,
   );
 
-  let sent = 0;
-  let confirmationAt = 0;
   const confirmationId = '<bench-confirmation@zolv.example.org>';
-  const smtp = await sink((id) => {
-    sent++;
-    if (id === confirmationId) confirmationAt = Date.now();
-  });
+  const smtp = await startSmtp();
+  // Each message read whole and answered after `latency` ms, as a real mail server takes its time.
+  smtp.answer = () => new Promise((done) => setTimeout(() => done(null), latency));
   const sender = createSender({
     outbox: store.outbox,
     transport: createMailTransport({
@@ -101,35 +59,28 @@ async function run(label: string, store: Store, dir: string): Promise<void> {
       SMTP_CONCURRENCY: concurrency,
       SMTP_MESSAGE_TIMEOUT_MS: 30_000,
     }),
-    compose: (row) => ({
-      messageId: row.message_id,
-      from: { name: 'Conference', address: 'conference@zolv.example.org' },
-      to: [{ name: '', address: row.recipient }],
-      subject: `${row.kind} ${row.about}`,
-      text: 'Hello',
-      html: '<p>Hello</p>',
-    }),
-    log: quiet,
+    compose: plainMail,
+    log: quietLog,
     concurrency,
   });
   const started = Date.now();
   sender.start();
   // Well into the backlog, as a delegate registering during an invitation round is.
-  while (sent < Math.min(500, invitations / 10)) await new Promise((done) => setTimeout(done, 50));
-  const drainedBefore = sent;
-  const rate = drainedBefore / ((Date.now() - started) / 1000);
+  await smtp.arrived(Math.min(500, invitations / 10));
+  const rate = smtp.arrivals.length / ((Date.now() - started) / 1000);
   const enqueuedAt = Date.now();
   await store.outbox.enqueue({ ...message('registration-received', 1), messageId: confirmationId });
   sender.wake();
-  while (!confirmationAt) await new Promise((done) => setTimeout(done, 5));
-  const waited = confirmationAt - enqueuedAt;
+  while (!smtp.arrivals.some(({ mail }) => mail.messageId === confirmationId))
+    await new Promise((done) => setTimeout(done, 5));
+  const waited = Date.now() - enqueuedAt;
   const counts = await store.outbox.counts();
   console.log(
     `${label}: backlog draining at ${rate.toFixed(0)} messages/s (concurrency ${concurrency}, ${latency} ms per answer); ` +
       `a confirmation queued behind ${counts.pending + counts.sending} waiting invitations was at the SMTP server ${waited} ms later`,
   );
   await sender.stop(AbortSignal.timeout(2000));
-  smtp.close();
+  await smtp.stop();
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'zolv-bench-mail-'));

@@ -4,14 +4,12 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { OutboxRow } from '../../../server/features/mail/outbox.ts';
 import { createSender, type Sender } from '../../../server/features/mail/sender.ts';
 import { createMailTransport } from '../../../server/features/mail/transport.ts';
 import { createStore, type Store } from '../../../server/store.ts';
-import { startSmtp, type TestSmtp } from './mail-helpers.ts';
+import { plainMail, quietLog, startSmtp, type TestSmtp } from './mail-helpers.ts';
 import { type TestStore, testStore } from './test-database.ts';
 
 let dir: string;
@@ -37,17 +35,6 @@ afterEach(async () => {
 
 const databaseOf = () => testDb.url ?? join(dir, 'zolv.db');
 
-const quiet = {
-  level: 'silent',
-  info() {},
-  warn() {},
-  error() {},
-  debug() {},
-  trace() {},
-  fatal() {},
-  child: () => quiet,
-} as unknown as FastifyBaseLogger;
-
 /** A sender on the test's store, through SMTP at `port`, each message to its `recipient`. */
 function senderTo(port: number, { concurrency = 1, timeoutMs = 30_000 } = {}) {
   const sender = createSender({
@@ -58,15 +45,8 @@ function senderTo(port: number, { concurrency = 1, timeoutMs = 30_000 } = {}) {
       SMTP_CONCURRENCY: concurrency,
       SMTP_MESSAGE_TIMEOUT_MS: timeoutMs,
     }),
-    compose: (row: OutboxRow) => ({
-      messageId: row.message_id,
-      from: { name: 'Conference', address: 'conference@zolv.example.org' },
-      to: [{ name: '', address: row.recipient }],
-      subject: `${row.kind} ${row.about}`,
-      text: 'Hello',
-      html: '<p>Hello</p>',
-    }),
-    log: quiet,
+    compose: plainMail,
+    log: quietLog,
     concurrency,
   });
   senders.push(sender);
