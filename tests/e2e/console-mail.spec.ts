@@ -1,7 +1,7 @@
 /** A confirmation the mail server refused for good, as the console shows it, and sent again. */
 import { randomUUID } from 'node:crypto';
 import { account, root, signIn, withStore } from './console-kit.ts';
-import { expect, test } from './fixtures.ts';
+import { accessibilityViolations, expect, test } from './fixtures.ts';
 
 const answer = '550 5.1.1 Recipient address rejected: User unknown in virtual mailbox table';
 
@@ -43,6 +43,7 @@ test('a bounced confirmation shows on the overview and the registration, and goe
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 900 });
     await page.screenshot({ path: `test-results/console-undelivered-overview-${width}.png`, fullPage: true });
+    expect(await accessibilityViolations(page)).toEqual([]);
   }
 
   await row.getByRole('link', { name: reference }).click();
@@ -56,6 +57,7 @@ test('a bounced confirmation shows on the overview and the registration, and goe
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 900 });
     await page.screenshot({ path: `test-results/console-undelivered-${width}.png`, fullPage: true });
+    expect(await accessibilityViolations(page)).toEqual([]);
   }
 
   const corrected = email.replace('@example.org', '@example.in');
