@@ -1,5 +1,6 @@
 /** A confirmation the mail server refused for good: where the console shows it, and sending it again. */
 import { afterEach, expect, test } from 'vitest';
+import { runCommandLine } from './command-line.ts';
 import {
   ashaRegistration,
   fixtureSeed,
@@ -93,6 +94,9 @@ test('an admin sends it again to a corrected address, once; the record keeps its
       detail: expect.stringMatching(new RegExp(`^message #${message.id} again as #\\d+$`)),
     },
   ]);
+
+  const listed = await runCommandLine(['outbox'], { DATA_DIR: server?.dirs.data, ...server?.storeEnv });
+  expect(listed.out).toMatch(new RegExp(`\\n${message.id} +failed, again as #\\d+ +registration-received`));
 
   // The same form sent twice (a second tab, a double click) sends nothing more.
   const twice = await admin('POST', '/console/registrations/1/resend-mail', {
