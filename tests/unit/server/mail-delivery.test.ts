@@ -69,7 +69,9 @@ const statusOf = async (id: number) =>
 
 /**
  * Takes the database's write lock for one message's row from a second connection: SQLite's whole
- * write lock, or PostgreSQL's lock on that row. Resolves with its release.
+ * write lock (the write waits for it, then fails), or PostgreSQL's lock on that row (the write waits
+ * for it, and its connection is ended while it waits, as a restart of the database ends it). Resolves
+ * with its release.
  */
 async function lockAgainst(id: number): Promise<() => Promise<void>> {
   if (testDb.url) {
@@ -78,6 +80,19 @@ async function lockAgainst(id: number): Promise<() => Promise<void>> {
     await client.query('begin');
     await client.query('select id from outbox where id = $1 for update', [id]);
     return async () => {
+      const waiting = async () =>
+        (
+          await client.query<{ pid: number }>(
+            `select pid from pg_stat_activity
+              where datname = current_database() and pid <> pg_backend_pid() and wait_event_type = 'Lock'`,
+          )
+        ).rows;
+      let blocked = await waiting();
+      while (blocked.length === 0) {
+        await new Promise((done) => setTimeout(done, 20));
+        blocked = await waiting();
+      }
+      for (const { pid } of blocked) await client.query('select pg_terminate_backend($1)', [pid]);
       await client.query('rollback');
       await client.end();
     };
