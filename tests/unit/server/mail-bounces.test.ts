@@ -124,3 +124,34 @@ test('only the messages of that registration, and only by an admin', async () =>
   // Another registration's page does not send this one's message.
   expect((await admin('POST', '/console/registrations/2/resend-mail', form)).statusCode).toBe(409);
 });
+
+test('a bounced decision goes again the same way, with the decision it told', async () => {
+  const { app, smtp } = await bouncedConfirmation();
+  const admin = await staffSession(app, 'admin');
+  const decided = await admin('POST', '/console/registrations/decide', {
+    back: '/console/registrations/1',
+    decision: 'declined',
+    reason: 'The conference is full.',
+    ids: '1',
+  });
+  expect(decided.statusCode).toBe(303);
+  await app.mail.sender.settled();
+  const [decision] = await app.store.outbox.undelivered(['registration-decided'], null);
+  if (!decision) throw new Error('the decision did not bounce');
+  expect((await admin('GET', '/console/registrations/1')).body).toContain(
+    `Decision to <span class="text">${bounced}</span>`,
+  );
+
+  const before = smtp.arrivals.length;
+  const sent = await admin('POST', '/console/registrations/1/resend-mail', {
+    message: String(decision.id),
+    email: corrected,
+  });
+  expect(sent.statusCode).toBe(303);
+  await app.mail.sender.settled();
+  const again = smtp.arrivals.slice(before);
+  expect(again.map((a) => a.envelopeTo)).toEqual([[corrected]]);
+  expect(again[0]?.mail.text).toContain('The conference is full.');
+  // The confirmation's bounce is still there to send again.
+  expect(await app.store.outbox.undelivered(['registration-received'], null)).toHaveLength(1);
+});
