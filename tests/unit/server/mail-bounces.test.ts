@@ -23,6 +23,11 @@ afterEach(async () => {
 const bounced = 'asha@example.in';
 const corrected = 'asha.rao@example.in';
 
+type Session = Awaited<ReturnType<typeof staffSession>>;
+/** The resend form of registration 1's page, sent for one message. */
+const resend = (session: Session, message: number, email = corrected) =>
+  session('POST', '/console/registrations/1/resend-mail', { message: String(message), email });
+
 /** A registration whose confirmation bounced: the mail server has no such mailbox. */
 async function bouncedConfirmation() {
   smtp = await startSmtp();
@@ -65,17 +70,11 @@ test('an admin sends it again to a corrected address, once; the record keeps its
   const admin = await staffSession(app, 'admin');
   const before = smtp.arrivals.length;
 
-  const refused = await admin('POST', '/console/registrations/1/resend-mail', {
-    message: String(message.id),
-    email: 'not an address',
-  });
+  const refused = await resend(admin, message.id, 'not an address');
   expect(refused.statusCode).toBe(400);
   expect(refused.body).toContain('is not one e-mail address. Nothing was sent.');
 
-  const sent = await admin('POST', '/console/registrations/1/resend-mail', {
-    message: String(message.id),
-    email: corrected,
-  });
+  const sent = await resend(admin, message.id);
   expect(sent.statusCode).toBe(303);
   await app.mail.sender.settled();
   const again = smtp.arrivals.slice(before);
@@ -99,10 +98,7 @@ test('an admin sends it again to a corrected address, once; the record keeps its
   expect(listed.out).toMatch(new RegExp(`\\n${message.id} +failed, again as #\\d+ +registration-received`));
 
   // The same form sent twice (a second tab, a double click) sends nothing more.
-  const twice = await admin('POST', '/console/registrations/1/resend-mail', {
-    message: String(message.id),
-    email: corrected,
-  });
+  const twice = await resend(admin, message.id);
   expect(twice.statusCode).toBe(409);
   await app.mail.sender.settled();
   expect(smtp.arrivals.slice(before)).toHaveLength(1);
@@ -143,10 +139,7 @@ test('a bounced decision goes again the same way, with the decision it told', as
   );
 
   const before = smtp.arrivals.length;
-  const sent = await admin('POST', '/console/registrations/1/resend-mail', {
-    message: String(decision.id),
-    email: corrected,
-  });
+  const sent = await resend(admin, decision.id);
   expect(sent.statusCode).toBe(303);
   await app.mail.sender.settled();
   const again = smtp.arrivals.slice(before);
