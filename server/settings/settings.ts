@@ -256,6 +256,14 @@ export const settingsSchema = z
       description:
         'SMTP server that delivers the mail: `smtps://USER:PASSWORD@HOST:465` (TLS from the start) or `smtp://USER:PASSWORD@HOST:587` (STARTTLS); user name and password percent-encoded (`@` is `%40`). Unset: every message is written as an `.eml` file under `DATA_DIR/outbox-sent/`.',
     }),
+    SMTP_CONCURRENCY: z.coerce.number().int().min(1).max(32).default(4).meta({
+      description:
+        'How many messages go to the SMTP server at once, each on a pooled connection (1 to 32). Confirmations, decisions, letters and tests always go before invitations.',
+    }),
+    SMTP_MESSAGE_TIMEOUT_MS: z.coerce.number().int().min(1_000).max(120_000).default(30_000).meta({
+      description:
+        'How long one message may take at the SMTP server, from connecting to its answer (1 to 120 s, well within the five minutes after which a message still `sending` is taken again); past it the attempt fails and the message is tried again later.',
+    }),
     MAIL_FROM: mail.mailbox.meta({
       shown: '`ZOLV Davedi Conference 2018 <conference@organiser.example.org>` without `SMTP_URL`',
       description: 'Sender of every message, `Name <address>`; required with `SMTP_URL`.',

@@ -46,6 +46,7 @@ export const auditActions = [
   'invitations-imported',
   'invitation-sent-again',
   'invitation-revoked',
+  'mail-resent',
   'visa-letter-queued',
   'visa-letter-downloaded',
   'passport-shown',

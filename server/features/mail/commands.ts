@@ -119,7 +119,7 @@ const listingColumns = [
 /** A row of the listing, its texts on one line each. */
 const listed = (row: OutboxRow) => ({
   id: row.id,
-  status: oneLine(row.status),
+  status: row.resent_as === null ? oneLine(row.status) : `${row.status}, again as #${row.resent_as}`,
   kind: oneLine(row.kind),
   about: oneLine(row.about),
   to: oneLine(row.recipient),

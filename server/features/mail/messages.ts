@@ -153,6 +153,17 @@ export function outboxMessage(
   return { kind, about, recipient: recipientText(payload.to), messageId: messageId(context.from), payload };
 }
 
+/**
+ * An undelivered message made again for another address: the same content as it was queued, the
+ * name it was addressed to, a new Message-ID (it is another message to another mailbox).
+ */
+export function readdressed(row: OutboxRow, address: string, context: MailContext): OutboxMessage {
+  if (!isKind(row.kind)) throw new Error(`unknown message kind ${row.kind}`);
+  const payload = payloadOf(row);
+  const to = [{ name: payload.to[0]?.name ?? '', address }];
+  return outboxMessage(row.kind, row.about, { ...payload, to }, context);
+}
+
 /** A day as the messages write it: "5 March 2018". */
 export function dayText(isoDay: string): string {
   const [year, month, day] = isoDay.split('-').map(Number);

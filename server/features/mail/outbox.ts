@@ -27,6 +27,10 @@ export interface OutboxTable {
   response: string | null;
   created_at: string;
   sent_at: string | null;
+  /** 0 for a message someone waits for, 1 for bulk mail: every due 0 goes before any 1. */
+  priority: Generated<number>;
+  /** The message that went instead of this undelivered one, to an address an organiser corrected. */
+  resent_as: number | null;
 }
 
 declare module '../../platform/db/schema.ts' {
@@ -46,6 +50,9 @@ export interface OutboxMessage {
   readonly payload: unknown;
 }
 
+/** Mail sent to many at once: it waits while any message someone is waiting for is due. */
+export const bulkKinds: readonly string[] = ['invitation'];
+
 /**
  * Writes a message into the outbox with the caller's connection or transaction: given the transaction
  * of the event that causes it, the message commits (or rolls back) with that event.
@@ -63,6 +70,7 @@ export async function enqueue(
       message_id: message.messageId,
       about: message.about,
       payload: JSON.stringify(message.payload),
+      priority: bulkKinds.includes(message.kind) ? 1 : 0,
       next_attempt_at: now.toISOString(),
       created_at: now.toISOString(),
     })
@@ -130,18 +138,25 @@ const withoutCode = (eb: ExpressionBuilder<Database, 'outbox'>) =>
 export type ActionRefusal = 'missing' | 'sending' | 'sent' | 'cancelled' | 'emptied';
 
 /**
- * Longer than any one attempt can last (the transport's connection, greeting and socket limits
- * together), so a message still `sending` after it was left by a server that stopped.
+ * Longer than any one attempt can last (the transport's message limit), so a message still `sending`
+ * after it was left by a server that stopped, or by a status write that never landed.
  */
 export const sendingLeaseMs = 5 * 60_000;
 
-async function resetSending(db: Kysely<Database>, now: Date): Promise<number> {
+const leaseStart = (now: Date) => new Date(now.getTime() - sendingLeaseMs).toISOString();
+
+/** Messages left `sending`: pending again and due now; only those past their lease unless `all`. */
+async function resetSending(
+  db: Kysely<Database>,
+  now: Date,
+  { all, except = [] }: { all: boolean; except?: readonly number[] },
+): Promise<number> {
   let stale = db
     .updateTable('outbox')
     .set({ status: 'pending', next_attempt_at: now.toISOString() })
     .where('status', '=', 'sending');
-  if (dialectOf(db).shared)
-    stale = stale.where('last_attempt_at', '<', new Date(now.getTime() - sendingLeaseMs).toISOString());
+  if (!all) stale = stale.where('last_attempt_at', '<', leaseStart(now));
+  if (except.length > 0) stale = stale.where('id', 'not in', except);
   return Number((await stale.executeTakeFirst()).numUpdatedRows);
 }
 
@@ -149,29 +164,39 @@ export function createOutbox(db: Kysely<Database>) {
   return {
     enqueue: (message: OutboxMessage, now = new Date()) => enqueue(db, message, now),
 
-    /** Takes the message that is due first for sending, counting the attempt; null when none is due. */
+    /**
+     * Takes the message to send next, counting the attempt; null when none is due. Due messages go
+     * by priority, then in the order they fell due. Senders claiming at once each get another row (a
+     * row another one is taking is skipped on PostgreSQL; SQLite writes one at a time).
+     */
     async claimNext(now: Date): Promise<OutboxRow | null> {
       const at = now.toISOString();
+      const shared = dialectOf(db).shared;
       const row = await db
         .updateTable('outbox')
         .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1), last_attempt_at: at }))
-        .where('id', '=', (eb) =>
-          eb
+        .where('id', '=', (eb) => {
+          const next = eb
             .selectFrom('outbox')
             .select('id')
             .where('status', '=', 'pending')
             .where('next_attempt_at', '<=', at)
+            .orderBy('priority')
             .orderBy('next_attempt_at')
             .orderBy('id')
-            .limit(1),
-        )
+            .limit(1);
+          return shared ? next.forUpdate().skipLocked() : next;
+        })
         .where('status', '=', 'pending')
         .returningAll()
         .executeTakeFirst();
       return row ?? null;
     },
 
-    /** After the mail server accepted it: the content is not kept, the delivery is. */
+    /**
+     * After the mail server accepted it: the content is not kept, the delivery is. Whatever its
+     * status: a message the server took is sent, even when its lease ran out meanwhile.
+     */
     async markSent(id: number, response: string, now: Date): Promise<void> {
       await db
         .updateTable('outbox')
@@ -231,7 +256,7 @@ export function createOutbox(db: Kysely<Database>) {
     async resume(now: Date): Promise<{ interrupted: number; waiting: number }> {
       const at = now.toISOString();
       return db.transaction().execute(async (trx) => {
-        const interrupted = await resetSending(trx, now);
+        const interrupted = await resetSending(trx, now, { all: !dialectOf(db).shared });
         const waiting = await trx
           .updateTable('outbox')
           .set({ next_attempt_at: at })
@@ -242,9 +267,12 @@ export function createOutbox(db: Kysely<Database>) {
       });
     },
 
-    /** On a shared store: messages left `sending` by a server that died go again; 0 elsewhere. */
-    async reclaimStale(now: Date): Promise<number> {
-      return dialectOf(db).shared ? resetSending(db, now) : 0;
+    /**
+     * Messages left `sending` past their lease go again: by a server that died, or by a status write
+     * that failed. Not those of `holding`, which this server still has in hand.
+     */
+    async reclaimStale(now: Date, holding: readonly number[] = []): Promise<number> {
+      return resetSending(db, now, { all: false, except: holding });
     },
 
     async list(statuses: readonly OutboxStatus[]): Promise<OutboxRow[]> {
@@ -263,6 +291,72 @@ export function createOutbox(db: Kysely<Database>) {
         .where('id', 'in', ids)
         .execute();
       return new Map(rows.map(({ id, ...state }) => [id, state]));
+    },
+
+    /**
+     * Messages of these kinds that failed for good and went nowhere else since, newest first: about
+     * one subject, or, with `about` null, about any (at most `limit`).
+     */
+    async undelivered(kinds: readonly string[], about: string | null, limit = 50): Promise<OutboxRow[]> {
+      if (kinds.length === 0) return [];
+      let query = db
+        .selectFrom('outbox')
+        .selectAll()
+        .where('status', '=', 'failed')
+        .where('resent_as', 'is', null)
+        .where('kind', 'in', kinds);
+      if (about !== null) query = query.where('about', '=', about);
+      return query.orderBy('id', 'desc').limit(limit).execute();
+    },
+
+    /** How many messages of these kinds failed for good and went nowhere else since. */
+    async undeliveredCount(kinds: readonly string[]): Promise<number> {
+      if (kinds.length === 0) return 0;
+      const row = await db
+        .selectFrom('outbox')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', '=', 'failed')
+        .where('resent_as', 'is', null)
+        .where('kind', 'in', kinds)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+
+    /**
+     * In the caller's unit of work, an undelivered message goes again as a new one (`remake` makes
+     * it from the old: a new address, a new Message-ID), and the old one points to it so that it is
+     * no longer shown as undelivered. The new message's id, or null when the old one is not an
+     * undelivered message of these kinds about `about` (sent again already, or its content gone).
+     */
+    async resend(
+      work: Work,
+      { id, about, kinds }: { id: number; about: string; kinds: readonly string[] },
+      remake: (row: OutboxRow) => OutboxMessage,
+      now: Date,
+    ): Promise<number | null> {
+      if (kinds.length === 0) return null;
+      const row = await work
+        .selectFrom('outbox')
+        .selectAll()
+        .where('id', '=', id)
+        .where('about', '=', about)
+        .where('kind', 'in', kinds)
+        .where('status', '=', 'failed')
+        .where('resent_as', 'is', null)
+        .where('payload', '!=', emptyPayload)
+        .executeTakeFirst();
+      if (!row) return null;
+      const resent = await enqueue(work, remake(row), now);
+      const taken = await work
+        .updateTable('outbox')
+        .set({ resent_as: resent })
+        .where('id', '=', id)
+        .where('resent_as', 'is', null)
+        .executeTakeFirst();
+      if (taken.numUpdatedRows > 0n) return resent;
+      // Another organiser's resend of the same message committed first: only that one goes.
+      await work.deleteFrom('outbox').where('id', '=', resent).execute();
+      return null;
     },
 
     /** The messages about one subject (a reference number, `invitation 3`), oldest first. */
@@ -285,15 +379,21 @@ export function createOutbox(db: Kysely<Database>) {
     },
 
     /**
-     * A pending, failed or cancelled message goes again now, with a fresh series of attempts; not one
-     * whose content is gone, which would go out empty.
+     * A pending, failed or cancelled message goes again now, ahead of the bulk mail, with a fresh
+     * series of attempts; so does one left `sending` past its lease. Not one whose content is gone,
+     * which would go out empty.
      */
     async retry(id: number, now = new Date()): Promise<ActionRefusal | null> {
       const result = await db
         .updateTable('outbox')
-        .set({ status: 'pending', attempts: 0, next_attempt_at: now.toISOString() })
+        .set({ status: 'pending', attempts: 0, priority: 0, next_attempt_at: now.toISOString() })
         .where('id', '=', id)
-        .where('status', 'in', ['pending', 'failed', 'cancelled'])
+        .where((eb) =>
+          eb.or([
+            eb('status', 'in', ['pending', 'failed', 'cancelled']),
+            eb.and([eb('status', '=', 'sending'), eb('last_attempt_at', '<', leaseStart(now))]),
+          ]),
+        )
         .where('payload', '!=', emptyPayload)
         .executeTakeFirst();
       return result.numUpdatedRows > 0n ? null : refusal(id, 'retry');

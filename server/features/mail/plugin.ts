@@ -64,6 +64,7 @@ export default fp<MailPluginOptions>(
         return added.length > 0 ? { ...mail, attachments: [...(mail.attachments ?? []), ...added] } : mail;
       },
       log: app.log,
+      concurrency: app.settings.SMTP_CONCURRENCY,
       ...(options.clock ? { clock: options.clock } : {}),
     });
     app.decorate('mail', {

@@ -1,6 +1,7 @@
 /**
- * The sender: delivers the outbox one message at a time, in the order they fell due, with retries and
- * a growing back-off. A message is marked sent only after the mail server has accepted it; a crash
+ * The sender: delivers the outbox a few messages at a time, those someone waits for before bulk mail,
+ * each kind in the order they fell due, with retries and a growing back-off. A message is marked sent
+ * only after the mail server has accepted it, and that mark is tried until it lands; only a crash
  * between the two sends it once more, with the same Message-ID (see `resume`).
  */
 import type { FastifyBaseLogger } from 'fastify';
@@ -61,9 +62,22 @@ export interface SenderOptions {
   readonly compose: (row: OutboxRow) => OutgoingMail | Promise<OutgoingMail>;
   readonly log: FastifyBaseLogger;
   readonly clock?: SenderClock;
+  /** How many messages are in hand at once (the transport's pooled connections). */
+  readonly concurrency?: number;
 }
 
-export function createSender({ outbox, transport, compose, log, clock = systemClock }: SenderOptions) {
+/** A status write that failed is tried again after this, doubling to `longestWriteRetryMs`. */
+const firstWriteRetryMs = 50;
+const longestWriteRetryMs = 2_000;
+
+export function createSender({
+  outbox,
+  transport,
+  compose,
+  log,
+  clock = systemClock,
+  concurrency = 1,
+}: SenderOptions) {
   let stopping = false;
   let wakeUp = new AbortController();
   let loop: Promise<void> | null = null;
@@ -71,7 +85,39 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
   let passes = 0;
   /** Rows this sender has claimed and not yet marked: released at a stop that cannot wait for them. */
   const held = new Set<number>();
+  /** Held rows the mail server has accepted: never released to be sent again, only marked sent. */
+  const accepted = new Map<number, string>();
+  /** Ends the status writes' retries: the stop's deadline has passed. */
+  const abandon = new AbortController();
   const settledWaiters: Array<{ after: number; done: () => void }> = [];
+
+  /**
+   * A status write, tried until it lands: a locked or unreachable database must not leave a message
+   * `sending`, least of all one the mail server took. The waits are timers, never a blocked loop.
+   */
+  async function persist(mail: number, write: () => Promise<void>): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await write();
+        if (attempt > 0)
+          log.info({ mail }, `the status of mail #${mail} is written after ${attempt + 1} tries`);
+        return true;
+      } catch (error) {
+        if (attempt === 0)
+          log.error({ mail, err: error }, `the status of mail #${mail} could not be written; trying again`);
+        if (abandon.signal.aborted) return false;
+        // On the wall clock whatever the sender's schedule runs on: this waits for the database.
+        await systemClock.sleep(
+          Math.min(firstWriteRetryMs * 2 ** attempt, longestWriteRetryMs),
+          abandon.signal,
+        );
+        if (abandon.signal.aborted) return false;
+      }
+    }
+  }
+
+  const markSent = (id: number, response: string) =>
+    persist(id, () => outbox.markSent(id, response, clock.now()));
 
   async function deliver(row: OutboxRow): Promise<void> {
     const at = { mail: row.id, kind: row.kind, attempt: row.attempts };
@@ -80,7 +126,9 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
       mail = await compose(row);
     } catch (error) {
       log.error({ ...at, err: error }, 'mail could not be composed');
-      await outbox.markFailed(row.id, `could not be composed: ${errorText(error)}`, null);
+      await persist(row.id, () =>
+        outbox.markFailed(row.id, `could not be composed: ${errorText(error)}`, null),
+      );
       return;
     }
     // Released while it was composed: not sent from here.
@@ -94,7 +142,8 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
       const { code, responseCode } = (error ?? {}) as SmtpError;
       const giveUp = isPermanent(error) || row.attempts >= maxAttempts;
       const retryAt = giveUp ? null : new Date(clock.now().getTime() + retryDelayMs(row.attempts));
-      await outbox.markFailed(row.id, errorText(error), retryAt);
+      // Not written: the row stays `sending` and goes again after its lease, which is safe unsent.
+      await persist(row.id, () => outbox.markFailed(row.id, errorText(error), retryAt));
       // By id and code only: the server's text may name the recipient.
       log.warn(
         { ...at, code, responseCode, retryAt: retryAt?.toISOString() ?? null },
@@ -102,11 +151,26 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
       );
       return;
     }
-    if (!held.has(row.id)) return;
-    // Outside the send's failure handling: a mark that fails must not send the message again now.
-    // It stays `sending` and goes again at the next start, the one duplicate window.
-    await outbox.markSent(row.id, response, clock.now());
-    log.info(at, `mail #${row.id} ${response.startsWith('written to') ? response : 'sent'}`);
+    // Accepted: from here the message is never let go to be sent again, whatever stops meanwhile.
+    accepted.set(row.id, response);
+    if (await markSent(row.id, response)) {
+      accepted.delete(row.id);
+      log.info(at, `mail #${row.id} ${response.startsWith('written to') ? response : 'sent'}`);
+    }
+  }
+
+  /** One of the `concurrency` hands: claims and delivers until nothing is due or the sender stops. */
+  async function drain(): Promise<void> {
+    while (!stopping) {
+      const row = await outbox.claimNext(clock.now());
+      if (!row) return;
+      held.add(row.id);
+      try {
+        await deliver(row);
+      } finally {
+        if (!accepted.has(row.id)) held.delete(row.id);
+      }
+    }
   }
 
   async function run(): Promise<void> {
@@ -131,17 +195,11 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
       const pass = ++passes;
       let wait = pollMs;
       try {
-        const reclaimed = await outbox.reclaimStale(clock.now());
-        if (reclaimed > 0) log.warn(`${reclaimed} mail(s) left by a stopped server are sent again`);
-        for (let row = await outbox.claimNext(clock.now()); row; row = await outbox.claimNext(clock.now())) {
-          held.add(row.id);
-          try {
-            await deliver(row);
-          } finally {
-            held.delete(row.id);
-          }
-          if (stopping) break;
-        }
+        const reclaimed = await outbox.reclaimStale(clock.now(), [...held]);
+        if (reclaimed > 0) log.warn(`${reclaimed} mail(s) left sending past their lease are sent again`);
+        const hands = await Promise.allSettled(Array.from({ length: concurrency }, drain));
+        const failed = hands.find((hand) => hand.status === 'rejected');
+        if (failed) throw failed.reason;
         const next = await outbox.nextDue();
         if (next) wait = Math.max(0, Math.min(pollMs, next.getTime() - clock.now().getTime()));
       } catch (error) {
@@ -191,14 +249,27 @@ export function createSender({ outbox, transport, compose, log, clock = systemCl
         deadline?.addEventListener('abort', () => done(), { once: true });
       });
       await Promise.race([loop, late]);
-      if (held.size > 0) {
-        const ids = [...held];
-        held.clear();
+      abandon.abort();
+      const unsent = [...held].filter((id) => !accepted.has(id));
+      held.clear();
+      if (unsent.length > 0) {
         try {
-          await outbox.release(ids, clock.now());
-          log.warn({ mail: ids }, `mail #${ids.join(', #')} left unsent at the stop; due again now`);
+          await outbox.release(unsent, clock.now());
+          log.warn({ mail: unsent }, `mail #${unsent.join(', #')} left unsent at the stop; due again now`);
         } catch (error) {
           log.error({ err: error }, 'the outbox could not be written');
+        }
+      }
+      // Taken by the mail server, its status still not written: one last try, never a release.
+      for (const [id, response] of accepted) {
+        try {
+          await outbox.markSent(id, response, clock.now());
+          accepted.delete(id);
+        } catch (error) {
+          log.error(
+            { mail: id, err: error },
+            `mail #${id} was accepted by the mail server but could not be marked sent; it stays sending`,
+          );
         }
       }
       transport.close();

@@ -36,7 +36,29 @@ export interface MailTransport {
 type MailSettings = Pick<
   ServerSettings,
   'SMTP_URL' | 'DATA_DIR' | 'DKIM_DOMAIN' | 'DKIM_SELECTOR' | 'DKIM_PRIVATE_KEY_FILE'
->;
+> &
+  Partial<Pick<ServerSettings, 'SMTP_CONCURRENCY' | 'SMTP_MESSAGE_TIMEOUT_MS'>>;
+
+/** The failure of a message that the mail server did not answer in time: tried again later. */
+export class MessageTimeout extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(ms: number) {
+    super(`no answer from the mail server within ${ms / 1000} s`);
+  }
+}
+
+/** The send, or a `MessageTimeout` once `ms` have passed without its answer. */
+async function within<T>(ms: number, send: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new MessageTimeout(ms)), ms);
+  });
+  try {
+    return await Promise.race([send, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const dkimOf = (settings: MailSettings) =>
   settings.DKIM_DOMAIN && settings.DKIM_SELECTOR && settings.DKIM_PRIVATE_KEY_FILE
@@ -72,22 +94,28 @@ export function smtpDescription(smtpUrl: string): string {
 
 function smtpTransport(smtpUrl: string, settings: MailSettings): MailTransport {
   const dkim = dkimOf(settings);
+  const timeout = settings.SMTP_MESSAGE_TIMEOUT_MS ?? 30_000;
   const transporter = nodemailer.createTransport({
     url: smtpUrl,
-    // An unreachable server is an attempt that failed, not a sender that hangs.
-    connectionTimeout: 15_000,
-    greetingTimeout: 15_000,
-    socketTimeout: 60_000,
+    // A few connections kept open, one message on each at a time, so a slow message holds up no other.
+    pool: true,
+    maxConnections: settings.SMTP_CONCURRENCY ?? 1,
+    // An unreachable or silent server is an attempt that failed, not a sender that hangs. The
+    // message's own limit says so first; the connection's, just after it, ends what it left open.
+    connectionTimeout: Math.min(15_000, timeout + 1_000),
+    greetingTimeout: Math.min(15_000, timeout + 1_000),
+    socketTimeout: timeout + 1_000,
     ...(dkim ? { dkim } : {}),
   });
   return {
     description: smtpDescription(smtpUrl),
     async send(mail) {
-      const info = await transporter.sendMail(mailOptions(mail));
+      const info = await within(timeout, transporter.sendMail(mailOptions(mail)));
       const rejected = info.rejected?.length ? ` (refused for ${info.rejected.join(', ')})` : '';
       return `${info.response ?? 'accepted'}${rejected}`;
     },
-    close: () => transporter.close(),
+    // At a stop the message in hand has been let go, so its connection goes too, answered or not.
+    close: () => transporter.close({ force: true }),
   };
 }
 

@@ -10,20 +10,24 @@ import {
 import { delegateTypes, textFields } from '../../../common/registration-record.ts';
 import { type ConsolePages, csrfToken } from '../../console/context.ts';
 import {
+  emailAddress,
   first,
   form,
   idParams,
   line,
   lineOf,
+  lineWhole,
   oneOf,
   paragraph,
   repeated,
   wholeNumber,
 } from '../../console/form.ts';
 import { may, type Notice } from '../../console/layout.ts';
+import { mailboxAddress } from '../../platform/text/mail-addresses.ts';
 import { registrationOpen } from '../access-codes/window.ts';
 import { letterFileName, wantsLetter } from '../documents/letters.ts';
 import { hasPassport } from '../documents/visa-letter.ts';
+import { readdressed } from '../mail/messages.ts';
 import {
   decidedNotice,
   decisionVerbs,
@@ -37,6 +41,7 @@ import {
   overviewView,
   registrationsView,
   registrationView,
+  resendableKinds,
 } from './console-views.ts';
 import { decideMany } from './decide.ts';
 import { decisionMail, personalLinks } from './decision-mail.ts';
@@ -54,6 +59,8 @@ const fieldLabels: ReadonlyArray<readonly [string, string]> = [
 
 const pageSize = 50;
 const maxChosen = 500;
+/** Undelivered messages the overview lists; the outbox command lists them all. */
+const shownUndelivered = 10;
 
 const queryOf = (url: string) => new URLSearchParams(url.split('?')[1] ?? '');
 
@@ -116,6 +123,14 @@ const registrations: ConsolePages = async (app, { kit }) => {
       ...invited.find((row) => row.delegateType === delegateType),
       ...registered.find((row) => row.delegateType === delegateType),
     }));
+    const undelivered = await store.outbox.undelivered(resendableKinds, null, shownUndelivered);
+    const newest = await Promise.all(
+      undelivered.map(async (message) => ({
+        message,
+        registrationId: (await store.listing.byReference(message.about))?.id ?? null,
+      })),
+    );
+    const total = await store.outbox.undeliveredCount(resendableKinds);
     const view = overviewView({
       counts,
       waiting: waiting.total,
@@ -129,6 +144,7 @@ const registrations: ConsolePages = async (app, { kit }) => {
       socialEvents,
       sessions,
       dietary: dietary.length,
+      undelivered: { total, newest },
       zone,
     });
     return kit.render(request, reply, view);
@@ -313,6 +329,7 @@ const registrations: ConsolePages = async (app, { kit }) => {
         : [];
     const invited =
       record.access_code_id === null ? null : await store.invitations.forCode(record.access_code_id);
+    const undelivered = record.reg_no ? await store.outbox.undelivered(resendableKinds, record.reg_no) : [];
     const view = registrationView({
       record,
       history,
@@ -329,6 +346,7 @@ const registrations: ConsolePages = async (app, { kit }) => {
         open: wantsLetter(record) && record.status !== 'declined' && record.status !== 'cancelled',
         undelivered: kit.mailBanner !== null,
       },
+      undelivered,
       deciding: may(request.staff, 'admin'),
       passportShown,
       csrf: csrfToken(reply),
@@ -376,11 +394,18 @@ const registrations: ConsolePages = async (app, { kit }) => {
               .optional()
               .catch(undefined),
           ),
+          resent: first(
+            z
+              .string()
+              .regex(/^\d{1,12}$/)
+              .optional()
+              .catch(undefined),
+          ),
         }),
       },
     },
     async (request, reply) => {
-      const { decided, n, erased, corrected } = request.query;
+      const { decided, n, erased, corrected, resent } = request.query;
       const notice =
         corrected !== undefined
           ? {
@@ -394,7 +419,9 @@ const registrations: ConsolePages = async (app, { kit }) => {
               : { text: `It was ${statusWords[decided]} already; nothing changed.` }
             : erased === '1'
               ? { text: 'The personal data is erased.' }
-              : null;
+              : resent
+                ? { text: `The message goes again as #${resent}; outbox shows where it stands.` }
+                : null;
       return detailPage(request, reply, request.params.id, notice);
     },
   );
@@ -476,6 +503,73 @@ const registrations: ConsolePages = async (app, { kit }) => {
       if (!result.ok) return refuse(result);
       app.mail.sender.wake();
       return reply.redirect(`/console/registrations/${record.id}?corrected=${result.changed.length}`, 303);
+    },
+  );
+
+  // An undelivered message goes again, as it was, to the address the organiser gives: the record
+  // keeps the delegate's own, which is what they registered with and what the exports show.
+  app.post(
+    '/registrations/:id/resend-mail',
+    {
+      preHandler: kit.guard('admin'),
+      schema: {
+        params: idParams,
+        body: form({ message: lineWhole(Number.MAX_SAFE_INTEGER), email: emailAddress }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const { message, email } = request.body;
+      const record = id === null ? undefined : await store.search.byId(id);
+      if (!record?.reg_no) return kit.render(request, reply, noSuchRegistrationView, 404);
+      const reference = record.reg_no;
+      const address = mailboxAddress(email);
+      if (!address)
+        return detailPage(
+          request,
+          reply,
+          record.id,
+          { text: `"${email}" is not one e-mail address. Nothing was sent.`, error: true },
+          400,
+        );
+      const at = kit.now();
+      const resent =
+        message === null
+          ? null
+          : await store.transaction(async (trx) => {
+              const made = await store.outbox.resend(
+                trx,
+                { id: message, about: reference, kinds: resendableKinds },
+                (row) => readdressed(row, address, app.mail.context),
+                at,
+              );
+              if (made !== null)
+                // By message number only: the addresses stay in the outbox, which an erasure empties.
+                await store.audit.write(
+                  trx,
+                  kit.actor(request),
+                  {
+                    action: 'mail-resent',
+                    subject: reference,
+                    detail: `message #${message} again as #${made}`,
+                  },
+                  at,
+                );
+              return made;
+            });
+      if (resent === null)
+        return detailPage(
+          request,
+          reply,
+          record.id,
+          {
+            text: 'That message is not waiting to be sent again (it went again already). Nothing was sent.',
+            error: true,
+          },
+          409,
+        );
+      app.mail.sender.wake();
+      return reply.redirect(`/console/registrations/${record.id}?resent=${resent}`, 303);
     },
   );
 

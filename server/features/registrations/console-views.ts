@@ -49,6 +49,29 @@ const capitalised = (text: string) => `${text[0]?.toUpperCase()}${text.slice(1)}
 /** An erased registration names no one: the counts of people leave it out, and it is shown apart. */
 const isPerson = (status: RegistrationStatus) => status !== 'erased';
 
+/** Undelivered messages on the overview: the newest, each with its registration's page, and how many in all. */
+export interface UndeliveredMail {
+  readonly total: number;
+  readonly newest: ReadonlyArray<{ readonly message: OutboxRow; readonly registrationId: number | null }>;
+}
+
+function undeliveredOverview({ total, newest }: UndeliveredMail, zone: string): Html | string {
+  if (total === 0) return '';
+  return html`<section aria-labelledby="undelivered-heading">
+  <h2 id="undelivered-heading">Undelivered mail</h2>
+  <p>${total === 1 ? 'One message to a delegate was' : `${total} messages to delegates were`} refused by the mail server for good. Open the registration to send one again to a corrected address.</p>
+  <div class="table-wrap"><table class="cards">
+    <caption class="visually-hidden">Undelivered messages, newest first</caption>
+    <thead><tr><th scope="col">Registration</th><th scope="col">Message</th><th scope="col">To</th><th scope="col">The mail server's answer</th></tr></thead>
+    <tbody>${newest.map(
+      ({ message, registrationId }) =>
+        html`<tr><td data-label="Registration">${registrationId === null ? message.about : html`<a href="/console/registrations/${registrationId}">${message.about}</a>`}</td><td data-label="Message">${resendableMail[message.kind] ?? message.kind}<br><span class="quiet">${showTime(message.last_attempt_at, zone)}</span></td><td data-label="To" class="text">${message.recipient}</td><td data-label="Answer" class="text">${message.last_error ?? ''}</td></tr>`,
+    )}</tbody>
+  </table></div>
+  ${total > newest.length ? html`<p class="quiet">The ${newest.length} newest are shown; <code>npm run admin -- outbox</code> lists them all.</p>` : ''}
+</section>`;
+}
+
 /** One delegate type's road from the invitation to the conference. */
 export interface FunnelRow {
   readonly delegateType: string;
@@ -79,6 +102,7 @@ export interface Overview {
   readonly sessions: readonly Headcount[];
   /** Approved delegates with dietary requirements. */
   readonly dietary: number;
+  readonly undelivered: UndeliveredMail;
   readonly zone: string;
 }
 
@@ -154,6 +178,7 @@ export function overviewView(overview: Overview): View {
   ${headcountTable('session-heading', 'Sessions', overview.sessions)}
   <p><a href="/console/dietary">Dietary requirements for the caterer</a>: ${overview.dietary} approved delegates wrote some.</p>
 </section>
+${undeliveredOverview(overview.undelivered, overview.zone)}
 <section aria-labelledby="q-heading">
   <h2 id="q-heading">Contact queries</h2>
   <p><a href="/console/queries?show=waiting">${waiting} waiting for an answer</a></p>
@@ -315,6 +340,52 @@ function letterSection(
 </section>`;
 }
 
+/** The registration's messages an organiser may send again to a corrected address, as they are called. */
+export const resendableMail: Readonly<Record<string, string>> = {
+  'registration-received': 'Confirmation of the registration',
+  'registration-decided': 'Decision',
+};
+export const resendableKinds = Object.keys(resendableMail);
+
+const refusedText = (message: OutboxRow, zone: string) =>
+  `Refused${message.last_attempt_at ? ` on ${showTime(message.last_attempt_at, zone)}` : ''}${message.attempts > 1 ? `, after ${message.attempts} attempts` : ''}. The mail server answered:`;
+
+/**
+ * The registration's messages that the mail server refused for good, with its answer; for those who
+ * decide, a form that sends one again to the address they give (the record keeps the delegate's own).
+ */
+function undeliveredSection(
+  record: Registration,
+  undelivered: readonly OutboxRow[],
+  resending: boolean,
+  csrf: string,
+  zone: string,
+): Html | string {
+  if (undelivered.length === 0 || record.erased_at !== null) return '';
+  return html`<section aria-labelledby="undelivered-heading">
+  <h2 id="undelivered-heading">Undelivered mail</h2>
+  <p>The mail server refused these messages for good; nothing sends them again by itself.</p>
+  ${undelivered.map(
+    (message) => html`<div class="query bounce">
+    <h3>${resendableMail[message.kind] ?? message.kind} to <span class="text">${message.recipient}</span></h3>
+    <p>${refusedText(message, zone)}</p>
+    <p class="text answer">${message.last_error ?? 'no answer given'}</p>
+    ${
+      resending
+        ? html`<form method="post" action="/console/registrations/${record.id}/resend-mail" class="stack">
+      ${csrfField(csrf)}<input type="hidden" name="message" value="${message.id}">
+      <p><label for="resend-${message.id}">Send it again to</label>
+      <input id="resend-${message.id}" name="email" type="email" value="${message.recipient}" required maxlength="320" autocomplete="off" aria-describedby="resend-hint-${message.id}"></p>
+      <p class="hint" id="resend-hint-${message.id}">Correct the address if it was mistyped. Only this message goes there; the registration keeps the address the delegate gave.</p>
+      <p><button type="submit">Send again</button></p>
+    </form>`
+        : ''
+    }
+  </div>`,
+  )}
+</section>`;
+}
+
 /** The invitation whose code admitted the registration, beside what was registered, with what differs. */
 function invitationSection(record: Registration, invitation: RegistrationPage['invitation']): Html | string {
   if (!invitation) return '';
@@ -377,6 +448,8 @@ export interface RegistrationPage {
     | { readonly id: number; readonly name: string; readonly email: string; readonly delegateType: string }
     | null
     | undefined;
+  /** Its messages that the mail server refused for good and that went nowhere else since. */
+  readonly undelivered: readonly OutboxRow[];
   readonly deciding: boolean;
   /** Whether the passport number is shown whole: to admins, and to the others once they asked (audited). */
   readonly passportShown: boolean;
@@ -393,6 +466,7 @@ export function registrationView({
   labels,
   letter,
   invitation,
+  undelivered,
   deciding,
   passportShown,
   csrf,
@@ -440,6 +514,7 @@ ${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone
       }${h.reason ? html`<br><span class="text">Reason: ${h.reason}</span>` : ''}</li>`,
   )}</ol>
 </section>
+${undeliveredSection(record, undelivered, deciding, csrf, zone)}
 ${record.erased_at === null ? invitationSection(record, invitation) : ''}
 ${letterSection(record, letter, zone)}
 ${deciding && record.erased_at === null ? html`<p class="actions"><a href="/console/registrations/${record.id}/edit">Edit the details of ${record.reg_no}</a></p>` : ''}

@@ -442,6 +442,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Transactional mail goes before bulk mail, and a message that bounced can be sent again elsewhere.
+  '0015-outbox-priority-resend': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('outbox')
+        .addColumn('priority', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('outbox').addColumn('resent_as', 'integer').execute();
+      await sql`update outbox set priority = 1 where kind = 'invitation'`.execute(db);
+      await db.schema
+        .createIndex('outbox_claim')
+        .on('outbox')
+        .columns(['status', 'priority', 'next_attempt_at', 'id'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

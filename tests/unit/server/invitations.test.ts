@@ -178,9 +178,13 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     expect(imported.out).toMatch(/^Imported 3 invitations \(#1 to #3\)/);
     await app.mail.sender.settled();
     await smtp.arrived(2);
-    expect(smtp.arrivals.map((a) => a.envelopeTo)).toEqual([['asha@example.in'], ['ravi@example.in']]);
+    // Sent side by side, so in either order.
+    const arrivals = smtp.arrivals.toSorted((a, b) =>
+      String(a.envelopeTo).localeCompare(String(b.envelopeTo)),
+    );
+    expect(arrivals.map((a) => a.envelopeTo)).toEqual([['asha@example.in'], ['ravi@example.in']]);
 
-    const [asha, ravi] = smtp.arrivals.map((a) => a.mail.text ?? '');
+    const [asha, ravi] = arrivals.map((a) => a.mail.text ?? '');
     expect(asha).toContain('Dear Asha R\u00e3o,');
     expect(asha).toContain('Open https://app.zolv.example.org/2018/registration-test.html');
     expect(asha).toContain('Please register by 5 March 2018.');
@@ -251,7 +255,9 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     );
     await app.mail.sender.settled();
     await smtp.arrived(2);
-    const first = codeIn(smtp.arrivals[0]?.mail.text ?? '');
+    const first = codeIn(
+      smtp.arrivals.find((a) => a.envelopeTo.includes('ravi@example.in'))?.mail.text ?? '',
+    );
 
     expect(admin('invite', '--resend', '1', '--email', 'ravi.kumar@example.in').out).toContain(
       'Invitation #1 goes again with a new code to ravi.kumar@example.in',
@@ -264,7 +270,9 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     expect((await checkCode(app, first, 'forms')).json).toMatchObject({ Result: 0 });
     expect((await checkCode(app, second, 'forms')).json).toMatchObject({ Result: 1 });
 
-    const meera = codeIn(smtp.arrivals[1]?.mail.text ?? '');
+    const meera = codeIn(
+      smtp.arrivals.find((a) => a.envelopeTo.includes('meera@example.in'))?.mail.text ?? '',
+    );
     const { cookie } = await checkCode(app, meera, 'forms');
     expect(admin('invite', '--revoke', '2').out).toBe(
       'Invitation #2 is revoked: its code admits no further registration.\n',

@@ -1,7 +1,32 @@
 /** A real SMTP server in the test process, and a clock for the mail sender that the test moves. */
+import type { FastifyBaseLogger } from 'fastify';
 import { type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import type { OutboxRow } from '../../../server/features/mail/outbox.ts';
 import type { SenderClock } from '../../../server/features/mail/sender.ts';
+import type { OutgoingMail } from '../../../server/features/mail/transport.ts';
+
+/** A logger that says nothing, for a sender run without a server. */
+export const quietLog = {
+  level: 'silent',
+  info() {},
+  warn() {},
+  error() {},
+  debug() {},
+  trace() {},
+  fatal() {},
+  child: () => quietLog,
+} as unknown as FastifyBaseLogger;
+
+/** A sender's message without templates: to the row's recipient, its kind and subject as the subject. */
+export const plainMail = (row: OutboxRow): OutgoingMail => ({
+  messageId: row.message_id,
+  from: { name: 'Conference', address: 'conference@zolv.example.org' },
+  to: [{ name: '', address: row.recipient }],
+  subject: `${row.kind} ${row.about}`,
+  text: 'Hello',
+  html: '<p>Hello</p>',
+});
 
 export interface Arrival {
   readonly mail: ParsedMail;

@@ -284,11 +284,14 @@ describe('sending again every invitation that never arrived', { timeout: 30_000 
     expect(after.map((row) => row.state)).toEqual(['sent', 'sent', 'sent']);
     // The sent one is left as it was.
     expect(after[1]?.sentAt).toBe(before[1]?.sentAt);
-    expect(smtp.arrivals.map((a) => a.envelopeTo)).toEqual([
-      ['sent@example.in'],
-      ['one@example.in'],
-      ['two@example.in'],
-    ]);
+    // The two sent again go side by side, in either order.
+    expect(smtp.arrivals[0]?.envelopeTo).toEqual(['sent@example.in']);
+    expect(
+      smtp.arrivals
+        .slice(1)
+        .flatMap((a) => a.envelopeTo)
+        .sort(),
+    ).toEqual(['one@example.in', 'two@example.in']);
     // The new codes open the registration; the old ones nothing.
     const newCodes = smtp.arrivals
       .slice(1)

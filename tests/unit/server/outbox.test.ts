@@ -26,7 +26,7 @@ const message = (n: number) => ({
   recipient: `d${n}@example.in`,
   messageId: `<m${n}@zolv.example.org>`,
   about: `ZOLV18-000${n}`,
-  payload: {},
+  payload: { to: [] },
 });
 
 test('a start takes back the messages being sent only where no other server may be sending them', async () => {
@@ -50,14 +50,21 @@ test('a start takes back the messages being sent only where no other server may 
   }
 });
 
-test('on a shared store a message left sending by a stopped server goes again once its lease is over', async () => {
+test('a message left sending (a stopped server, a status write that never landed) goes again once its lease is over', async () => {
   const start = new Date('2018-03-10T10:00:00Z');
-  await store.outbox.enqueue(message(1), start);
+  const held = await store.outbox.enqueue(message(1), start);
+  const left = await store.outbox.enqueue(message(2), start);
   await store.outbox.claimNext(start);
-  expect(await store.outbox.reclaimStale(new Date(start.getTime() + 1000))).toBe(0);
-  expect(await store.outbox.reclaimStale(new Date(start.getTime() + sendingLeaseMs + 1000))).toBe(
-    onPostgres ? 1 : 0,
-  );
+  await store.outbox.claimNext(start);
+  const soon = new Date(start.getTime() + 1000);
+  const after = new Date(start.getTime() + sendingLeaseMs + 1000);
+  expect(await store.outbox.retry(left, soon)).toBe('sending');
+  expect(await store.outbox.reclaimStale(soon)).toBe(0);
+  // Not the one this server still has in hand.
+  expect(await store.outbox.reclaimStale(after, [held])).toBe(1);
+  expect((await store.outbox.list(['pending'])).map((row) => row.id)).toEqual([left]);
+  // Past its lease a message still sending can be retried by hand.
+  expect(await store.outbox.retry(held, after)).toBeNull();
 });
 
 const withCode = (kind: string) => ({

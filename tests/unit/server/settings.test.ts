@@ -226,3 +226,16 @@ describe('the .env files', () => {
     expect(readSettings(serverEnvironment(dir, { DATA_DIR: dir, LOG_LEVEL: 'warn' })).LOG_LEVEL).toBe('warn');
   });
 });
+
+describe('the mail sender', () => {
+  test.each([
+    ['SMTP_CONCURRENCY', '0'],
+    ['SMTP_CONCURRENCY', '33'],
+    // A message given more time than a message may stay `sending` would be taken again while it goes.
+    ['SMTP_MESSAGE_TIMEOUT_MS', '600000'],
+  ])('%s=%s stops the start naming it', (name, value) => {
+    const read = () => readSettings({ DATA_DIR: dir, [name]: value });
+    expect(read).toThrow(SettingsError);
+    expect(read).toThrow(name);
+  });
+});
