@@ -7,10 +7,9 @@ import {
   type DelegateStatus,
 } from '../../../common/delegate-page.ts';
 import type { StoredRegistration } from '../../platform/db/schema.ts';
-import { maskPassport, summaryRows } from '../registrations/mails.ts';
+import { shownPassport, summaryRows } from '../registrations/mails.ts';
 
 /** The passport number as the page shows it: its last 4 characters. */
-export const pagePassport = (number: string): string => maskPassport(number, 4);
 
 /** The status a page shows; null for one that has no page (erased). */
 export function pageStatus(
@@ -51,13 +50,13 @@ export function delegatePage(registration: StoredRegistration, facts: PageFacts)
   if (status === null) return null;
   const approved = status === 'approved';
   const details = summaryRows({ ...registration, hasPhoto: registration.photo_file !== null }).map((row) =>
-    row.field === 'passportno' ? { ...row, value: pagePassport(registration.passportno) } : row,
+    row.field === 'passportno' ? { ...row, value: shownPassport(registration.passportno) } : row,
   );
   const correcting = open.includes(status) && facts.now < new Date(facts.changesCloseAt);
   const values = Object.fromEntries(
     correctableFields.map((field) => [
       field,
-      field === 'passportno' ? pagePassport(registration.passportno) : (registration[field] ?? ''),
+      field === 'passportno' ? shownPassport(registration.passportno) : (registration[field] ?? ''),
     ]),
   ) as Record<CorrectableField, string>;
   return {

@@ -5,8 +5,7 @@
  */
 import fp from 'fastify-plugin';
 import type { StoredRegistration } from '../../platform/db/schema.ts';
-import { type Corrections, createCorrections } from '../registrations/corrections.ts';
-import { personalLink } from '../registrations/mails.ts';
+import { type Corrections, configuredCorrections } from '../registrations/corrections.ts';
 import { type PassKeys, passKeys } from './keys.ts';
 import { passFileName, passPdf, passText } from './pass.ts';
 
@@ -51,14 +50,7 @@ export default fp(
     app.decorate('delegatePasses', passes);
     app.decorate(
       'corrections',
-      createCorrections({
-        store,
-        context: app.mail.context,
-        letters: app.visaLetters,
-        link: async (work, registration, now) =>
-          personalLink(app.settings.PUBLIC_URL, await store.delegateLinks.issue(work, registration.id, now)),
-        maxTextBytes: app.settings.MAX_BODY_BYTES,
-      }),
+      configuredCorrections({ store, context: app.mail.context, letters: app.visaLetters }, app.settings),
     );
   },
   { name: 'delegate-passes', dependencies: ['store', 'mail', 'visa-letters'] },

@@ -11,7 +11,7 @@ import { commandLineActor } from '../audit/repository.ts';
 import { createVisaLetters } from '../documents/letters.ts';
 import { warnUndelivered } from '../mail/commands.ts';
 import { mailContext } from '../mail/plugin.ts';
-import { createCorrections } from './corrections.ts';
+import { configuredCorrections } from './corrections.ts';
 import { decideMany } from './decide.ts';
 import { decisionMail, personalLinks } from './decision-mail.ts';
 import { type Decision, needsReason } from './history.ts';
@@ -79,14 +79,10 @@ export const registrationCommands: CommandGroup<Store, ServerSettings> = {
           changes[field as TextField] = assignment.slice(at + 1);
         }
         const context = mailContext(settings);
-        const links = personalLinks(store.delegateLinks, settings.PUBLIC_URL);
-        const corrections = createCorrections({
-          store,
-          context,
-          letters: createVisaLetters({ store, settings, context, warn: err }),
-          link: (work, registration, now) => links.issue(work, registration.id, now),
-          maxTextBytes: settings.MAX_BODY_BYTES,
-        });
+        const corrections = configuredCorrections(
+          { store, context, letters: createVisaLetters({ store, settings, context, warn: err }) },
+          settings,
+        );
         const result = await corrections.correct({
           registrationId: id,
           changes,

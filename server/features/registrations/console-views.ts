@@ -13,7 +13,7 @@ import type { StoredRegistration as Registration, RegistrationStatus } from '../
 import type { OutboxRow } from '../mail/outbox.ts';
 import { filterFields, type ListQuery, optionsOf, statusWords } from './filter.ts';
 import { type Decision, decisions } from './history.ts';
-import { maskPassport } from './mails.ts';
+import { shownPassport } from './mails.ts';
 import { sameName, shownName } from './names.ts';
 import { type HistoryRow, type SortKey, type StoredRegistration, sortKeys } from './repository.ts';
 
@@ -458,7 +458,6 @@ export interface RegistrationPage {
 }
 
 /** The passport number as staff who did not ask to see it read it: its last four characters. */
-export const consoleMaskedPassport = (number: string): string => maskPassport(number, 4);
 
 export function registrationView({
   record,
@@ -476,7 +475,7 @@ export function registrationView({
     const v = (record as unknown as Record<string, unknown>)[name];
     if (isListField(name)) return eventList(v as string | null);
     if (name === 'passportno' && !passportShown && record.passportno.trim() !== '')
-      return html`${consoleMaskedPassport(record.passportno)} <form method="post" action="/console/registrations/${record.id}/passport" class="inline">${csrfField(csrf)}<button type="submit" aria-label="Show the passport number">Show</button></form>`;
+      return html`${shownPassport(record.passportno)} <form method="post" action="/console/registrations/${record.id}/passport" class="inline">${csrfField(csrf)}<button type="submit" aria-label="Show the passport number">Show</button></form>`;
     if (name === 'access_code_id') return v === null ? 'removed since' : `#${v}`;
     return v === null || v === undefined ? '' : String(v);
   };

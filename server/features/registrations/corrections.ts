@@ -12,7 +12,8 @@ import type { Work } from '../../platform/db/work.ts';
 import type { Actor } from '../audit/repository.ts';
 import { type MailContext, outboxMessage, receivedAt } from '../mail/messages.ts';
 import { enqueue, type OutboxMessage } from '../mail/outbox.ts';
-import { maskPassport, registrationMessages } from './mails.ts';
+import { personalLinks } from './decision-mail.ts';
+import { registrationMessages, shownPassport } from './mails.ts';
 import { type CorrectionLine, DuplicateEmailError, type StoredRegistration } from './repository.ts';
 
 export type Changes = Readonly<Partial<Record<TextField, string>>>;
@@ -65,7 +66,7 @@ export interface CorrectionDependencies {
 
 /** A value as the history and the organisers' copy show it: a passport number never whole. */
 export const shownValue = (field: TextField, value: string): string =>
-  field === 'passportno' ? maskPassport(value) : value;
+  field === 'passportno' ? shownPassport(value) : value;
 
 /** Fields whose change makes a new visa letter for an approved delegate. */
 const passportFields: readonly TextField[] = ['passportno', 'passportexpdate'];
@@ -213,3 +214,16 @@ export function createCorrections(deps: CorrectionDependencies) {
 }
 
 export type Corrections = ReturnType<typeof createCorrections>;
+
+/** The corrections as the settings make them: one wiring for the server and the command line. */
+export const configuredCorrections = (
+  deps: Pick<CorrectionDependencies, 'store' | 'context' | 'letters'>,
+  settings: { readonly PUBLIC_URL: string; readonly MAX_BODY_BYTES: number },
+): Corrections => {
+  const links = personalLinks(deps.store.delegateLinks, settings.PUBLIC_URL);
+  return createCorrections({
+    ...deps,
+    link: (work, registration, now) => links.issue(work, registration.id, now),
+    maxTextBytes: settings.MAX_BODY_BYTES,
+  });
+};

@@ -5,6 +5,7 @@
  */
 import { monthName, type SocialEvent, ticked, wallClock } from '../../../common/calendar/events.ts';
 import { delegatePagePath, tokenFragmentKey } from '../../../common/delegate-page.ts';
+import { fragmentWith } from '../../../common/fragment.ts';
 import { isListField, type MailedField, mailLines } from '../../../common/record-fields.ts';
 import {
   type DelegateType,
@@ -32,6 +33,9 @@ export function maskPassport(number: string, shown = 3): string {
   if (text.length <= shown + 1) return '•'.repeat(text.length);
   return `${'•'.repeat(text.length - shown)}${text.slice(-shown)}`;
 }
+
+/** A passport number on a screen (the console, the delegate's page, the history): its last four shown. */
+export const shownPassport = (number: string): string => maskPassport(number, 4);
 
 const listOf = (json: string | null | undefined): string[] => {
   try {
@@ -89,7 +93,7 @@ export const summaryOf = (record: Summarised): Array<{ label: string; value: str
 
 /** The delegate's personal link: the page of the app, the token in the fragment (which reaches no log). */
 export const personalLink = (publicUrl: string, token: string): string =>
-  new URL(`${delegatePagePath.replace(/^\//, '')}#${tokenFragmentKey}=${token}`, publicUrl).href;
+  new URL(`${delegatePagePath.replace(/^\//, '')}${fragmentWith(tokenFragmentKey, token)}`, publicUrl).href;
 
 /** "20 March 2018, 18:30-20:30", from the calendar's New Delhi wall-clock times. */
 export function whenOf(event: Pick<SocialEvent, 'start' | 'end'>): string {

@@ -15,6 +15,7 @@ import {
   tokenFragmentKey,
   unknownLinkMessage,
 } from '../../../common/delegate-page.ts';
+import { fragmentValue } from '../../../common/fragment.ts';
 import { requiredById } from '../../ui/dom.ts';
 import { forgetCopies, keepCopy, keptCopy } from './delegate-store.ts';
 
@@ -65,13 +66,8 @@ export function qrSvg(text: string, doc: Document = document): SVGSVGElement {
   return svg;
 }
 
-function tokenOfFragment(): string {
-  const params = new URLSearchParams(window.location.hash.slice(1));
-  return params.get(tokenFragmentKey) ?? '';
-}
-
 export function startDelegatePage(): void {
-  const token = tokenOfFragment();
+  const token = fragmentValue(window.location.hash, tokenFragmentKey) ?? '';
   const wait = el('delegate-wait', HTMLElement);
   const refused = el('delegate-refused', HTMLElement);
   const offline = el('delegate-offline', HTMLElement);

@@ -68,7 +68,7 @@ describe("the registration page's Edit", { timeout: 15_000 }, () => {
     const detail = (await admin('GET', String(saved.headers.location))).body;
     expect(detail).toContain('Corrected: one field.');
     expect(detail).toMatch(
-      /Passport number corrected: •+567 → •+321, by admin@x\.in<br><span class="text">Reason: typo/,
+      /Passport number corrected: •+4567 → •+4321, by admin@x\.in<br><span class="text">Reason: typo/,
     );
     expect(await letters()).toBe(before + 1);
     expect(await app.store.audit.list({ action: 'correction' })).toMatchObject([
@@ -146,7 +146,9 @@ describe('admin edit', { timeout: 15_000 }, () => {
     );
     expect(edited).toMatchObject({
       code: 0,
-      out: expect.stringMatching(/^Passport number: •+567 → •+321\nCorrected ZOLV18-0001: 1 field\(s\)\.\n$/),
+      out: expect.stringMatching(
+        /^Passport number: •+4567 → •+4321\nCorrected ZOLV18-0001: 1 field\(s\)\.\n$/,
+      ),
     });
     expect((await app.store.registrations.list())[0]?.passportno).toBe('Z7654321');
     expect(await letters()).toBe(before + 1);

@@ -61,7 +61,7 @@ describe('a correction', () => {
       ok: true,
       changed: [
         { field: 'mobileno', from: '', to: '+91 98100 00000' },
-        { field: 'passportno', from: '•••••567', to: '•••••321' },
+        { field: 'passportno', from: '••••4567', to: '••••4321' },
       ],
     });
     const stored = await app.store.listing.byId(1);
@@ -69,7 +69,7 @@ describe('a correction', () => {
     const history = (await app.store.history.of(1)).filter((line) => line.field !== null);
     expect(history.map((h) => [h.field, h.old_value, h.new_value, h.reason, h.actor])).toEqual([
       ['mobileno', '', '+91 98100 00000', 'typo', delegate.name],
-      ['passportno', '•••••567', '•••••321', 'typo', delegate.name],
+      ['passportno', '••••4567', '••••4321', 'typo', delegate.name],
     ]);
     const [audit] = await app.store.audit.list({ action: 'correction' });
     expect(audit).toMatchObject({ subject: 'ZOLV18-0001', detail: 'Mobile; Passport number: typo' });

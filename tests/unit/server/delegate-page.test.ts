@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
 import { extractText, getDocumentProxy } from 'unpdf';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type DelegatePage, delegateEndpoints, unknownLinkMessage } from '../../../common/delegate-page.ts';
@@ -126,10 +129,19 @@ describe("the delegate's page", { timeout: 30_000 }, () => {
     const ics = (await ask(delegateEndpoints.calendar, { token })).body;
     expect(ics).toContain('SUMMARY:Cultural Program');
     expect(ics).not.toContain('Welcome Dinner');
-    const decided = (await app.store.outbox.list([...queued])).find(
-      (row) => row.kind === 'registration-decided',
+    // The approval as it went: with the pass attached.
+    await app.mail.sender.settled();
+    const folder = join(server?.dirs.data ?? '', 'outbox-sent');
+    const sent = await Promise.all(
+      readdirSync(folder)
+        .filter((name) => name.endsWith('.eml'))
+        .map((name) => simpleParser(readFileSync(join(folder, name)))),
     );
-    expect(JSON.parse(decided?.payload ?? '{}')).toMatchObject({ pass: { registrationId: 1 } });
+    const approval = sent.find((mail) => mail.attachments.some((file) => file.filename?.includes('pass')));
+    expect(approval?.attachments.map((file) => [file.filename, file.contentType])).toContainEqual([
+      'zolv-2018-pass-ZOLV18-0001.pdf',
+      'application/pdf',
+    ]);
   });
 
   test('corrects the passport number: the new letter is queued, and a check the form makes refuses with its field', async () => {

@@ -196,7 +196,7 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     // One click: the screen's address with the code in the fragment, a button in the HTML part.
     const link = `https://app.zolv.example.org/2018/registration-test.html#code=${code}`;
     expect(asha).toContain(`Open ${link}\n`);
-    expect(smtp.arrivals[0]?.mail.html).toMatch(
+    expect(arrivals[0]?.mail.html).toMatch(
       new RegExp(`<a href="${link.replaceAll('.', '\\.')}"[^>]*>Register with your code</a>`),
     );
     // The code went; the outbox keeps none of it.
