@@ -41,6 +41,7 @@ export default fp(
     const store = await createStore({
       ...storeOptions(app.settings),
       check: true,
+      serving: true,
       log: (line) => app.log.info(line),
       warn: (line) => app.log.warn(line),
     });

@@ -34,6 +34,8 @@ export interface StoreOptions {
   readonly photoFolder?: string;
   /** Refuse a damaged SQLite file (reads every page: the server does it at start). */
   readonly check?: boolean;
+  /** The server: waits for another process's lock without blocking the event loop. */
+  readonly serving?: boolean;
   /** Where the line about a moved photo folder goes. */
   readonly log?: (line: string) => void;
   /** Where a warning goes: a PostgreSQL connection lost while idle. */
@@ -49,6 +51,7 @@ export interface StoreOptions {
 export async function createStore(options: StoreOptions): Promise<Store> {
   const db = await connect(options.database, {
     check: options.check ?? false,
+    serving: options.serving ?? false,
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
     ...(options.warn ? { warn: options.warn } : {}),
   });

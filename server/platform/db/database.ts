@@ -11,6 +11,7 @@
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import {
   type ColumnDefinitionBuilder,
@@ -258,11 +259,56 @@ export function dialectOf(db: AnyDb): Dialect {
   throw new Error('The store runs on SQLite or PostgreSQL only');
 }
 
+const isBusy = (error: unknown): boolean =>
+  typeof (error as { code?: unknown })?.code === 'string' &&
+  String((error as { code: string }).code).startsWith('SQLITE_BUSY');
+
+/** How long the server waits, off its event loop, for a write lock another process holds. */
+export const lockWaitMs = 5000;
+
+/**
+ * A statement that found the database locked by another process (an admin command) is tried again
+ * after a pause that lets the event loop serve everything else; better-sqlite3's own wait
+ * (busy_timeout) would stop the loop. Only where no transaction of ours is open, so retrying repeats
+ * nothing: `begin immediate` and single statements.
+ */
+function waitingForLocks(connection: DatabaseConnection, sqlite: SqliteDatabase): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const deadline = Date.now() + lockWaitMs;
+      for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+        try {
+          return await connection.executeQuery(query);
+        } catch (error) {
+          if (!isBusy(error) || sqlite.inTransaction || Date.now() + pause > deadline) throw error;
+          await delay(pause);
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
+}
+
 /**
  * Takes the write lock when a transaction begins, not at its first write: a second process (an admin
- * command, a migration) then waits its turn (busy_timeout) instead of failing on a stale snapshot.
+ * command, a migration) then waits its turn instead of failing on a stale snapshot.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #sqlite: SqliteDatabase;
+  readonly #waits: boolean;
+  #connection: { inner: DatabaseConnection; outer: DatabaseConnection } | undefined;
+  constructor(config: SqliteDialectConfig & { database: SqliteDatabase }, waits: boolean) {
+    super(config);
+    this.#sqlite = config.database;
+    this.#waits = waits;
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await super.acquireConnection();
+    if (!this.#waits) return inner;
+    if (this.#connection?.inner !== inner)
+      this.#connection = { inner, outer: waitingForLocks(inner, this.#sqlite) };
+    return this.#connection.outer;
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -270,13 +316,15 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
 /** SQLite runs schema changes in transactions; Kysely's adapter does not say so, so migrations would not. */
 class StoreSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
+  readonly #config: SqliteDialectConfig & { database: SqliteDatabase };
+  readonly #waits: boolean;
+  constructor(config: SqliteDialectConfig & { database: SqliteDatabase }, waits: boolean) {
     super(config);
     this.#config = config;
+    this.#waits = waits;
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#config, this.#waits);
   }
   override createAdapter() {
     return new (class extends SqliteAdapter {
@@ -299,6 +347,11 @@ function keepPrivate(file: string): void {
 export interface OpenOptions {
   /** Reads every page once (`PRAGMA quick_check`) and refuses a damaged file; the server does, at start. */
   readonly check?: boolean;
+  /**
+   * The server, whose event loop must keep turning: a lock held by another process is waited for
+   * between retries, never inside SQLite. A command has no loop to keep and waits inside SQLite.
+   */
+  readonly serving?: boolean;
 }
 
 /** Opens (creating it when missing) the SQLite file in WAL mode, synced on every commit. */
@@ -310,7 +363,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
     // FULL: an acknowledged registration survives a power cut, not only a crash of the process.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${options.serving ? 0 : lockWaitMs}`);
     if (options.check) {
       const verdict = sqlite.pragma('quick_check', { simple: true });
       if (verdict !== 'ok') throw new DamagedDatabaseError(file, String(verdict));
@@ -323,7 +376,9 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
       throw new DamagedDatabaseError(file, (error as Error).message);
     throw error;
   }
-  return new Kysely<Database>({ dialect: new StoreSqliteDialect({ database: keptStatements(sqlite) }) });
+  return new Kysely<Database>({
+    dialect: new StoreSqliteDialect({ database: keptStatements(sqlite) }, options.serving ?? false),
+  });
 }
 
 /**
