@@ -37,7 +37,9 @@ async function codeSentTo(email: string): Promise<string> {
     .poll(
       () =>
         withStore(async (store) => {
-          const invitation = (await store.invitations.statuses()).find((row) => row.email === email);
+          const invitation = (await Array.fromAsync(store.invitations.statuses())).find(
+            (row) => row.email === email,
+          );
           const [message] = invitation ? await store.outbox.about(`invitation ${invitation.id}`) : [];
           if (message?.status === 'sent') file = fileNameOf(message.message_id);
           return message?.status;
@@ -79,7 +81,7 @@ test.describe('invitations', () => {
     await expect(invitee(page, asha)).toHaveCount(0);
     expect(
       await withStore(async (store) =>
-        (await store.invitations.statuses()).filter((row) => row.email.includes(run)),
+        (await Array.fromAsync(store.invitations.statuses())).filter((row) => row.email.includes(run)),
       ),
     ).toEqual([]);
 
@@ -195,7 +197,8 @@ test('a registration beside its invitation, and its held visa letter sent from L
   const run = randomUUID().slice(0, 8);
   const reference = await withStore(async (store) => {
     const { newRegistration } = await import('../unit/server/helpers.ts');
-    const [invitation] = await store.invitations.importAll(
+    let codeId: number | null = null;
+    await store.invitations.importAll(
       [
         {
           line: 2,
@@ -207,13 +210,16 @@ test('a registration beside its invitation, and its held visa letter sent from L
           skipApproval: true,
         },
       ],
-      (row) => ({
-        kind: 'invitation',
-        recipient: row.email,
-        messageId: `<${run}@x>`,
-        about: `invitation ${row.id}`,
-        payload: {},
-      }),
+      (row) => {
+        codeId = row.code_id;
+        return {
+          kind: 'invitation',
+          recipient: row.email,
+          messageId: `<${run}@x>`,
+          about: `invitation ${row.id}`,
+          payload: {},
+        };
+      },
       { staffId: null, name: 'e2e', address: null },
       'e2e',
     );
@@ -223,7 +229,7 @@ test('a registration beside its invitation, and its held visa letter sent from L
         email: `meera.${run}@example.in`,
         passportno: 'Z1234567',
         visa_personal_invitation: 'yes',
-        access_code_id: invitation?.code_id ?? null,
+        access_code_id: codeId,
       }),
     );
   });

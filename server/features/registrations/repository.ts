@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { type ExpressionBuilder, type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { isListField } from '../../../common/record-fields.ts';
 import { dialectOf } from '../../platform/db/database.ts';
-import { byPages } from '../../platform/db/pages.ts';
+import { byPages, slices } from '../../platform/db/pages.ts';
 import {
   type Database,
   type RegistrationHistoryTable,
@@ -435,29 +435,47 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
 
     /** Of these e-mail keys, those registered, with their reference numbers (for an invitation list). */
     async registeredEmails(
-      work: Work,
+      executor: Kysely<Database>,
       keys: readonly string[],
     ): Promise<Array<{ reg_no: string | null; email_key: string }>> {
-      if (!keys.length) return [];
-      return work
-        .selectFrom('registrations')
-        .select(['reg_no', 'email_key'])
-        .where('email_key', 'in', keys)
-        .execute();
+      const found: Array<{ reg_no: string | null; email_key: string }> = [];
+      for (const slice of slices(keys))
+        found.push(
+          ...(await executor
+            .selectFrom('registrations')
+            .select(['reg_no', 'email_key'])
+            .where('email_key', 'in', slice)
+            .execute()),
+        );
+      return found;
     },
+
+    /**
+     * The registrations with a reference number made with the code whose id is in `codeId` (a column
+     * of the caller's query): a subquery, for a listing that tells in SQL which codes were used.
+     */
+    madeWithCode: (codeId: string) =>
+      db
+        .selectFrom('registrations')
+        .select('id')
+        .where('access_code_id', '=', sql.ref<number>(codeId))
+        .where('reg_no', 'is not', null),
 
     /** The registrations made with these codes, in the order they arrived, by code. */
     async madeWithCodes(
       codeIds: readonly number[],
     ): Promise<Map<number, Array<{ id: number; reference: string }>>> {
       const map = new Map<number, Array<{ id: number; reference: string }>>();
-      if (codeIds.length === 0) return map;
-      const rows = await db
-        .selectFrom('registrations')
-        .select(['id', 'access_code_id', 'reg_no'])
-        .where('access_code_id', 'in', codeIds)
-        .orderBy('id')
-        .execute();
+      const rows = [];
+      for (const slice of slices(codeIds))
+        rows.push(
+          ...(await db
+            .selectFrom('registrations')
+            .select(['id', 'access_code_id', 'reg_no'])
+            .where('access_code_id', 'in', slice)
+            .orderBy('id')
+            .execute()),
+        );
       for (const row of rows) {
         if (row.access_code_id === null || row.reg_no === null) continue;
         const made = { id: row.id, reference: row.reg_no };
@@ -597,9 +615,12 @@ export function createRegistrationSearch(db: Kysely<Database>) {
 
     /** The ids among these that exist, so a bulk decision names only real rows. */
     async existing(ids: readonly number[]): Promise<number[]> {
-      if (!ids.length) return [];
-      const rows = await db.selectFrom('registrations').select('id').where('id', 'in', ids).execute();
-      return rows.map((row) => row.id);
+      const found: number[] = [];
+      for (const slice of slices(ids)) {
+        const rows = await db.selectFrom('registrations').select('id').where('id', 'in', slice).execute();
+        found.push(...rows.map((row) => row.id));
+      }
+      return found;
     },
 
     async counts(): Promise<Record<RegistrationStatus, number>> {

@@ -1,3 +1,14 @@
+/**
+ * Most values bound in one `in (…)` list: a list of any length is asked in slices of this many, far
+ * below SQLite's 32,766 variables and PostgreSQL's 65,535 parameters of one statement.
+ */
+export const sliceSize = 500;
+
+/** `values` in consecutive slices of at most `size`. */
+export function* slices<T>(values: readonly T[], size = sliceSize): Generator<T[]> {
+  for (let start = 0; start < values.length; start += size) yield values.slice(start, start + size);
+}
+
 /** Rows read in pages by their id, so that a table of any length takes the memory of one page. */
 export const pageSize = 500;
 
