@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { betweenBatches } from '../../platform/db/database.ts';
 import { byPages, slices } from '../../platform/db/pages.ts';
 import type { Database, InvitationTable } from '../../platform/db/schema.ts';
 import type { Work } from '../../platform/db/work.ts';
@@ -325,6 +326,7 @@ export function createInvitations(db: Kysely<Database>, deps: InvitationDependen
       let next = 0;
       let summary: ImportSummary | undefined;
       while (!summary) {
+        if (next > 0) await betweenBatches();
         summary = await db.transaction().execute(async (trx) => {
           const batchEnd = performance.now() + batchMs;
           do {

@@ -495,26 +495,46 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
     },
 
     /**
-     * The retention purge's part, in its unit of work: these fields of every registration not erased
-     * yet, and every photo. How many registrations and photos.
+     * One batch of the retention purge, in its unit of work: these fields of up to `size`
+     * registrations not erased yet, and up to a tenth as many photos. How many of each it erased:
+     * none of either once the purge is done.
      */
     async purgeInTransaction(
       work: Work,
       fields: readonly ErasableField[],
       now: Date,
+      size: number,
     ): Promise<{ registrations: number; photos: number }> {
       const purged = await work
         .updateTable('registrations')
         .set({ ...emptied(fields), photo_file: null, erased_at: now.toISOString() })
-        .where('erased_at', 'is', null)
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('registrations')
+            .select('id')
+            .where('erased_at', 'is', null)
+            .orderBy('id')
+            .limit(size),
+        )
         .executeTakeFirst();
-      const removed = await work.deleteFrom('photos').executeTakeFirst();
-      await work
-        .updateTable('registrations')
-        .set({ photo_file: null })
-        .where('photo_file', 'is not', null)
-        .execute();
-      return { registrations: Number(purged.numUpdatedRows), photos: Number(removed.numDeletedRows) };
+      // Photos are large: a tenth as many to a batch.
+      const removed = await work
+        .deleteFrom('photos')
+        .where('name', 'in', (eb) =>
+          eb
+            .selectFrom('photos')
+            .select('name')
+            .limit(Math.max(1, Math.ceil(size / 10))),
+        )
+        .executeTakeFirst();
+      const photos = Number(removed.numDeletedRows);
+      if (!photos)
+        await work
+          .updateTable('registrations')
+          .set({ photo_file: null })
+          .where('photo_file', 'is not', null)
+          .execute();
+      return { registrations: Number(purged.numUpdatedRows), photos };
     },
 
     /**

@@ -266,6 +266,16 @@ const isBusy = (error: unknown): boolean =>
 /** How long the server waits, off its event loop, for a write lock another process holds. */
 export const lockWaitMs = 5000;
 
+/** The longest pause between two looks at a lock the server waits for. */
+const retryPauseMs = 10;
+
+/**
+ * Long work (an import, the purge) in batches waits this long after each: SQLite hands the lock to
+ * whoever asks first, so without a gap longer than the waiters' pause the next batch would take it
+ * again and the server's registrations would starve.
+ */
+export const betweenBatches = (): Promise<void> => delay(2 * retryPauseMs);
+
 /**
  * A statement that found the database locked by another process (an admin command) is tried again
  * after a pause that lets the event loop serve everything else; better-sqlite3's own wait
@@ -276,7 +286,7 @@ function waitingForLocks(connection: DatabaseConnection, sqlite: SqliteDatabase)
   return {
     async executeQuery(query) {
       const deadline = Date.now() + lockWaitMs;
-      for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      for (let pause = 1; ; pause = Math.min(pause * 2, retryPauseMs)) {
         try {
           return await connection.executeQuery(query);
         } catch (error) {

@@ -1,3 +1,5 @@
+import { setImmediate } from 'node:timers/promises';
+
 /**
  * Most values bound in one `in (…)` list: a list of any length is asked in slices of this many, far
  * below SQLite's 32,766 variables and PostgreSQL's 65,535 parameters of one statement.
@@ -28,5 +30,8 @@ export async function* byPages<Row extends { readonly id: number }>(
     const last = rows.at(-1);
     if (!last || rows.length < size) return;
     after = last.id;
+    // SQLite answers at once, so the pages would follow each other without the event loop ever
+    // turning: other requests get their turn between two pages.
+    await setImmediate();
   }
 }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
+import { byPages, pageSize } from '../../../server/platform/db/pages.ts';
 import { appRegistration, invite, sendRegistration, startServer, type TestServer } from './helpers.ts';
 import { onPostgres } from './test-database.ts';
 
@@ -44,3 +45,18 @@ test.skipIf(onPostgres)(
     }
   },
 );
+
+// SQLite answers a query at once: read page after page, an export or a listing would keep the event
+// loop from every other request until its last row.
+test('rows read in pages give the event loop a turn between two pages', async () => {
+  const rows = Array.from({ length: 5 * pageSize }, (_, i) => ({ id: i + 1 }));
+  let turned = false;
+  setTimeout(() => {
+    turned = true;
+  }, 0);
+  const seenBeforeTurn: number[] = [];
+  for await (const row of byPages(async (after, size) => rows.filter((r) => r.id > after).slice(0, size)))
+    if (!turned) seenBeforeTurn.push(row.id);
+  expect(seenBeforeTurn.length).toBeGreaterThan(0);
+  expect(seenBeforeTurn.length).toBeLessThan(rows.length);
+});
