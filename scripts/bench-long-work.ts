@@ -19,12 +19,11 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
-import sharp from 'sharp';
 import { commandLineActor } from '../server/features/audit/repository.ts';
 import { exportRegistrations } from '../server/features/registrations/exports.ts';
 import { readSettings } from '../server/settings/settings.ts';
 import { createStore, storeOptions } from '../server/store.ts';
-import { registrationFields } from '../src/service/conference.ts';
+import { photo, registrationBody } from './bench-server/registration.ts';
 import { freePort } from './free-port.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -77,64 +76,6 @@ function run(args: readonly string[]): Promise<{ code: number | null; out: strin
   return new Promise((done) => child.on('exit', (code) => done({ code, out })));
 }
 
-async function registrationBody() {
-  const picture = await sharp({
-    create: {
-      width: 900,
-      height: 700,
-      channels: 3,
-      background: '#3366aa',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-  const fields = registrationFields(
-    {
-      name: 'Dr Asha Rao',
-      specify: 'Law',
-      organization: 'Competition Office',
-      designation: 'Director',
-      address: '1 Ring Road',
-      city: 'Pune',
-      state: 'MH',
-      zipcode: '411001',
-      country: 'India',
-      telephone: '',
-      mobileno: '98',
-      faxno: '',
-      email: 'bench-000000000000@example.in',
-      category: 'Domestic Invitee',
-      passportno: '',
-      passportexpdate: '',
-      visit_india: '',
-      visa_personal_invitation: '',
-      social_events: ['Welcome dinner '],
-      session_events: ['Plenary I'],
-      bio_including_responsibility: 'vegetarian',
-      image: new File([new Uint8Array(picture)], 'photo.jpg', { type: 'image/jpeg' }),
-      register_at: new Date(2018, 2, 20, 14, 0, 7),
-      comp_authority: 'Domestic (NGA/Invitee)',
-      recom_authority: ' ',
-    },
-    'domestic.php',
-  );
-  const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
-  const request = new Request('http://localhost/', { method: 'POST', body: form });
-  const template = Buffer.from(await request.arrayBuffer());
-  const at = template.indexOf('bench-000000000000');
-  let next = 0;
-  return {
-    type: request.headers.get('content-type') ?? '',
-    next() {
-      const body = Buffer.from(template);
-      body.write(String(++next).padStart(12, '0'), at + 'bench-'.length, 'latin1');
-      return new Uint8Array(body);
-    },
-  };
-}
-
 async function importDuringRegistrations() {
   const code = `BENCH-${randomBytes(8).toString('hex')}`;
   await run(['add-code', '--uses', '100000000', code]);
@@ -161,7 +102,7 @@ async function importDuringRegistrations() {
     body: new URLSearchParams({ secretkey: code, page: 'forms' }),
   });
   const cookie = check.headers.getSetCookie()[0]?.split(';')[0] ?? '';
-  const body = await registrationBody();
+  const body = await registrationBody(await photo());
   const list = join(scratch, 'invitees.csv');
   writeFileSync(
     list,
@@ -185,7 +126,7 @@ async function importDuringRegistrations() {
         const reply = await fetch(`${base}/apitest/domestic.php`, {
           method: 'POST',
           headers: { 'content-type': body.type, cookie },
-          body: body.next(),
+          body: new Uint8Array(body.next()),
         });
         return ((await reply.json()) as { Result?: number }).Result === 1;
       });
