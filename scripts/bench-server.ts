@@ -26,12 +26,11 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import sharp from 'sharp';
 import { codeHash, keyId } from '../server/features/access-codes/repository.ts';
 import { decodedPhotoType } from '../server/platform/text/image-type.ts';
 import { readSettings } from '../server/settings/settings.ts';
 import { createStore, storeOptions } from '../server/store.ts';
-import { registrationFields } from '../src/service/conference.ts';
+import { photo, registrationBody } from './bench-server/registration.ts';
 import { buildIsCurrent } from './build-stamp.mjs';
 import { freePort } from './free-port.ts';
 
@@ -212,70 +211,6 @@ async function pass(target: Target): Promise<string> {
   const cookie = reply.headers.getSetCookie()[0]?.split(';')[0] ?? fail(`${target.name}: no pass cookie`);
   passes.set(target.name, cookie);
   return cookie;
-}
-
-/** A JPEG of about 200 KB that decodes whole, as a phone's photo would. */
-async function photo(): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 640,
-      height: 480,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-}
-
-/** A domestic.php body whose e-mail address is a fixed-width number, rewritten for every request. */
-async function registrationBody(picture: Buffer) {
-  const marker = 'bench-000000000000@example.in';
-  const fields = registrationFields(
-    {
-      name: 'Dr Asha  R\u00e3o',
-      specify: 'Law',
-      organization: 'Competition Office',
-      designation: 'Director',
-      address: '1 Ring Road',
-      city: 'Pune',
-      state: 'MH',
-      zipcode: '411001',
-      country: 'India',
-      telephone: '',
-      mobileno: '98',
-      faxno: '',
-      email: marker,
-      category: 'Domestic Invitee',
-      passportno: '',
-      passportexpdate: '',
-      visit_india: '',
-      visa_personal_invitation: '',
-      social_events: ['Welcome dinner '],
-      session_events: ['Plenary I'],
-      bio_including_responsibility: 'vegetarian',
-      image: new File([new Uint8Array(picture)], 'photo.jpg', { type: 'image/jpeg' }),
-      register_at: new Date(2018, 2, 20, 14, 0, 7),
-      comp_authority: 'Domestic (NGA/Invitee)',
-      recom_authority: ' ',
-    },
-    'domestic.php',
-  );
-  const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
-  const request = new Request('http://localhost/', { method: 'POST', body: form });
-  const template = Buffer.from(await request.arrayBuffer());
-  const at = template.indexOf(marker);
-  let next = 0;
-  return {
-    type: request.headers.get('content-type') ?? '',
-    next() {
-      const body = Buffer.from(template);
-      body.write(String(++next).padStart(12, '0'), at + 'bench-'.length, 'latin1');
-      return body;
-    },
-  };
 }
 
 const stored = (database: string) => {

@@ -45,6 +45,7 @@ export default fp(
       statementTimeoutMs: app.settings.DATABASE_STATEMENT_TIMEOUT_MS,
       // A bounded check: a start takes no longer for a store of many photos. The full one follows.
       check: 'bounded',
+      serving: true,
       log: (line) => app.log.info(line),
       warn: (line) => app.log.warn(line),
     });

@@ -40,6 +40,8 @@ export interface StoreOptions {
   readonly photoFolder?: string;
   /** Refuse a damaged SQLite file: `full` reads every page, `bounded` all but the photos' (the server's start). */
   readonly check?: 'full' | 'bounded';
+  /** The server: waits for another process's lock without blocking the event loop. */
+  readonly serving?: boolean;
   /** Where the line about a moved photo folder goes. */
   readonly log?: (line: string) => void;
   /** Where a warning goes: a PostgreSQL connection lost while idle. */
@@ -73,6 +75,7 @@ export async function createStore(options: StoreOptions): Promise<Store> {
   const opening = {
     ...(options.check ? { check: options.check } : {}),
     ...(options.readOnly ? { readOnly: true } : {}),
+    serving: options.serving ?? false,
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
     ...(options.connectTimeoutMs ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
     ...(options.warn ? { warn: options.warn } : {}),

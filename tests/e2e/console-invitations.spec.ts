@@ -38,7 +38,9 @@ async function codeSentTo(email: string): Promise<string> {
     .poll(
       () =>
         withStore(async (store) => {
-          const invitation = (await store.invitations.statuses()).find((row) => row.email === email);
+          const invitation = (await Array.fromAsync(store.invitations.statuses())).find(
+            (row) => row.email === email,
+          );
           const [message] = invitation ? await store.outbox.about(`invitation ${invitation.id}`) : [];
           if (message?.status === 'sent') file = fileNameOf(message.message_id);
           return message?.status;
@@ -80,7 +82,7 @@ test.describe('invitations', () => {
     await expect(invitee(page, asha)).toHaveCount(0);
     expect(
       await withStore(async (store) =>
-        (await store.invitations.statuses()).filter((row) => row.email.includes(run)),
+        (await Array.fromAsync(store.invitations.statuses())).filter((row) => row.email.includes(run)),
       ),
     ).toEqual([]);
 
@@ -196,7 +198,8 @@ test('a registration beside its invitation, and its held visa letter sent from L
   const run = randomUUID().slice(0, 8);
   const reference = await withStore(async (store) => {
     const { newRegistration } = await import('../unit/server/helpers.ts');
-    const [invitation] = await store.invitations.importAll(
+    let codeId: number | null = null;
+    await store.invitations.importAll(
       [
         {
           line: 2,
@@ -208,13 +211,16 @@ test('a registration beside its invitation, and its held visa letter sent from L
           skipApproval: true,
         },
       ],
-      (row) => ({
-        kind: 'invitation',
-        recipient: row.email,
-        messageId: `<${run}@x>`,
-        about: `invitation ${row.id}`,
-        payload: {},
-      }),
+      (row) => {
+        codeId = row.code_id;
+        return {
+          kind: 'invitation',
+          recipient: row.email,
+          messageId: `<${run}@x>`,
+          about: `invitation ${row.id}`,
+          payload: {},
+        };
+      },
       { staffId: null, name: 'e2e', address: null },
       'e2e',
     );
@@ -224,7 +230,7 @@ test('a registration beside its invitation, and its held visa letter sent from L
         email: `meera.${run}@example.in`,
         passportno: 'Z1234567',
         visa_personal_invitation: 'yes',
-        access_code_id: invitation?.code_id ?? null,
+        access_code_id: codeId,
       }),
     );
   });
@@ -296,11 +302,11 @@ test('the link of an invitation that came by SMTP opens the code dialog with the
       await page.screenshot({ path: `test-results/invitation-link-${width}.png` });
     }
     // Nothing is checked until the invitee presses Submit; then all goes on as with a typed code.
-    expect((await app.store.invitations.statuses())[0]?.opened).toBe(false);
+    expect((await Array.fromAsync(app.store.invitations.statuses()))[0]?.opened).toBe(false);
     await dialog.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('#ftype')).toBeVisible();
     await expect(dialog).not.toHaveAttribute('open');
-    expect((await app.store.invitations.statuses())[0]?.opened).toBe(true);
+    expect((await Array.fromAsync(app.store.invitations.statuses()))[0]?.opened).toBe(true);
   } finally {
     await app.close();
     await smtp.stop();

@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { byPages } from '../../platform/db/pages.ts';
 import type { CodeKind, Database } from '../../platform/db/schema.ts';
 import type { Work } from '../../platform/db/work.ts';
@@ -280,17 +280,15 @@ export function createAccessCodes(db: Kysely<Database>, key: string, writeDelayM
       return row ?? null;
     },
 
-    /** How often each of these codes was checked, by id, counting the checks still in memory. */
-    async checksOf(ids: readonly number[]): Promise<Map<number, number>> {
-      await writeChecks();
-      if (!ids.length) return new Map();
-      const rows = await db
-        .selectFrom('access_codes')
-        .select(['id', 'checks'])
-        .where('id', 'in', ids)
-        .execute();
-      return new Map(rows.map((row) => [row.id, Number(row.checks)]));
-    },
+    /**
+     * How often the code whose id is in `codeId` (a column of the caller's query) was checked: a
+     * subquery, so that a listing of any length counts in SQL. `checksWritten` first.
+     */
+    checksIn: (codeId: string) =>
+      db.selectFrom('access_codes').select('checks').where('id', '=', sql.ref<number>(codeId)),
+
+    /** Writes the checks still in memory, for a reader of `checksIn`. */
+    checksWritten: (): Promise<void> => writeChecks(),
 
     /** The ids of the codes checked at least once, as a subquery (the checks in memory written first). */
     async checkedIds() {

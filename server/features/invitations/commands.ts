@@ -26,10 +26,10 @@ import { InvitationError } from './repository.ts';
 import {
   importInvitations,
   invitationMail,
+  namedRecipients,
   problemLines,
   recipientsText,
   sendAgainUndelivered,
-  undelivered,
 } from './service.ts';
 
 type Run = CommandRun<StoreContext<Store, ServerSettings>>;
@@ -63,12 +63,13 @@ const invite: Run = async (args, { store, settings, out, err }) => {
   };
   try {
     if (bulk) {
-      const due = undelivered(await store.invitations.statuses());
-      if (!due.length) {
+      const total = await store.invitations.statusCount({ undelivered: true });
+      if (!total) {
         out('No invitation is bounced or cancelled: nothing to send again.');
         return;
       }
-      const who = `${due.length === 1 ? 'one invitation' : `${due.length} invitations`} (${recipientsText(due)})`;
+      const named = await store.invitations.statusPage({ undelivered: true }, 0, namedRecipients);
+      const who = `${total === 1 ? 'one invitation' : `${total} invitations`} (${recipientsText(named, total)})`;
       if (!values.yes)
         throw new Error(
           `${who} would go again, each with a new code (the old code stops working). Add --yes to send them.`,
@@ -104,9 +105,9 @@ const invite: Run = async (args, { store, settings, out, err }) => {
             .join('\n'),
         );
       }
-      const { invitations } = result;
+      const { count, first, last, earlier } = result.imported;
       queued(
-        `Imported ${invitations.length} invitations (#${invitations[0]?.id} to #${invitations.at(-1)?.id}); their messages are in the outbox and go while the server runs. \`invitations\` shows where each stands.`,
+        `Imported ${count} invitations (#${first} to #${last})${earlier ? `, ${earlier} of them by an earlier run of this list that stopped` : ''}; their messages are in the outbox and go while the server runs. \`invitations\` shows where each stands.`,
       );
       return;
     }
@@ -130,30 +131,32 @@ const invite: Run = async (args, { store, settings, out, err }) => {
 };
 
 const invitations: Run = async (_args, { store, out }) => {
-  const rows = await store.invitations.statuses();
-  if (!rows.length) {
+  const counts = await store.invitations.stateCounts();
+  if (!counts.size) {
     out('No invitations.');
     return;
   }
-  const counts = new Map<string, number>();
-  for (const row of rows) counts.set(row.state, (counts.get(row.state) ?? 0) + 1);
   out([...counts].map(([state, n]) => `${n} ${state}`).join(', '));
+  const rows = async function* () {
+    for await (const row of store.invitations.statuses())
+      yield {
+        id: row.id,
+        state: row.state,
+        name: row.name,
+        email: row.email,
+        type: row.delegateType,
+        uses: row.uses,
+        message:
+          row.message === 'sent' && row.sentAt
+            ? `sent ${row.sentAt.slice(0, 16).replace('T', ' ')}`
+            : row.message,
+        opened: row.opened ? 'yes' : 'no',
+        registered: row.references.join(' '),
+        bounce: row.bounce,
+      };
+  };
   await printTable(
-    rows.map((row) => ({
-      id: row.id,
-      state: row.state,
-      name: row.name,
-      email: row.email,
-      type: row.delegateType,
-      uses: row.uses,
-      message:
-        row.message === 'sent' && row.sentAt
-          ? `sent ${row.sentAt.slice(0, 16).replace('T', ' ')}`
-          : row.message,
-      opened: row.opened ? 'yes' : 'no',
-      registered: row.references.join(' '),
-      bounce: row.bounce,
-    })),
+    rows,
     ['id', 'state', 'name', 'email', 'type', 'uses', 'message', 'opened', 'registered', 'bounce'],
     out,
   );
@@ -167,7 +170,7 @@ export const invitationCommands: CommandGroup<Store, ServerSettings> = {
       usage: [
         [
           'invite --csv FILE',
-          'import an invitation list (columns name, email, type, organisation,\nuses, skip_approval): a code and a message for each invitee, or,\nwith any bad row, nothing at all and every problem with its line',
+          'import an invitation list (columns name, email, type, organisation,\nuses, skip_approval): a code and a message for each invitee, or,\nwith any bad row, nothing at all and every problem with its line;\nan import that stopped part-way is finished by the same list again',
         ],
         [
           'invite --resend ID [--email ADDRESS]',

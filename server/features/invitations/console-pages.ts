@@ -22,13 +22,7 @@ import { sentWord } from '../mail/transport.ts';
 import { invitationsView, type Problem, sendAgainView, stateTabs } from './console-views.ts';
 import { listText, notUtf8 } from './list.ts';
 import { InvitationError } from './repository.ts';
-import {
-  importInvitations,
-  invitationMail,
-  linkProblem,
-  sendAgainUndelivered,
-  undelivered,
-} from './service.ts';
+import { importInvitations, invitationMail, linkProblem, sendAgainUndelivered } from './service.ts';
 
 const pageSize = 50;
 /** Far more than the longest list of invitees a conference has; a larger file is not a list. */
@@ -79,11 +73,20 @@ const invitations: ConsolePages = async (app, { kit }) => {
       status?: number;
     } = {},
   ) {
-    const all = await store.invitations.statuses();
+    const counts = await store.invitations.stateCounts();
+    const total = query.state
+      ? (counts.get(query.state) ?? 0)
+      : [...counts.values()].reduce((a, b) => a + b, 0);
+    const pages = Math.max(1, Math.ceil(total / pageSize));
+    const page = Math.min(query.page, pages);
+    const rows = await store.invitations.statusPage({ state: query.state }, (page - 1) * pageSize, pageSize);
     const view = invitationsView({
-      all,
+      counts,
+      rows,
+      total,
       state: query.state,
-      page: query.page,
+      page,
+      pages,
       pageSize,
       problems: options.problems ?? [],
       managing: may(request.staff, 'admin'),
@@ -91,7 +94,7 @@ const invitations: ConsolePages = async (app, { kit }) => {
       zone,
       sent,
       linkProblem: linkProblem(settings),
-      undelivered: undelivered(all).length,
+      undelivered: await store.invitations.statusCount({ undelivered: true }),
     });
     return kit.render(request, reply, { ...view, notice: options.notice ?? null }, options.status);
   }
@@ -215,7 +218,7 @@ const invitations: ConsolePages = async (app, { kit }) => {
             result.problems,
           );
         app.mail.sender.wake();
-        return reply.redirect(`/console/invitations?imported=${result.invitations.length}`, 303);
+        return reply.redirect(`/console/invitations?imported=${result.imported.count}`, 303);
       },
     );
   });
@@ -261,7 +264,10 @@ const invitations: ConsolePages = async (app, { kit }) => {
     kit.render(
       request,
       reply,
-      sendAgainView(undelivered(await store.invitations.statuses()), csrfToken(reply)),
+      sendAgainView(
+        await Array.fromAsync(store.invitations.statuses({ undelivered: true })),
+        csrfToken(reply),
+      ),
     ),
   );
 

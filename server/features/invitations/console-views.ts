@@ -25,9 +25,15 @@ export interface Problem {
 }
 
 export interface InvitationsPage {
-  readonly all: readonly InvitationStatus[];
+  /** Invitations by state, every state that has one. */
+  readonly counts: ReadonlyMap<string, number>;
+  /** The page shown. */
+  readonly rows: readonly InvitationStatus[];
+  /** Invitations in the state shown (all of them without one). */
+  readonly total: number;
   readonly state: StateTab | undefined;
   readonly page: number;
+  readonly pages: number;
   readonly pageSize: number;
   readonly problems: readonly Problem[];
   readonly managing: boolean;
@@ -74,9 +80,12 @@ function actions(row: InvitationStatus, csrf: string, back: string): Html | stri
 }
 
 export function invitationsView({
-  all,
+  counts,
+  rows: shown,
+  total,
   state,
-  page,
+  page: pageNumber,
+  pages,
   pageSize,
   problems,
   managing,
@@ -87,12 +96,7 @@ export function invitationsView({
   undelivered,
 }: InvitationsPage): View {
   const words = stateWords(sent);
-  const counts = new Map<string, number>();
-  for (const row of all) counts.set(row.state, (counts.get(row.state) ?? 0) + 1);
-  const rows = state ? all.filter((row) => row.state === state) : all;
-  const pages = Math.max(1, Math.ceil(rows.length / pageSize));
-  const pageNumber = Math.min(page, pages);
-  const shown = rows.slice((pageNumber - 1) * pageSize, pageNumber * pageSize);
+  const everyone = [...counts.values()].reduce((sum, n) => sum + n, 0);
   const listQuery = new URLSearchParams();
   if (state) listQuery.set('state', state);
   if (pageNumber > 1) listQuery.set('page', String(pageNumber));
@@ -137,15 +141,15 @@ ${
 <section aria-labelledby="list-heading">
   <h2 id="list-heading">Invitees</h2>
   <nav class="tabs" aria-label="States">
-    <a href="/console/invitations"${state ? '' : html` aria-current="page"`}>All (${all.length})</a>
+    <a href="/console/invitations"${state ? '' : html` aria-current="page"`}>All (${everyone})</a>
     ${stateTabs.map((s) => html`<a href="/console/invitations?state=${s}"${s === state ? html` aria-current="page"` : ''}>${words[s]} (${counts.get(s) ?? 0})</a>`)}
   </nav>
   <p class="summary" id="summary">${
-    rows.length === 0
-      ? all.length === 0
+    total === 0
+      ? everyone === 0
         ? 'Nobody is invited yet.'
         : 'No invitation is in this state.'
-      : `${first}–${first + shown.length - 1} of ${rows.length} invitations`
+      : `${first}–${first + shown.length - 1} of ${total} invitations`
   }</p>
   ${
     shown.length

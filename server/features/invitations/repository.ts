@@ -1,10 +1,13 @@
-import type { Kysely, Selectable } from 'kysely';
+import { createHash } from 'node:crypto';
+import { type Kysely, type Selectable, sql } from 'kysely';
+import { betweenBatches } from '../../platform/db/database.ts';
+import { byPages, slices } from '../../platform/db/pages.ts';
 import type { Database, InvitationTable } from '../../platform/db/schema.ts';
 import type { Work } from '../../platform/db/work.ts';
 import { generateCode } from '../access-codes/code-strength.ts';
 import type { AccessCodes } from '../access-codes/repository.ts';
 import type { Actor, AuditLog } from '../audit/repository.ts';
-import { enqueue, type Outbox, type OutboxMessage, withdraw } from '../mail/outbox.ts';
+import { enqueue, type Outbox, type OutboxMessage, type OutboxStatus, withdraw } from '../mail/outbox.ts';
 import { emailKey, type InvitationTerms, type Registrations } from '../registrations/repository.ts';
 
 export type InvitationRow = Selectable<InvitationTable>;
@@ -63,6 +66,22 @@ export interface InvitationStatus extends Invitee {
   readonly state: string;
 }
 
+/** What an import stored: the list's invitees and the first and last invitation's id. */
+export interface ImportSummary {
+  readonly count: number;
+  readonly first: number | null;
+  readonly last: number | null;
+  /** Invitees an earlier run of the same list had stored before it stopped. */
+  readonly earlier: number;
+}
+
+/** How long one batch of an import holds the database's write lock, at most about. */
+const batchMs = 40;
+
+/** The identity of a checked list: the same rows in the same order give the same key. */
+const keyOf = (invitees: readonly NewInvitation[]): string =>
+  createHash('sha256').update(JSON.stringify(invitees)).digest('hex');
+
 export class InvitationError extends Error {
   override name = 'InvitationError';
 }
@@ -77,21 +96,26 @@ export class ImportRefused extends Error {
   }
 }
 
-const messageState = (status: string | null | undefined): InvitationStatus['message'] => {
-  switch (status) {
-    case 'pending':
-    case 'sending':
-      return 'waiting';
-    case 'sent':
-      return 'sent';
-    case 'failed':
-      return 'bounced';
-    case 'cancelled':
-      return 'cancelled';
-    default:
-      return 'none';
-  }
+/** What the latest message's row in the outbox says of it, for the organisers. */
+const messageStates: Record<OutboxStatus, InvitationStatus['message']> = {
+  pending: 'waiting',
+  sending: 'waiting',
+  sent: 'sent',
+  failed: 'bounced',
+  cancelled: 'cancelled',
 };
+
+/**
+ * The states of an invitation whose message never reached the invitee: refused by the mail server
+ * (bounced), or cancelled before it left. One waiting, being sent or sent is left alone.
+ */
+export const undeliveredStates: readonly string[] = ['bounced', 'cancelled'];
+
+/** Which invitations a listing gives: those in one state, or those a bulk "send again" would send. */
+export interface StatusFilter {
+  readonly state?: string | undefined;
+  readonly undelivered?: boolean;
+}
 
 /**
  * What the invitation of a code binds, in the registration's unit of work: the delegate type it admits,
@@ -129,10 +153,153 @@ export function createInvitations(db: Kysely<Database>, deps: InvitationDependen
     return row;
   }
 
+  /**
+   * Each invitation with what its state is made of, every part asked of the table's own repository
+   * in SQL: a listing of any length is counted, filtered and paged by the database.
+   */
+  function listed() {
+    const parts = db
+      .selectFrom('invitations')
+      .selectAll('invitations')
+      .select([
+        sql<number>`coalesce(${codes.checksIn('invitations.code_id')}, 0)`.as('checks'),
+        sql<OutboxStatus | null>`${outbox.fieldOf('status', 'invitations.message_id')}`.as('message_status'),
+        sql<string | null>`${outbox.fieldOf('sent_at', 'invitations.message_id')}`.as('sent_at'),
+        sql<string | null>`${outbox.fieldOf('last_error', 'invitations.message_id')}`.as('last_error'),
+        sql<number>`case when exists ${registrations.madeWithCode('invitations.code_id')} then 1 else 0 end`.as(
+          'used',
+        ),
+      ]);
+    const message = sql<InvitationStatus['message']>`case ${sql.ref('i.message_status')} ${sql.join(
+      Object.entries(messageStates).map(
+        ([status, word]) => sql`when ${sql.lit(status)} then ${sql.lit(word)}`,
+      ),
+      sql` `,
+    )} else 'none' end`;
+    const state = sql<string>`case when ${sql.ref('i.revoked_at')} is not null then 'revoked'
+      when ${sql.ref('i.used')} = 1 then 'registered' when ${sql.ref('i.checks')} > 0 then 'opened'
+      else (case ${message} when 'none' then 'no message' else ${message} end) end`;
+    return db
+      .selectFrom(parts.as('i'))
+      .selectAll('i')
+      .select([message.as('message'), state.as('state')]);
+  }
+
+  function filtered(filter: StatusFilter) {
+    let query = db.selectFrom(listed().as('s')).selectAll('s');
+    if (filter.state) query = query.where('s.state', '=', filter.state);
+    // A message that bounced or was cancelled, a code still open, an invitee not erased.
+    if (filter.undelivered)
+      query = query
+        .where('s.state', 'in', undeliveredStates)
+        .where('s.code_id', 'is not', null)
+        .where('s.email', '<>', '')
+        .where('s.uses', '>', 0);
+    return query;
+  }
+
+  type Listed = Awaited<ReturnType<ReturnType<typeof filtered>['execute']>>[number];
+
+  async function withReferences(rows: readonly Listed[]): Promise<InvitationStatus[]> {
+    const codeIds = rows.map((row) => row.code_id).filter((id): id is number => id !== null);
+    const references = await registrations.madeWithCodes(codeIds);
+    return rows.map((row) => {
+      const registered = row.code_id === null ? [] : (references.get(row.code_id) ?? []);
+      return {
+        ...inviteeOf(row),
+        codeId: row.code_id,
+        message: row.message,
+        sentAt: row.message === 'sent' ? row.sent_at : null,
+        bounce: row.message === 'bounced' ? row.last_error : null,
+        opened: Number(row.checks) > 0,
+        references: registered.map((made) => made.reference),
+        registered,
+        revoked: row.revoked_at !== null,
+        state: row.state,
+      };
+    });
+  }
+
+  /** Stores one invitee with a new code and queues their message. */
+  async function store(
+    trx: Work,
+    invitee: NewInvitation,
+    mail: InvitationMail,
+    listKey: string,
+    now: Date,
+  ): Promise<void> {
+    const code = generateCode();
+    const codeId = await codes.addWith(trx, code, invitee.uses, now);
+    if (codeId === null) throw new Error('a generated code is stored already');
+    const row = await trx
+      .insertInto('invitations')
+      .values({
+        name: invitee.name,
+        email: invitee.email,
+        email_key: emailKey(invitee.email),
+        delegate_type: invitee.delegateType,
+        organization: invitee.organization,
+        uses: invitee.uses,
+        skip_approval: invitee.skipApproval ? 1 : 0,
+        code_id: codeId,
+        created_at: now.toISOString(),
+        list_key: listKey,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const messageId = await enqueue(trx, mail(row, code), now);
+    await trx.updateTable('invitations').set({ message_id: messageId }).where('id', '=', row.id).execute();
+  }
+
+  /**
+   * What is wrong with storing these invitees, against what is stored: an address invited already (but
+   * not by the unfinished run of this same list, whose invitees are skipped) or registered already.
+   * Asked in slices, so a list of any length is checked.
+   */
+  async function clashes(invitees: readonly NewInvitation[], resuming: string | null) {
+    const problems: Array<{ line: number; message: string }> = [];
+    const done = new Set<string>();
+    for (const slice of slices(invitees)) {
+      const keys = slice.map((invitee) => emailKey(invitee.email));
+      const invited = new Map(
+        (
+          await db
+            .selectFrom('invitations')
+            .select(['id', 'email_key', 'list_key'])
+            .where('email_key', 'in', keys)
+            .execute()
+        ).map((row) => [row.email_key, row]),
+      );
+      const registered = new Map(
+        (await registrations.registeredEmails(db, keys)).map((row) => [row.email_key, row]),
+      );
+      slice.forEach((invitee, i) => {
+        const key = keys[i] ?? '';
+        const invitation = invited.get(key);
+        const registration = registered.get(key);
+        if (invitation && resuming !== null && invitation.list_key === resuming) done.add(key);
+        else if (invitation)
+          problems.push({
+            line: invitee.line,
+            message: `${invitee.email} is invited already (#${invitation.id})`,
+          });
+        else if (registration)
+          problems.push({
+            line: invitee.line,
+            message: `${invitee.email} has registered already (${registration.reg_no})`,
+          });
+      });
+    }
+    return { problems, done };
+  }
+
   return {
     /**
-     * Stores every invitee with a new code and queues their message, in one transaction: a row that
-     * clashes with a stored invitation or registration refuses the whole list (`ImportRefused`).
+     * Stores every invitee with a new code and queues their message. Checked whole first: a row that
+     * clashes with a stored invitation or registration refuses the whole list (`ImportRefused`) before
+     * anything is written. Then written in batches of `batchMs` each, each its own transaction, so that
+     * no other writer waits long: a run that stops part-way (a crash, a lost database) is finished by
+     * importing the same list again, which skips the invitees stored already.
      */
     async importAll(
       invitees: readonly NewInvitation[],
@@ -140,77 +307,60 @@ export function createInvitations(db: Kysely<Database>, deps: InvitationDependen
       actor: Actor,
       source: string,
       now = new Date(),
-    ): Promise<InvitationRow[]> {
-      return db.transaction().execute(async (trx) => {
-        const keys = invitees.map((invitee) => emailKey(invitee.email));
-        const problems: Array<{ line: number; message: string }> = [];
-        if (keys.length) {
-          const invited = await trx
+    ): Promise<ImportSummary> {
+      const listKey = keyOf(invitees);
+      const started = await db
+        .selectFrom('invitation_lists')
+        .select('finished_at')
+        .where('list_key', '=', listKey)
+        .executeTakeFirst();
+      const resuming = started && started.finished_at === null ? listKey : null;
+      const { problems, done } = await clashes(invitees, resuming);
+      if (problems.length) throw new ImportRefused(problems);
+      const due = invitees.filter((invitee) => !done.has(emailKey(invitee.email)));
+      if (!started)
+        await db
+          .insertInto('invitation_lists')
+          .values({ list_key: listKey, source, invitees: invitees.length, started_at: now.toISOString() })
+          .execute();
+      let next = 0;
+      let summary: ImportSummary | undefined;
+      while (!summary) {
+        if (next > 0) await betweenBatches();
+        summary = await db.transaction().execute(async (trx) => {
+          const batchEnd = performance.now() + batchMs;
+          do {
+            const invitee = due[next];
+            if (!invitee) break;
+            await store(trx, invitee, mail, listKey, now);
+            next++;
+          } while (performance.now() < batchEnd);
+          if (next < due.length) return undefined;
+          const { first, last } = await trx
             .selectFrom('invitations')
-            .select(['id', 'email_key'])
-            .where('email_key', 'in', keys)
-            .execute();
-          const registered = await registrations.registeredEmails(trx, keys);
-          invitees.forEach((invitee, i) => {
-            const key = keys[i];
-            const invitation = invited.find((row) => row.email_key === key);
-            const registration = registered.find((row) => row.email_key === key);
-            if (invitation)
-              problems.push({
-                line: invitee.line,
-                message: `${invitee.email} is invited already (#${invitation.id})`,
-              });
-            else if (registration)
-              problems.push({
-                line: invitee.line,
-                message: `${invitee.email} has registered already (${registration.reg_no})`,
-              });
-          });
-        }
-        if (problems.length) throw new ImportRefused(problems);
-
-        const stored: InvitationRow[] = [];
-        for (const invitee of invitees) {
-          const code = generateCode();
-          const codeId = await codes.addWith(trx, code, invitee.uses, now);
-          if (codeId === null) throw new Error('a generated code is stored already');
-          const row = await trx
-            .insertInto('invitations')
-            .values({
-              name: invitee.name,
-              email: invitee.email,
-              email_key: emailKey(invitee.email),
-              delegate_type: invitee.delegateType,
-              organization: invitee.organization,
-              uses: invitee.uses,
-              skip_approval: invitee.skipApproval ? 1 : 0,
-              code_id: codeId,
-              created_at: now.toISOString(),
-            })
-            .returningAll()
+            .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
+            .where('list_key', '=', listKey)
             .executeTakeFirstOrThrow();
-          const messageId = await enqueue(trx, mail(row, code), now);
           await trx
-            .updateTable('invitations')
-            .set({ message_id: messageId })
-            .where('id', '=', row.id)
+            .updateTable('invitation_lists')
+            .set({ finished_at: now.toISOString() })
+            .where('list_key', '=', listKey)
             .execute();
-          stored.push({ ...row, message_id: messageId });
-        }
-        const first = stored[0]?.id;
-        const last = stored.at(-1)?.id;
-        await audit.write(
-          trx,
-          actor,
-          {
-            action: 'invitations-imported',
-            subject: source,
-            detail: `${stored.length} invitations${first ? ` (#${first} to #${last})` : ''}, one message each queued`,
-          },
-          now,
-        );
-        return stored;
-      });
+          const earlier = invitees.length - due.length;
+          await audit.write(
+            trx,
+            actor,
+            {
+              action: 'invitations-imported',
+              subject: source,
+              detail: `${invitees.length} invitations${first === null ? '' : ` (#${first} to #${last})`}, one message each queued${earlier ? `; ${earlier} of them stored by an earlier run of this list that stopped` : ''}`,
+            },
+            now,
+          );
+          return { count: invitees.length, first, last, earlier };
+        });
+      }
+      return summary;
     },
 
     /**
@@ -353,43 +503,45 @@ export function createInvitations(db: Kysely<Database>, deps: InvitationDependen
       }));
     },
 
-    /** Every invitation with where it stands, in the order they were imported. */
-    async statuses(): Promise<InvitationStatus[]> {
-      const rows = await db.selectFrom('invitations').selectAll().orderBy('id').execute();
-      const codeIds = rows.map((row) => row.code_id).filter((id): id is number => id !== null);
-      const messageIds = rows.map((row) => row.message_id).filter((id): id is number => id !== null);
-      const checks = await codes.checksOf(codeIds);
-      const messages = await outbox.states(messageIds);
-      const references = await registrations.madeWithCodes(codeIds);
-      return rows.map((row) => {
-        const registered = row.code_id === null ? [] : (references.get(row.code_id) ?? []);
-        const refs = registered.map((made) => made.reference);
-        const sent = row.message_id === null ? undefined : messages.get(row.message_id);
-        const message = messageState(sent?.status);
-        const opened = (row.code_id === null ? 0 : (checks.get(row.code_id) ?? 0)) > 0;
-        const revoked = row.revoked_at !== null;
-        const state = revoked
-          ? 'revoked'
-          : refs.length
-            ? 'registered'
-            : opened
-              ? 'opened'
-              : message === 'none'
-                ? 'no message'
-                : message;
-        return {
-          ...inviteeOf(row),
-          codeId: row.code_id,
-          message,
-          sentAt: sent?.sent_at ?? null,
-          bounce: message === 'bounced' ? (sent?.last_error ?? null) : null,
-          opened,
-          references: refs,
-          registered,
-          revoked,
-          state,
-        };
-      });
+    /**
+     * The invitations with where they stand, in the order they were imported, read a page at a time:
+     * those in one state, or those a bulk "send again" would send (`undelivered`).
+     */
+    async *statuses(filter: StatusFilter = {}): AsyncGenerator<InvitationStatus> {
+      await codes.checksWritten();
+      yield* byPages(async (after, size) =>
+        withReferences(
+          await filtered(filter).where('s.id', '>', after).orderBy('s.id').limit(size).execute(),
+        ),
+      );
+    },
+
+    /** One page of `statuses`: `limit` invitations after the first `offset`. */
+    async statusPage(filter: StatusFilter, offset: number, limit: number): Promise<InvitationStatus[]> {
+      await codes.checksWritten();
+      return withReferences(await filtered(filter).orderBy('s.id').limit(limit).offset(offset).execute());
+    },
+
+    /** How many invitations `statuses` gives. */
+    async statusCount(filter: StatusFilter = {}): Promise<number> {
+      await codes.checksWritten();
+      const { n } = await db
+        .selectFrom(filtered(filter).as('f'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+
+    /** How many invitations are in each state, the states in the order their first invitation was made. */
+    async stateCounts(): Promise<Map<string, number>> {
+      await codes.checksWritten();
+      const rows = await db
+        .selectFrom(filtered({}).as('f'))
+        .select((eb) => ['f.state', eb.fn.countAll<number>().as('n')])
+        .groupBy('f.state')
+        .orderBy((eb) => eb.fn.min('f.id'))
+        .execute();
+      return new Map(rows.map((row) => [row.state, Number(row.n)]));
     },
   };
 }

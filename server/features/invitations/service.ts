@@ -1,6 +1,6 @@
 /**
- * Invitations in bulk, as the command line and the organisers' console call them: a list imported
- * whole or not at all, each invitee with a code of their own and a message through the outbox; the
+ * Invitations in bulk, as the command line and the organisers' console call them: a list checked
+ * whole and imported in batches (a run that stopped is finished by the same list), each invitee with a code of their own and a message through the outbox; the
  * status of each; a new code sent again; a revoked invitation.
  */
 
@@ -14,6 +14,7 @@ import { type ListProblem, parseInvitationList, typeText } from './list.ts';
 import { invitationMessage } from './mails.ts';
 import {
   ImportRefused,
+  type ImportSummary,
   InvitationError,
   type InvitationMail,
   type InvitationRow,
@@ -75,7 +76,7 @@ export function invitationMail(settings: InvitationSettings, context: MailContex
 }
 
 export type ImportResult =
-  | { readonly ok: true; readonly invitations: readonly InvitationRow[] }
+  | { readonly ok: true; readonly imported: ImportSummary }
   | { readonly ok: false; readonly problems: readonly ListProblem[] };
 
 /**
@@ -91,14 +92,14 @@ export async function importInvitations(
   const { invitees, problems } = parseInvitationList(list);
   if (problems.length) return { ok: false, problems };
   try {
-    const invitations = await store.invitations.importAll(
+    const imported = await store.invitations.importAll(
       invitees,
       mail,
       options.actor,
       options.source,
       options.now,
     );
-    return { ok: true, invitations };
+    return { ok: true, imported };
   } catch (error) {
     if (error instanceof ImportRefused)
       return { ok: false, problems: [...error.problems].sort((a, b) => a.line - b.line) };
@@ -109,22 +110,6 @@ export async function importInvitations(
 /** The problems of a refused list, one line each, as the command line prints them. */
 export const problemLines = (problems: readonly ListProblem[]): string[] =>
   problems.map((problem) => `line ${problem.line}: ${problem.message}`);
-
-/**
- * The states of an invitation whose message never reached the invitee: refused by the mail server
- * (bounced), or cancelled before it left. One waiting, being sent or sent is left alone.
- */
-export const undeliveredStates: readonly string[] = ['bounced', 'cancelled'];
-
-/** The invitations to send again in bulk: message undelivered, code still open, invitee not erased. */
-export const undelivered = (all: readonly InvitationStatus[]): InvitationStatus[] =>
-  all.filter(
-    (row) =>
-      undeliveredStates.includes(row.state) &&
-      row.codeId !== null &&
-      row.email !== '' &&
-      row.references.length < row.uses,
-  );
 
 /**
  * Sends each undelivered invitation again with a new code, as one "send again" each (its own audit
@@ -142,20 +127,27 @@ export async function sendAgainUndelivered(
   },
 ): Promise<number[]> {
   const mail = invitationMail(options.settings, options.context);
-  const due = undelivered(await store.invitations.statuses()).filter(
-    (row) => options.ids === undefined || options.ids.has(row.id),
-  );
-  for (const row of due)
+  const sent: number[] = [];
+  for await (const row of store.invitations.statuses({ undelivered: true })) {
+    if (options.ids !== undefined && !options.ids.has(row.id)) continue;
     await store.invitations.sendAgain(row.id, mail, options.actor, {
       now: options.now,
       why: `its message ${row.state === 'bounced' ? 'bounced' : 'was cancelled'}`,
     });
-  return due.map((row) => row.id);
+    sent.push(row.id);
+  }
+  return sent;
 }
 
+/** The invitations a confirmation names by their address before it says how many more. */
+export const namedRecipients = 5;
+
 /** Who a bulk send would reach, as a confirmation names them: the first few addresses and how many more. */
-export function recipientsText(rows: readonly Pick<InvitationStatus, 'email'>[], shown = 5): string {
-  const named = rows.slice(0, shown).map((row) => row.email);
-  const more = rows.length - named.length;
+export function recipientsText(
+  rows: readonly Pick<InvitationStatus, 'email'>[],
+  total = rows.length,
+): string {
+  const named = rows.slice(0, namedRecipients).map((row) => row.email);
+  const more = total - named.length;
   return `${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}`;
 }

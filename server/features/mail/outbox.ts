@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Generated, Kysely, Selectable } from 'kysely';
+import { type ExpressionBuilder, type Generated, type Kysely, type Selectable, sql } from 'kysely';
 import { dialectOf } from '../../platform/db/database.ts';
 import type { Database } from '../../platform/db/schema.ts';
 import type { Work } from '../../platform/db/work.ts';
@@ -280,18 +280,12 @@ export function createOutbox(db: Kysely<Database>) {
       return db.selectFrom('outbox').selectAll().where('status', 'in', statuses).orderBy('id').execute();
     },
 
-    /** Where these messages stand, by id (for the invitations' listing). */
-    async states(
-      ids: readonly number[],
-    ): Promise<Map<number, Pick<OutboxRow, 'status' | 'sent_at' | 'last_error'>>> {
-      if (!ids.length) return new Map();
-      const rows = await db
-        .selectFrom('outbox')
-        .select(['id', 'status', 'sent_at', 'last_error'])
-        .where('id', 'in', ids)
-        .execute();
-      return new Map(rows.map(({ id, ...state }) => [id, state]));
-    },
+    /**
+     * A column of the message whose id is in `messageId` (a column of the caller's query): a subquery,
+     * so that a listing of any length reads where its messages stand in SQL.
+     */
+    fieldOf: <Field extends 'status' | 'sent_at' | 'last_error'>(field: Field, messageId: string) =>
+      db.selectFrom('outbox').select(field).where('id', '=', sql.ref<number>(messageId)),
 
     /**
      * Messages of these kinds that failed for good and went nowhere else since, newest first: about

@@ -5,16 +5,19 @@
  * one photo at a time.
  */
 import { PassThrough, Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import yazl from 'yazl';
 import { isRecordField, labelOf } from '../../../common/record-fields.ts';
 import { textFields } from '../../../common/registration-record.ts';
+import { pageSize } from '../../platform/db/pages.ts';
 import type { Store } from '../../platform/db/store.ts';
 import { csvDocument, csvStream } from '../../platform/text/csv.ts';
 import { createPdf, pdfBytes, text } from '../../platform/text/pdf.ts';
-import { withoutControls } from '../../platform/text/printable.ts';
 import type { Actor } from '../audit/repository.ts';
 import { byLastName, fileNamePart, nameParts, shownName } from './names.ts';
 import type { RegistrationFilter, StoredRegistration } from './repository.ts';
+import type { XlsxMessage } from './xlsx-worker.ts';
 
 export const exportColumns = [
   'reg_no',
@@ -41,25 +44,41 @@ export const registrationsCsv = (rows: AsyncIterable<StoredRegistration>): Reada
 
 /**
  * One sheet, a header row that stays in view, every cell a text cell: a reference number or a postal
- * code stays as typed, and a text that starts with "=" is text, never a formula.
+ * code stays as typed, and a text that starts with "=" is text, never a formula. Built in a worker
+ * (`xlsx-worker.ts`), which gets the rows a page at a time: the event loop is never held longer than
+ * one page takes to read.
  */
 export async function registrationsXlsx(rows: AsyncIterable<StoredRegistration>): Promise<Buffer> {
-  const data: Array<Array<{ value: string; type: StringConstructor; fontWeight?: 'bold' }>> = [
-    exportHeads.map((head) => ({ value: head, type: String, fontWeight: 'bold' as const })),
-  ];
-  for await (const row of rows) {
-    // XML 1.0, inside the file, cannot hold the other control characters at all.
-    data.push(
-      exportColumns.map((column) => ({ value: withoutControls(cellValue(row[column])), type: String })),
+  const worker = new Worker(new URL('./xlsx-worker.ts', import.meta.url), { workerData: exportHeads });
+  const built = new Promise<Buffer>((resolve, reject) => {
+    worker.once('message', (bytes: Uint8Array) =>
+      resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)),
     );
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      reject(new Error(`the XLSX worker stopped (${code}) before the file was made`)),
+    );
+  });
+  // A failed read ends the worker too; its rejection is the read's, not one nobody awaits.
+  built.catch(() => {});
+  const post = (message: XlsxMessage) => worker.postMessage(message);
+  try {
+    let page: string[][] = [];
+    for await (const row of rows) {
+      page.push(exportColumns.map((column) => cellValue(row[column])));
+      if (page.length === pageSize) {
+        post({ rows: page });
+        page = [];
+      }
+    }
+    post({ rows: page });
+    post({
+      end: { sheet: 'Registrations', widths: exportColumns.map((column) => (column === 'reg_no' ? 14 : 20)) },
+    });
+    return await built;
+  } finally {
+    await worker.terminate();
   }
-  // Loaded with the first workbook: the server's start need not wait for it.
-  const { default: writeXlsxFile } = await import('write-excel-file/node');
-  return writeXlsxFile(data, {
-    sheet: 'Registrations',
-    stickyRowsCount: 1,
-    columns: exportColumns.map((column) => ({ width: column === 'reg_no' ? 14 : 20 })),
-  }).toBuffer();
 }
 
 /** `ZOLV18-0042 Rao Asha.jpg`: the reference first, so the names are unique and sort by arrival. */
@@ -167,7 +186,9 @@ export async function deskListPdf(store: Store, now = new Date()): Promise<DeskL
     doc.y += 4;
   };
   header();
-  for (const { parts, row } of rows) {
+  for (const [i, { parts, row }] of rows.entries()) {
+    // pdfkit draws synchronously: other requests get their turn between pages of rows.
+    if (i > 0 && i % pageSize === 0) await setImmediate();
     doc.fontSize(9.5);
     const cells = ['', parts.last, parts.given, row.reg_no ?? '', row.organization];
     const height = Math.max(

@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { type ExpressionBuilder, type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { isListField, type TextField } from '../../../common/record-fields.ts';
 import { dialectOf } from '../../platform/db/database.ts';
-import { byPages } from '../../platform/db/pages.ts';
+import { byPages, slices } from '../../platform/db/pages.ts';
 import {
   type Database,
   type RegistrationHistoryTable,
@@ -554,29 +554,47 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
 
     /** Of these e-mail keys, those registered, with their reference numbers (for an invitation list). */
     async registeredEmails(
-      work: Work,
+      executor: Kysely<Database>,
       keys: readonly string[],
     ): Promise<Array<{ reg_no: string | null; email_key: string }>> {
-      if (!keys.length) return [];
-      return work
-        .selectFrom('registrations')
-        .select(['reg_no', 'email_key'])
-        .where('email_key', 'in', keys)
-        .execute();
+      const found: Array<{ reg_no: string | null; email_key: string }> = [];
+      for (const slice of slices(keys))
+        found.push(
+          ...(await executor
+            .selectFrom('registrations')
+            .select(['reg_no', 'email_key'])
+            .where('email_key', 'in', slice)
+            .execute()),
+        );
+      return found;
     },
+
+    /**
+     * The registrations with a reference number made with the code whose id is in `codeId` (a column
+     * of the caller's query): a subquery, for a listing that tells in SQL which codes were used.
+     */
+    madeWithCode: (codeId: string) =>
+      db
+        .selectFrom('registrations')
+        .select('id')
+        .where('access_code_id', '=', sql.ref<number>(codeId))
+        .where('reg_no', 'is not', null),
 
     /** The registrations made with these codes, in the order they arrived, by code. */
     async madeWithCodes(
       codeIds: readonly number[],
     ): Promise<Map<number, Array<{ id: number; reference: string }>>> {
       const map = new Map<number, Array<{ id: number; reference: string }>>();
-      if (codeIds.length === 0) return map;
-      const rows = await db
-        .selectFrom('registrations')
-        .select(['id', 'access_code_id', 'reg_no'])
-        .where('access_code_id', 'in', codeIds)
-        .orderBy('id')
-        .execute();
+      const rows = [];
+      for (const slice of slices(codeIds))
+        rows.push(
+          ...(await db
+            .selectFrom('registrations')
+            .select(['id', 'access_code_id', 'reg_no'])
+            .where('access_code_id', 'in', slice)
+            .orderBy('id')
+            .execute()),
+        );
       for (const row of rows) {
         if (row.access_code_id === null || row.reg_no === null) continue;
         const made = { id: row.id, reference: row.reg_no };
@@ -596,27 +614,48 @@ export function createRegistrations(db: Kysely<Database>, deps: RegistrationDepe
     },
 
     /**
-     * The retention purge's part, in its unit of work: these fields of every registration not erased
-     * yet, and every photo. How many registrations and photos.
+     * One batch of the retention purge, in its unit of work: these fields of up to `size`
+     * registrations not erased yet, and up to a tenth as many photos. How many of each it erased:
+     * none of either once the purge is done.
      */
     async purgeInTransaction(
       work: Work,
       fields: readonly ErasableField[],
       now: Date,
+      size: number,
     ): Promise<{ registrations: number; photos: number }> {
       const purged = await work
         .updateTable('registrations')
         .set({ ...emptied(fields), photo_file: null, erased_at: now.toISOString() })
-        .where('erased_at', 'is', null)
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('registrations')
+            .select('id')
+            .where('erased_at', 'is', null)
+            .orderBy('id')
+            .limit(size),
+        )
         .executeTakeFirst();
-      const removed = await work.deleteFrom('photos').executeTakeFirst();
-      await forgetCorrections(work);
-      await work
-        .updateTable('registrations')
-        .set({ photo_file: null })
-        .where('photo_file', 'is not', null)
-        .execute();
-      return { registrations: Number(purged.numUpdatedRows), photos: Number(removed.numDeletedRows) };
+      // Photos are large: a tenth as many to a batch.
+      const removed = await work
+        .deleteFrom('photos')
+        .where('name', 'in', (eb) =>
+          eb
+            .selectFrom('photos')
+            .select('name')
+            .limit(Math.max(1, Math.ceil(size / 10))),
+        )
+        .executeTakeFirst();
+      const photos = Number(removed.numDeletedRows);
+      if (!photos) {
+        await forgetCorrections(work);
+        await work
+          .updateTable('registrations')
+          .set({ photo_file: null })
+          .where('photo_file', 'is not', null)
+          .execute();
+      }
+      return { registrations: Number(purged.numUpdatedRows), photos };
     },
 
     /**
@@ -720,9 +759,12 @@ export function createRegistrationSearch(db: Kysely<Database>) {
 
     /** The ids among these that exist, so a bulk decision names only real rows. */
     async existing(ids: readonly number[]): Promise<number[]> {
-      if (!ids.length) return [];
-      const rows = await db.selectFrom('registrations').select('id').where('id', 'in', ids).execute();
-      return rows.map((row) => row.id);
+      const found: number[] = [];
+      for (const slice of slices(ids)) {
+        const rows = await db.selectFrom('registrations').select('id').where('id', 'in', slice).execute();
+        found.push(...rows.map((row) => row.id));
+      }
+      return found;
     },
 
     /** Per delegate type: registrations of people (not erased), approved, cancelled. */

@@ -5,7 +5,7 @@
  */
 import type { Generated, Kysely } from 'kysely';
 import { erasedFields, purgedFields } from '../../../common/record-fields.ts';
-import { dialectOf } from '../../platform/db/database.ts';
+import { betweenBatches, dialectOf } from '../../platform/db/database.ts';
 import type { Database } from '../../platform/db/schema.ts';
 import type { Actor, AuditLog } from '../audit/repository.ts';
 import type { ContactQueries } from '../contact/repository.ts';
@@ -29,6 +29,9 @@ declare module '../../platform/db/schema.ts' {
     retention_notices: RetentionNoticeTable;
   }
 }
+
+/** Registrations a batch of the purge erases (and a tenth as many photos). */
+const purgeBatch = 200;
 
 // What the purge and an erasure empty (`purgedFields`, `erasedFields`) is said of each field in `record-fields.ts`.
 
@@ -165,8 +168,19 @@ export function createRetention(db: Kysely<Database>, deps: RetentionDependencie
      */
     async purge(actor: Actor, now = new Date()): Promise<PurgeReport & { walEmptied: boolean }> {
       await secureDeleteOn(db);
+      // In batches, each its own transaction, so that no registration waits long behind the purge; one
+      // that stops part-way leaves every row whole or erased, and the next run erases the rest.
+      const purged = { registrations: 0, photos: 0 };
+      for (;;) {
+        const batch = await db
+          .transaction()
+          .execute((work) => registrations.purgeInTransaction(work, purgedFields, now, purgeBatch));
+        purged.registrations += batch.registrations;
+        purged.photos += batch.photos;
+        if (!batch.registrations && !batch.photos) break;
+        await betweenBatches();
+      }
       const report = await db.transaction().execute(async (work) => {
-        const purged = await registrations.purgeInTransaction(work, purgedFields, now);
         const queryCount = await queries.purgeInTransaction(work, now);
         const messages = await dropMessages(work, null, 'erased by the retention purge');
         const result = {

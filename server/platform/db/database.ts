@@ -24,6 +24,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
@@ -289,11 +290,66 @@ export function dialectOf(db: AnyDb): Dialect {
   throw new Error('The store runs on SQLite or PostgreSQL only');
 }
 
+const isBusy = (error: unknown): boolean =>
+  typeof (error as { code?: unknown })?.code === 'string' &&
+  String((error as { code: string }).code).startsWith('SQLITE_BUSY');
+
+/** How long the server waits, off its event loop, for a write lock another process holds. */
+export const lockWaitMs = 5000;
+
+/** The longest pause between two looks at a lock the server waits for. */
+const retryPauseMs = 10;
+
+/**
+ * Long work (an import, the purge) in batches waits this long after each: SQLite hands the lock to
+ * whoever asks first, so without a gap longer than the waiters' pause the next batch would take it
+ * again and the server's registrations would starve.
+ */
+export const betweenBatches = (): Promise<void> => delay(2 * retryPauseMs);
+
+/**
+ * A statement that found the database locked by another process (an admin command) is tried again
+ * after a pause that lets the event loop serve everything else; better-sqlite3's own wait
+ * (busy_timeout) would stop the loop. Only where no transaction of ours is open, so retrying repeats
+ * nothing: `begin immediate` and single statements.
+ */
+function waitingForLocks(connection: DatabaseConnection, sqlite: SqliteDatabase): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const deadline = Date.now() + lockWaitMs;
+      for (let pause = 1; ; pause = Math.min(pause * 2, retryPauseMs)) {
+        try {
+          return await connection.executeQuery(query);
+        } catch (error) {
+          if (!isBusy(error) || sqlite.inTransaction || Date.now() + pause > deadline) throw error;
+          await delay(pause);
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
+}
+
 /**
  * Takes the write lock when a transaction begins, not at its first write: a second process (an admin
- * command, a migration) then waits its turn (busy_timeout) instead of failing on a stale snapshot.
+ * command, a migration) then waits its turn instead of failing on a stale snapshot.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #sqlite: SqliteDatabase;
+  readonly #waits: boolean;
+  #connection: { inner: DatabaseConnection; outer: DatabaseConnection } | undefined;
+  constructor(config: SqliteDialectConfig & { database: SqliteDatabase }, waits: boolean) {
+    super(config);
+    this.#sqlite = config.database;
+    this.#waits = waits;
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await super.acquireConnection();
+    if (!this.#waits) return inner;
+    if (this.#connection?.inner !== inner)
+      this.#connection = { inner, outer: waitingForLocks(inner, this.#sqlite) };
+    return this.#connection.outer;
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -301,13 +357,15 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
 /** SQLite runs schema changes in transactions; Kysely's adapter does not say so, so migrations would not. */
 class StoreSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
+  readonly #config: SqliteDialectConfig & { database: SqliteDatabase };
+  readonly #waits: boolean;
+  constructor(config: SqliteDialectConfig & { database: SqliteDatabase }, waits: boolean) {
     super(config);
     this.#config = config;
+    this.#waits = waits;
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#config, this.#waits);
   }
   override createAdapter() {
     return new (class extends SqliteAdapter {
@@ -341,6 +399,11 @@ export interface OpenOptions {
    * keep its shared-memory file, so a private copy of the file is read, once no log is left beside it.
    */
   readonly readOnly?: boolean;
+  /**
+   * The server, whose event loop must keep turning: a lock held by another process is waited for
+   * between retries, never inside SQLite. A command has no loop to keep and waits inside SQLite.
+   */
+  readonly serving?: boolean;
 }
 
 /** Whether this process may write the SQLite file and, beside it, its log (a PostgreSQL URL: yes). */
@@ -473,7 +536,10 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
   if (options.readOnly) {
     const { sqlite, release } = openToRead(file);
     return new Kysely<Database>({
-      dialect: new StoreSqliteDialect({ database: keptStatements(sqlite, release) }),
+      dialect: new StoreSqliteDialect(
+        { database: keptStatements(sqlite, release) },
+        options.serving ?? false,
+      ),
     });
   }
   if (file !== ':memory:') keepPrivate(file);
@@ -483,7 +549,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
     // FULL: an acknowledged registration survives a power cut, not only a crash of the process.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${options.serving ? 0 : lockWaitMs}`);
     if (options.check) {
       const verdict = checkVerdict(sqlite, options.check);
       if (verdict !== 'ok') throw new DamagedDatabaseError(file, verdict);
@@ -496,7 +562,9 @@ export function openDatabase(file: string, options: OpenOptions = {}): Kysely<Da
       throw new DamagedDatabaseError(file, (error as Error).message);
     throw error;
   }
-  return new Kysely<Database>({ dialect: new StoreSqliteDialect({ database: keptStatements(sqlite) }) });
+  return new Kysely<Database>({
+    dialect: new StoreSqliteDialect({ database: keptStatements(sqlite) }, options.serving ?? false),
+  });
 }
 
 /**

@@ -458,6 +458,30 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A long invitation list is written in batches; a run that stopped is finished by the same list again.
+  '0016-invitation-lists': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('invitation_lists')
+        .addColumn('list_key', 'text', (c) => c.primaryKey())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('invitees', 'integer', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('finished_at', 'text')
+        .execute();
+      await db.schema.alterTable('invitations').addColumn('list_key', 'text').execute();
+    },
+  },
+  // The invitations' listing asks of every code whether a registration was made with it.
+  '0017-registrations-by-code': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('registrations_access_code')
+        .on('registrations')
+        .column('access_code_id')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -193,6 +193,18 @@ export interface InvitationTable {
   created_at: string;
   sent_again_at: Generated<string | null>;
   revoked_at: Generated<string | null>;
+  /** The list it was imported from (`invitation_lists`); null for one invited before lists were kept. */
+  list_key: Generated<string | null>;
+}
+
+/** An invitation list on its way in, written in batches: finished once every invitee is stored. */
+export interface InvitationListTable {
+  /** The SHA-256 of the list's checked rows: the same list again finishes what a stopped run began. */
+  list_key: string;
+  source: string;
+  invitees: number;
+  started_at: string;
+  finished_at: string | null;
 }
 
 /** Append-only: written with what it records, never changed. */
@@ -252,6 +264,7 @@ export interface Database {
   audit_log: AuditLogTable;
   organiser_settings: OrganiserSettingTable;
   invitations: InvitationTable;
+  invitation_lists: InvitationListTable;
   rate_limits: RateLimitTable;
   delegate_links: DelegateLinkTable;
 }

@@ -510,7 +510,7 @@ describe('roles, on every route that reads or changes', { timeout: 15_000 }, () 
     const [decided, erased] = await app.store.registrations.list();
     expect(decided?.status).toBe('approved');
     expect(erased?.erased_at).not.toBeNull();
-    expect((await app.store.invitations.statuses())[0]?.state).toBe('revoked');
+    expect((await Array.fromAsync(app.store.invitations.statuses()))[0]?.state).toBe('revoked');
     expect((await app.store.staff.list()).map((a) => a.email)).toContain('new@x.in');
 
     const viewer = await as('viewer');
@@ -635,7 +635,7 @@ describe('the invitation upload', () => {
     });
     expect(reply.statusCode).toBe(status);
     if (says) expect(reply.body).toContain(says);
-    const invitations = await app.store.invitations.statuses();
+    const invitations = await Array.fromAsync(app.store.invitations.statuses());
     expect(invitations).toHaveLength(stored);
     if (stored) expect(invitations[0]?.name).toBe('Jos\u00e9 Silva');
   });

@@ -36,7 +36,15 @@ const sqliteStore = () => createStore(storeOptions(readSettings({ DATA_DIR: dir 
 async function contents(db: Kysely<any>): Promise<Record<string, unknown[]>> {
   const all: Record<string, unknown[]> = {};
   for (const table of await dialectOf(db).tables(db)) {
-    const key = ({ photos: 'name', rate_limits: 'key', organiser_settings: 'name' } as const)[table] ?? 'id';
+    const key =
+      (
+        {
+          photos: 'name',
+          rate_limits: 'key',
+          organiser_settings: 'name',
+          invitation_lists: 'list_key',
+        } as const
+      )[table] ?? 'id';
     all[table] = await db.selectFrom(table).selectAll().orderBy(key).execute();
   }
   return all;

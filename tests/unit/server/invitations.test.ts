@@ -156,7 +156,7 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     expect(refused.err).toContain('Nothing was imported: 2 problem(s)');
     expect(refused.err).toContain('line 3: no e-mail address');
     expect(refused.err).toContain('line 4: unknown delegate type "vip"');
-    expect(await app.store.invitations.statuses()).toEqual([]);
+    expect(await Array.fromAsync(app.store.invitations.statuses())).toEqual([]);
     expect(await app.store.codes.count()).toBe(0);
     expect((await app.store.outbox.counts()).pending).toBe(0);
 
@@ -170,7 +170,7 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     const latin1 = admin('invite', '--csv', listFile(Buffer.from(readFileSync(good, 'utf8'), 'latin1')));
     expect(latin1.code).toBe(1);
     expect(latin1.err).toContain('is not UTF-8 text');
-    expect(await app.store.invitations.statuses()).toEqual([]);
+    expect(await Array.fromAsync(app.store.invitations.statuses())).toEqual([]);
 
     smtp.refuse.add('nobody@example.in');
     const imported = admin('invite', '--csv', good);
@@ -207,7 +207,7 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
 
     const { json, cookie } = await checkCode(app, code, 'forms');
     expect(json).toMatchObject({ Result: 1 });
-    expect((await app.store.invitations.statuses()).map((s) => s.state)).toEqual([
+    expect((await Array.fromAsync(app.store.invitations.statuses())).map((s) => s.state)).toEqual([
       'opened',
       'sent',
       'bounced',
@@ -219,7 +219,7 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     );
     expect(registered).toMatchObject({ Result: 1 });
 
-    const statuses = await app.store.invitations.statuses();
+    const statuses = await Array.fromAsync(app.store.invitations.statuses());
     expect(statuses).toMatchObject([
       {
         state: 'registered',
@@ -286,7 +286,7 @@ describe('invitations through a real SMTP server', { timeout: 30_000 }, () => {
     ).toMatchObject({
       Result: 0,
     });
-    expect((await app.store.invitations.statuses())[1]?.state).toBe('revoked');
+    expect((await Array.fromAsync(app.store.invitations.statuses()))[1]?.state).toBe('revoked');
     expect(admin('invite', '--resend', '2')).toMatchObject({ code: 1, err: 'Invitation #2 is revoked.\n' });
     // The delegate is told the code was withdrawn, not that it was used up.
     expect((await checkCode(app, meera, 'forms')).json).toEqual({

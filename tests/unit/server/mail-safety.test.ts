@@ -93,13 +93,13 @@ describe('no invitation goes out with a link to this machine', { timeout: 30_000
       expect(page.statusCode).toBe(400);
       expect(page.body).toMatch(/Invitations are not sent while PUBLIC_URL is .*Nothing was imported\./);
       expect(command).toMatchObject({ code: 1, err: named });
-      expect(await app.store.invitations.statuses()).toEqual([]);
+      expect(await Array.fromAsync(app.store.invitations.statuses())).toEqual([]);
       expect(await app.store.codes.count()).toBe(0);
       expect((await app.store.outbox.counts()).pending).toBe(0);
     } else {
       expect(page.statusCode).toBe(303);
       expect(command).toMatchObject({ code: 0, err: expect.not.stringContaining('PUBLIC_URL') });
-      expect(await app.store.invitations.statuses()).toHaveLength(2);
+      expect(await Array.fromAsync(app.store.invitations.statuses())).toHaveLength(2);
       // The console's upload wakes the sender; its message, as written, links to the public address.
       await app.mail.sender.settled();
       const folder = join(server.dirs.data, 'outbox-sent');
@@ -115,7 +115,7 @@ describe('no invitation goes out with a link to this machine', { timeout: 30_000
 
     // A stored invitation is not sent again either: its code stays the one it has.
     await storeInvitation(app, { email: 'meera@example.in' });
-    const [stored] = (await app.store.invitations.statuses()).filter(
+    const [stored] = (await Array.fromAsync(app.store.invitations.statuses())).filter(
       (row) => row.email === 'meera@example.in',
     );
     const again = await admin('POST', `/console/invitations/${stored?.id}/resend`, {
@@ -225,12 +225,12 @@ describe('sending again every invitation that never arrived', { timeout: 30_000 
     );
     app.mail.sender.wake();
     await app.mail.sender.settled();
-    expect((await app.store.invitations.statuses()).map((row) => row.state)).toEqual([
+    expect((await Array.fromAsync(app.store.invitations.statuses())).map((row) => row.state)).toEqual([
       'bounced',
       'sent',
       'bounced',
     ]);
-    const before = await app.store.invitations.statuses();
+    const before = await Array.fromAsync(app.store.invitations.statuses());
     smtp.refuse.clear();
 
     for (const role of ['viewer', 'desk'] as const) {
@@ -280,7 +280,7 @@ describe('sending again every invitation that never arrived', { timeout: 30_000 
     expect(await app.store.audit.list({ action: 'invitation-sent-again' })).toHaveLength(2);
     await smtp.arrived(3);
     await app.mail.sender.settled();
-    const after = await app.store.invitations.statuses();
+    const after = await Array.fromAsync(app.store.invitations.statuses());
     expect(after.map((row) => row.state)).toEqual(['sent', 'sent', 'sent']);
     // The sent one is left as it was.
     expect(after[1]?.sentAt).toBe(before[1]?.sentAt);
@@ -317,7 +317,7 @@ describe('sending again every invitation that never arrived', { timeout: 30_000 
     expect((await runCommandLine(['invite', '--csv', file], env)).code).toBe(0);
     // Ravi's message is dropped before it leaves; Asha's waits to be sent and is left alone.
     expect((await runCommandLine(['outbox', '--cancel', '2'], env)).code).toBe(0);
-    expect((await app.store.invitations.statuses()).map((row) => row.state)).toEqual([
+    expect((await Array.fromAsync(app.store.invitations.statuses())).map((row) => row.state)).toEqual([
       'waiting',
       'cancelled',
     ]);
@@ -336,7 +336,10 @@ describe('sending again every invitation that never arrived', { timeout: 30_000 
       out: expect.stringContaining('One invitation goes again with a new code: #2'),
     });
     expect(sent.err).toContain('nobody receives it');
-    expect((await app.store.invitations.statuses()).map((row) => row.state)).toEqual(['waiting', 'waiting']);
+    expect((await Array.fromAsync(app.store.invitations.statuses())).map((row) => row.state)).toEqual([
+      'waiting',
+      'waiting',
+    ]);
     expect(await app.store.audit.list({ action: 'invitation-sent-again' })).toEqual([
       expect.objectContaining({
         subject: 'invitation #2',
