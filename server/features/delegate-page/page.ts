@@ -9,8 +9,6 @@ import {
 import type { StoredRegistration } from '../../platform/db/schema.ts';
 import { shownPassport, summaryRows } from '../registrations/mails.ts';
 
-/** The passport number as the page shows it: its last 4 characters. */
-
 /** The status a page shows; null for one that has no page (erased). */
 export function pageStatus(
   registration: Pick<StoredRegistration, 'status' | 'erased_at'>,
