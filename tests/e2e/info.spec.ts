@@ -459,17 +459,26 @@ test.describe('social-events carousel', () => {
     await page.clock.runFor(1);
     expect(await current(page)).toBe(slide(1));
   });
+});
 
-  test.describe('for a visitor who prefers reduced motion', () => {
-    test.use({ reducedMotion: 'reduce' });
-    test('it stays on its slide by itself, and the marks still move it', async ({ page }) => {
-      await page.clock.runFor(10_000);
-      expect(await current(page)).toBe(slide(1));
-      await page.getByRole('button', { name: slide(2) }).click();
-      expect(await current(page)).toBe(slide(2));
-      await page.clock.runFor(10_000);
-      expect(await current(page)).toBe(slide(2));
-    });
+test.describe('social-events carousel, for a visitor who prefers reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+  const current = (page: Page) =>
+    page.locator('.social-carousel .slide-mark[aria-current="true"]').getAttribute('aria-label');
+  const slide = (n: number) => `Social events picture ${n}`;
+
+  // The clock runs until the carousel is laid out: the kit measures its slides again a frame after
+  // its start, and a paused clock holds the frame back. No step depends on the time here.
+  test('it stays on its slide by itself, and the marks still move it', async ({ page }) => {
+    await page.clock.install({ time: new Date('2018-03-20T10:00:00+05:30') });
+    await page.goto('social-events.html');
+    await expect(page.locator('.social-carousel .slide-mark')).toHaveCount(3);
+    await page.clock.runFor(10_000);
+    expect(await current(page)).toBe(slide(1));
+    await page.getByRole('button', { name: slide(2) }).click();
+    expect(await current(page)).toBe(slide(2));
+    await page.clock.runFor(10_000);
+    expect(await current(page)).toBe(slide(2));
   });
 });
 
