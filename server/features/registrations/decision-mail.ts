@@ -34,10 +34,21 @@ export const personalLinks = (
     endPass(work: Work, registrationId: number): Promise<void>;
   },
   publicUrl: string,
-): PersonalLinks => ({
-  issue: async (work, id, now) => personalLink(publicUrl, await links.issue(work, id, now)),
-  endPass: (work, id) => links.endPass(work, id),
-});
+): PersonalLinks => {
+  // One link per registration and unit of work: a registration that arrives approved gets its
+  // confirmation and its approval together, and the second link would end the first one's.
+  const issued = new WeakMap<Work, Map<number, Promise<string>>>();
+  return {
+    issue(work, id, now) {
+      const made = issued.get(work) ?? new Map<number, Promise<string>>();
+      issued.set(work, made);
+      const link = made.get(id) ?? links.issue(work, id, now).then((token) => personalLink(publicUrl, token));
+      made.set(id, link);
+      return link;
+    },
+    endPass: (work, id) => links.endPass(work, id),
+  };
+};
 
 /**
  * The "registration decided" message for an approval or a decline, with a new personal link and on

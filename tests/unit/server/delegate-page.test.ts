@@ -8,10 +8,19 @@ import { fromBase64Url, readPass, verifyPass } from '../../../common/pass-token.
 import { passPdf } from '../../../server/features/delegate-page/pass.ts';
 import { delegateRefusals } from '../../../server/features/delegate-page/public-routes.ts';
 import { mailContext } from '../../../server/features/mail/plugin.ts';
+import { fileNameOf } from '../../../server/features/mail/transport.ts';
 import { decideMany } from '../../../server/features/registrations/decide.ts';
 import { decisionMail, personalLinks } from '../../../server/features/registrations/decision-mail.ts';
 import { parseSettings } from '../../../server/settings/settings.ts';
-import { appRegistration, invite, sendRegistration, startServer, type TestServer } from './helpers.ts';
+import {
+  appRegistration,
+  checkCode,
+  invite,
+  sendRegistration,
+  startServer,
+  storeInvitation,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -22,11 +31,14 @@ afterEach(async () => {
 const staff = { staffId: null, name: 'admin@zolv.example.org', address: null };
 const queued = ['pending', 'sending', 'sent', 'failed'] as const;
 
-/** The token of the newest message of this kind that carries a personal link. */
+/** The token of the newest message of this kind, as it went out (messages go as soon as they are queued). */
 async function linkIn(kind: string): Promise<string> {
-  const rows = (await server?.app.store.outbox.list([...queued])) ?? [];
+  await server?.app.mail.sender.settled();
+  const rows = (await server?.app.store.outbox.list(['sent'])) ?? [];
   const row = rows.findLast((r) => r.kind === kind);
-  const link = String((JSON.parse(row?.payload ?? '{}') as { values?: { link?: string } }).values?.link);
+  const file = join(server?.dirs.data ?? '', 'outbox-sent', fileNameOf(row?.message_id ?? ''));
+  const text = (await simpleParser(readFileSync(file))).text ?? '';
+  const link = /https:\S+my-registration\.html#t=\S+/.exec(text)?.[0] ?? '';
   expect(link).toMatch(/^https:\/\/conference\.example\.org\/my-registration\.html#t=[\w-]{43}$/);
   return new URL(link).hash.slice('#t='.length);
 }
@@ -142,6 +154,27 @@ describe("the delegate's page", { timeout: 30_000 }, () => {
       'zolv-2018-pass-ZOLV18-0001.pdf',
       'application/pdf',
     ]);
+  });
+
+  test('a registration that arrives approved has one link, in its confirmation and its approval alike', async () => {
+    server = await startServer({});
+    const { app } = server;
+    const code = await storeInvitation(app, {
+      email: 'zoe@example.in',
+      delegateType: 'Domestic (NGA/Invitee)',
+      skipApproval: true,
+    });
+    const { cookie } = await checkCode(app, code, 'forms');
+    const reply = await sendRegistration(
+      app,
+      cookie ?? '',
+      appRegistration({ email: 'zoe@example.in', comp_authority: 'Domestic (NGA/Invitee)' }),
+    );
+    expect(reply).toMatchObject({ Result: 1 });
+    const confirmed = await linkIn('registration-received');
+    expect(await linkIn('registration-decided')).toBe(confirmed);
+    const page = await ask(delegateEndpoints.page, { token: confirmed });
+    expect(page.json()).toMatchObject({ status: 'approved' });
   });
 
   test('corrects the passport number: the new letter is queued, and a check the form makes refuses with its field', async () => {
