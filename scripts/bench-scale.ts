@@ -499,8 +499,11 @@ function codes(env: NodeJS.ProcessEnv, count: number): string[] {
   return rows.map((row) => row.code);
 }
 
-const addStaff = (env: NodeJS.ProcessEnv) =>
+/** The organiser's console account, and a code, so that no server starts with its hint that there is none. */
+function prepareStore(env: NodeJS.ProcessEnv) {
   admin(env, ['add-user', staff.email, '--role', 'admin'], `${staff.password}\n`);
+  codes(env, 1);
+}
 
 /** A PostgreSQL cluster of the bench's own, as .ci/postgres.sh starts one, to restart at will. */
 async function postgresCluster() {
@@ -721,7 +724,7 @@ async function sqliteServer(name: string, seeded: number) {
   const dataDir = join(scratch, name);
   await seededStore(dataDir, seeded);
   const env = { ...baseEnv, DATA_DIR: dataDir };
-  addStaff(env);
+  prepareStore(env);
   const server = await startServer(children, env, { port: await serverPort() });
   if (!agenda.length) agenda = await agendaRequests(server.base);
   return { env, server, database: join(dataDir, 'zolv.db') };
@@ -776,7 +779,7 @@ async function postgresServers(
     return { ...shared, DATA_DIR: dataDir };
   });
   const env = envs[0] ?? shared;
-  addStaff(env);
+  prepareStore(env);
   const servers: Server[] = [];
   for (const e of envs) servers.push(await startServer(children, e, { port: await serverPort() }));
   if (!agenda.length) agenda = await agendaRequests(servers[0]?.base ?? '');
