@@ -21,7 +21,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
@@ -165,9 +165,9 @@ function send(base: string, out: Outgoing, started = performance.now(), again = 
 
 interface Kind {
   readonly ms: number[];
-  /** Replies 5xx, and those of them in the endpoint's own reply shape (`{Result: 0, error}`). */
   fiveXX: number;
-  ownShape: number;
+  /** The 5xx replies in the endpoint's own shape (`{Result: 0, error}`): when each went out and came back. */
+  readonly ownShape: Array<readonly [number, number]>;
   /** Resets, refusals, no answer, 4xx. */
   failed: number;
   /** The endpoint's own refusal, `{Result: 0}` with 200. */
@@ -179,13 +179,15 @@ class Figures {
   readonly kinds = new Map<string, Kind>();
   /** When each request slower than the goal went out and came back. */
   private readonly slow: Array<readonly [number, number]> = [];
+  /** The restart seconds: a server or the database going down and answering again. */
+  private readonly restarts: Array<readonly [number, number]> = [];
   private readonly started = performance.now();
 
   add(kind: string, reply: Reply): Reply {
     const k: Kind = this.kinds.get(kind) ?? {
       ms: [],
       fiveXX: 0,
-      ownShape: 0,
+      ownShape: [],
       failed: 0,
       refused: 0,
       samples: new Map(),
@@ -199,7 +201,8 @@ class Figures {
       note(reply.error);
     } else if (reply.status >= 500) {
       k.fiveXX++;
-      if (typeof reply.json?.Result === 'number') k.ownShape++;
+      if (typeof reply.json?.Result === 'number')
+        k.ownShape.push([performance.now() - reply.ms, performance.now()]);
       note(`${reply.status} ${reply.body.toString('utf8').slice(0, 90)}`);
     } else if (reply.status >= 400) {
       k.failed++;
@@ -209,6 +212,16 @@ class Figures {
       note(`Result 0: ${reply.json.error ?? reply.json.message ?? ''}`);
     }
     return reply;
+  }
+
+  restarted(from: number, to: number) {
+    this.restarts.push([from, to]);
+  }
+
+  /** 5xx replies of the endpoint's own shape that overlap the restart seconds. */
+  private excused(k: Kind): number {
+    return k.ownShape.filter(([from, to]) => this.restarts.some(([start, end]) => from <= end && to >= start))
+      .length;
   }
 
   /** Seconds since these figures began, for the printout. */
@@ -228,13 +241,13 @@ class Figures {
         String(sorted.length),
         ...[0.5, 0.95, 0.99, 1].map((share) => at(share).toFixed(0)),
         String(k.fiveXX),
-        String(k.ownShape),
+        String(this.excused(k)),
         String(k.failed),
         String(k.refused),
       ];
     });
     printTable(
-      ['request', 'n', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', '5xx', 'own 5xx', 'failed', 'Result 0'],
+      ['request', 'n', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', '5xx', 'restart', 'failed', 'Result 0'],
       rows,
     );
     for (const [name, k] of this.kinds)
@@ -261,7 +274,7 @@ class Figures {
     return {
       p99Held: rows.every((row) => Number(row[4]) < p99Goal),
       no5xx: kinds.every((k) => k.fiveXX === 0),
-      foreign5xx: kinds.reduce((sum, k) => sum + k.fiveXX - k.ownShape, 0),
+      foreign5xx: kinds.reduce((sum, k) => sum + k.fiveXX - this.excused(k), 0),
     };
   }
 }
@@ -617,6 +630,9 @@ function reckon(acknowledged: readonly (string | null)[], stored: readonly Store
   return { lost, twice, refs: refs.length };
 }
 
+/** The machine's load average over the last minute against its processors, for the figures beside it. */
+const machineLoad = () => `${loadavg()[0]?.toFixed(0)} on ${availableParallelism()} processors`;
+
 const verdict = (held: boolean) => (held ? 'holds' : 'MISSED');
 
 // --- the day --------------------------------------------------------------------------------------
@@ -652,7 +668,11 @@ async function busyDay({ pool, env, agenda, events = [] }: Day) {
   const happened = events.map(([share, name, event]) =>
     at(share).then(() => {
       const from = performance.now();
-      return event().then((what) => `${name} at ${figures.at(from)} s: ${what}`);
+      return event().then((what) => {
+        // Replies in flight as it ends, and the pool's new connections, still belong to it.
+        figures.restarted(from, performance.now() + 2000);
+        return `${name} at ${figures.at(from)} s: ${what}`;
+      });
     }),
   );
   const [references] = await Promise.all([
@@ -661,7 +681,9 @@ async function busyDay({ pool, env, agenda, events = [] }: Day) {
   ]);
   const work = await Promise.all(organiser);
   for (const line of await Promise.all(happened)) console.log(line);
-  const held = figures.print('Delegate requests (ms; other work on this machine moves these figures):');
+  const held = figures.print(
+    `Delegate requests (ms; other work on this machine moves these figures: load average ${machineLoad()}):`,
+  );
   const print = (name: string, done: Done) =>
     console.log(
       `  ${name}: ${done.ok ? 'done' : 'FAILED'} in ${((done.to - done.from) / 1000).toFixed(1)} s, ` +
@@ -708,7 +730,9 @@ async function knee(pool: Pool, env: NodeJS.ProcessEnv, label: string): Promise<
       break;
     }
   }
-  console.log(`\nKnee, ${label} (registrations alone, ${stepSeconds} s a step; noisy on a shared machine):`);
+  console.log(
+    `\nKnee, ${label} (registrations alone, ${stepSeconds} s a step; load average ${machineLoad()}):`,
+  );
   printTable(
     ['rate', 'sent', 'acknowledged', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', '5xx', 'failed', 'took s'],
     rows,
@@ -823,7 +847,7 @@ if (cluster && part('postgres-day')) {
   summary.push(
     `PostgreSQL: p99 of every delegate request under 1 s: ${verdict(result.held.p99Held)}; ` +
       `no acknowledged registration lost: ${verdict(lost === 0)}; none stored twice: ${verdict(twice === 0)}; ` +
-      `no 5xx but the endpoint's own failure reply: ${verdict(result.held.foreign5xx === 0)} (${result.held.foreign5xx} others); ` +
+      `no 5xx but the endpoint's own failure reply in the restart seconds: ${verdict(result.held.foreign5xx === 0)} (${result.held.foreign5xx} others); ` +
       `organiser work done: ${verdict(result.organiserOk)}`,
   );
   for (const s of servers) s.child.kill('SIGTERM');
