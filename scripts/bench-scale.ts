@@ -708,8 +708,14 @@ async function knee(pool: Pool, env: NodeJS.ProcessEnv, label: string): Promise<
     const count = rate * stepSeconds;
     const batch = codes(env, count);
     const started = performance.now();
-    const refs = await paced(count, stepSeconds, (i) => delegate(pool, batch[i] ?? '', form, figures, 1));
+    let lastArrival = started;
+    const refs = await paced(count, stepSeconds, (i) => {
+      lastArrival = performance.now();
+      return delegate(pool, batch[i] ?? '', form, figures, 1);
+    });
     const seconds = (performance.now() - started) / 1000;
+    // The rate the bench's own process managed to offer: past some rate it, not the server, falls behind.
+    const offered = (count - 1) / Math.max(0.001, (lastArrival - started) / 1000);
     const k = figures.kinds.get('POST domestic.php (200 KB photo)');
     const sorted = (k?.ms ?? []).toSorted((a, b) => a - b);
     const p = (share: number) =>
@@ -722,8 +728,13 @@ async function knee(pool: Pool, env: NodeJS.ProcessEnv, label: string): Promise<
       ...[0.5, 0.95, 0.99, 1].map((s) => p(s).toFixed(0)),
       String(k?.fiveXX ?? 0),
       String(k?.failed ?? 0),
+      offered.toFixed(0),
       seconds.toFixed(1),
     ]);
+    if (offered < rate * 0.8) {
+      found = `p99 under 1 s up to ${offered.toFixed(0)}/s, as fast as this bench's client could offer (asked ${rate}/s)`;
+      break;
+    }
     if (p(0.99) > p99Goal || acknowledged < count * 0.9) {
       found = `p99 passes 1 s at ${rate}/s (held at ${rate / 2}/s)`;
       if (acknowledged < count * 0.9) found += `, ${count - acknowledged} of ${count} not acknowledged`;
@@ -734,7 +745,19 @@ async function knee(pool: Pool, env: NodeJS.ProcessEnv, label: string): Promise<
     `\nKnee, ${label} (registrations alone, ${stepSeconds} s a step; load average ${machineLoad()}):`,
   );
   printTable(
-    ['rate', 'sent', 'acknowledged', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', '5xx', 'failed', 'took s'],
+    [
+      'rate',
+      'sent',
+      'acknowledged',
+      'p50 ms',
+      'p95 ms',
+      'p99 ms',
+      'max ms',
+      '5xx',
+      'failed',
+      'offered/s',
+      'took s',
+    ],
     rows,
   );
   console.log(`  ${found}`);
