@@ -23,7 +23,7 @@ import { commandLineActor } from '../server/features/audit/repository.ts';
 import { exportRegistrations } from '../server/features/registrations/exports.ts';
 import { readSettings } from '../server/settings/settings.ts';
 import { createStore, storeOptions } from '../server/store.ts';
-import { photo, registrationBody } from './bench-server/registration.ts';
+import { photo, registrationBody } from './bench-kit.ts';
 import { freePort } from './free-port.ts';
 
 const root = resolve(import.meta.dirname, '..');

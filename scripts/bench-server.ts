@@ -11,30 +11,29 @@
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { codeHash, keyId } from '../server/features/access-codes/repository.ts';
 import { decodedPhotoType } from '../server/platform/text/image-type.ts';
 import { readSettings } from '../server/settings/settings.ts';
 import { createStore, storeOptions } from '../server/store.ts';
-import { photo, registrationBody } from './bench-server/registration.ts';
+import {
+  admin,
+  answering,
+  fill,
+  formType,
+  photo,
+  printTable,
+  registrationBody,
+  root,
+  scratchSpace,
+  startServer,
+} from './bench-kit.ts';
 import { buildIsCurrent } from './build-stamp.mjs';
 import { freePort } from './free-port.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -48,27 +47,7 @@ const wanted = (name: string) => {
 
 if (!buildIsCurrent(root, dist)) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 
-const scratch = mkdtempSync(join(tmpdir(), 'zolv-bench-server-'));
-const children: ChildProcess[] = [];
-const cleanUp = () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(scratch, { recursive: true, force: true });
-};
-process.on('exit', cleanUp);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
-
-async function answering(base: string, child: ChildProcess): Promise<void> {
-  for (let tries = 0; tries < 300; tries++) {
-    if (child.exitCode !== null) throw new Error(`${base} ended with ${child.exitCode}`);
-    try {
-      await fetch(`${base}/apitest/captcha.php`);
-      return;
-    } catch {
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  }
-  throw new Error(`${base} does not answer`);
-}
+const { dir: scratch, children } = scratchSpace('zolv-bench-server-');
 
 const code = `BENCH-${randomBytes(12).toString('hex')}`;
 
@@ -83,20 +62,10 @@ interface Target {
 async function startOurs(profileDir?: string): Promise<Target> {
   const data = join(scratch, 'ours');
   const env = { ...process.env, DATA_DIR: data, LOG_LEVEL: 'warn', HOST: '127.0.0.1' };
-  execFileSync(process.execPath, ['server/admin.ts', 'add-code', '--uses', '100000000', code], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
+  admin(env, ['add-code', '--uses', '100000000', code]);
+  const { base, child } = await startServer(children, env, {
+    nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   });
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), 'server/main.ts'],
-    { cwd: root, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  children.push(child);
-  const base = `http://127.0.0.1:${port}`;
-  await answering(base, child);
   return { name: 'ours', base, child, database: join(data, 'zolv.db') };
 }
 
@@ -109,7 +78,7 @@ async function startBare(): Promise<Target> {
     env: { ...process.env, PORT: String(port), DIST_DIR: dist, DATA_DIR: data, BENCH_CODE: code },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  children.push(child);
+  children.add(child);
   const base = `http://127.0.0.1:${port}`;
   await answering(base, child);
   return { name: 'bare', base, child, database: join(data, 'bare.db') };
@@ -195,7 +164,6 @@ function codeRows(file: string): string {
 }
 
 const checkBody = `secretkey=${encodeURIComponent(code)}&&page=forms`;
-const formType = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const passes = new Map<string, string>();
 
 async function pass(target: Target): Promise<string> {
@@ -414,14 +382,6 @@ async function measure(targets: readonly Target[], all: readonly Case[]) {
   }
 }
 
-function printTable(header: string[], body: string[][]) {
-  const widths = header.map((h, i) => Math.max(h.length, ...body.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
-  console.log(line(header));
-  for (const r of body) console.log(line(r));
-}
-
 // --- the command line at two table sizes -----------------------------------------------------------
 
 const adminCommands: ReadonlyArray<readonly [string, ...string[]]> = [
@@ -433,53 +393,6 @@ const adminCommands: ReadonlyArray<readonly [string, ...string[]]> = [
   ['export-queries', '--out', 'OUT'],
   ['export-photos', '--dir', 'OUT'],
 ];
-
-/** Adds rows directly, as many as make `total` of each (photos: a hundredth), in one transaction. */
-function fill(database: string, key: string, total: number) {
-  const db = new SQLite(database);
-  const have = Number((db.prepare('select count(*) as n from registrations').get() as { n: number }).n);
-  const text = (n: number, width: number) => `${'Text of row '.repeat(4)}${n}`.slice(0, width);
-  const registration = db.prepare(`insert into registrations (reg_no, endpoint, name, specify, organization,
-    designation, address, city, state, zipcode, country, telephone, mobileno, faxno, email, email_key, category,
-    passportno, passportexpdate, visit_india, visa_personal_invitation, social_events, session_events,
-    bio_including_responsibility, register_from, photo_file, register_at, comp_authority, recom_authority,
-    received_at) values (?, 'domestic.php', ?, 'Law', ?, 'Director', ?, 'Pune', 'MH', '411001', 'India', '',
-    '98', '', ?, ?, 'Domestic Invitee', '', '', '', '', '["Welcome dinner "]', '["Plenary I"]', ?, '0', ?,
-    '2018-3-20 14:0:7', 'Domestic (NGA/Invitee)', ' ', ?)`);
-  const query = db.prepare(
-    'insert into contact_queries (name, email, phone_no, textarea, received_at) values (?, ?, ?, ?, ?)',
-  );
-  const accessCode = db.prepare(
-    "insert into access_codes (kind, code_hash, key_id, created_at, uses) values ('registration', ?, ?, ?, 1)",
-  );
-  const photoRow = db.prepare(
-    "insert into photos (name, registration_id, mime, bytes, sha256) values (?, ?, 'image/jpeg', ?, ?)",
-  );
-  const photoBytes = randomBytes(20 * 1024);
-  const photoSum = execFileSync('sha256sum', { input: photoBytes, encoding: 'utf8' }).split(' ')[0];
-  const now = new Date().toISOString();
-  db.transaction(() => {
-    for (let n = have + 1; n <= total; n++) {
-      const email = `delegate${n}@example.in`;
-      const withPhoto = n % 100 === 0;
-      const { lastInsertRowid } = registration.run(
-        `ZOLV18-${String(n).padStart(4, '0')}`,
-        `Delegate ${n}`,
-        text(n, 40),
-        text(n, 60),
-        email,
-        email,
-        text(n, 200),
-        withPhoto ? `${n}.jpg` : null,
-        now,
-      );
-      if (withPhoto) photoRow.run(`${n}.jpg`, lastInsertRowid, photoBytes, photoSum);
-      query.run(`Name ${n}`, email, '98', text(n, 300), now);
-      accessCode.run(codeHash(key, `code ${n}`), keyId(key), now);
-    }
-  })();
-  db.close();
-}
 
 /** A heap that no whole-table listing of the large size fits in (a 200k-row export took 925 MB). */
 const heapCapMb = 96;

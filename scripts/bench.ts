@@ -20,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContextOptions, chromium, type Request } from '@playwright/test';
 import { type ScreenId, screenIds } from '../src/frame/catalogue.ts';
+import { chromiumPath, phone } from './bench-kit.ts';
 import { buildIsCurrent } from './build-stamp.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -63,9 +64,6 @@ const firstVisitBudget = 450;
 const lcpBudget = { text: 1000, picture: 1200 } as const;
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 const median = (values: number[]): number => {
   const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
   if (!sorted.length) return Number.NaN;
@@ -115,12 +113,6 @@ const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-background-networking', '--disable-component-update'],
 });
-const phone: BrowserContextOptions = {
-  viewport: { width: 360, height: 800 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2.625,
-};
 /** The phone that Lighthouse's mobile defaults emulate. */
 const lighthousePhone: BrowserContextOptions = {
   viewport: { width: 412, height: 823 },
