@@ -183,7 +183,8 @@ describe('exports', { timeout: 30_000 }, () => {
     expect(order.every((at) => at >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     await exportRegistrations(app.store, { type: 'Member Agency' }, 'csv', actor);
-    await exportPhotos(app.store, {}, actor);
+    // Read to its end: the ZIP reads its photos as it is read, which must be before the store closes.
+    await read((await exportPhotos(app.store, {}, actor)).body);
     expect(
       (await app.store.audit.list({ action: 'export' })).map((row) => [
         row.actor,
