@@ -1,0 +1,109 @@
+/**
+ * Badges of the approved delegates, as the console prints them: all, as the registration list's
+ * filter picks them, or one. Each run is written to the audit log as an export. Rows are read a page
+ * at a time and each photo only when its badge is drawn, so a run of thousands holds one photo at once.
+ */
+import type { Readable } from 'node:stream';
+import sharp from 'sharp';
+import type { Store } from '../../platform/db/store.ts';
+import type { Actor } from '../audit/repository.ts';
+import type { DelegatePasses } from '../delegate-page/plugin.ts';
+import { filterText } from '../registrations/exports.ts';
+import { nameParts } from '../registrations/names.ts';
+import type { RegistrationFilter, StoredRegistration } from '../registrations/repository.ts';
+import { type Badge, type BadgeFormat, badgesPdf, photoPixels } from './badge-pdf.ts';
+
+export interface PrintedBadges {
+  readonly fileName: string;
+  readonly count: number;
+  readonly body: Readable;
+}
+
+/** Badges are for approved delegates only: a filter that asks for another status picks none. */
+export const approvedOf = (filter: RegistrationFilter): RegistrationFilter | null =>
+  filter.status === undefined || filter.status === 'approved' ? { ...filter, status: 'approved' } : null;
+
+/** The photo cropped to the badge's frame as a JPEG (pdfkit takes no WebP); null when there is none to show. */
+async function badgePhoto(store: Store, file: string | null): Promise<Buffer | null> {
+  const photo = file ? await store.photos.get(file) : null;
+  if (!photo) return null;
+  return sharp(photo.bytes, { failOn: 'none' })
+    .rotate()
+    .resize(photoPixels.width, photoPixels.height, { fit: 'cover', position: 'attention' })
+    .jpeg({ quality: 80, mozjpeg: true })
+    .toBuffer();
+}
+
+async function badgeOf(
+  store: Store,
+  passes: Pick<DelegatePasses, 'qr'>,
+  row: StoredRegistration,
+): Promise<Badge> {
+  const { given, last } = nameParts(row.name);
+  return {
+    given,
+    last,
+    organisation: row.organization.trim(),
+    type: row.comp_authority,
+    reference: row.reg_no ?? '',
+    photo: await badgePhoto(store, row.photo_file),
+    qr: await passes.qr(row.id),
+  };
+}
+
+const fileName = (format: BadgeFormat, what: string, now: Date) =>
+  `zolv-badges-${format}-${what}-${now.toISOString().slice(0, 10)}.pdf`;
+
+/** The badges of the approved registrations the filter picks, with its line in the audit log. */
+export async function printBadges(
+  store: Store,
+  passes: Pick<DelegatePasses, 'qr'>,
+  filter: RegistrationFilter,
+  format: BadgeFormat,
+  actor: Actor,
+  now = new Date(),
+): Promise<PrintedBadges> {
+  const picked = approvedOf(filter);
+  const { total } = picked
+    ? await store.search.page({ ...picked, sort: 'received', descending: false, page: 1, pageSize: 1 })
+    : { total: 0 };
+  await store.audit.record(
+    actor,
+    { action: 'export', subject: `badges-${format}.pdf`, detail: `${total} badges; ${filterText(filter)}` },
+    now,
+  );
+  const badges = (async function* () {
+    if (!picked) return;
+    for await (const row of store.listing.rows(picked)) yield await badgeOf(store, passes, row);
+  })();
+  return { fileName: fileName(format, 'list', now), count: total, body: await badgesPdf(badges, format) };
+}
+
+/** One approved delegate's badge, with its line in the audit log; null for any other registration. */
+export async function printBadge(
+  store: Store,
+  passes: Pick<DelegatePasses, 'qr'>,
+  id: number,
+  format: BadgeFormat,
+  actor: Actor,
+  now = new Date(),
+): Promise<PrintedBadges | null> {
+  const row = await store.listing.byId(id);
+  if (row?.status !== 'approved') return null;
+  await store.audit.record(
+    actor,
+    { action: 'export', subject: `badges-${format}.pdf`, detail: `badge of ${row.reg_no}` },
+    now,
+  );
+  const badge = await badgeOf(store, passes, row);
+  return {
+    fileName: fileName(format, row.reg_no ?? String(row.id), now),
+    count: 1,
+    body: await badgesPdf(
+      (async function* () {
+        yield badge;
+      })(),
+      format,
+    ),
+  };
+}
