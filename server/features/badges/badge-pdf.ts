@@ -6,7 +6,7 @@
  */
 import type { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
-import { createPdf, type Pdf, textLine, textWidth } from '../../platform/text/pdf.ts';
+import { createPdf, fonts, type Pdf, textLine, textWidth } from '../../platform/text/pdf.ts';
 import { bandColour, drawQr } from '../delegate-page/pass.ts';
 
 export const badgeFormats = { a6: 'A6, one a page', a4: 'A4, four a sheet with cut marks' } as const;
@@ -33,8 +33,8 @@ const lineWidth = badgeWidth - 2 * inset;
 const navy = '#0d2a4f';
 const photoBox = { width: 96, height: 128, top: 78 };
 
-/** The photo's size in pixels: some 250 dpi at its printed size, enough for a face and small in the file. */
-export const photoPixels = { width: 336, height: 448 } as const;
+/** The photo's size in pixels: some 200 dpi at its printed size, enough for a face and small in the file. */
+export const photoPixels = { width: 264, height: 352 } as const;
 
 /**
  * The largest size up to `max` at which the text fits `width` on one line. Widths grow with the
@@ -135,6 +135,11 @@ export async function badgesPdf(badges: AsyncIterable<Badge>, format: BadgeForma
   );
   const perSheet = format === 'a6' ? 1 : 4;
   (async () => {
+    // A font's first line costs some 40 ms (its tables are read then): one font a turn.
+    for (const font of Object.keys(fonts)) {
+      doc.font(font).widthOfString('Aअ');
+      await setImmediate();
+    }
     let n = 0;
     for await (const badge of badges) {
       if (n > 0 && n % perSheet === 0) doc.addPage();

@@ -29,8 +29,8 @@ async function badgePhoto(store: Store, file: string | null): Promise<Buffer | n
   if (!photo) return null;
   return sharp(photo.bytes, { failOn: 'none' })
     .rotate()
-    .resize(photoPixels.width, photoPixels.height, { fit: 'cover', position: 'attention' })
-    .jpeg({ quality: 80, mozjpeg: true })
+    .resize(photoPixels.width, photoPixels.height, { fit: 'cover' })
+    .jpeg({ quality: 80 })
     .toBuffer();
 }
 
@@ -49,6 +49,23 @@ async function badgeOf(
     photo: await badgePhoto(store, row.photo_file),
     qr: await passes.qr(row.id),
   };
+}
+
+/** Badges made `depth` ahead of the one being drawn, in order: the photos shrink in sharp's threads meanwhile. */
+async function* ahead<T, U>(
+  rows: AsyncIterable<T>,
+  make: (row: T) => Promise<U>,
+  depth = 4,
+): AsyncGenerator<U> {
+  const pending: Promise<U>[] = [];
+  for await (const row of rows) {
+    const made = make(row);
+    // Awaited in turn below; a failure meanwhile is not one that nobody awaits.
+    made.catch(() => {});
+    pending.push(made);
+    if (pending.length >= depth) yield await (pending.shift() as Promise<U>);
+  }
+  for (const made of pending) yield await made;
 }
 
 const fileName = (format: BadgeFormat, what: string, now: Date) =>
@@ -74,7 +91,7 @@ export async function printBadges(
   );
   const badges = (async function* () {
     if (!picked) return;
-    for await (const row of store.listing.rows(picked)) yield await badgeOf(store, passes, row);
+    yield* ahead(store.listing.rows(picked), (row) => badgeOf(store, passes, row));
   })();
   return { fileName: fileName(format, 'list', now), count: total, body: await badgesPdf(badges, format) };
 }
