@@ -1,14 +1,13 @@
 /**
  * `npm run bench:badges`: the badges of 2,000 approved delegates with photos, A6 and A4, made as the
  * console makes them on SQLite: how long each took, the PDF's size, and the longest stop of the event
- * loop meanwhile (`monitorEventLoopDelay`, and a timer's own lateness). Prints, asserts nothing.
+ * loop meanwhile. Prints, asserts nothing.
  *
  *   BADGES=2000 npm run bench:badges
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { commandLineActor } from '../server/features/audit/repository.ts';
 import { printBadges } from '../server/features/badges/print.ts';
 import { passKeys } from '../server/features/delegate-page/keys.ts';
@@ -16,6 +15,7 @@ import { passText } from '../server/features/delegate-page/pass.ts';
 import { createStore } from '../server/store.ts';
 import { newRegistration } from '../tests/unit/server/helpers.ts';
 import { photo } from './bench-server/registration.ts';
+import { watchEventLoop } from './event-loop-watch.ts';
 
 const count = Number(process.env.BADGES ?? 2_000);
 const scratch = mkdtempSync(join(tmpdir(), 'zolv-bench-badges-'));
@@ -61,15 +61,7 @@ console.log(
 );
 
 for (const format of ['a6', 'a4'] as const) {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  let longest = 0;
-  let last = performance.now();
-  const ticking = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
+  const stopWatching = watchEventLoop();
   const started = performance.now();
   const printed = await printBadges(store, passes, {}, format, commandLineActor());
   let bytes = 0;
@@ -79,10 +71,9 @@ for (const format of ['a6', 'a4'] as const) {
     bytes += (chunk as Buffer).length;
   }
   const took = performance.now() - started;
-  clearInterval(ticking);
-  delay.disable();
+  const stops = stopWatching();
   console.log(
-    `${format.toUpperCase()}: ${printed.count} badges in ${(took / 1000).toFixed(1)} s (${(took / printed.count).toFixed(1)} ms a badge, first bytes after ${first.toFixed(0)} ms), ${(bytes / 1024 / 1024).toFixed(1)} MB; longest event-loop stop ${(delay.max / 1e6).toFixed(1)} ms (timer: ${longest.toFixed(1)} ms), p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms`,
+    `${format.toUpperCase()}: ${printed.count} badges in ${(took / 1000).toFixed(1)} s (${(took / printed.count).toFixed(1)} ms a badge, first bytes after ${first.toFixed(0)} ms), ${(bytes / 1024 / 1024).toFixed(1)} MB; longest event-loop stop ${stops.max.toFixed(1)} ms (a 5 ms timer: ${stops.timerLate.toFixed(1)} ms late at most), p99 ${stops.p99.toFixed(1)} ms`,
   );
 }
 await store.close();

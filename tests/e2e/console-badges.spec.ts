@@ -26,7 +26,7 @@ const delegates = [
 
 /** Approved delegates of one organisation made for this test, with photos; their ids. */
 async function approved(organization: string): Promise<number[]> {
-  const { newRegistration } = await import('../unit/server/helpers.ts');
+  const { approve, newRegistration } = await import('../unit/server/helpers.ts');
   return withStore(async (store) => {
     const ids: number[] = [];
     for (const delegate of delegates) {
@@ -35,16 +35,7 @@ async function approved(organization: string): Promise<number[]> {
         { photo: { type: 'jpg', content: photoBytes } },
       );
       const id = (await store.registrations.list()).find((r) => r.reg_no === ref)?.id ?? 0;
-      await store.transaction((trx) =>
-        store.history.decide(trx, {
-          registrationId: id,
-          to: 'approved',
-          reason: null,
-          staffId: null,
-          actor: 'test',
-          now: new Date(),
-        }),
-      );
+      await approve(store, [id]);
       ids.push(id);
     }
     return ids;

@@ -11,7 +11,7 @@ import {
 } from '../registrations/filter.ts';
 import { type BadgeFormat, badgeFormats } from './badge-pdf.ts';
 import { badgesView, noBadgeView } from './console-views.ts';
-import { approvedOf, type PrintedBadges, printBadge, printBadges } from './print.ts';
+import { approvedCount, type PrintedBadges, printBadge, printBadges } from './print.ts';
 
 const formatNames = Object.keys(badgeFormats) as [BadgeFormat, ...BadgeFormat[]];
 
@@ -45,10 +45,7 @@ const badgePages: ConsolePages = async (app, { kit }) => {
     async (request, reply) => {
       const query = filterQuery(new URLSearchParams(request.url.split('?')[1] ?? ''));
       const q = readListQuery(query);
-      const picked = approvedOf(registrationFilter(q, zone));
-      const { total } = picked
-        ? await store.search.page({ ...picked, sort: 'received', descending: false, page: 1, pageSize: 1 })
-        : { total: 0 };
+      const total = await approvedCount(store, registrationFilter(q, zone));
       return kit.render(request, reply, badgesView({ q, query, total, csrf: csrfToken(reply) }));
     },
   );

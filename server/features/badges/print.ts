@@ -71,35 +71,65 @@ async function* ahead<T, U>(
 const fileName = (format: BadgeFormat, what: string, now: Date) =>
   `zolv-badges-${format}-${what}-${now.toISOString().slice(0, 10)}.pdf`;
 
+type Passes = Pick<DelegatePasses, 'qr'>;
+
+/** How many approved registrations the filter picks: as many badges as a print of it holds. */
+export async function approvedCount(store: Store, filter: RegistrationFilter): Promise<number> {
+  const picked = approvedOf(filter);
+  if (!picked) return 0;
+  return (await store.search.page({ ...picked, sort: 'received', descending: false, page: 1, pageSize: 1 }))
+    .total;
+}
+
+const rowsOf = async function* <T>(...rows: T[]) {
+  yield* rows;
+};
+
+/** A print: its line in the audit log first, then the PDF of these rows' badges as it is made. */
+async function print(
+  store: Store,
+  passes: Passes,
+  format: BadgeFormat,
+  actor: Actor,
+  now: Date,
+  run: { rows: AsyncIterable<StoredRegistration>; count: number; name: string; detail: string },
+): Promise<PrintedBadges> {
+  await store.audit.record(
+    actor,
+    { action: 'export', subject: `badges-${format}.pdf`, detail: run.detail },
+    now,
+  );
+  const badges = ahead(run.rows, (row) => badgeOf(store, passes, row));
+  return {
+    fileName: fileName(format, run.name, now),
+    count: run.count,
+    body: await badgesPdf(badges, format),
+  };
+}
+
 /** The badges of the approved registrations the filter picks, with its line in the audit log. */
 export async function printBadges(
   store: Store,
-  passes: Pick<DelegatePasses, 'qr'>,
+  passes: Passes,
   filter: RegistrationFilter,
   format: BadgeFormat,
   actor: Actor,
   now = new Date(),
 ): Promise<PrintedBadges> {
   const picked = approvedOf(filter);
-  const { total } = picked
-    ? await store.search.page({ ...picked, sort: 'received', descending: false, page: 1, pageSize: 1 })
-    : { total: 0 };
-  await store.audit.record(
-    actor,
-    { action: 'export', subject: `badges-${format}.pdf`, detail: `${total} badges; ${filterText(filter)}` },
-    now,
-  );
-  const badges = (async function* () {
-    if (!picked) return;
-    yield* ahead(store.listing.rows(picked), (row) => badgeOf(store, passes, row));
-  })();
-  return { fileName: fileName(format, 'list', now), count: total, body: await badgesPdf(badges, format) };
+  const count = await approvedCount(store, filter);
+  return print(store, passes, format, actor, now, {
+    rows: picked ? store.listing.rows(picked) : rowsOf<StoredRegistration>(),
+    count,
+    name: 'list',
+    detail: `${count} badges; ${filterText(filter)}`,
+  });
 }
 
 /** One approved delegate's badge, with its line in the audit log; null for any other registration. */
 export async function printBadge(
   store: Store,
-  passes: Pick<DelegatePasses, 'qr'>,
+  passes: Passes,
   id: number,
   format: BadgeFormat,
   actor: Actor,
@@ -107,20 +137,10 @@ export async function printBadge(
 ): Promise<PrintedBadges | null> {
   const row = await store.listing.byId(id);
   if (row?.status !== 'approved') return null;
-  await store.audit.record(
-    actor,
-    { action: 'export', subject: `badges-${format}.pdf`, detail: `badge of ${row.reg_no}` },
-    now,
-  );
-  const badge = await badgeOf(store, passes, row);
-  return {
-    fileName: fileName(format, row.reg_no ?? String(row.id), now),
+  return print(store, passes, format, actor, now, {
+    rows: rowsOf(row),
     count: 1,
-    body: await badgesPdf(
-      (async function* () {
-        yield badge;
-      })(),
-      format,
-    ),
-  };
+    name: row.reg_no ?? String(row.id),
+    detail: `badge of ${row.reg_no}`,
+  });
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { badgeWidth } from '../../../server/features/badges/badge-pdf.ts';
 import { printBadges } from '../../../server/features/badges/print.ts';
 import type { RegistrationFilter } from '../../../server/features/registrations/repository.ts';
-import { newRegistration, picture, staffSession, startServer, type TestServer } from './helpers.ts';
+import { approve, newRegistration, picture, staffSession, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -42,17 +42,7 @@ async function withDelegates() {
         photo: i === 4 ? null : { type: 'webp', content: photo },
       }),
     );
-  for (const registrationId of [1, 2, 3, 5])
-    await app.store.transaction((trx) =>
-      app.store.history.decide(trx, {
-        registrationId,
-        to: 'approved',
-        reason: null,
-        staffId: null,
-        actor: 'test',
-        now: new Date(),
-      }),
-    );
+  await approve(app.store, [1, 2, 3, 5]);
   return { app, refs };
 }
 
