@@ -15,7 +15,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
@@ -24,6 +23,7 @@ import { exportRegistrations } from '../server/features/registrations/exports.ts
 import { readSettings } from '../server/settings/settings.ts';
 import { createStore, storeOptions } from '../server/store.ts';
 import { photo, registrationBody } from './bench-kit.ts';
+import { watchEventLoop } from './event-loop-watch.ts';
 import { freePort } from './free-port.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -178,16 +178,7 @@ async function exportsOfMany() {
         db,
       );
     for (const format of ['xlsx', 'csv'] as const) {
-      const delay = monitorEventLoopDelay({ resolution: 5 });
-      delay.enable();
-      // The same, told by a timer's own lateness.
-      let longest = 0;
-      let last = performance.now();
-      const ticking = setInterval(() => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last - 5);
-        last = now;
-      }, 5);
+      const stopWatching = watchEventLoop();
       const started = performance.now();
       const made = await exportRegistrations(store, {}, format, commandLineActor());
       let bytes = 0;
@@ -203,12 +194,9 @@ async function exportsOfMany() {
           }),
         );
       const took = performance.now() - started;
-      delay.disable();
-      clearInterval(ticking);
-      // A loop stopped from start to end never ran the timer at all.
-      longest = Math.max(longest, performance.now() - last - 5);
+      const stops = stopWatching();
       console.log(
-        `  ${format.toUpperCase()} of ${exportRows} registrations: ${(bytes / 1e6).toFixed(1)} MB in ${(took / 1000).toFixed(1)} s; longest event-loop stop ${(delay.max / 1e6).toFixed(0)} ms (a 5 ms timer: ${longest.toFixed(0)} ms late at most), p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms`,
+        `  ${format.toUpperCase()} of ${exportRows} registrations: ${(bytes / 1e6).toFixed(1)} MB in ${(took / 1000).toFixed(1)} s; longest event-loop stop ${stops.max.toFixed(0)} ms (a 5 ms timer: ${stops.timerLate.toFixed(0)} ms late at most), p99 ${stops.p99.toFixed(0)} ms`,
       );
     }
   } finally {

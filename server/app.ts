@@ -12,6 +12,7 @@ import codePages from './features/access-codes/console-pages.ts';
 import appPasses from './features/access-codes/passes-plugin.ts';
 import accessCodes from './features/access-codes/public-routes.ts';
 import auditPages from './features/audit/console-pages.ts';
+import badgePages from './features/badges/console-pages.ts';
 import queryPages from './features/contact/console-pages.ts';
 import contact, { contactHeaderBytes } from './features/contact/public-routes.ts';
 import contentService from './features/content/content-service.ts';
@@ -254,6 +255,7 @@ export async function buildApp(
       codePages,
       invitationPages,
       exportPages,
+      badgePages,
       accountPages,
       settingsPages,
       auditPages,

@@ -47,7 +47,7 @@ export interface Kit {
 
 export const roleWords: Record<StaffRole, string> = {
   viewer: 'reads registrations, queries, codes and invitations',
-  desk: 'reads, marks queries answered, and prints the desk list',
+  desk: 'reads, marks queries answered, and prints the desk list and the badges',
   admin:
     'also decides and exports registrations, erases one on request, and manages invitations, codes, accounts and settings',
 };

@@ -434,6 +434,7 @@ async function everyPage(browser: Browser, width: number): Promise<string[]> {
     'codes',
     'invitations',
     'exports',
+    'badges',
     `registrations/${id}/erase`,
     'accounts',
     'account',

@@ -10,7 +10,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import jsQR from 'jsqr';
 import { type ParsedMail, simpleParser } from 'mailparser';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
@@ -19,6 +18,7 @@ import { fromBase64Url, verifyPass } from '../../common/pass-token.ts';
 import { freePort } from '../../scripts/free-port.ts';
 import { registrationFields } from '../../src/service/conference.ts';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
+import { decodeQr, renderPdf } from './pdf-render.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const shots = join(root, 'test-results', 'delegate-page');
@@ -88,37 +88,6 @@ async function approved(
   admin(['decide', '--approve', reference]);
   await expect.poll(() => mailsTo(email, /is confirmed/).length, { timeout: 20_000 }).toBe(1);
   return { link: linkIn(mailsTo(email, /is confirmed/)[0]), first, reference };
-}
-
-/** The first page of a PDF drawn by PDF.js in the browser, as PNG bytes. */
-async function renderPdf(page: Page, pdf: Buffer): Promise<Buffer> {
-  const dist = join(root, 'node_modules/unpdf/dist');
-  await page.route('http://pdf.render.test/**', (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1);
-    if (name === '')
-      return route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><title>render</title><script type="importmap">{"imports":{"unpdf/pdfjs":"/pdfjs.mjs"}}</script>',
-      });
-    return route.fulfill({ contentType: 'text/javascript', body: readFileSync(join(dist, name)) });
-  });
-  await page.goto('http://pdf.render.test/');
-  const png = await page.evaluate(
-    async (bytes) => {
-      const { renderPageAsImage } = await import('http://pdf.render.test/index.mjs' as string);
-      return renderPageAsImage(new Uint8Array(bytes), 1, { scale: 4, toDataURL: true });
-    },
-    [...pdf],
-  );
-  return Buffer.from(String(png).split(',')[1] ?? '', 'base64');
-}
-
-async function decodeQr(png: Buffer): Promise<string> {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return (
-    jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data ??
-    ''
-  );
 }
 
 test.describe.configure({ mode: 'serial' });

@@ -13,7 +13,7 @@ import {
   toBase64Url,
 } from '../../../common/pass-token.ts';
 import type { StoredRegistration } from '../../platform/db/schema.ts';
-import { createPdf, pdfBytes, text } from '../../platform/text/pdf.ts';
+import { createPdf, type Pdf, pdfBytes, text } from '../../platform/text/pdf.ts';
 import { displayName } from '../mail/messages.ts';
 import type { PassKeys } from './keys.ts';
 
@@ -34,6 +34,20 @@ export function conferenceDates(): string {
 export const venue = conferenceDays[0]?.location ?? '';
 const navy = '#0d2a4f';
 
+/** The colour of a delegate type's band, on the pass and on the badge alike. */
+export const bandColour = (type: string): string => delegateTypeColours[type] ?? navy;
+
+/** The QR code of `qr`, `side` points wide, drawn module by module: sharp at any zoom. */
+export function drawQr(doc: Pdf, qr: string, x0: number, top: number, side: number): void {
+  const matrix = encode(qr, { ecc: 'M', border: 0 });
+  const module = side / matrix.size;
+  doc.fillColor('#000000');
+  for (const [y, row] of matrix.data.entries())
+    for (const [x, dark] of row.entries())
+      if (dark) doc.rect(x0 + x * module, top + y * module, module, module);
+  doc.fill('#000000');
+}
+
 export const passFileName = (reference: string | null) => `zolv-2018-pass-${reference ?? 'draft'}.pdf`;
 
 /** The pass as an A6 PDF. */
@@ -49,7 +63,7 @@ export async function passPdf(
   const { width: pageWidth } = doc.page;
   const left = 20;
   const width = pageWidth - 2 * left;
-  const colour = delegateTypeColours[registration.comp_authority] ?? navy;
+  const colour = bandColour(registration.comp_authority);
 
   // The band: the delegate type in words on its colour, readable without the colour.
   doc.rect(0, 0, pageWidth, 44).fill(colour);
@@ -63,17 +77,10 @@ export async function passPdf(
   doc.fontSize(10);
   text(doc, registration.organization.trim(), { width, align: 'center' });
 
-  // The QR code, drawn module by module: sharp at any zoom, and at print size some 3 cm wide.
-  const matrix = encode(qr, { ecc: 'M', border: 0 });
+  // At print size some 3 cm wide.
   const side = 132;
-  const module = side / matrix.size;
   const top = Math.max(doc.y + 10, 128);
-  const x0 = (pageWidth - side) / 2;
-  doc.fillColor('#000000');
-  for (const [y, row] of matrix.data.entries())
-    for (const [x, dark] of row.entries())
-      if (dark) doc.rect(x0 + x * module, top + y * module, module, module);
-  doc.fill('#000000');
+  drawQr(doc, qr, (pageWidth - side) / 2, top, side);
 
   doc.fillColor(navy).fontSize(20);
   text(doc, registration.reg_no ?? '', { bold: true, x: left, y: top + side + 10, width, align: 'center' });

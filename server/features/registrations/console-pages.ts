@@ -348,6 +348,7 @@ const registrations: ConsolePages = async (app, { kit }) => {
       },
       undelivered,
       deciding: may(request.staff, 'admin'),
+      printing: may(request.staff, 'desk'),
       passportShown,
       csrf: csrfToken(reply),
       zone,

@@ -451,6 +451,8 @@ export interface RegistrationPage {
   /** Its messages that the mail server refused for good and that went nowhere else since. */
   readonly undelivered: readonly OutboxRow[];
   readonly deciding: boolean;
+  /** Whether the reader may print badges (the desk and admins). */
+  readonly printing: boolean;
   /** Whether the passport number is shown whole: to admins, and to the others once they asked (audited). */
   readonly passportShown: boolean;
   readonly csrf: string;
@@ -467,6 +469,7 @@ export function registrationView({
   invitation,
   undelivered,
   deciding,
+  printing,
   passportShown,
   csrf,
   zone,
@@ -516,6 +519,7 @@ ${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone
 ${undeliveredSection(record, undelivered, deciding, csrf, zone)}
 ${record.erased_at === null ? invitationSection(record, invitation) : ''}
 ${letterSection(record, letter, zone)}
+${printing && record.status === 'approved' ? html`<p class="actions"><a href="/console/registrations/${record.id}/badge">Print the badge (A6)</a> <a href="/console/registrations/${record.id}/badge?format=a4">Print the badge (A4 sheet)</a></p>` : ''}
 ${deciding && record.erased_at === null ? html`<p class="actions"><a href="/console/registrations/${record.id}/edit">Edit the details of ${record.reg_no}</a></p>` : ''}
 ${deciding && record.status !== 'erased' ? decideForm(csrf, `/console/registrations/${record.id}`, record) : ''}
 ${

@@ -44,6 +44,10 @@ export function exportsView({ q, query, total, csrf }: ExportsPage): View {
   <p>A printable list (PDF) of the approved delegates, alphabetical by last name, with reference number and organisation and a box to tick: for the registration desk when the network fails.</p>
   <form method="post" action="/console/exports/desk-list">${csrfField(csrf)}<button type="submit">Download the desk list</button></form>
 </section>
+<section aria-labelledby="badges-heading">
+  <h2 id="badges-heading">Badges</h2>
+  <p>The approved delegates' badges (PDF, A6 or A4 with cut marks), all or as the registration list's filter picks them: <a href="/console/badges">Print badges</a>.</p>
+</section>
 <p class="hint">Every download is written to the audit log, with who made it and what it holds.</p>`;
   return { title: 'Exports', section: 'exports', body };
 }

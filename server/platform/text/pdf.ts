@@ -72,6 +72,9 @@ export function scriptRuns(text: string): Run[] {
   return runs;
 }
 
+const fontOf = (run: Run, bold: boolean) =>
+  run.devanagari ? (bold ? 'devanagariBold' : 'devanagari') : bold ? 'latinBold' : 'latin';
+
 /** Writes a text in the fonts of its scripts, as `doc.text` would with these options. */
 export function text(
   doc: Pdf,
@@ -82,10 +85,33 @@ export function text(
   const runs = scriptRuns(value.normalize('NFC'));
   if (runs.length === 0) runs.push({ text: '', devanagari: false });
   runs.forEach((run, i) => {
-    doc.font(run.devanagari ? (bold ? 'devanagariBold' : 'devanagari') : bold ? 'latinBold' : 'latin');
+    doc.font(fontOf(run, bold));
     const last = i === runs.length - 1;
     if (i === 0 && x !== undefined) doc.text(run.text, x, y, { ...textOptions, continued: !last });
     else doc.text(run.text, { ...textOptions, continued: !last });
   });
+  doc.font('latin');
+}
+
+/** The width of a text at the current font size, each run measured (and shaped) in the font of its script. */
+export function textWidth(doc: Pdf, value: string, bold = false): number {
+  let width = 0;
+  for (const run of scriptRuns(value.normalize('NFC')))
+    width += doc.font(fontOf(run, bold)).widthOfString(run.text);
+  doc.font('latin');
+  return width;
+}
+
+/**
+ * One line on the baseline `y`, never wrapped and never moved to a new page: each run is placed
+ * where the one before it ends, so scripts of different heights share the baseline.
+ */
+export function textLine(doc: Pdf, value: string, options: { x: number; y: number; bold?: boolean }): void {
+  let x = options.x;
+  for (const run of scriptRuns(value.normalize('NFC'))) {
+    doc.font(fontOf(run, options.bold ?? false));
+    doc.text(run.text, x, options.y, { lineBreak: false, baseline: 'alphabetic' });
+    x += doc.widthOfString(run.text);
+  }
   doc.font('latin');
 }

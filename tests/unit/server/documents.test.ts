@@ -11,7 +11,7 @@ import {
   exportRegistrations,
 } from '../../../server/features/registrations/exports.ts';
 import { scriptRuns } from '../../../server/platform/text/pdf.ts';
-import { fixtureSeed, newRegistration, picture, startServer, type TestServer } from './helpers.ts';
+import { approve, fixtureSeed, newRegistration, picture, startServer, type TestServer } from './helpers.ts';
 import { manualClock, startSmtp, type TestSmtp } from './mail-helpers.ts';
 
 let server: TestServer | undefined;
@@ -165,17 +165,7 @@ describe('exports', { timeout: 30_000 }, () => {
 
   test('the desk list prints the approved delegates alphabetically by last name, says what it lists, and every export is in the audit log', async () => {
     const { app, refs } = await withDelegates();
-    for (const registrationId of [1, 2, 3])
-      await app.store.transaction((trx) =>
-        app.store.history.decide(trx, {
-          registrationId,
-          to: 'approved',
-          reason: null,
-          staffId: null,
-          actor: 'test',
-          now: new Date(),
-        }),
-      );
+    await approve(app.store, [1, 2, 3]);
     const list = await exportDeskList(app.store, actor);
     const { text } = await pdfText(list.body as Buffer);
     expect(text).toContain('Approved delegates');

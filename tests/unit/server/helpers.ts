@@ -11,6 +11,7 @@ import type { NewInvitation } from '../../../server/features/invitations/reposit
 import type { NewRegistration } from '../../../server/features/registrations/repository.ts';
 import { createAccount } from '../../../server/features/staff/accounts.ts';
 import type { StaffRole } from '../../../server/platform/db/schema.ts';
+import type { Store } from '../../../server/platform/db/store.ts';
 import { readSettings } from '../../../server/settings/settings.ts';
 import { type RegistrationRecord, registrationFields } from '../../../src/service/conference.ts';
 import { type TestStore, testStore } from './test-database.ts';
@@ -395,4 +396,19 @@ export async function storeInvitation(
     'list.csv',
   );
   return made;
+}
+
+/** Approves these registrations as a person would, each in its own transaction. */
+export async function approve(store: Store, ids: readonly number[], now = new Date()): Promise<void> {
+  for (const registrationId of ids)
+    await store.transaction((trx) =>
+      store.history.decide(trx, {
+        registrationId,
+        to: 'approved',
+        reason: null,
+        staffId: null,
+        actor: 'test',
+        now,
+      }),
+    );
 }
