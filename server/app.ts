@@ -12,6 +12,7 @@ import codePages from './features/access-codes/console-pages.ts';
 import appPasses from './features/access-codes/passes-plugin.ts';
 import accessCodes from './features/access-codes/public-routes.ts';
 import auditPages from './features/audit/console-pages.ts';
+import deskApi from './features/check-in/console-pages.ts';
 import queryPages from './features/contact/console-pages.ts';
 import contact, { contactHeaderBytes } from './features/contact/public-routes.ts';
 import contentService from './features/content/content-service.ts';
@@ -257,6 +258,7 @@ export async function buildApp(
       accountPages,
       settingsPages,
       auditPages,
+      deskApi,
     ],
   });
 

@@ -503,13 +503,15 @@ ${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone
   <ol class="history">${history.map(
     (h) =>
       html`<li><time datetime="${h.at}">${showTime(h.at, zone)}</time>: ${
-        h.field !== null
-          ? `${isRecordField(h.field) ? labelOf(h.field) : h.field} corrected${
-              h.old_value === null ? ' (the values are erased)' : `: ${h.old_value} → ${h.new_value}`
-            }, by ${h.actor}`
-          : h.from_status === null
-            ? `received as ${statusWords[h.to_status]}`
-            : `${statusWords[h.from_status]} → ${statusWords[h.to_status]}, by ${h.actor}`
+        h.field !== null && !isRecordField(h.field)
+          ? `${h.new_value ?? h.field}, by ${h.actor}`
+          : h.field !== null
+            ? `${isRecordField(h.field) ? labelOf(h.field) : h.field} corrected${
+                h.old_value === null ? ' (the values are erased)' : `: ${h.old_value} → ${h.new_value}`
+              }, by ${h.actor}`
+            : h.from_status === null
+              ? `received as ${statusWords[h.to_status]}`
+              : `${statusWords[h.from_status]} → ${statusWords[h.to_status]}, by ${h.actor}`
       }${h.reason ? html`<br><span class="text">Reason: ${h.reason}</span>` : ''}</li>`,
   )}</ol>
 </section>
