@@ -18,7 +18,7 @@ import type { Store } from '../../platform/db/store.ts';
 import type { Work } from '../../platform/db/work.ts';
 import type { Actor } from '../audit/repository.ts';
 import { shownName } from '../registrations/names.ts';
-import type { DeskRow } from '../registrations/repository.ts';
+import { checkedInPerType, type DeskRow } from '../registrations/repository.ts';
 import type { CheckInRow } from './repository.ts';
 
 /**
@@ -301,13 +301,7 @@ export async function deskCounts(store: Store, last = 10): Promise<DeskCounts> {
     store.checkIns.latest(last),
   ]);
   const inside = new Set(checked);
-  const perType = new Map<string, { approved: number; checkedIn: number }>();
-  for (const { id, delegateType } of approved) {
-    const counts = perType.get(delegateType) ?? { approved: 0, checkedIn: 0 };
-    counts.approved++;
-    if (inside.has(id)) counts.checkedIn++;
-    perType.set(delegateType, counts);
-  }
+  const perType = checkedInPerType(approved, inside);
   const named = await Promise.all(
     latest.map(async (row) => ({ row, registration: await store.listing.byId(row.registration_id) })),
   );

@@ -11,8 +11,9 @@ export const thumbnailSide = 96;
 export const thumbnail = (bytes: Uint8Array): Promise<Buffer> =>
   sharp(bytes)
     .rotate()
-    .resize(thumbnailSide, thumbnailSide, { fit: 'cover', position: 'attention' })
-    .webp({ quality: 60, effort: 4 })
+    // The middle of a passport-style photo is the face; finding it otherwise costs several times more.
+    .resize(thumbnailSide, thumbnailSide, { fit: 'cover' })
+    .webp({ quality: 60, effort: 2 })
     .toBuffer();
 
 export function thumbnailCache(max = 12_000) {

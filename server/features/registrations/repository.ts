@@ -883,6 +883,21 @@ export function createRegistrationSearch(db: Kysely<Database>) {
 export type RegistrationSearch = ReturnType<typeof createRegistrationSearch>;
 
 /** The exports' and the letters' reading: every registration a filter picks, and one by reference. */
+/** Per delegate type, the approved registrations and how many of them are in `checkedIn`, by type. */
+export function checkedInPerType(
+  approved: ReadonlyArray<{ readonly id: number; readonly delegateType: string }>,
+  checkedIn: ReadonlySet<number>,
+): Map<string, { approved: number; checkedIn: number }> {
+  const perType = new Map<string, { approved: number; checkedIn: number }>();
+  for (const { id, delegateType } of approved) {
+    const counts = perType.get(delegateType) ?? { approved: 0, checkedIn: 0 };
+    counts.approved++;
+    if (checkedIn.has(id)) counts.checkedIn++;
+    perType.set(delegateType, counts);
+  }
+  return perType;
+}
+
 /** The statuses the desk's list carries: approved, and those that left it. */
 export const deskStatuses = ['approved', 'declined', 'cancelled', 'erased'] as const;
 export type DeskRow = Pick<

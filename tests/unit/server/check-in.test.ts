@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { extractText, getDocumentProxy } from 'unpdf';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   type DeskBatch,
@@ -10,6 +11,7 @@ import {
   deskApi,
 } from '../../../common/desk.ts';
 import { commandLineActor } from '../../../server/features/audit/repository.ts';
+import { exportDeskList, exportRegistrations } from '../../../server/features/registrations/exports.ts';
 import { createAccount } from '../../../server/features/staff/accounts.ts';
 import type { StaffRole } from '../../../server/platform/db/schema.ts';
 import { runCommandLine } from './command-line.ts';
@@ -458,5 +460,30 @@ describe('the records', { timeout: 30_000 }, () => {
     expect(out).toMatch(
       /ZOLV18-0001\s+second-scan\s+2018-03-21T03:50:00.000Z\s+\S+\s+desk 1\s+desk@x.in\s+1/,
     );
+  });
+
+  test('the exports, the desk list and the overview carry the check-ins', async () => {
+    const { app } = await conference(['approved', 'approved']);
+    const desk = await device(app, 'admin');
+    await desk.send({ device: deskOne, items: [checkIn(1, 2, '2018-03-21T03:44:00Z')] });
+
+    const csv = (await exportRegistrations(app.store, {}, 'csv', actor)).body as NodeJS.ReadableStream;
+    let text = '';
+    for await (const chunk of csv) text += String(chunk);
+    const [head, first, second] = text.split('\r\n');
+    expect(head?.endsWith('"checked_in_at"')).toBe(true);
+    expect(first?.endsWith('""')).toBe(true);
+    expect(second?.endsWith('"2018-03-21T03:44:00.000Z"')).toBe(true);
+
+    const list = await exportDeskList(app.store, actor);
+    const pdf = await extractText(await getDocumentProxy(new Uint8Array(list.body as Buffer)), {
+      mergePages: true,
+    });
+    expect(pdf.text).toContain('2 in all, 1 checked in');
+    expect(pdf.text).toMatch(/Checked in[\s\S]*ZOLV18-0002[\s\S]*21 Mar, 09:14/);
+
+    const overview = await desk.get('/console/');
+    expect(overview.body).toMatch(/Checked in<\/th>/);
+    expect(overview.body).toMatch(/data-label="Checked in" class="number">1</);
   });
 });
