@@ -89,6 +89,7 @@ async function device(app: FastifyInstance, role: StaffRole, email = `${role}@x.
   const headers = { cookie: jar, 'sec-fetch-site': 'same-origin', 'x-csrf-token': session.csrf ?? '' };
   return {
     session,
+    cookie: jar,
     get: (url: string) => app.inject({ url, headers }),
     send: (batch: DeskBatch, extra: Record<string, string> = {}) =>
       app.inject({
@@ -229,6 +230,11 @@ describe('thumbnails', { timeout: 30_000 }, () => {
     expect(reply.rawPayload.length).toBeLessThan(6_000);
     expect(await sharp(reply.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 96, height: 96 });
     expect((await app.inject({ url: first?.thumbnail ?? '' })).statusCode).toBe(401);
+    const kept = await app.inject({
+      url: first?.thumbnail ?? '',
+      headers: { cookie: (await device(app, 'desk')).cookie, 'if-none-match': String(reply.headers.etag) },
+    });
+    expect(kept.statusCode).toBe(304);
     expect((await desk.get(`${deskApi.thumbnails}missing-photo.jpg`)).statusCode).toBe(404);
   });
 });
