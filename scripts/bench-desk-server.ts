@@ -22,6 +22,7 @@ import { createAccount } from '../server/features/staff/accounts.ts';
 import { openDatabase } from '../server/platform/db/database.ts';
 import { migrate } from '../server/platform/db/migrations.ts';
 import { readSettings } from '../server/settings/settings.ts';
+import { benchRegistration, signedInCookies } from './bench-rows.ts';
 
 const rows = 10_000;
 const root = resolve(import.meta.dirname, '..');
@@ -48,48 +49,13 @@ const photos = await Promise.all(
 
 const db = openDatabase(join(dir, 'data', 'zolv.db'));
 await migrate(db);
-const types = ['Member Agency', 'Domestic (NGA/Invitee)', 'Non-Government Advisors'];
 await db.transaction().execute(async (trx) => {
   for (let i = 1; i <= rows; i++) {
-    const email = `delegate${i}@agency${i % 97}.example.org`;
     const photo = photos[i % photos.length] ?? Buffer.alloc(0);
     const name = `${i}.jpg`;
     await trx
       .insertInto('registrations')
-      .values({
-        reg_no: `ZOLV18-${String(i).padStart(4, '0')}`,
-        endpoint: 'domestic.php',
-        name: `${['mr', 'ms', 'Dr'][i % 3]} First${i} M Last${(i * 7919) % rows}`,
-        specify: '',
-        organization: `Competition Agency ${i % 211}`,
-        designation: 'Officer',
-        address: 'Road',
-        city: 'City',
-        state: 'State',
-        zipcode: '110001',
-        country: 'India',
-        telephone: '',
-        mobileno: '',
-        faxno: '',
-        email,
-        email_key: email,
-        category: '',
-        passportno: 'Z1234567',
-        passportexpdate: '2020-01-01',
-        visit_india: '',
-        visa_personal_invitation: '',
-        social_events: '[]',
-        session_events: '[]',
-        bio_including_responsibility: '',
-        register_from: '0',
-        register_at: '2018-03-20 14:0:7',
-        comp_authority: types[i % 3] ?? 'Member Agency',
-        recom_authority: ' ',
-        access_code_id: null,
-        received_at: new Date(Date.parse('2018-01-15T00:00:00Z') + i * 600_000).toISOString(),
-        status: 'approved',
-        photo_file: name,
-      })
+      .values({ ...benchRegistration(i, rows), status: 'approved', photo_file: name })
       .execute();
     await trx
       .insertInto('photos')
@@ -115,16 +81,7 @@ await createAccount(
   { email: 'desk@x.in', role: 'desk', password },
   new Date(),
 );
-const form = await app.inject({ url: '/console/sign-in' });
-const token = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
-const csrfCookie = form.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
-const signedIn = await app.inject({
-  method: 'POST',
-  url: '/console/sign-in',
-  headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `zolv_console_csrf=${csrfCookie}` },
-  payload: new URLSearchParams({ _csrf: token, email: 'desk@x.in', password }).toString(),
-});
-const cookie = `zolv_console=${signedIn.cookies.find((c) => c.name === 'zolv_console')?.value}; zolv_console_csrf=${csrfCookie}`;
+const cookie = await signedInCookies(app, 'desk@x.in', password);
 const session = (await app.inject({ url: deskApi.session, headers: { cookie } })).json() as DeskSession;
 const headers = { cookie, 'x-csrf-token': session.csrf, 'sec-fetch-site': 'same-origin' };
 

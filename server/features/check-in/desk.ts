@@ -140,6 +140,22 @@ interface Sender {
   readonly now: Date;
 }
 
+/** The row of a queued entry: what it is, and who sent it from where, when. */
+const sent = (
+  sender: Sender,
+  item: DeskQueueItem,
+  what: Pick<CheckInRow, 'registration_id' | 'pass_version' | 'kind' | 'undoes'>,
+) => ({
+  ...what,
+  staff_id: sender.actor.staffId,
+  staff_email: sender.actor.name,
+  device_id: sender.device.id,
+  device_name: sender.device.name,
+  sequence: item.sequence,
+  made_at: new Date(item.madeAt).toISOString(),
+  received_at: sender.now.toISOString(),
+});
+
 /** Writes one admission or undo with its history and audit lines. */
 async function record(
   store: Store,
@@ -193,19 +209,15 @@ async function checkIn(
   const madeAt = new Date(item.madeAt).toISOString();
   // Made before the one that stood (a desk that was offline): this one stands, that one is a second scan.
   const stands = !before || madeAt < before.made_at;
-  const row = await store.checkIns.add(work, {
-    registration_id: registration.id,
-    pass_version: item.passVersion,
-    kind: stands ? 'check-in' : 'second-scan',
-    staff_id: sender.actor.staffId,
-    staff_email: sender.actor.name,
-    device_id: sender.device.id,
-    device_name: sender.device.name,
-    sequence,
-    made_at: madeAt,
-    received_at: sender.now.toISOString(),
-    undoes: null,
-  });
+  const row = await store.checkIns.add(
+    work,
+    sent(sender, item, {
+      registration_id: registration.id,
+      pass_version: item.passVersion,
+      kind: stands ? 'check-in' : 'second-scan',
+      undoes: null,
+    }),
+  );
   const how = item.passVersion === null ? 'found by search' : `pass version ${item.passVersion}`;
   if (stands) {
     await record(store, work, sender, row, `Checked in ${where(row)}, ${how}`);
@@ -248,19 +260,15 @@ async function undo(
     return { sequence, result: 'undo-refused', why: 'not-found' };
   const age = Date.parse(madeAt) - Date.parse(target.made_at);
   if (age < 0 || age > undoWindowMs) return { sequence, result: 'undo-refused', why: 'too-late' };
-  const row = await store.checkIns.add(work, {
-    registration_id: target.registration_id,
-    pass_version: target.pass_version,
-    kind: 'undo',
-    staff_id: sender.actor.staffId,
-    staff_email: sender.actor.name,
-    device_id: sender.device.id,
-    device_name: sender.device.name,
-    sequence,
-    made_at: madeAt,
-    received_at: sender.now.toISOString(),
-    undoes: target.id,
-  });
+  const row = await store.checkIns.add(
+    work,
+    sent(sender, item, {
+      registration_id: target.registration_id,
+      pass_version: target.pass_version,
+      kind: 'undo',
+      undoes: target.id,
+    }),
+  );
   await record(store, work, sender, row, `Check-in of ${clock(target.made_at)} undone ${where(row)}`);
   return { sequence, result: 'undone' };
 }
