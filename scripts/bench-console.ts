@@ -11,6 +11,7 @@ import { createAccount } from '../server/features/staff/accounts.ts';
 import { openDatabase } from '../server/platform/db/database.ts';
 import { migrate } from '../server/platform/db/migrations.ts';
 import { readSettings } from '../server/settings/settings.ts';
+import { benchRegistration, signedInCookies } from './bench-rows.ts';
 
 const rows = 10_000;
 const budgetMs = 100;
@@ -22,49 +23,13 @@ mkdirSync(join(dir, 'data'));
 // Filled in one transaction, as registrations arrive: statuses and history as the store gives them.
 const db = openDatabase(join(dir, 'data', 'zolv.db'));
 await migrate(db);
-const types = ['Member Agency', 'Domestic (NGA/Invitee)', 'Non-Government Advisors'];
 const statuses = ['pending', 'received', 'received', 'approved', 'declined'] as const;
-const start = Date.parse('2018-01-15T00:00:00Z');
 await db.transaction().execute(async (trx) => {
-  for (let i = 1; i <= rows; i++) {
-    const email = `delegate${i}@agency${i % 97}.example.org`;
+  for (let i = 1; i <= rows; i++)
     await trx
       .insertInto('registrations')
-      .values({
-        reg_no: `ZOLV18-${String(i).padStart(4, '0')}`,
-        endpoint: 'domestic.php',
-        name: `${['mr', 'ms', 'Dr'][i % 3]} First${i} M Last${(i * 7919) % rows}`,
-        specify: '',
-        organization: `Competition Agency ${i % 211}`,
-        designation: 'Officer',
-        address: 'Road',
-        city: 'City',
-        state: 'State',
-        zipcode: '110001',
-        country: ['India', 'Kenya', 'Brazil', 'Japan'][i % 4] ?? 'India',
-        telephone: '',
-        mobileno: '',
-        faxno: '',
-        email,
-        email_key: email,
-        category: '',
-        passportno: 'Z1234567',
-        passportexpdate: '2020-01-01',
-        visit_india: '',
-        visa_personal_invitation: '',
-        social_events: '[]',
-        session_events: '[]',
-        bio_including_responsibility: '',
-        register_from: '0',
-        register_at: '2018-03-20 14:0:7',
-        comp_authority: types[i % 3] ?? 'Member Agency',
-        recom_authority: ' ',
-        access_code_id: null,
-        received_at: new Date(start + i * 600_000).toISOString(),
-        status: statuses[i % statuses.length] ?? 'received',
-      })
+      .values({ ...benchRegistration(i, rows), status: statuses[i % statuses.length] ?? 'received' })
       .execute();
-  }
 });
 await db.destroy();
 
@@ -81,20 +46,7 @@ await createAccount(
   { email: 'bench@x.in', role: 'admin', password: 'a sturdy long secret' },
   new Date(),
 );
-const form = await app.inject({ url: '/console/sign-in' });
-const token = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
-const csrf = form.cookies.find((c) => c.name === 'zolv_console_csrf')?.value;
-const signedIn = await app.inject({
-  method: 'POST',
-  url: '/console/sign-in',
-  headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `zolv_console_csrf=${csrf}` },
-  payload: new URLSearchParams({
-    _csrf: token,
-    email: 'bench@x.in',
-    password: 'a sturdy long secret',
-  }).toString(),
-});
-const cookie = `zolv_console=${signedIn.cookies.find((c) => c.name === 'zolv_console')?.value}`;
+const cookie = await signedInCookies(app, 'bench@x.in', 'a sturdy long secret');
 
 const cases: [string, string][] = [
   ['newest first, page 1', ''],

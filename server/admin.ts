@@ -7,6 +7,7 @@
 import { parseArgs } from 'node:util';
 import { accessCodeCommands } from './features/access-codes/commands.ts';
 import { auditCommands } from './features/audit/commands.ts';
+import { checkInCommands } from './features/check-in/commands.ts';
 import { contactCommands } from './features/contact/commands.ts';
 import { documentCommands } from './features/documents/commands.ts';
 import { invitationCommands } from './features/invitations/commands.ts';
@@ -185,6 +186,7 @@ export const commandLine: CommandTable<Store, ServerSettings> = {
     invitationCommands,
     retentionCommands,
     mailCommands,
+    checkInCommands,
     staffCommands,
     organiserSettingCommands,
     auditCommands,

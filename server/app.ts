@@ -13,6 +13,7 @@ import appPasses from './features/access-codes/passes-plugin.ts';
 import accessCodes from './features/access-codes/public-routes.ts';
 import auditPages from './features/audit/console-pages.ts';
 import badgePages from './features/badges/console-pages.ts';
+import deskApi from './features/check-in/console-pages.ts';
 import queryPages from './features/contact/console-pages.ts';
 import contact, { contactHeaderBytes } from './features/contact/public-routes.ts';
 import contentService from './features/content/content-service.ts';
@@ -259,6 +260,7 @@ export async function buildApp(
       accountPages,
       settingsPages,
       auditPages,
+      deskApi,
     ],
   });
 

@@ -1,5 +1,6 @@
 import { createAccessCodes } from './features/access-codes/repository.ts';
 import { createAuditLog } from './features/audit/repository.ts';
+import { createCheckIns } from './features/check-in/repository.ts';
 import { createContactQueries } from './features/contact/repository.ts';
 import { linkHashKey } from './features/delegate-page/keys.ts';
 import { createDelegateLinks } from './features/delegate-page/repository.ts';
@@ -156,6 +157,7 @@ export async function createStore(options: StoreOptions): Promise<Store> {
     transaction: <T>(work: (work: Work) => Promise<T>): Promise<T> => db.transaction().execute(work),
     rateLimits: createRateLimits(db),
     delegateLinks: createDelegateLinks(db, linkHashKey(options.codeHashKey)),
+    checkIns: createCheckIns(db),
     close: async () => {
       try {
         await retention.rewritten();

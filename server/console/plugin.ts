@@ -53,7 +53,9 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (
   // After the server's headers by kind (a parent's hook runs first), so the console's policy holds.
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(consoleHeaders);
-    if (!request.url.startsWith('/console/static/')) reply.header('cache-control', 'no-store, private');
+    // A route that says how long its answer may be kept (a desk's thumbnail) is believed.
+    if (!request.url.startsWith('/console/static/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store, private');
     return payload;
   });
 

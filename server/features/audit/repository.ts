@@ -53,6 +53,9 @@ export const auditActions = [
   'retention-notice',
   'purge',
   'erase',
+  'check-in',
+  'second-scan',
+  'check-in-undone',
 ] as const;
 export type AuditAction = (typeof auditActions)[number];
 

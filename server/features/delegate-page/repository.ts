@@ -5,6 +5,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { slices } from '../../platform/db/pages.ts';
 import type { Database } from '../../platform/db/schema.ts';
 import type { Work } from '../../platform/db/work.ts';
 
@@ -57,6 +58,30 @@ export function createDelegateLinks(db: Kysely<Database>, key: Buffer) {
         .where('registration_id', '=', registrationId)
         .executeTakeFirst();
       return row?.pass_version ?? 0;
+    },
+
+    /** The pass's version of each registration given (0 before it has a link). */
+    async passVersions(ids: readonly number[]): Promise<Map<number, number>> {
+      const found = new Map<number, number>();
+      for (const slice of slices(ids)) {
+        const rows = await db
+          .selectFrom('delegate_links')
+          .select(['registration_id', 'pass_version'])
+          .where('registration_id', 'in', slice)
+          .execute();
+        for (const row of rows) found.set(row.registration_id, row.pass_version);
+      }
+      return found;
+    },
+
+    /** Registrations whose link (and so pass) was issued again at or after this instant. */
+    async issuedSince(since: string): Promise<number[]> {
+      const rows = await db
+        .selectFrom('delegate_links')
+        .select('registration_id')
+        .where('issued_at', '>=', since)
+        .execute();
+      return rows.map((row) => row.registration_id);
     },
 
     /** Ends the registration's pass (a cancellation), in the caller's unit of work; the link still opens the page. */

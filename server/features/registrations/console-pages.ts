@@ -47,7 +47,7 @@ import { decideMany } from './decide.ts';
 import { decisionMail, personalLinks } from './decision-mail.ts';
 import { filterQuery, listQuery, readListQuery, registrationFilter, statusWords } from './filter.ts';
 import { decisions, needsReason } from './history.ts';
-import type { StoredRegistration } from './repository.ts';
+import { checkedInPerType, type StoredRegistration } from './repository.ts';
 
 /** The rows of the detail page: the record's fields in the form's order, then what the server adds. */
 const fieldLabels: ReadonlyArray<readonly [string, string]> = [
@@ -99,13 +99,17 @@ const registrations: ConsolePages = async (app, { kit }) => {
     const counts = await store.search.counts();
     const waiting = await store.queries.inbox({ waitingOnly: true, page: 1, pageSize: 1 });
     const held = may(request.staff, 'admin') ? (await heldLetters()).length : null;
-    const [invited, registered, socialEvents, sessions, dietary] = await Promise.all([
-      store.invitations.funnel(),
-      store.search.funnel(),
-      store.search.headcounts('social_events'),
-      store.search.headcounts('session_events'),
-      store.search.dietary(),
-    ]);
+    const [invited, registered, socialEvents, sessions, dietary, approvedTypes, checkedInIds] =
+      await Promise.all([
+        store.invitations.funnel(),
+        store.search.funnel(),
+        store.search.headcounts('social_events'),
+        store.search.headcounts('session_events'),
+        store.search.dietary(),
+        store.listing.approvedTypes(),
+        store.checkIns.checkedInIds(),
+      ]);
+    const checkedIn = checkedInPerType(approvedTypes, new Set(checkedInIds));
     const types = [
       ...new Set([
         ...Object.keys(delegateTypes),
@@ -122,6 +126,7 @@ const registrations: ConsolePages = async (app, { kit }) => {
       cancelled: 0,
       ...invited.find((row) => row.delegateType === delegateType),
       ...registered.find((row) => row.delegateType === delegateType),
+      checkedIn: checkedIn.get(delegateType)?.checkedIn ?? 0,
     }));
     const undelivered = await store.outbox.undelivered(resendableKinds, null, shownUndelivered);
     const newest = await Promise.all(

@@ -80,6 +80,8 @@ export interface FunnelRow {
   readonly registered: number;
   readonly approved: number;
   readonly cancelled: number;
+  /** Approved and checked in at a desk. */
+  readonly checkedIn: number;
 }
 
 export interface Headcount {
@@ -112,6 +114,7 @@ const funnelSteps = [
   ['registered', 'Registered'],
   ['approved', 'Approved'],
   ['cancelled', 'Cancelled'],
+  ['checkedIn', 'Checked in'],
 ] as const;
 
 function windowText({ opens, closes, open }: Overview['window'], zone: string): string {
@@ -162,7 +165,7 @@ export function overviewView(overview: Overview): View {
 <section aria-labelledby="funnel-heading">
   <h2 id="funnel-heading">From invitation to approval</h2>
   <div class="table-wrap"><table class="cards">
-    <caption class="visually-hidden">Invited, opened, registered, approved and cancelled, per delegate type</caption>
+    <caption class="visually-hidden">Invited, opened, registered, approved, cancelled and checked in at the desk, per delegate type</caption>
     <thead><tr><th scope="col">Delegate type</th>${funnelSteps.map(([, word]) => html`<th scope="col" class="number">${word}</th>`)}</tr></thead>
     <tbody>${funnel.map(
       (row) =>
@@ -170,7 +173,7 @@ export function overviewView(overview: Overview): View {
     )}
     <tr class="total"><th scope="row">All</th>${funnelSteps.map(([step, word]) => html`<td data-label="${word}" class="number">${sum(step)}</td>`)}</tr></tbody>
   </table></div>
-  <p class="quiet">Invited: invitations not revoked. Opened: their code was checked on the registration screen at least once. Registered counts every registration of the type, also those with a code of no invitation or a code for several; erased ones are left out.</p>
+  <p class="quiet">Invited: invitations not revoked. Opened: their code was checked on the registration screen at least once. Registered counts every registration of the type, also those with a code of no invitation or a code for several; erased ones are left out. Checked in: approved delegates a desk has checked in.</p>
 </section>
 <section aria-labelledby="headcount-heading">
   <h2 id="headcount-heading">Headcounts</h2>
@@ -506,13 +509,15 @@ ${record.erased_at ? html`<p class="notice">${erasureNotice(record, labels, zone
   <ol class="history">${history.map(
     (h) =>
       html`<li><time datetime="${h.at}">${showTime(h.at, zone)}</time>: ${
-        h.field !== null
-          ? `${isRecordField(h.field) ? labelOf(h.field) : h.field} corrected${
-              h.old_value === null ? ' (the values are erased)' : `: ${h.old_value} → ${h.new_value}`
-            }, by ${h.actor}`
-          : h.from_status === null
-            ? `received as ${statusWords[h.to_status]}`
-            : `${statusWords[h.from_status]} → ${statusWords[h.to_status]}, by ${h.actor}`
+        h.field !== null && !isRecordField(h.field)
+          ? `${h.new_value ?? h.field}, by ${h.actor}`
+          : h.field !== null
+            ? `${isRecordField(h.field) ? labelOf(h.field) : h.field} corrected${
+                h.old_value === null ? ' (the values are erased)' : `: ${h.old_value} → ${h.new_value}`
+              }, by ${h.actor}`
+            : h.from_status === null
+              ? `received as ${statusWords[h.to_status]}`
+              : `${statusWords[h.from_status]} → ${statusWords[h.to_status]}, by ${h.actor}`
       }${h.reason ? html`<br><span class="text">Reason: ${h.reason}</span>` : ''}</li>`,
   )}</ol>
 </section>

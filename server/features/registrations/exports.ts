@@ -28,7 +28,29 @@ export const exportColumns = [
   'access_code_id',
   'status',
   'erased_at',
-] as const satisfies ReadonlyArray<keyof StoredRegistration>;
+  'checked_in_at',
+] as const satisfies ReadonlyArray<keyof ExportRow>;
+
+/** A registration as exported: the record, and when a desk checked the delegate in (the device's clock). */
+export type ExportRow = StoredRegistration & { readonly checked_in_at: string | null };
+
+/** The registrations with their check-in times, a page at a time. */
+export async function* withCheckIns(
+  store: Store,
+  rows: AsyncIterable<StoredRegistration>,
+): AsyncGenerator<ExportRow> {
+  let page: StoredRegistration[] = [];
+  const flush = async function* () {
+    const standing = await store.checkIns.standing(page.map((row) => row.id));
+    for (const row of page) yield { ...row, checked_in_at: standing.get(row.id)?.made_at ?? null };
+    page = [];
+  };
+  for await (const row of rows) {
+    page.push(row);
+    if (page.length === pageSize) yield* flush();
+  }
+  yield* flush();
+}
 
 /** The columns' heads: a record field by its organisers' label, the columns the server adds by name. */
 const exportHeads = exportColumns.map((column) => (isRecordField(column) ? labelOf(column) : column));
@@ -39,7 +61,7 @@ export type ExportFormat = (typeof exportFormats)[number];
 const cellValue = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** CSV with a byte-order mark, every cell quoted and made inert (`lib/csv.ts`), made as it is read. */
-export const registrationsCsv = (rows: AsyncIterable<StoredRegistration>): Readable =>
+export const registrationsCsv = (rows: AsyncIterable<ExportRow>): Readable =>
   csvStream(exportHeads, rows, (row) => exportColumns.map((column) => row[column]));
 
 /**
@@ -48,7 +70,7 @@ export const registrationsCsv = (rows: AsyncIterable<StoredRegistration>): Reada
  * (`xlsx-worker.ts`), which gets the rows a page at a time: the event loop is never held longer than
  * one page takes to read.
  */
-export async function registrationsXlsx(rows: AsyncIterable<StoredRegistration>): Promise<Buffer> {
+export async function registrationsXlsx(rows: AsyncIterable<ExportRow>): Promise<Buffer> {
   const worker = new Worker(new URL('./xlsx-worker.ts', import.meta.url), { workerData: exportHeads });
   const built = new Promise<Buffer>((resolve, reject) => {
     worker.once('message', (bytes: Uint8Array) =>
@@ -133,6 +155,13 @@ const printedAt = new Intl.DateTimeFormat('en-GB', {
   dateStyle: 'long',
   timeStyle: 'short',
 });
+const checkedInAt = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Asia/Kolkata',
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 
 /**
  * The desk list: the approved delegates in alphabetical order by last name, with reference number,
@@ -140,8 +169,8 @@ const printedAt = new Intl.DateTimeFormat('en-GB', {
  */
 export async function deskListPdf(store: Store, now = new Date()): Promise<DeskList> {
   const scope = 'Approved delegates';
-  const rows: Array<{ parts: ReturnType<typeof nameParts>; row: StoredRegistration }> = [];
-  for await (const row of store.listing.rows({ status: 'approved' }))
+  const rows: Array<{ parts: ReturnType<typeof nameParts>; row: ExportRow }> = [];
+  for await (const row of withCheckIns(store, store.listing.rows({ status: 'approved' })))
     rows.push({ parts: nameParts(row.name), row });
   rows.sort((a, b) => byLastName(a.parts, b.parts) || (a.row.reg_no ?? '').localeCompare(b.row.reg_no ?? ''));
 
@@ -157,7 +186,8 @@ export async function deskListPdf(store: Store, now = new Date()): Promise<DeskL
     { title: 'Last name', x: 22, width: 110 },
     { title: 'Given names', x: 136, width: 120 },
     { title: 'Reference', x: 260, width: 74 },
-    { title: 'Organisation', x: 338, width: width - 338 },
+    { title: 'Organisation', x: 338, width: width - 338 - 80 },
+    { title: 'Checked in', x: width - 76, width: 76 },
   ];
   const bottom = doc.page.height - doc.page.margins.bottom - 20;
   const header = () => {
@@ -166,7 +196,7 @@ export async function deskListPdf(store: Store, now = new Date()): Promise<DeskL
     doc.fontSize(9).fillColor('#444444');
     text(
       doc,
-      `${scope}, alphabetical by last name. ${rows.length} in all; printed ${printedAt.format(now)} (New Delhi time).`,
+      `${scope}, alphabetical by last name. ${rows.length} in all, ${rows.filter(({ row }) => row.checked_in_at).length} checked in; printed ${printedAt.format(now)} (New Delhi time).`,
       {
         width,
       },
@@ -190,7 +220,14 @@ export async function deskListPdf(store: Store, now = new Date()): Promise<DeskL
     // pdfkit draws synchronously: other requests get their turn between pages of rows.
     if (i > 0 && i % pageSize === 0) await setImmediate();
     doc.fontSize(9.5);
-    const cells = ['', parts.last, parts.given, row.reg_no ?? '', row.organization];
+    const cells = [
+      '',
+      parts.last,
+      parts.given,
+      row.reg_no ?? '',
+      row.organization,
+      row.checked_in_at ? checkedInAt.format(new Date(row.checked_in_at)) : '',
+    ];
     const height = Math.max(
       14,
       ...cells.map((cell, i) => doc.heightOfString(cell || ' ', { width: columns[i]?.width ?? 50 }) + 4),
@@ -277,7 +314,7 @@ export async function exportRegistrations(
   const fileName = `zolv-registrations-${now.toISOString().slice(0, 10)}.${format}`;
   let read = 0;
   const rows = (async function* () {
-    for await (const row of store.listing.rows(filter)) {
+    for await (const row of withCheckIns(store, store.listing.rows(filter))) {
       read++;
       yield row;
     }

@@ -233,6 +233,39 @@ export function createRegistrationHistory(db: Kysely<Database>) {
       return { regNo: row.reg_no ?? '', from: row.status, to: request.to };
     },
 
+    /**
+     * A desk's event (a check-in, a second scan, an undo) in the registration's history, its status
+     * unchanged, in the caller's unit of work: `event` names it, `text` tells it.
+     */
+    async note(
+      work: Work,
+      line: {
+        readonly registrationId: number;
+        readonly event: string;
+        readonly text: string;
+        readonly staffId: number | null;
+        readonly actor: string;
+        readonly now: Date;
+      },
+    ): Promise<void> {
+      const row = await work
+        .selectFrom('registrations')
+        .select('status')
+        .where('id', '=', line.registrationId)
+        .executeTakeFirstOrThrow();
+      await writeHistory(work, {
+        registration_id: line.registrationId,
+        at: line.now.toISOString(),
+        from_status: row.status,
+        to_status: row.status,
+        reason: null,
+        staff_id: line.staffId,
+        actor: line.actor,
+        field: line.event,
+        new_value: line.text,
+      });
+    },
+
     /** Oldest first. */
     async of(registrationId: number): Promise<HistoryRow[]> {
       return db
@@ -850,6 +883,28 @@ export function createRegistrationSearch(db: Kysely<Database>) {
 export type RegistrationSearch = ReturnType<typeof createRegistrationSearch>;
 
 /** The exports' and the letters' reading: every registration a filter picks, and one by reference. */
+/** Per delegate type, the approved registrations and how many of them are in `checkedIn`, by type. */
+export function checkedInPerType(
+  approved: ReadonlyArray<{ readonly id: number; readonly delegateType: string }>,
+  checkedIn: ReadonlySet<number>,
+): Map<string, { approved: number; checkedIn: number }> {
+  const perType = new Map<string, { approved: number; checkedIn: number }>();
+  for (const { id, delegateType } of approved) {
+    const counts = perType.get(delegateType) ?? { approved: 0, checkedIn: 0 };
+    counts.approved++;
+    if (checkedIn.has(id)) counts.checkedIn++;
+    perType.set(delegateType, counts);
+  }
+  return perType;
+}
+
+/** The statuses the desk's list carries: approved, and those that left it. */
+export const deskStatuses = ['approved', 'declined', 'cancelled', 'erased'] as const;
+export type DeskRow = Pick<
+  StoredRegistration,
+  'id' | 'reg_no' | 'name' | 'organization' | 'comp_authority' | 'photo_file'
+> & { status: (typeof deskStatuses)[number] };
+
 export function createRegistrationListing(db: Kysely<Database>) {
   return {
     /** The registrations the filter picks, in the order they arrived, read a page at a time. */
@@ -859,7 +914,68 @@ export function createRegistrationListing(db: Kysely<Database>) {
       );
     },
 
-    byId: (id: number) => byId(db, id),
+    /** Inside a unit of work, read through it (`work`). */
+    byId: (id: number, work: Kysely<Database> = db) => byId(work, id),
+
+    /**
+     * The desk's list: registrations approved or gone from the list since (declined, cancelled,
+     * erased), above `after` in id order, only those of `ids` when given; with the reason of the
+     * decision that put them where they are. No passport number, address or telephone number is read.
+     */
+    async forDesk(
+      after: number,
+      size: number,
+      ids?: readonly number[],
+      reader: Kysely<Database> = db,
+    ): Promise<Array<DeskRow & { reason: string | null }>> {
+      let query = reader
+        .selectFrom('registrations')
+        .select(['id', 'reg_no', 'name', 'organization', 'comp_authority', 'status', 'photo_file'])
+        .where('status', 'in', deskStatuses)
+        .$narrowType<{ status: DeskRow['status'] }>()
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(size);
+      if (ids) query = query.where('id', 'in', ids.length ? ids : [0]);
+      const rows = await query.execute();
+      const left = rows.filter((row) => row.status !== 'approved').map((row) => row.id);
+      const reasons = new Map<number, string | null>();
+      for (const slice of slices(left)) {
+        const lines = await reader
+          .selectFrom('registration_history')
+          .select(['registration_id', 'to_status', 'reason'])
+          .where('registration_id', 'in', slice)
+          .where('field', 'is', null)
+          .orderBy('id')
+          .execute();
+        for (const line of lines) reasons.set(line.registration_id, line.reason);
+      }
+      return rows.map((row) => ({ ...row, reason: reasons.get(row.id) ?? null }));
+    },
+
+    /** Registrations whose status, details or erasure changed at or after this instant. */
+    async changedSince(since: string): Promise<number[]> {
+      const [lines, erased] = await Promise.all([
+        db
+          .selectFrom('registration_history')
+          .select('registration_id')
+          .distinct()
+          .where('at', '>=', since)
+          .execute(),
+        db.selectFrom('registrations').select('id').where('erased_at', '>=', since).execute(),
+      ]);
+      return [...new Set([...lines.map((line) => line.registration_id), ...erased.map((row) => row.id)])];
+    },
+
+    /** Approved registrations per delegate type, with their ids (the desk's counts). */
+    async approvedTypes(): Promise<Array<{ id: number; delegateType: string }>> {
+      const rows = await db
+        .selectFrom('registrations')
+        .select(['id', 'comp_authority'])
+        .where('status', '=', 'approved')
+        .execute();
+      return rows.map((row) => ({ id: row.id, delegateType: row.comp_authority }));
+    },
 
     /** The registration of a reference number, or null. */
     async byReference(reference: string): Promise<StoredRegistration | null> {

@@ -482,6 +482,34 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The desks' check-ins, second scans and undos, each once per device and sequence.
+  '0018-check-ins': {
+    async up(db: Kysely<unknown>) {
+      const dialect = dialectOf(db);
+      await db.schema
+        .createTable('check_ins')
+        .addColumn('id', 'integer', dialect.autoId)
+        .addColumn('registration_id', 'integer', (c) => c.notNull())
+        .addColumn('pass_version', 'integer')
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('check-in', 'second-scan', 'undo')`))
+        .addColumn('staff_id', 'integer')
+        .addColumn('staff_email', 'text', (c) => c.notNull())
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('device_name', 'text', (c) => c.notNull())
+        .addColumn('sequence', 'integer', (c) => c.notNull())
+        .addColumn('made_at', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addColumn('undoes', 'integer')
+        .addUniqueConstraint('check_ins_device_sequence', ['device_id', 'sequence'])
+        .execute();
+      await db.schema
+        .createIndex('check_ins_registration')
+        .on('check_ins')
+        .column('registration_id')
+        .execute();
+      await db.schema.createIndex('check_ins_received').on('check_ins').column('received_at').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

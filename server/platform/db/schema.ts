@@ -251,6 +251,31 @@ export interface DelegateLinkTable {
   pass_version: Generated<number>;
 }
 
+/** What a desk did: a check-in that stands, one that came after another (a second scan), an undo. */
+export const checkInKinds = ['check-in', 'second-scan', 'undo'] as const;
+export type CheckInKind = (typeof checkInKinds)[number];
+
+/** Each check-in, second scan and undo a desk device sent, once per device and sequence. */
+export interface CheckInTable {
+  id: Generated<number>;
+  registration_id: number;
+  /** The pass's version scanned; null for a delegate found by search, without their pass. */
+  pass_version: number | null;
+  kind: CheckInKind;
+  staff_id: number | null;
+  /** The desk account, kept as text when the account goes. */
+  staff_email: string;
+  /** The device's own random id (with `sequence`, what makes a resend idempotent) and its name. */
+  device_id: string;
+  device_name: string;
+  sequence: number;
+  /** The device's clock when the desk made it, which orders two desks' check-ins. */
+  made_at: string;
+  received_at: string;
+  /** For an undo: the check-in it undid. */
+  undoes: number | null;
+}
+
 export interface Database {
   access_codes: AccessCodeTable;
   registrations: RegistrationTable;
@@ -267,4 +292,5 @@ export interface Database {
   invitation_lists: InvitationListTable;
   rate_limits: RateLimitTable;
   delegate_links: DelegateLinkTable;
+  check_ins: CheckInTable;
 }

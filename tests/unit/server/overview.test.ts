@@ -157,11 +157,11 @@ test('the overview counts each step per type in SQL, and the caterer gets the ap
     [
       ...(new RegExp(`<th scope="row">${type}</th>(.*?)</tr>`).exec(page)?.[1] ?? '').matchAll(/>(\d+)</g),
     ].map((match) => Number(match[1]));
-  // invited, opened, registered, approved, cancelled
-  expect(rowOf('Member Agency')).toEqual([2, 1, 4, 2, 1]);
-  expect(rowOf('Non-Government Advisors')).toEqual([1, 0, 2, 1, 0]);
-  expect(rowOf('Domestic \\(NGA/Invitee\\)')).toEqual([0, 0, 0, 0, 0]);
-  expect(rowOf('All')).toEqual([3, 1, 6, 3, 1]);
+  // invited, opened, registered, approved, cancelled, checked in
+  expect(rowOf('Member Agency')).toEqual([2, 1, 4, 2, 1, 0]);
+  expect(rowOf('Non-Government Advisors')).toEqual([1, 0, 2, 1, 0, 0]);
+  expect(rowOf('Domestic \\(NGA/Invitee\\)')).toEqual([0, 0, 0, 0, 0, 0]);
+  expect(rowOf('All')).toEqual([3, 1, 6, 3, 1, 0]);
   expect(page).toContain('Registration is open: no window is set');
   expect(page).toContain('2 approved delegates wrote some');
 
