@@ -1,0 +1,247 @@
+/**
+ * The desk's page in a real browser: a pass from a fake camera and one typed by a scanner check a
+ * delegate in; offline, a check-in waits on the device across a reload and reaches the server once the
+ * network is back; a forged pass and another conference's are refused on the device.
+ */
+import { randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { encode } from 'uqr';
+import { dataDir } from '../../playwright.config.ts';
+import { passKeys } from '../../server/features/delegate-page/keys.ts';
+import { passText } from '../../server/features/delegate-page/pass.ts';
+import { account, approve, refused, registrations, root, signIn, withStore } from './console-kit.ts';
+import { accessibilityViolations, expect, test } from './fixtures.ts';
+
+test.use({ allowedConsoleErrors: refused, serviceWorkers: 'allow' });
+
+const keys = () =>
+  passKeys(
+    (
+      JSON.parse(readFileSync(join(resolve(root, dataDir), 'secrets.json'), 'utf8')) as {
+        CODE_HASH_KEY: string;
+      }
+    ).CODE_HASH_KEY,
+  );
+
+/** Approved delegates of an organisation of their own: their ids and their passes' texts. */
+async function approved(count: number): Promise<{ id: number; name: string; tag: string; pass: string }[]> {
+  const tag = randomUUID().slice(0, 6);
+  const refs = await registrations(`Desk Page ${tag}`, count, true);
+  const signing = keys();
+  const stored = await withStore(async (store) =>
+    Promise.all(
+      refs.map(async (reference) => {
+        const registration = await store.listing.byReference(reference);
+        if (!registration) throw new Error('no registration');
+        return { id: registration.id, name: registration.name };
+      }),
+    ),
+  );
+  await approve(stored.map((r) => r.id));
+  // The pass as it stands once approved (an approval may issue the delegate's link).
+  return withStore(async (store) =>
+    Promise.all(
+      stored.map(async ({ id, name }) => {
+        const version = await store.delegateLinks.passVersion(id);
+        return { id, name, tag, pass: passText(signing, id, version) };
+      }),
+    ),
+  );
+}
+
+/** The check-ins the server holds for a registration. */
+const checkIns = (id: number) =>
+  withStore(async (store) => {
+    const kinds: string[] = [];
+    for await (const row of store.checkIns.rows()) if (row.registration_id === id) kinds.push(row.kind);
+    return kinds;
+  });
+
+/** A Y4M video (what Chromium's fake camera plays) of this QR code, black on white, a few frames. */
+function qrVideo(text: string, path: string): void {
+  const { data, size } = encode(text, { border: 4 });
+  const scale = 6;
+  const side = size * scale + ((size * scale) % 2);
+  const luma = Buffer.alloc(side * side, 235);
+  for (let y = 0; y < size * scale; y++)
+    for (let x = 0; x < size * scale; x++)
+      if (data[Math.floor(y / scale)]?.[Math.floor(x / scale)]) luma[y * side + x] = 16;
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  writeFileSync(
+    path,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`),
+      ...Array(10).fill(frame),
+    ]),
+  );
+}
+
+async function openDesk(page: import('@playwright/test').Page) {
+  await signIn(page, account('desk'));
+  await page.goto('/console/desk/');
+  await expect(page.locator('#desk-age')).toContainText('List of');
+  await page.locator('body[data-synced]').waitFor({ state: 'attached' });
+}
+
+test('a pass typed by a scanner checks the delegate in; undo takes it back; a second scan says already', async ({
+  page,
+}) => {
+  const [delegate] = await approved(1);
+  if (!delegate) throw new Error('none');
+  await openDesk(page);
+  await page.getByLabel('Pass code (a scanner types it)').fill(delegate.pass);
+  await page.keyboard.press('Enter');
+  const result = page.locator('#desk-result');
+  await expect(result).toHaveAttribute('data-result', 'ready');
+  await expect(result.getByRole('img', { name: /Photo of/ })).toBeVisible();
+  await result.getByRole('button', { name: 'Check in' }).click();
+  await expect(result).toHaveAttribute('data-result', 'now');
+  await expect(page.locator('#desk-queue')).toHaveText('Nothing waiting to send.');
+  await expect.poll(() => checkIns(delegate.id)).toEqual(['check-in']);
+
+  await result.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.locator('#desk-queue')).toHaveText('Nothing waiting to send.');
+  await expect.poll(() => checkIns(delegate.id)).toEqual(['check-in', 'undo']);
+
+  await page.getByLabel('Check in at once on a scan').check();
+  await page.getByLabel('Pass code (a scanner types it)').fill(delegate.pass);
+  await page.keyboard.press('Enter');
+  await expect(result).toHaveAttribute('data-result', 'now');
+  await page.getByLabel('Pass code (a scanner types it)').fill(delegate.pass);
+  await page.keyboard.press('Enter');
+  await expect(result).toHaveAttribute('data-result', 'already');
+  await expect(result).toContainText('Already checked in');
+});
+
+test('forged, altered, unreadable and foreign passes are refused on the device', async ({ page }) => {
+  const [delegate] = await approved(1);
+  if (!delegate) throw new Error('none');
+  await openDesk(page);
+  const parts = delegate.pass.split('.');
+  const cases: [string, string, string][] = [
+    [parts.with(4, `${parts[4]?.slice(0, -2)}AA`).join('.'), 'forged', 'Forged pass'],
+    [parts.with(2, String(delegate.id + 1)).join('.'), 'forged', 'Forged pass'],
+    ['hello', 'unreadable', 'Not a pass'],
+    [parts.with(1, 'other2019').join('.'), 'foreign', 'another conference'],
+  ];
+  for (const [text, kind, words] of cases) {
+    await page.getByLabel('Pass code (a scanner types it)').fill(text);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#desk-result')).toHaveAttribute('data-result', kind);
+    await expect(page.locator('#desk-result')).toContainText(words);
+  }
+  expect(await checkIns(delegate.id)).toEqual([]);
+});
+
+test('a declined registration and a replaced pass are refused on the device, with the reason and the versions', async ({
+  page,
+}) => {
+  const [declined, replaced] = await approved(2);
+  if (!declined || !replaced) throw new Error('none');
+  const signing = keys();
+  const oldPass = await withStore(async (store) => {
+    await store.transaction(async (work) => {
+      await store.history.decide(work, {
+        registrationId: declined.id,
+        to: 'declined',
+        reason: 'Duplicate of another registration',
+        staffId: null,
+        actor: 'e2e',
+        now: new Date(),
+      });
+      await store.delegateLinks.issue(work, replaced.id, new Date());
+      await store.delegateLinks.issue(work, replaced.id, new Date());
+    });
+    return passText(signing, replaced.id, (await store.delegateLinks.passVersion(replaced.id)) - 1);
+  });
+  await openDesk(page);
+  const cases: [string, string, string][] = [
+    [declined.pass, 'refused', 'declined: Duplicate of another registration'],
+    [oldPass, 'replaced', 'Ask for the new pass'],
+  ];
+  for (const [text, kind, words] of cases) {
+    await page.getByLabel('Pass code (a scanner types it)').fill(text);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#desk-result')).toHaveAttribute('data-result', kind);
+    await expect(page.locator('#desk-result')).toContainText(words);
+    await expect(page.locator('#desk-result').getByRole('button', { name: 'Check in' })).toHaveCount(0);
+  }
+});
+
+test('offline, a check-in waits on the device across a reload and reaches the server once online', async ({
+  page,
+  context,
+}) => {
+  const [delegate] = await approved(1);
+  if (!delegate) throw new Error('none');
+  await openDesk(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  // Once the page's own sync is over, so that none of it is still on its way when the network goes.
+  await page.locator('body[data-synced]').waitFor({ state: 'attached' });
+
+  await context.setOffline(true);
+  // Any word order, case ignored, the organisation's words too: "PERSON0 <tag> delegate0".
+  const [, given = '', , last = ''] = delegate.name.split(' ');
+  await page
+    .getByLabel('Name, reference or organisation')
+    .fill(`${last.toUpperCase()} ${delegate.tag} ${given.toLowerCase()}`);
+  await expect(page.locator('.desk-hit')).toHaveCount(1);
+  await page.locator('.desk-hit').click();
+  await page.locator('#desk-result').getByRole('button', { name: 'Check in' }).click();
+  await expect(page.locator('#desk-queue')).toContainText('1 entry waiting to send');
+  await page.reload();
+  await expect(page.locator('#desk-queue')).toContainText('1 entry waiting to send');
+  expect(await checkIns(delegate.id)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(page.locator('#desk-queue')).toHaveText('Nothing waiting to send.');
+  expect(await checkIns(delegate.id)).toEqual(['check-in']);
+});
+
+test('the page has no axe violation at 360 and 1280 px', async ({ page }) => {
+  const [delegate] = await approved(1);
+  if (!delegate) throw new Error('none');
+  await openDesk(page);
+  await page.getByLabel('Pass code (a scanner types it)').fill(delegate.pass);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#desk-result')).toHaveAttribute('data-result', 'ready');
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: 900 });
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.screenshot({ path: `test-results/desk-page-${width}.png`, fullPage: true });
+  }
+});
+
+test('a pass held in front of the camera checks the delegate in', async ({ browser }, info) => {
+  const [delegate] = await approved(1);
+  if (!delegate) throw new Error('none');
+  const video = info.outputPath('pass.y4m');
+  qrVideo(delegate.pass, video);
+  // A browser of its own: the fake camera is a launch option.
+  const { launchOptions = {}, baseURL = '' } = info.project.use;
+  const camera = await browser.browserType().launch({
+    ...launchOptions,
+    args: [
+      ...(launchOptions.args ?? []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const context = await camera.newContext({ baseURL, permissions: ['camera'] });
+    const page = await context.newPage();
+    await openDesk(page);
+    await page.getByLabel('Check in at once on a scan').check();
+    await page.getByRole('button', { name: 'Scan with the camera' }).click();
+    await expect(page.locator('#desk-result')).toHaveAttribute('data-result', 'now', { timeout: 10_000 });
+    await expect(page.locator('#desk-result')).toContainText(delegate.name.split(' ').at(-1) ?? '');
+    await expect.poll(() => checkIns(delegate.id)).toEqual(['check-in']);
+    await page.screenshot({ path: 'test-results/desk-page-camera.png' });
+  } finally {
+    await camera.close();
+  }
+});
