@@ -10,7 +10,7 @@ import { encode } from 'uqr';
 import { dataDir } from '../../playwright.config.ts';
 import { passKeys } from '../../server/features/delegate-page/keys.ts';
 import { passText } from '../../server/features/delegate-page/pass.ts';
-import { account, approve, refused, registrations, root, signIn, withStore } from './console-kit.ts';
+import { account, admin, approve, refused, registrations, root, signIn, withStore } from './console-kit.ts';
 import { accessibilityViolations, expect, test } from './fixtures.ts';
 
 test.use({ allowedConsoleErrors: refused, serviceWorkers: 'allow' });
@@ -78,8 +78,8 @@ function qrVideo(text: string, path: string): void {
   );
 }
 
-async function openDesk(page: import('@playwright/test').Page) {
-  await signIn(page, account('desk'));
+async function openDesk(page: import('@playwright/test').Page, email = account('desk')) {
+  await signIn(page, email);
   await page.goto('/console/desk/');
   await expect(page.locator('#desk-age')).toContainText('List of');
   await page.locator('body[data-synced]').waitFor({ state: 'attached' });
@@ -197,6 +197,31 @@ test('offline, a check-in waits on the device across a reload and reaches the se
   expect(await checkIns(delegate.id)).toEqual([]);
 
   await context.setOffline(false);
+  await expect(page.locator('#desk-queue')).toHaveText('Nothing waiting to send.');
+  expect(await checkIns(delegate.id)).toEqual(['check-in']);
+});
+
+test('a check-in made after the session ended waits on the device for a fresh sign-in, then goes', async ({
+  page,
+  context,
+}) => {
+  const [delegate] = await approved(1);
+  if (!delegate) throw new Error('none');
+  const email = account('desk');
+  await openDesk(page, email);
+  await context.setOffline(true);
+  await page.getByLabel('Pass code (a scanner types it)').fill(delegate.pass);
+  await page.keyboard.press('Enter');
+  await page.locator('#desk-result').getByRole('button', { name: 'Check in' }).click();
+  admin(['end-sessions', email]);
+  await context.setOffline(false);
+  await expect(page.locator('#desk-signed-out')).toBeVisible();
+  await expect(page.locator('#desk-queue')).toContainText('1 entry waiting to send (sign in again to send)');
+  // The list went with the session; the queue stayed.
+  await expect(page.locator('#desk-age')).toHaveText('No list on this device yet.');
+  expect(await checkIns(delegate.id)).toEqual([]);
+
+  await openDesk(page, email);
   await expect(page.locator('#desk-queue')).toHaveText('Nothing waiting to send.');
   expect(await checkIns(delegate.id)).toEqual(['check-in']);
 });
