@@ -181,6 +181,7 @@ test('offline, a check-in waits on the device across a reload and reaches the se
   await page.reload();
   // Once the page's own sync is over, so that none of it is still on its way when the network goes.
   await page.locator('body[data-synced]').waitFor({ state: 'attached' });
+  await page.locator('body[data-thumbnails]').waitFor({ state: 'attached' });
 
   await context.setOffline(true);
   // Any word order, case ignored, the organisation's words too: "PERSON0 <tag> delegate0".
@@ -189,6 +190,10 @@ test('offline, a check-in waits on the device across a reload and reaches the se
     .getByLabel('Name, reference or organisation')
     .fill(`${last.toUpperCase()} ${delegate.tag} ${given.toLowerCase()}`);
   await expect(page.locator('.desk-hit')).toHaveCount(1);
+  // Its thumbnail came with the list, never shown before: it is on the device.
+  await expect
+    .poll(() => page.locator('.desk-hit img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(96);
   await page.locator('.desk-hit').click();
   await page.locator('#desk-result').getByRole('button', { name: 'Check in' }).click();
   await expect(page.locator('#desk-queue')).toContainText('1 entry waiting to send');

@@ -53,7 +53,8 @@ describe('the desk page', () => {
     const { app, cookie } = await signedIn('desk');
     const worker = await app.inject({ url: '/console/desk/sw.js' });
     expect(worker.headers['content-type']).toMatch(/^text\/javascript/);
-    const kept = [...worker.body.matchAll(/'(\/console\/[^']*)'/g)].map((m) => m[1] ?? '');
+    const list = /const shell = \[([^\]]*)\]/.exec(worker.body)?.[1] ?? '';
+    const kept = [...list.matchAll(/'(\/console\/[^']*)'/g)].map((m) => m[1] ?? '');
     expect(kept).toContain('/console/desk/');
     for (const url of kept)
       expect((await app.inject({ url, headers: { cookie } })).statusCode, url).toBe(200);

@@ -5,6 +5,8 @@ import { deskApi, deskCsrfHeader, undoWindowMs } from './api.js';
 import { delegateTypeColours, fromBase64Url, passConference, readPass, verifyPass } from './pass-token.js';
 
 const refreshMs = 30_000;
+// The worker keeps the thumbnails in this cache as they are fetched (sw.js).
+const thumbnailCache = 'zolv-desk-thumbnails';
 const $ = (id) => document.getElementById(id);
 
 // ---- The device's store: the list, a few facts about the device, and the queue.
@@ -85,6 +87,7 @@ async function loadDevice() {
 
 async function forgetList() {
   byId.clear();
+  await caches.delete(thumbnailCache);
   await tx(['registrations', 'meta'], 'readwrite', (t) => {
     t.objectStore('registrations').clear();
     t.objectStore('meta').delete('cursor');
@@ -139,6 +142,26 @@ async function pullList() {
     if (page.complete) break;
   }
   showAge();
+  keepThumbnails();
+}
+
+let keeping = false;
+/** Each thumbnail not yet on the device, fetched through the worker (which keeps it), six at a time. */
+async function keepThumbnails() {
+  if (keeping || !navigator.serviceWorker?.controller) return;
+  keeping = true;
+  try {
+    const cache = await caches.open(thumbnailCache);
+    const have = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
+    const wanted = [...byId.values()].map((r) => r.thumbnail).filter((url) => url && !have.has(url));
+    const next = async () => {
+      for (let url = wanted.pop(); url; url = wanted.pop()) await fetch(url).catch(() => {});
+    };
+    await Promise.all(Array.from({ length: 6 }, next));
+    document.body.dataset.thumbnails = String(have.size + wanted.length);
+  } finally {
+    keeping = false;
+  }
 }
 
 let sending = null;

@@ -2,6 +2,10 @@
 // one visit. Network first (a new version is taken as soon as it can be), the kept copy when offline.
 // The API is left to the page, which keeps its own copy of the list and its queue.
 const kept = 'zolv-desk-shell-v1';
+// The delegates' thumbnails, fetched by the page as the list comes so that search shows them offline;
+// a photo's name changes with its bytes, so a kept one is never stale. The page empties it on forgetting.
+const thumbnails = 'zolv-desk-thumbnails';
+const thumbnailPath = '/console/desk/api/thumbnails/';
 const shell = [
   '/console/desk/',
   '/console/desk/desk.js',
@@ -31,6 +35,18 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (event.request.method !== 'GET' || url.origin !== self.location.origin) return;
   const path = url.pathname;
+  if (path.startsWith(thumbnailPath)) {
+    event.respondWith(
+      caches.open(thumbnails).then(async (cache) => {
+        const hit = await cache.match(path);
+        if (hit) return hit;
+        const response = await fetch(event.request);
+        if (response.ok) await cache.put(path, response.clone());
+        return response;
+      }),
+    );
+    return;
+  }
   if (!shell.includes(path)) return;
   event.respondWith(
     fetch(event.request)
