@@ -4,10 +4,10 @@
  * network is back; a forged pass and another conference's are refused on the device.
  */
 import { randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { encode } from 'uqr';
 import { dataDir } from '../../playwright.config.ts';
+import { qrVideo } from '../../scripts/qr-video.ts';
 import { passKeys } from '../../server/features/delegate-page/keys.ts';
 import { passText } from '../../server/features/delegate-page/pass.ts';
 import { account, admin, approve, refused, registrations, root, signIn, withStore } from './console-kit.ts';
@@ -57,26 +57,6 @@ const checkIns = (id: number) =>
     for await (const row of store.checkIns.rows()) if (row.registration_id === id) kinds.push(row.kind);
     return kinds;
   });
-
-/** A Y4M video (what Chromium's fake camera plays) of this QR code, black on white, a few frames. */
-function qrVideo(text: string, path: string): void {
-  const { data, size } = encode(text, { border: 4 });
-  const scale = 6;
-  const side = size * scale + ((size * scale) % 2);
-  const luma = Buffer.alloc(side * side, 235);
-  for (let y = 0; y < size * scale; y++)
-    for (let x = 0; x < size * scale; x++)
-      if (data[Math.floor(y / scale)]?.[Math.floor(x / scale)]) luma[y * side + x] = 16;
-  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  writeFileSync(
-    path,
-    Buffer.concat([
-      Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`),
-      ...Array(10).fill(frame),
-    ]),
-  );
-}
 
 async function openDesk(page: import('@playwright/test').Page, email = account('desk')) {
   await signIn(page, email);

@@ -463,6 +463,7 @@ async function camera() {
   const frame = async () => {
     if (!scanning) return;
     let text = null;
+    const seen = performance.now();
     if (video.videoWidth) {
       if (detector) text = (await detector.detect(video))[0]?.rawValue ?? null;
       else {
@@ -480,6 +481,9 @@ async function camera() {
       last = text;
       lastAt = Date.now();
       await scanned(text);
+      await new Promise(requestAnimationFrame);
+      // From the frame that held the code to its result on the screen, for the bench and the field.
+      performance.measure('desk-scan', { start: seen });
     }
     requestAnimationFrame(frame);
   };
