@@ -50,6 +50,15 @@ async function approved(count: number): Promise<{ id: number; name: string; tag:
   );
 }
 
+/** The check-ins the server holds for a registration, as "kind at device". */
+const checkInsAt = (id: number) =>
+  withStore(async (store) => {
+    const rows: string[] = [];
+    for await (const row of store.checkIns.rows())
+      if (row.registration_id === id) rows.push(`${row.kind} at ${row.device_name}`);
+    return rows.sort();
+  });
+
 /** The check-ins the server holds for a registration. */
 const checkIns = (id: number) =>
   withStore(async (store) => {
@@ -209,6 +218,51 @@ test('a check-in made after the session ended waits on the device for a fresh si
   await openDesk(page, email);
   await expect(page.locator('#desk-queue')).toHaveText('Nothing waiting to send.');
   expect(await checkIns(delegate.id)).toEqual(['check-in']);
+});
+
+test('two desks offline check in the same delegate and others: after sync the first made stands, each once', async ({
+  browser,
+}, info) => {
+  test.setTimeout(60_000);
+  const [both, onlyA, onlyB] = await approved(3);
+  if (!both || !onlyA || !onlyB) throw new Error('none');
+  const desks = [];
+  for (const name of ['desk A', 'desk B']) {
+    const context = await browser.newContext({ baseURL: info.project.use.baseURL ?? '' });
+    const page = await context.newPage();
+    await openDesk(page);
+    await page.getByLabel('Name of this desk').fill(name);
+    await page.getByLabel('Name of this desk').press('Tab');
+    await page.getByLabel('Check in at once on a scan').check();
+    await context.setOffline(true);
+    desks.push({ context, page });
+  }
+  const [a, b] = desks;
+  if (!a || !b) throw new Error('none');
+  const checkIn = async (page: typeof a.page, pass: string) => {
+    await page.getByLabel('Pass code (a scanner types it)').fill(pass);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#desk-result')).toHaveAttribute('data-result', 'now');
+  };
+  await checkIn(a.page, both.pass);
+  await checkIn(a.page, onlyA.pass);
+  await checkIn(b.page, both.pass);
+  await checkIn(b.page, onlyB.pass);
+  // The later one reaches the server first; the earlier one still stands.
+  for (const { context, page } of [b, a]) {
+    await context.setOffline(false);
+    await expect(page.locator('#desk-queue')).toHaveText('Nothing waiting to send.');
+  }
+  expect(await checkInsAt(both.id)).toEqual(['check-in at desk A', 'second-scan at desk B']);
+  expect(await checkInsAt(onlyA.id)).toEqual(['check-in at desk A']);
+  expect(await checkInsAt(onlyB.id)).toEqual(['check-in at desk B']);
+  // Desk B, synced, tells who checked the delegate in.
+  await b.page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await b.page.getByLabel('Pass code (a scanner types it)').fill(both.pass);
+  await b.page.keyboard.press('Enter');
+  await expect(b.page.locator('#desk-result')).toHaveAttribute('data-result', 'already');
+  await expect(b.page.locator('#desk-result')).toContainText('at desk A');
+  for (const { context } of desks) await context.close();
 });
 
 test('the page has no axe violation at 360 and 1280 px', async ({ page }) => {
