@@ -5,11 +5,9 @@
  * once (500 of the same delegates), with a count of what was lost or doubled. A benchmark, not a test:
  * it prints, and fails only when a check-in is lost or doubled.
  */
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import sharp from 'sharp';
 import {
   type DeskBatch,
   type DeskBatchReply,
@@ -19,57 +17,15 @@ import {
 } from '../common/desk.ts';
 import { buildApp } from '../server/app.ts';
 import { createAccount } from '../server/features/staff/accounts.ts';
-import { openDatabase } from '../server/platform/db/database.ts';
-import { migrate } from '../server/platform/db/migrations.ts';
 import { readSettings } from '../server/settings/settings.ts';
-import { benchRegistration, signedInCookies } from './bench-rows.ts';
+import { approvedWithPhotos, signedInCookies } from './bench-rows.ts';
 
 const rows = 10_000;
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'zolv-bench-desk-'));
 mkdirSync(join(dir, 'data'));
 
-// Photos as delegates send them: 600 × 800 JPEGs of real pictures, 16 different crops.
-const source = readFileSync(join(root, 'src/assets/images/delhi-about.jpg'));
-const { width = 0, height = 0 } = await sharp(source).metadata();
-const photos = await Promise.all(
-  Array.from({ length: 16 }, (_, i) =>
-    sharp(source)
-      .extract({
-        left: Math.floor(((width / 2) * (i % 4)) / 4),
-        top: Math.floor(((height / 3) * Math.floor(i / 4)) / 4),
-        width: Math.floor(width / 2),
-        height: Math.floor((height * 2) / 3),
-      })
-      .resize(600, 800, { fit: 'cover' })
-      .jpeg({ quality: 85 })
-      .toBuffer(),
-  ),
-);
-
-const db = openDatabase(join(dir, 'data', 'zolv.db'));
-await migrate(db);
-await db.transaction().execute(async (trx) => {
-  for (let i = 1; i <= rows; i++) {
-    const photo = photos[i % photos.length] ?? Buffer.alloc(0);
-    const name = `${i}.jpg`;
-    await trx
-      .insertInto('registrations')
-      .values({ ...benchRegistration(i, rows), status: 'approved', photo_file: name })
-      .execute();
-    await trx
-      .insertInto('photos')
-      .values({
-        name,
-        registration_id: i,
-        mime: 'image/jpeg',
-        bytes: photo,
-        sha256: createHash('sha256').update(photo).digest('hex'),
-      })
-      .execute();
-  }
-});
-await db.destroy();
+await approvedWithPhotos(join(dir, 'data', 'zolv.db'), rows);
 
 const app = await buildApp(
   readSettings({ DATA_DIR: join(dir, 'data'), DIST_DIR: join(root, 'dist'), LOG_LEVEL: 'warn' }),

@@ -1,5 +1,11 @@
 /** What the console's benches share: a registration row of a store filled for a bench, and a signed-in session. */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { openDatabase } from '../server/platform/db/database.ts';
+import { migrate } from '../server/platform/db/migrations.ts';
 
 const types = ['Member Agency', 'Domestic (NGA/Invitee)', 'Non-Government Advisors'];
 
@@ -56,4 +62,48 @@ export async function signedInCookies(
     payload: new URLSearchParams({ _csrf: token, email, password }).toString(),
   });
   return `zolv_console=${signedIn.cookies.find((c) => c.name === 'zolv_console')?.value}; zolv_console_csrf=${csrf}`;
+}
+
+/** A new SQLite store at `file` of `rows` approved registrations, each with a 600 × 800 photo. */
+export async function approvedWithPhotos(file: string, rows: number): Promise<void> {
+  // Photos as delegates send them: 600 × 800 JPEGs of real pictures, 16 different crops.
+  const source = readFileSync(join(resolve(import.meta.dirname, '..'), 'src/assets/images/delhi-about.jpg'));
+  const { width = 0, height = 0 } = await sharp(source).metadata();
+  const photos = await Promise.all(
+    Array.from({ length: 16 }, (_, i) =>
+      sharp(source)
+        .extract({
+          left: Math.floor(((width / 2) * (i % 4)) / 4),
+          top: Math.floor(((height / 3) * Math.floor(i / 4)) / 4),
+          width: Math.floor(width / 2),
+          height: Math.floor((height * 2) / 3),
+        })
+        .resize(600, 800, { fit: 'cover' })
+        .jpeg({ quality: 85 })
+        .toBuffer(),
+    ),
+  );
+  const db = openDatabase(file);
+  await migrate(db);
+  await db.transaction().execute(async (trx) => {
+    for (let i = 1; i <= rows; i++) {
+      const photo = photos[i % photos.length] ?? Buffer.alloc(0);
+      const name = `${i}.jpg`;
+      await trx
+        .insertInto('registrations')
+        .values({ ...benchRegistration(i, rows), status: 'approved', photo_file: name })
+        .execute();
+      await trx
+        .insertInto('photos')
+        .values({
+          name,
+          registration_id: i,
+          mime: 'image/jpeg',
+          bytes: photo,
+          sha256: createHash('sha256').update(photo).digest('hex'),
+        })
+        .execute();
+    }
+  });
+  await db.destroy();
 }

@@ -14,6 +14,7 @@ import accessCodes from './features/access-codes/public-routes.ts';
 import auditPages from './features/audit/console-pages.ts';
 import badgePages from './features/badges/console-pages.ts';
 import deskApi from './features/check-in/console-pages.ts';
+import deskPage from './features/check-in/desk-page.ts';
 import queryPages from './features/contact/console-pages.ts';
 import contact, { contactHeaderBytes } from './features/contact/public-routes.ts';
 import contentService from './features/content/content-service.ts';
@@ -261,6 +262,7 @@ export async function buildApp(
       settingsPages,
       auditPages,
       deskApi,
+      deskPage,
     ],
   });
 

@@ -19,6 +19,7 @@ export type Section =
   | 'codes'
   | 'invitations'
   | 'exports'
+  | 'desk'
   | 'accounts'
   | 'audit'
   | 'settings'
@@ -31,6 +32,7 @@ const sections: readonly { id: Section; href: string; text: string; role: StaffR
   { id: 'codes', href: '/console/codes', text: 'Codes', role: 'viewer' },
   { id: 'invitations', href: '/console/invitations', text: 'Invitations', role: 'viewer' },
   { id: 'exports', href: '/console/exports', text: 'Exports', role: 'desk' },
+  { id: 'desk', href: '/console/desk/', text: 'Desk', role: 'desk' },
   { id: 'accounts', href: '/console/accounts', text: 'Accounts', role: 'admin' },
   { id: 'settings', href: '/console/settings', text: 'Settings', role: 'admin' },
   { id: 'audit', href: '/console/audit', text: 'Audit log', role: 'admin' },

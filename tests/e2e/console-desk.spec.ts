@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { type DeskBatchReply, type DeskSession, deskApi, deskCsrfHeader } from '../../common/desk.ts';
-import { account, refused, registrations, signIn, withStore } from './console-kit.ts';
+import { account, approve, refused, registrations, signIn, withStore } from './console-kit.ts';
 import { expect, test } from './fixtures.ts';
 
 test.use({ allowedConsoleErrors: refused });
@@ -14,21 +14,9 @@ test('a desk checks a delegate in from the browser; the overview counts it and t
   page,
 }) => {
   const [reference = ''] = await registrations(`Desk Org ${randomUUID().slice(0, 6)}`, 1, true);
-  const id = await withStore(async (store) => {
-    const registration = await store.listing.byReference(reference);
-    if (!registration) throw new Error('no registration');
-    await store.transaction((work) =>
-      store.history.decide(work, {
-        registrationId: registration.id,
-        to: 'approved',
-        reason: null,
-        staffId: null,
-        actor: 'e2e',
-        now: new Date(),
-      }),
-    );
-    return registration.id;
-  });
+  const id = await withStore(async (store) => (await store.listing.byReference(reference))?.id);
+  if (!id) throw new Error('no registration');
+  await approve([id]);
   await signIn(page, account('desk'));
 
   const answer = await page.evaluate(

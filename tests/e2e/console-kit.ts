@@ -74,6 +74,22 @@ export async function registrations(
   });
 }
 
+/** Approves these registrations (by id), as the console's decision does, through one store. */
+export const approve = (ids: readonly number[]) =>
+  withStore(async (store) => {
+    for (const registrationId of ids)
+      await store.transaction((work) =>
+        store.history.decide(work, {
+          registrationId,
+          to: 'approved',
+          reason: null,
+          staffId: null,
+          actor: 'e2e',
+          now: new Date(),
+        }),
+      );
+  });
+
 /** The stored statuses of these registrations, read through one store (one connection). */
 export const statuses = (refs: readonly string[]) =>
   withStore(async (store) => {
