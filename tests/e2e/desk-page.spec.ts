@@ -89,6 +89,9 @@ test('a pass typed by a scanner checks the delegate in; undo takes it back; a se
   await expect(result).toHaveAttribute('data-result', 'now');
   await expect(page.locator('#desk-queue')).toHaveText('Nothing waiting to send.');
   await expect.poll(() => checkIns(delegate.id)).toEqual(['check-in']);
+  // Every desk's count as the server has it, and this check-in first among the last ones.
+  await expect(page.locator('#desk-counts')).toHaveText(/^[1-9]\d* of \d+ approved delegates checked in\.$/);
+  await expect(page.locator('#desk-last li').first()).toContainText(', desk');
 
   await result.getByRole('button', { name: 'Undo' }).click();
   await expect(page.locator('#desk-queue')).toHaveText('Nothing waiting to send.');

@@ -93,6 +93,13 @@ const shell = `<!doctype html>
 <input id="desk-find" type="search" autocomplete="off" spellcheck="false">
 <ul id="desk-found" class="desk-found" aria-label="Delegates found"></ul>
 </section>
+<section aria-labelledby="desk-counts-heading">
+<h2 id="desk-counts-heading">Checked in</h2>
+<p id="desk-counts" role="status">Counted once the list is here.</p>
+<ul id="desk-counts-types" class="desk-counts"></ul>
+<h3>The last check-ins</h3>
+<ol id="desk-last" class="desk-last"></ol>
+</section>
 <section aria-labelledby="desk-queue-heading">
 <h2 id="desk-queue-heading">This device</h2>
 <p id="desk-queue" role="status">Nothing waiting to send.</p>

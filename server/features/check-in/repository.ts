@@ -58,11 +58,11 @@ export function createCheckIns(db: Kysely<Database>) {
 
     /** Every admission that stands now, newest first (at most `limit`). */
     async latest(limit: number): Promise<CheckInRow[]> {
-      const rows = await admissions(db)
+      return admissions(db)
         .where('c.kind', '=', 'check-in')
         .orderBy('c.made_at', 'desc')
+        .limit(limit)
         .execute();
-      return rows.slice(0, limit);
     },
 
     /** How many registrations are checked in, per registration id (for counting with their types). */

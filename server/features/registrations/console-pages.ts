@@ -47,6 +47,7 @@ import { decideMany } from './decide.ts';
 import { decisionMail, personalLinks } from './decision-mail.ts';
 import { filterQuery, listQuery, readListQuery, registrationFilter, statusWords } from './filter.ts';
 import { decisions, needsReason } from './history.ts';
+import { shownName } from './names.ts';
 import { checkedInPerType, type StoredRegistration } from './repository.ts';
 
 /** The rows of the detail page: the record's fields in the form's order, then what the server adds. */
@@ -61,6 +62,8 @@ const pageSize = 50;
 const maxChosen = 500;
 /** Undelivered messages the overview lists; the outbox command lists them all. */
 const shownUndelivered = 10;
+/** The newest check-ins the overview lists. */
+const shownCheckIns = 10;
 
 const queryOf = (url: string) => new URLSearchParams(url.split('?')[1] ?? '');
 
@@ -136,6 +139,19 @@ const registrations: ConsolePages = async (app, { kit }) => {
       })),
     );
     const total = await store.outbox.undeliveredCount(resendableKinds);
+    const lastCheckIns = await Promise.all(
+      (await store.checkIns.latest(shownCheckIns)).map(async (row) => {
+        const registration = await store.listing.byId(row.registration_id);
+        return {
+          id: row.registration_id,
+          reference: registration?.reg_no ?? '',
+          name: registration && registration.status !== 'erased' ? shownName(registration.name) : '',
+          madeAt: row.made_at,
+          device: row.device_name,
+          by: row.staff_email,
+        };
+      }),
+    );
     const view = overviewView({
       counts,
       waiting: waiting.total,
@@ -150,6 +166,7 @@ const registrations: ConsolePages = async (app, { kit }) => {
       sessions,
       dietary: dietary.length,
       undelivered: { total, newest },
+      lastCheckIns,
       zone,
     });
     return kit.render(request, reply, view);

@@ -49,6 +49,27 @@ const capitalised = (text: string) => `${text[0]?.toUpperCase()}${text.slice(1)}
 /** An erased registration names no one: the counts of people leave it out, and it is shown apart. */
 const isPerson = (status: RegistrationStatus) => status !== 'erased';
 
+/** A check-in as the overview lists it. */
+export interface LastCheckIn {
+  readonly id: number;
+  readonly reference: string;
+  readonly name: string;
+  readonly madeAt: string;
+  readonly device: string;
+  readonly by: string;
+}
+
+function lastCheckInsSection(rows: readonly LastCheckIn[], zone: string): Html | string {
+  if (!rows.length) return '';
+  return html`<section aria-labelledby="check-ins-heading">
+  <h2 id="check-ins-heading">The last check-ins</h2>
+  <ol class="check-ins">${rows.map(
+    (row) =>
+      html`<li>${showTime(row.madeAt, zone)}: <a href="/console/registrations/${row.id}">${row.name || row.reference}</a> (${row.reference}), at ${row.device}, by ${row.by}</li>`,
+  )}</ol>
+</section>`;
+}
+
 /** Undelivered messages on the overview: the newest, each with its registration's page, and how many in all. */
 export interface UndeliveredMail {
   readonly total: number;
@@ -105,6 +126,8 @@ export interface Overview {
   /** Approved delegates with dietary requirements. */
   readonly dietary: number;
   readonly undelivered: UndeliveredMail;
+  /** The newest check-ins that stand, newest first. */
+  readonly lastCheckIns: readonly LastCheckIn[];
   readonly zone: string;
 }
 
@@ -181,6 +204,7 @@ export function overviewView(overview: Overview): View {
   ${headcountTable('session-heading', 'Sessions', overview.sessions)}
   <p><a href="/console/dietary">Dietary requirements for the caterer</a>: ${overview.dietary} approved delegates wrote some.</p>
 </section>
+${lastCheckInsSection(overview.lastCheckIns, overview.zone)}
 ${undeliveredOverview(overview.undelivered, overview.zone)}
 <section aria-labelledby="q-heading">
   <h2 id="q-heading">Contact queries</h2>

@@ -491,5 +491,9 @@ describe('the records', { timeout: 30_000 }, () => {
     const overview = await desk.get('/console/');
     expect(overview.body).toMatch(/Checked in<\/th>/);
     expect(overview.body).toMatch(/data-label="Checked in" class="number">1</);
+    // The last check-ins, each with its registration's page.
+    expect(overview.body).toMatch(
+      /The last check-ins<\/h2>[\s\S]*2018-03-21 09:14: <a href="\/console\/registrations\/2">[^<]+<\/a> \(ZOLV18-0002\)/,
+    );
   });
 });

@@ -145,6 +145,27 @@ async function pullList() {
   keepThumbnails();
 }
 
+/** The desk's counts as the server has them: every desk's check-ins, not only this device's. */
+async function pullCounts() {
+  const counts = await api(deskApi.counts);
+  $('desk-counts').textContent = `${counts.checkedIn} of ${counts.approved} approved delegates checked in.`;
+  $('desk-counts-types').replaceChildren(
+    ...counts.perType.map((type) => {
+      const item = document.createElement('li');
+      item.textContent = `${type.delegateType}: ${type.checkedIn} of ${type.approved}`;
+      return item;
+    }),
+  );
+  $('desk-last').replaceChildren(
+    ...counts.last.map((fact) => {
+      const item = document.createElement('li');
+      const at = new Date(fact.madeAt).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+      item.textContent = `${at} ${fact.name || fact.reference} (${fact.reference}), ${fact.device}, ${fact.by}`;
+      return item;
+    }),
+  );
+}
+
 let keeping = false;
 /** Each thumbnail not yet on the device, fetched through the worker (which keeps it), six at a time. */
 async function keepThumbnails() {
@@ -227,6 +248,7 @@ async function sync() {
       if (!session) await openSession();
       await sendQueue();
       await pullList();
+      await pullCounts();
     } catch (error) {
       if (error instanceof SignedOut) {
         // The session ended here or elsewhere: the list goes, the queue stays for the next sign-in.
