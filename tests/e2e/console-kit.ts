@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { dataDir } from '../../playwright.config.ts';
+import { approve as approveIn } from '../unit/server/helpers.ts';
 
 export const root = resolve(import.meta.dirname, '../..');
 export const password = 'a sturdy long secret';
@@ -75,20 +76,7 @@ export async function registrations(
 }
 
 /** Approves these registrations (by id), as the console's decision does, through one store. */
-export const approve = (ids: readonly number[]) =>
-  withStore(async (store) => {
-    for (const registrationId of ids)
-      await store.transaction((work) =>
-        store.history.decide(work, {
-          registrationId,
-          to: 'approved',
-          reason: null,
-          staffId: null,
-          actor: 'e2e',
-          now: new Date(),
-        }),
-      );
-  });
+export const approve = (ids: readonly number[]) => withStore((store) => approveIn(store, ids));
 
 /** The stored statuses of these registrations, read through one store (one connection). */
 export const statuses = (refs: readonly string[]) =>
