@@ -260,7 +260,13 @@ test('two desks offline check in the same delegate and others: after sync the fi
   expect(await checkInsAt(onlyA.id)).toEqual(['check-in at desk A']);
   expect(await checkInsAt(onlyB.id)).toEqual(['check-in at desk B']);
   // Desk B, synced, tells who checked the delegate in.
-  await b.page.evaluate(() => window.dispatchEvent(new Event('online')));
+  // Its list is brought up to date on the next sync, which the scan must wait for.
+  const before = await b.page.evaluate(() => {
+    const at = Date.now();
+    window.dispatchEvent(new Event('online'));
+    return at;
+  });
+  await expect.poll(() => b.page.evaluate(() => Number(document.body.dataset.synced))).toBeGreaterThan(before);
   await b.page.getByLabel('Pass code (a scanner types it)').fill(both.pass);
   await b.page.keyboard.press('Enter');
   await expect(b.page.locator('#desk-result')).toHaveAttribute('data-result', 'already');
