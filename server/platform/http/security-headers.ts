@@ -8,9 +8,8 @@ export const policyFile = 'policy.json';
 const conservativePolicy = "default-src 'self'; object-src 'none'; base-uri 'self'";
 
 /**
- * The app's Content-Security-Policy as the build wrote it, so that the header and the pages never
- * disagree; only a header can also forbid framing by other sites. Without it, a conservative policy
- * and the reason, for the log.
+ * The app's Content-Security-Policy as the build wrote it, for the service worker, whose policy can
+ * come only from a header. Without it, a conservative policy and the reason, for the log.
  */
 export function pagePolicy(distDir: string): { policy: string; problem: string | null } {
   const file = join(distDir, policyFile);
@@ -38,14 +37,21 @@ function withFraming(policy: string): string {
     .split(';')
     .map((directive) => directive.trim().split(/\s+/).join(' '))
     .filter((directive) => directive && !directive.startsWith('frame-ancestors'));
-  return [...directives, "frame-ancestors 'self'"].join(';');
+  return [...directives, framing].join(';');
 }
 
 /**
- * Documents (and the service worker, whose policy comes from its own reply); service replies and
- * error replies; everything else the app loads: scripts, styles, pictures, fonts, PDFs.
+ * Documents; the service worker, whose policy comes from its own reply; service replies and error
+ * replies; everything else the app loads: scripts, styles, pictures, fonts, PDFs.
  */
-export type ReplyKind = 'document' | 'service' | 'asset';
+export type ReplyKind = 'document' | 'worker' | 'service' | 'asset';
+
+/**
+ * What only a header can say of a page. Each page carries its own policy in a <meta>, with the
+ * hashes of its own inline scripts and styles; both policies apply, so a header that repeated the
+ * rest without those hashes would block them.
+ */
+const framing = "frame-ancestors 'self'";
 export type HeaderSet = Readonly<Record<string, string>>;
 
 /** Every kind's headers, made once at start. */
@@ -58,19 +64,21 @@ export function securityHeaderSets(
     'x-content-type-options': 'nosniff',
   };
   const sameOrigin = { ...everywhere, 'cross-origin-resource-policy': 'same-origin' };
+  const document = {
+    ...sameOrigin,
+    'content-security-policy': framing,
+    'cross-origin-opener-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
   return {
-    document: {
-      ...sameOrigin,
-      'content-security-policy': policy,
-      'cross-origin-opener-policy': 'same-origin',
-      'origin-agent-cluster': '?1',
-      'referrer-policy': 'no-referrer',
-      'x-dns-prefetch-control': 'off',
-      'x-download-options': 'noopen',
-      'x-frame-options': 'SAMEORIGIN',
-      'x-permitted-cross-domain-policies': 'none',
-      'x-xss-protection': '0',
-    },
+    document,
+    worker: { ...document, 'content-security-policy': policy },
     service: sameOrigin,
     // An app served from an origin that CORS_ORIGINS names loads the pictures from here.
     asset: {
@@ -85,7 +93,7 @@ export function replyKind(contentType: unknown, url: string): ReplyKind {
   if (type.startsWith('text/html')) return 'document';
   if (type.startsWith('application/json') || type.startsWith('text/plain')) return 'service';
   const path = url.split('?', 1)[0] ?? '';
-  if (path.endsWith('/sw.js')) return 'document';
+  if (path.endsWith('/sw.js')) return 'worker';
   if (type) return 'asset';
   // No type: a 304 or a 204, whose headers replace the cached ones, so they must be the same kind's.
   if (path.startsWith('/apitest/') || path.startsWith('/api/')) return 'service';

@@ -556,7 +556,7 @@ export default fp<StaticFilesOptions>(
       try {
         const { policy, problem } = pagePolicy(root);
         if (problem) app.log.warn(problem);
-        sets.document = securityHeaderSets(settings, policy).document;
+        sets.worker = securityHeaderSets(settings, policy).worker;
         site = await readSite(root, sets);
         if (ready) findEarly();
         app.log.info(`Read the app again from ${root}: ${new Set(site.files.values()).size} files.`);

@@ -52,15 +52,22 @@ describe('security headers by kind', () => {
     dist = '';
   });
 
-  test.each(['/', '/index.html', '/no-such-screen.html', '/sw.js'])(
-    'the document %s carries the page policy, with framing by other sites forbidden, and the page headers',
-    async (url) => {
+  const pagePolicy =
+    "default-src 'self';script-src 'self';connect-src 'self' https://api.example.org;frame-ancestors 'self'";
+  // A page's own <meta> holds the rest of its policy, with the hashes of its inline scripts.
+  test.each([
+    ['/', "frame-ancestors 'self'"],
+    ['/index.html', "frame-ancestors 'self'"],
+    ['/no-such-screen.html', "frame-ancestors 'self'"],
+    ['/sw.js', pagePolicy],
+  ])(
+    '%s forbids framing by other sites, the worker carries the page policy, and both the page headers',
+    async (url, policy) => {
       dist = builtApp();
       await start({ DIST_DIR: dist });
       const reply = await server.app.inject(url);
       expect(reply.headers).toMatchObject({
-        'content-security-policy':
-          "default-src 'self';script-src 'self';connect-src 'self' https://api.example.org;frame-ancestors 'self'",
+        'content-security-policy': policy,
         'x-content-type-options': 'nosniff',
         'x-frame-options': 'SAMEORIGIN',
         'referrer-policy': 'no-referrer',
@@ -77,9 +84,10 @@ describe('security headers by kind', () => {
     ['with a policy file without the policy', '{"csp":"default-src *"}', 'holds no contentSecurityPolicy'],
   ])('%s the policy is a conservative one, and the log says why', async (_case, content, reason) => {
     dist = mkdtempSync(join(tmpdir(), 'zolv-dist-'));
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     if (content !== null) writeFileSync(join(dist, 'policy.json'), content);
     await start({ DIST_DIR: dist });
-    expect((await server.app.inject('/anything')).headers['content-security-policy']).toBe(
+    expect((await server.app.inject('/sw.js')).headers['content-security-policy']).toBe(
       "default-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'self'",
     );
     await server.app.listen({ port: 0, host: '127.0.0.1' });

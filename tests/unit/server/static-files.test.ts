@@ -43,6 +43,7 @@ async function built(files: Record<string, string | Buffer> = {}) {
     'images/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     '.build-settings': 'fingerprint',
     'policy.json': policyFile(policy),
+    'sw.js': script,
     ...files,
   };
   for (const [name, content] of Object.entries(all)) {
@@ -166,7 +167,7 @@ describe.each(ways)('the built app, %s', (_way, get) => {
     expect(first.headers['cache-control']).toBe(cache);
     expect(first.headers['x-content-type-options']).toBe('nosniff');
     const csp = first.headers['content-security-policy'];
-    if (kind === 'document') expect(csp).toBe("default-src 'self';script-src 'self';frame-ancestors 'self'");
+    if (kind === 'document') expect(csp).toBe("frame-ancestors 'self'");
     else expect(csp).toBeUndefined();
 
     const tag = String(first.headers.etag);
@@ -278,7 +279,8 @@ describe('a new build', () => {
     expect(
       brotliDecompressSync((await fetched('/index.html', { 'accept-encoding': 'br' })).body).toString(),
     ).toContain('Home, new');
-    expect((await fetched('/speakers')).headers['content-security-policy']).toBe(
+    // The worker's policy comes only from its header: the new build's.
+    expect((await fetched('/sw.js')).headers['content-security-policy']).toBe(
       "default-src 'self';connect-src 'self' https://x.example;frame-ancestors 'self'",
     );
 
