@@ -91,18 +91,29 @@ export function registrationFields(
 const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const asReply = (value: unknown): ServiceReply => asRecord(value) ?? {};
 
+const formPost = (file: string, body: string) =>
+  ({ path: `apitest/${file}`, init: { method: 'POST', headers: formHeaders, body } }) as const;
+
+/** The requests that carry nothing but a fixed body, under the service's base: a document may send them. */
+export const fixedRequests = {
+  /** The agenda document addresses: `DataSet` (download) and `Fileopen` (viewer). */
+  agenda: formPost('agenda.php', 'datt=hi'),
+  /** The speaker cards: `DataSet` items with `speaker_detail`. */
+  speakers: formPost('speaker.php', 'datt=hi'),
+  /** The pre-event text: `DataSet` items with `content`. */
+  preEvent: formPost('pre_zolv_event.php', 'datt=hi'),
+};
+
 export function createConferenceClient(baseAddress: string) {
   const address = (file: string) => resolveAddress(baseAddress, `apitest/${file}`);
-  const postForm = (file: string, body: string) =>
-    fetchJson(address(file), { method: 'POST', headers: formHeaders, body }).then(toReply);
+  const postForm = (file: string, body: string) => send(formPost(file, body));
+  const send = ({ path, init }: ReturnType<typeof formPost>) =>
+    fetchJson(resolveAddress(baseAddress, path), init).then(toReply);
 
   return {
-    /** The agenda document addresses: `DataSet` (download) and `Fileopen` (viewer). */
-    agenda: () => postForm('agenda.php', 'datt=hi'),
-    /** The speaker cards: `DataSet` items with `speaker_detail`. */
-    speakers: () => postForm('speaker.php', 'datt=hi'),
-    /** The pre-event text: `DataSet` items with `content`. */
-    preEvent: () => postForm('pre_zolv_event.php', 'datt=hi'),
+    agenda: () => send(fixedRequests.agenda),
+    speakers: () => send(fixedRequests.speakers),
+    preEvent: () => send(fixedRequests.preEvent),
     /** A new captcha: its `captcha` text. */
     captcha: () => fetchJson(address('captcha.php')).then(toReply),
     /** Checks an access code; the reply carries `message` when refused and, for the gallery, `code`. */

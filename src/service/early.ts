@@ -1,29 +1,52 @@
-import { conference } from './clients.ts';
-
 /**
- * A request that may leave before the start action that shows its reply: a screen's first script sends
- * it while the rest of the screen's code is still on its way, and the start action takes that reply, or
- * sends the request itself when none was sent. Each request sent is taken once.
+ * A screen's first request, sent by a small script in its document as soon as the parser reaches it,
+ * while the screen's modules are still on their way. The client's own fetch of the same request (method,
+ * address, headers, body) takes that reply instead of sending it again; each is taken once, so a second
+ * draw, or a page without the script (an old copy), sends its request as before.
  */
-export function earlyRequest<T>(send: () => Promise<T>): { send(): void; take(): Promise<T> } {
-  let sent: Promise<T> | undefined;
-  return {
-    send() {
-      sent ??= send();
-    },
-    take() {
-      const reply = sent ?? send();
-      sent = undefined;
-      return reply;
-    },
+
+/** A request as the document's script sends it: the address under a base, resolved against the page. */
+export interface EarlyRequest {
+  readonly base: string;
+  readonly path: string;
+  readonly init: {
+    readonly method: string;
+    readonly headers: Record<string, string>;
+    readonly body?: string;
   };
 }
 
-/**
- * The conference screens' requests, which carry nothing but the fixed body. The speakers screen sends
- * its own at the start action: with its photos it has no request to spare for a script of its own.
- */
-export const earlyConference = {
-  agenda: earlyRequest(() => conference.agenda()),
-  preEvent: earlyRequest(() => conference.preEvent()),
-};
+declare global {
+  var earlyReplies: Record<string, Promise<Response>> | undefined;
+}
+
+/** The same text for the document's script and for the client; it goes into the page as its source. */
+export const earlyKey = (url: string, init?: RequestInit): string =>
+  `${init?.method ?? 'GET'} ${url} ${JSON.stringify(init?.headers ?? {})} ${typeof init?.body === 'string' ? init.body : ''}`;
+
+/** Runs in the page, from its source text: nothing from outside the function, but `key`, reaches it. */
+function sendEarly(base: string, path: string, init: RequestInit, key: typeof earlyKey): void {
+  const url = new URL(path, new URL(base, document.baseURI)).href;
+  const reply = fetch(url, init);
+  // Handled where it is taken; until then a failure is no uncaught rejection.
+  reply.catch(() => {});
+  globalThis.earlyReplies ??= {};
+  globalThis.earlyReplies[key(url, init)] = reply;
+}
+
+/** The reply the document's script started for exactly this request, once; undefined when none. */
+export function takeEarly(url: string, init?: RequestInit): Promise<Response> | undefined {
+  const replies = globalThis.earlyReplies;
+  if (!replies) return undefined;
+  const key = earlyKey(url, init);
+  const reply = replies[key];
+  delete replies[key];
+  return reply;
+}
+
+/** The values as script text; `<` escaped, since they sit in a <script>. */
+const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+/** The source of the document's script that sends `request`. */
+export const earlyScript = ({ base, path, init }: EarlyRequest): string =>
+  `(${sendEarly})(${literal(base)},${literal(path)},${literal(init)},${earlyKey});`;

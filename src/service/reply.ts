@@ -1,3 +1,5 @@
+import { takeEarly } from './early.ts';
+
 /** What every service call hands back: a reply or one typed failure. Clients never throw for these. */
 
 export type Failure =
@@ -67,7 +69,7 @@ export async function fetchText(input: string, init?: RequestInit): Promise<Outc
 async function sendForText(input: string, init?: RequestInit): Promise<Outcome<string>> {
   let response: Response;
   try {
-    response = await fetch(input, init);
+    response = await (takeEarly(input, init) ?? fetch(input, init));
   } catch (error) {
     return failure({ reason: 'network', detail: error instanceof Error ? error.message : String(error) });
   }

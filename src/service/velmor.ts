@@ -64,7 +64,7 @@ const held = (value: unknown): boolean =>
   value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 
 /** The fetch options that an entry's options and the configuration call for. */
-function requestInit(options: ChainOptions, conf: ChainConf): RequestInit {
+export function requestInit(options: ChainOptions, conf: ChainConf): RequestInit {
   const headers: Record<string, string> = {};
   if (typeof conf.login_key === 'string' && conf.login_key !== '') headers.login_key = conf.login_key;
   if (held(options.form_params)) {

@@ -204,6 +204,63 @@ test.describe('agenda, speakers and pre-event', () => {
   });
 });
 
+test.describe("the screen's first request leaves with the document", () => {
+  const firstRequests = [
+    ...conferenceScreens.map((screen) => ({
+      id: screen.id,
+      first: { path: screen.endpoint, method: 'POST', body: 'datt=hi' },
+      reply: { json: screen.reply(1) },
+      filled: screen.expectFilled,
+    })),
+    {
+      id: 'conference-materials',
+      first: { path: 'main/conference-sub/', method: 'GET', body: null },
+      reply: { json: { data: [] } },
+      filled: (page: Page) => expect(page.locator('#conference_materials')).toBeEmpty(),
+    },
+    {
+      id: 'accomodation-1',
+      first: { path: 'main/accomodation/', method: 'GET', body: null },
+      reply: { json: { data: [] } },
+      filled: (page: Page) => expect(page.locator('#section')).toBeEmpty(),
+    },
+  ];
+
+  for (const screen of firstRequests) {
+    test(`${screen.id}: sent before the screen's code has arrived, once, and its reply shown`, async ({
+      page,
+    }) => {
+      const { requests, held } = await injectReplies(page, { [screen.first.path]: 'hold' });
+      const modules: (() => Promise<void>)[] = [];
+      await page.route('**/_astro/*.js', (route) => void modules.push(() => route.continue()));
+      await page.goto(`${screen.id}.html`, { waitUntil: 'commit' });
+      await expect.poll(() => held.length).toBe(1);
+      expect(requests).toEqual([screen.first]);
+      await expect.poll(() => modules.length).toBeGreaterThan(0);
+      await held[0]?.release(screen.reply);
+      await page.unroute('**/_astro/*.js');
+      await Promise.all(modules.map((release) => release()));
+      await screen.filled(page);
+      await settle(page);
+      expect(requests[0]).toEqual(screen.first);
+      expect(requests.filter((r) => r.path === screen.first.path)).toHaveLength(1);
+    });
+  }
+
+  test('pre-event: an early request that fails shows what a failure always shows, and the next visit asks again', async ({
+    page,
+  }) => {
+    const { requests } = await injectReplies(page, { 'pre_zolv_event.php': 'abort' });
+    await page.goto('pre-zolv-event.html');
+    await expect.poll(() => requests.length).toBe(1);
+    await settle(page);
+    await expect(page.locator('#pre_zolv_event > *')).toHaveCount(1);
+    await expectNoMessage(page);
+    await page.reload();
+    await expect.poll(() => requests.length).toBe(2);
+  });
+});
+
 test.describe('conference materials', () => {
   const sub = (heading: string, text: string, url: string) => ({
     heading,

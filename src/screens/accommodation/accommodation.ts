@@ -1,10 +1,11 @@
+import { contentChains } from '../../../common/content-chains.ts';
 import { asRecord } from '../../service/reply.ts';
 import { type ChainEntry, contentAddress, createVelmor } from '../../service/velmor.ts';
 import { sanitize } from '../../ui/sanitize.ts';
 
-/** An item `id` as a path segment; an item without one cannot be requested. */
-const idSegment = (id: unknown): string | null =>
-  typeof id === 'number' || (typeof id === 'string' && id !== '') ? encodeURIComponent(String(id)) : null;
+/** An item's `id`, when it can name a resource; an item without one cannot be requested. */
+const requestable = (id: unknown): id is string | number =>
+  typeof id === 'number' || (typeof id === 'string' && id !== '');
 
 /**
  * The second chain, built from the stored list reply: the header, then one entry per listed item in
@@ -23,10 +24,10 @@ export function itemsChain(
     name: 'table',
   });
   const items = data.flatMap((item) => {
-    const id = idSegment(asRecord(item)?.id);
-    return id === null ? [] : [entry(`main/accomodation/${id}`, 'custom')];
+    const id = asRecord(item)?.id;
+    return requestable(id) ? [entry(contentChains.accommodation.item(id), 'custom')] : [];
   });
-  return [entry('main/accomodation-header', 'headerpart'), ...items];
+  return [entry(contentChains.accommodation.header, 'headerpart'), ...items];
 }
 
 /** The accommodation chain: the list, then (local step) the header and each item's text in list order. */
@@ -57,7 +58,7 @@ export function startAccommodation(doc: Document = document): Promise<void> {
     },
   });
   client.chain = [
-    { url: contentAddress('main/accomodation/'), options: {}, kind: 'meta', name: 'table' },
+    { url: contentAddress(contentChains.accommodation.list), options: {}, kind: 'meta', name: 'table' },
     { url: null, options: {}, kind: 'meta', name: 'table' },
   ];
   return client.start();

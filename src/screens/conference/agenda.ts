@@ -1,5 +1,5 @@
+import { conference } from '../../service/clients.ts';
 import { isSuccess, type ServiceReply } from '../../service/conference.ts';
-import { earlyConference } from '../../service/early.ts';
 import { outsideLinkAttributes } from '../../ui/navigation.ts';
 import { safeAddress } from '../../ui/safe-address.ts';
 
@@ -36,6 +36,6 @@ function fillAgenda(reply: ServiceReply, doc: Document = document, win: Window =
 
 /** The agenda request; a failure or a `Result` other than 1 leaves the fixed parts as they are. */
 export async function startAgenda(): Promise<void> {
-  const outcome = await earlyConference.agenda.take();
+  const outcome = await conference.agenda();
   if (outcome.ok && isSuccess(outcome.value)) fillAgenda(outcome.value);
 }

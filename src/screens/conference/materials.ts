@@ -1,3 +1,4 @@
+import { contentChains } from '../../../common/content-chains.ts';
 import { contentAddress, createVelmor } from '../../service/velmor.ts';
 import { safeAddress } from '../../ui/safe-address.ts';
 import { sanitize } from '../../ui/sanitize.ts';
@@ -57,8 +58,8 @@ export function startMaterials(doc: Document = document): Promise<void> {
     },
   });
   client.chain = [
-    { url: contentAddress('main/conference-sub/'), options: {}, kind: 'meta', name: 'table' },
-    { url: contentAddress('main/conference/'), options: {}, kind: 'heading', name: 'table' },
+    { url: contentAddress(contentChains.materials.sub), options: {}, kind: 'meta', name: 'table' },
+    { url: contentAddress(contentChains.materials.headings), options: {}, kind: 'heading', name: 'table' },
   ];
   return client.start();
 }
