@@ -17,6 +17,7 @@ import deskApi from './features/check-in/console-pages.ts';
 import deskPage from './features/check-in/desk-page.ts';
 import queryPages from './features/contact/console-pages.ts';
 import contact, { contactHeaderBytes } from './features/contact/public-routes.ts';
+import { chainAnnouncements, contentIsHere } from './features/content/chain-announcements.ts';
 import contentService from './features/content/content-service.ts';
 import galleryPhotos from './features/content/gallery-photos.ts';
 import gallery from './features/content/gallery-route.ts';
@@ -184,7 +185,11 @@ export async function buildApp(
   await app.register(appStore);
   await app.register(rateLimit);
   await app.register(sendFiles);
-  await app.register(staticFiles, { sets: headers, early });
+  // The seed is read at the request, by when the content plugin below has put it in place.
+  const announce = contentIsHere(settings.CONTENT_SERVICE_URL)
+    ? chainAnnouncements(settings.CONTENT_SITE_SEGMENT, () => app.seed.read('accomodation'))
+    : undefined;
+  await app.register(staticFiles, { sets: headers, early, announce });
 
   await app.register(appContent);
   await app.register(appPasses);

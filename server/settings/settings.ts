@@ -212,6 +212,10 @@ export const settingsSchema = z
         description:
           'Host name under which the content service answers (`api/<segment>/…`): the app\'s `CONTENT_SITE_SEGMENT`, whose "/" at the end the server drops, so that one value in `.env` serves both.',
       }),
+    CONTENT_SERVICE_URL: z.string().min(1).default('./api/').meta({
+      description:
+        "The app's `CONTENT_SERVICE_URL`, read here too: while it leads to this server's `api/` (a relative address, as by default), the documents of the screens that walk a content chain announce the chain's requests (`Link` preload headers, 103 Early Hints); an address elsewhere announces nothing.",
+    }),
     CONSOLE_IDLE_MINUTES: positiveInteger(30).meta({
       description: "The organisers' console signs a person out after this many minutes without a request.",
     }),

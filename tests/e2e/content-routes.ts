@@ -46,6 +46,13 @@ export async function injectReplies(page: Page, answers: Record<string, Answer>)
   };
   await page.route(conferencePattern, handle(/^.*\/apitest\//));
   await page.route(contentPattern, handle(/^.*\/api\/conference\.local\//));
+  // The replies come from the table, as from a content service elsewhere: the document comes as it
+  // would then, without the server's announcement of its own content.
+  await page.route('**/*.html', async (route) => {
+    const response = await route.fetch();
+    const { link: _announced, ...headers } = response.headers();
+    await route.fulfill({ response, headers });
+  });
   return { requests, held };
 }
 

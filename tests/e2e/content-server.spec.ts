@@ -123,6 +123,33 @@ test.describe('server-fed screens against the bundled server', () => {
     });
   }
 
+  for (const [id, chain] of [
+    ['conference-materials', ['conference-sub/', 'conference/']],
+    [
+      'accomodation-1',
+      ['accomodation/', 'accomodation-header', ...stay.items.map((i) => `accomodation/${i.id}`)],
+    ],
+  ] as const) {
+    test(`${id}: the document names its chain's requests, which leave with it and are each sent once`, async ({
+      page,
+    }) => {
+      const base = '/api/conference.local/main/';
+      const document = await page.request.get(`${id}.html`);
+      expect(document.headers().link?.split(', ')).toEqual(
+        chain.map((path) => `<${base}${path}>;rel=preload;as=fetch;crossorigin`),
+      );
+      const requests = countRequests(page);
+      // The chain's first reply held: only the document can have asked for the others meanwhile.
+      const first: (() => Promise<void>)[] = [];
+      await page.route(`**${base}${chain[0]}`, (route) => void first.push(() => route.continue()));
+      await page.goto(`${id}.html`, { waitUntil: 'commit' });
+      await expect.poll(() => requests.length).toBe(chain.length);
+      await first[0]?.();
+      await (screens.find((screen) => screen.id === id) as (typeof screens)[number]).check(page);
+      expect(requests).toEqual(chain.map((path) => `${base}${path}`));
+    });
+  }
+
   test('the accommodation chain asks for the list, the header and each item once, in order', async ({
     page,
   }) => {

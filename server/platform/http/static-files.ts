@@ -401,10 +401,19 @@ export interface EarlyAnswer {
   answer?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
 
+/** What a document's page will request, announced with the document: a 103 first, then `Link` headers. */
+export interface DocumentLinks {
+  /** Whether the document at this address announces anything; asked without waiting. */
+  has(path: string): boolean;
+  /** Its `Link` values. */
+  links(path: string): Promise<readonly string[]>;
+}
+
 export interface StaticFilesOptions {
   /** The security headers by kind; the documents' are renewed here when a new build comes. */
   readonly sets: Record<ReplyKind, HeaderSet>;
   readonly early?: EarlyAnswer;
+  readonly announce?: DocumentLinks | undefined;
 }
 
 /**
@@ -414,7 +423,7 @@ export interface StaticFilesOptions {
  * their headers, the security headers included, were made with the file.
  */
 export default fp<StaticFilesOptions>(
-  async (app, { sets, early: answerEarly }) => {
+  async (app, { sets, early: answerEarly, announce }) => {
     const { settings } = app;
     const root = resolve(settings.DIST_DIR);
     let site = await readSite(root, sets);
@@ -464,6 +473,11 @@ export default fp<StaticFilesOptions>(
         if (!entry) return reply.callNotFound();
         // What the hooks before the handler set (CORS) goes out with the file's own headers.
         const extra = reply.getHeaders() as OutgoingHttpHeaders;
+        const links = announce?.has(path) ? await announce.links(path) : [];
+        if (links.length > 0) {
+          if (request.method === 'GET') reply.raw.writeEarlyHints({ link: [...links] });
+          extra.link = links.join(', ');
+        }
         reply.hijack();
         answer(request.raw, reply.raw, entry, extra);
         return reply;
@@ -479,7 +493,8 @@ export default fp<StaticFilesOptions>(
       if (!app.hasRoute({ method: 'GET', url: '/*' }) || settings.CORS_ORIGINS.length > 0) return;
       const next = new Map<string, StaticFile>();
       for (const [address, entry] of site.files) {
-        if (!plainAddress.test(address)) continue;
+        // A document that announces its requests waits for them in the handler.
+        if (!plainAddress.test(address) || announce?.has(address)) continue;
         if (app.findRoute({ method: 'GET', url: address })?.params['*'] === address.slice(1))
           next.set(address, entry);
       }
