@@ -257,6 +257,8 @@ test.describe('home side panel and body', () => {
       'The Rovav Hotel, 50-B, Diplomatic Enclave, Chanakyapuri, New Delhi - 110021',
     );
     await expect(page.locator('.route-map')).toHaveCSS('height', '321px');
+    await page.getByRole('button', { name: 'Show the map' }).click();
+    await expect(page.locator('iframe.route-map')).toHaveCSS('height', '321px');
     // "Direction to the Venue": the heading, the address line, a short divider, then the map
     const tops = await page
       .locator('.direction')

@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { json, ratesAddress, ratesReply, weatherAddress, weatherReply } from './travel-replies.ts';
 
@@ -237,5 +237,56 @@ test.describe('exchange-rate table on currency', () => {
       'Currency Code',
       'Currency Rate (Base Rate - INR)',
     ]);
+  });
+});
+
+test.describe('the route map waits for the delegate', () => {
+  const mapHost = /^https:\/\/maps\.google\.com\//;
+  /** Where on the screen (not in the window) it sits, and its size. */
+  const place = (part: Locator) =>
+    part.evaluate((element) => {
+      const { left, top, width, height } = element.getBoundingClientRect();
+      return [left, top + window.scrollY, width, height];
+    });
+  for (const id of ['index', 'venue-md'] as const) {
+    test(`${id} asks the map site for nothing until the map is asked for, by keyboard too`, async ({
+      page,
+    }) => {
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (mapHost.test(request.url())) asked.push(request.url());
+      });
+      await page.goto(`${id}.html`, { waitUntil: 'load' });
+      await page.waitForLoadState('networkidle');
+      const placeholder = page.getByRole('group', { name: 'Route map' });
+      await expect(placeholder).toContainText('Indira Gandhi International Airport');
+      await expect(placeholder.getByRole('link', { name: 'Open the map in a new tab' })).toHaveAttribute(
+        'href',
+        /^https:\/\/maps\.google\.com\/maps\?saddr=[^&]+&daddr=[^&]+$/,
+      );
+      const before = await place(placeholder);
+      expect(asked).toEqual([]);
+
+      const show = placeholder.getByRole('button', { name: 'Show the map' });
+      await show.focus();
+      await page.keyboard.press('Enter');
+      const map = page.getByTitle('Route from Indira Gandhi International Airport to The Rovav Hotel');
+      await expect(map).toBeFocused();
+      await expect(map).toHaveAttribute('src', /&output=embed$/);
+      expect(await place(map)).toEqual(before);
+      await expect.poll(() => asked.length).toBeGreaterThan(0);
+      await expect(placeholder).toHaveCount(0);
+    });
+  }
+
+  test.describe('without JavaScript', () => {
+    test.use({ javaScriptEnabled: false });
+    test('the map is a link to the map page, with no dead button', async ({ page }) => {
+      await page.goto('venue-md.html');
+      const placeholder = page.getByRole('group', { name: 'Route map' });
+      await expect(placeholder.getByRole('link', { name: 'Open the map in a new tab' })).toBeVisible();
+      await expect(placeholder.getByRole('button')).toHaveCount(0);
+      await expect(page.locator('iframe')).toHaveCount(0);
+    });
   });
 });
