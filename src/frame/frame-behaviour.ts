@@ -55,26 +55,37 @@ const afterPaint = (): Promise<void> =>
     setTimeout(resolve, 1000);
   });
 
-// Installable and offline after the first visit: the manifest and the service worker of the build
-// (which precaches the fixed screens) come once the screen has loaded, has painted what its load-time
-// actions drew and has its own requests answered, so that neither they, the icons the browser fetches
-// for the manifest nor the precache compete with the screen's first paint and its replies.
-window.addEventListener('load', async () => {
-  await afterPaint();
-  await whenRequestsSettle(offlineCopyWait);
+const linkManifest = () => {
   const manifest = document.createElement('link');
   manifest.rel = 'manifest';
   manifest.href = 'manifest.webmanifest';
   document.head.append(manifest);
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker
-      .register('sw.js')
-      .then((registration) =>
-        watchForUpdates(navigator.serviceWorker, registration, {
-          offer: (reload) => actionToast(updateText, 'Reload', reload),
-          reloadPage: () => window.location.reload(),
-        }),
-      )
-      .catch((error: unknown) => console.debug('no offline copy', error));
+};
+
+// Offline after the first visit, then installable: the service worker of the build (which precaches the
+// fixed screens) comes once the screen has loaded, has painted what its load-time actions drew and has
+// its own requests answered, so that the precache competes with neither the first paint nor the
+// screen's replies. The manifest (and the icon the browser fetches for it) follows once the precache is
+// complete, so the app is offered for install only once it opens offline, and a first load's requests
+// are the screen's own.
+window.addEventListener('load', async () => {
+  await afterPaint();
+  await whenRequestsSettle(offlineCopyWait);
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) {
+    linkManifest();
+    return;
   }
+  navigator.serviceWorker
+    .register('sw.js')
+    .then((registration) =>
+      watchForUpdates(navigator.serviceWorker, registration, {
+        offer: (reload) => actionToast(updateText, 'Reload', reload),
+        reloadPage: () => window.location.reload(),
+      }),
+    )
+    .catch((error: unknown) => {
+      console.debug('no offline copy', error);
+      linkManifest();
+    });
+  navigator.serviceWorker.ready.then(linkManifest, () => {});
 });

@@ -79,11 +79,37 @@ test('documents a screen has shown open again offline; service replies still are
   await context.setOffline(false);
 });
 
+test('installable once the offline copy is complete, so a first load asks for no manifest', async ({
+  page,
+}) => {
+  // When the manifest link arrives, and whether the offline copy was complete by then.
+  await page.addInitScript(() => {
+    const seen = { ready: false, linkedWhenReady: null as boolean | null };
+    Object.assign(window, { manifestSeen: seen });
+    navigator.serviceWorker.ready.then(() => {
+      seen.ready = true;
+    });
+    new MutationObserver(() => {
+      if (seen.linkedWhenReady === null && document.querySelector('link[rel=manifest]'))
+        seen.linkedWhenReady = seen.ready;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('index.html');
+  const seen = () => page.evaluate(() => (window as unknown as { manifestSeen: object }).manifestSeen);
+  await expect.poll(seen, { timeout: 20_000 }).toEqual({ ready: true, linkedWhenReady: true });
+  await expect(page.locator('link[rel=manifest]')).toHaveAttribute('href', 'manifest.webmanifest');
+  const app = await page.evaluate(async () => (await fetch('manifest.webmanifest')).json());
+  expect(app).toMatchObject({ display: 'standalone', start_url: expect.any(String) });
+  expect(app.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(
+    expect.arrayContaining(['192x192', '512x512']),
+  );
+});
+
 test.describe('pictures offline', () => {
-  // A phone whose pictures are wider than the one width of each that the offline copy holds.
+  // A phone whose pictures are wider than a width that another window showed.
   test.use({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, isMobile: true });
 
-  test('a width shown online is kept; a screen never opened online shows its pictures in the kept width', async ({
+  test('the pictures a screen showed online are kept; offline a width never shown falls back to one that was', async ({
     page,
     context,
   }) => {
@@ -118,17 +144,29 @@ test.describe('pictures offline', () => {
     });
     expect(kept.filter((url) => /apitest|api\/|stand-in|gallery-photos/.test(url))).toEqual([]);
 
-    await context.setOffline(true);
+    // The screen's pictures are not in the offline copy: they are kept as the screen shows them.
+    const showAll = async () => {
+      const pictures = await page.locator('main img').all();
+      expect(pictures.length).toBeGreaterThan(10);
+      for (const picture of pictures) {
+        await picture.scrollIntoViewIfNeeded();
+        await expect
+          .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+            message: (await picture.getAttribute('alt')) ?? 'picture',
+          })
+          .toBeGreaterThan(0);
+      }
+    };
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto('tourist.html');
-    const pictures = await page.locator('main img').all();
-    expect(pictures.length).toBeGreaterThan(10);
-    for (const picture of pictures) {
-      await picture.scrollIntoViewIfNeeded();
-      await expect
-        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
-          message: (await picture.getAttribute('alt')) ?? 'picture',
-        })
-        .toBeGreaterThan(0);
-    }
+    await showAll();
+    expect(
+      (await keys('precache')).filter((path) => path.startsWith('/_astro/') && !/\.(js|css)$/.test(path)),
+    ).toEqual([]);
+
+    await context.setOffline(true);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goto('tourist.html');
+    await showAll();
   });
 });
