@@ -248,45 +248,41 @@ test.describe('the route map waits for the delegate', () => {
       const { left, top, width, height } = element.getBoundingClientRect();
       return [left, top + window.scrollY, width, height];
     });
-  for (const id of ['index', 'venue-md'] as const) {
-    test(`${id} asks the map site for nothing until the map is asked for, by keyboard too`, async ({
-      page,
-    }) => {
-      const asked: string[] = [];
-      page.on('request', (request) => {
-        if (mapHost.test(request.url())) asked.push(request.url());
-      });
-      await page.goto(`${id}.html`, { waitUntil: 'load' });
-      await page.waitForLoadState('networkidle');
-      const placeholder = page.getByRole('group', { name: 'Route map' });
-      await expect(placeholder).toContainText('Indira Gandhi International Airport');
-      await expect(placeholder.getByRole('link', { name: 'Open the map in a new tab' })).toHaveAttribute(
-        'href',
-        /^https:\/\/maps\.google\.com\/maps\?saddr=[^&]+&daddr=[^&]+$/,
-      );
-      const before = await place(placeholder);
-      expect(asked).toEqual([]);
+  for (const [id, javaScriptEnabled] of [
+    ['index', true],
+    ['venue-md', true],
+    ['venue-md', false],
+  ] as const) {
+    test.describe(javaScriptEnabled ? 'with JavaScript' : 'without JavaScript', () => {
+      test.use({ javaScriptEnabled });
+      test(`${id} shows the map when asked, by keyboard, and not before`, async ({ page }) => {
+        const asked: string[] = [];
+        page.on('request', (request) => {
+          if (mapHost.test(request.url())) asked.push(request.url());
+        });
+        await page.goto(`${id}.html`, { waitUntil: 'load' });
+        await page.waitForLoadState('networkidle');
+        // a disclosure: the browser's own control, named by what it says
+        const show = page.locator('details > summary.route-map-placeholder');
+        await expect(show).toHaveAccessibleName(
+          'Map of the route from Indira Gandhi International Airport to The Rovav Hotel Show the map',
+        );
+        await show.scrollIntoViewIfNeeded();
+        const before = await place(show);
+        // Without script a browser loads no frame lazily, so there the map comes at once, still closed.
+        if (javaScriptEnabled) expect(asked).toEqual([]);
 
-      const show = placeholder.getByRole('button', { name: 'Show the map' });
-      await show.focus();
-      await page.keyboard.press('Enter');
-      const map = page.getByTitle('Route from Indira Gandhi International Airport to The Rovav Hotel');
-      await expect(map).toBeFocused();
-      await expect(map).toHaveAttribute('src', /&output=embed$/);
-      expect(await place(map)).toEqual(before);
-      await expect.poll(() => asked.length).toBeGreaterThan(0);
-      await expect(placeholder).toHaveCount(0);
+        await show.focus();
+        await page.keyboard.press('Enter');
+        const map = page.getByTitle('Route from Indira Gandhi International Airport to The Rovav Hotel');
+        await expect(map).toBeVisible();
+        await expect(show).toBeHidden();
+        expect(await place(map)).toEqual(before);
+        await expect.poll(() => asked.length).toBeGreaterThan(0);
+        // the keyboard goes on into the map
+        await page.keyboard.press('Tab');
+        await expect(map).toBeFocused();
+      });
     });
   }
-
-  test.describe('without JavaScript', () => {
-    test.use({ javaScriptEnabled: false });
-    test('the map is a link to the map page, with no dead button', async ({ page }) => {
-      await page.goto('venue-md.html');
-      const placeholder = page.getByRole('group', { name: 'Route map' });
-      await expect(placeholder.getByRole('link', { name: 'Open the map in a new tab' })).toBeVisible();
-      await expect(placeholder.getByRole('button')).toHaveCount(0);
-      await expect(page.locator('iframe')).toHaveCount(0);
-    });
-  });
 });
