@@ -55,6 +55,19 @@ const afterPaint = (): Promise<void> =>
     setTimeout(resolve, 1000);
   });
 
+/**
+ * The first sign that a person uses the screen (a tap, a key, a wheel; not a scroll, which the screen
+ * itself makes at load). A browser offers to install an app only after such a sign.
+ */
+const firstUse = new Promise<void>((resolve) => {
+  const signs = ['pointerdown', 'keydown', 'wheel'] as const;
+  const used = () => {
+    for (const sign of signs) window.removeEventListener(sign, used, true);
+    resolve();
+  };
+  for (const sign of signs) window.addEventListener(sign, used, { capture: true, passive: true });
+});
+
 const linkManifest = () => {
   const manifest = document.createElement('link');
   manifest.rel = 'manifest';
@@ -66,13 +79,13 @@ const linkManifest = () => {
 // fixed screens) comes once the screen has loaded, has painted what its load-time actions drew and has
 // its own requests answered, so that the precache competes with neither the first paint nor the
 // screen's replies. The manifest (and the icon the browser fetches for it) follows once the precache is
-// complete, so the app is offered for install only once it opens offline, and a first load's requests
-// are the screen's own.
+// complete and the screen has been used, so the app is offered for install only once it opens offline,
+// as soon as a browser would offer it, and a first load's requests are the screen's own.
 window.addEventListener('load', async () => {
   await afterPaint();
   await whenRequestsSettle(offlineCopyWait);
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) {
-    linkManifest();
+    firstUse.then(linkManifest);
     return;
   }
   navigator.serviceWorker
@@ -85,7 +98,7 @@ window.addEventListener('load', async () => {
     )
     .catch((error: unknown) => {
       console.debug('no offline copy', error);
-      linkManifest();
+      firstUse.then(linkManifest);
     });
-  navigator.serviceWorker.ready.then(linkManifest, () => {});
+  Promise.all([navigator.serviceWorker.ready, firstUse]).then(linkManifest, () => {});
 });

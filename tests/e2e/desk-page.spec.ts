@@ -266,9 +266,7 @@ test('two desks offline check in the same delegate and others: after sync the fi
     window.dispatchEvent(new Event('online'));
     return at;
   });
-  await expect
-    .poll(() => b.page.evaluate(() => Number(document.body.dataset.synced)))
-    .toBeGreaterThan(before);
+  await expect.poll(() => b.page.evaluate(() => Number(document.body.dataset.synced))).toBeGreaterThan(before);
   await b.page.getByLabel('Pass code (a scanner types it)').fill(both.pass);
   await b.page.keyboard.press('Enter');
   await expect(b.page.locator('#desk-result')).toHaveAttribute('data-result', 'already');

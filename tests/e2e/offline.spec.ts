@@ -79,7 +79,7 @@ test('documents a screen has shown open again offline; service replies still are
   await context.setOffline(false);
 });
 
-test('installable once the offline copy is complete, so a first load asks for no manifest', async ({
+test('installable once the offline copy is complete and the screen is used, so a first load asks for no manifest', async ({
   page,
 }) => {
   // When the manifest link arrives, and whether the offline copy was complete by then.
@@ -96,7 +96,10 @@ test('installable once the offline copy is complete, so a first load asks for no
   });
   await page.goto('index.html');
   const seen = () => page.evaluate(() => (window as unknown as { manifestSeen: object }).manifestSeen);
-  await expect.poll(seen, { timeout: 20_000 }).toEqual({ ready: true, linkedWhenReady: true });
+  await expect.poll(seen, { timeout: 20_000 }).toEqual({ ready: true, linkedWhenReady: null });
+  // a browser offers an install only once the screen has been used: a key, a tap
+  await page.keyboard.press('Tab');
+  await expect.poll(seen).toEqual({ ready: true, linkedWhenReady: true });
   await expect(page.locator('link[rel=manifest]')).toHaveAttribute('href', 'manifest.webmanifest');
   const app = await page.evaluate(async () => (await fetch('manifest.webmanifest')).json());
   expect(app).toMatchObject({ display: 'standalone', start_url: expect.any(String) });
