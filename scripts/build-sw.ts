@@ -51,11 +51,12 @@ const pictureCache: RuntimeCaching = {
 const { count, size, warnings } = await generateSW({
   globDirectory: dist,
   globPatterns: ['*.{html,webmanifest}', '_astro/*.{js,css}', ...framePictures],
-  // No screen has a fireworks area, the map widget needs its outside service, the date picker comes with a form that only the service can open
-  // (and stays in the browser's cache from then on), the not-found page is no screen, and the large
-  // icons serve an install; the frame inlines its icon. Smooth wheel scrolling loads at the first turn
-  // of a wheel (phones never load it) and stays in the browser's cache; the plain-JavaScript code hash
-  // serves pages without WebCrypto, which are pages without a secure context, where no worker runs.
+  // No screen has a fireworks area, the map widget needs its outside service, the date picker comes
+  // with a form that only the service can open (and stays in the browser's cache from then on), the
+  // not-found page is no screen, and the large icons serve an install; the frame inlines its icon.
+  // Smooth wheel scrolling loads at the first turn of a wheel (phones never load it) and stays in the
+  // browser's cache; the plain-JavaScript code hash serves pages without WebCrypto, which are pages
+  // without a secure context, where no worker runs.
   globIgnores: [
     'sw.js',
     'workbox-*.js',

@@ -100,5 +100,16 @@ window.addEventListener('load', async () => {
       console.debug('no offline copy', error);
       firstUse.then(linkManifest);
     });
+  const firstVisit = !navigator.serviceWorker.controller;
+  navigator.serviceWorker.ready.then((registration) => {
+    // On a first visit the pictures came before the worker: they go through its routes now (from the
+    // browser's cache), so that a picture seen on the first visit opens offline too.
+    if (!firstVisit) return;
+    const shown = performance
+      .getEntriesByType('resource')
+      .filter((entry) => ['img', 'css'].includes((entry as PerformanceResourceTiming).initiatorType))
+      .map((entry) => entry.name);
+    registration.active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: shown } });
+  });
   Promise.all([navigator.serviceWorker.ready, firstUse]).then(linkManifest, () => {});
 });

@@ -117,17 +117,6 @@ test.describe('pictures offline', () => {
     context,
   }) => {
     test.setTimeout(90_000);
-    await page.goto('index.html');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // Opened again under the worker: the home picture in this phone's width goes through it.
-    await page.reload();
-    const hero = page.locator('.slide-picture').first();
-    await expect
-      .poll(() => hero.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-      .toBeGreaterThan(0);
-    const shown = await hero.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname);
     const keys = (cache: string) =>
       page.evaluate(async (name) => {
         const names = (await caches.keys()).filter((n) => n.includes(name));
@@ -136,6 +125,20 @@ test.describe('pictures offline', () => {
           paths.push(...(await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname));
         return paths;
       }, cache);
+    await page.goto('index.html');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const hero = page.locator('.slide-picture').first();
+    const seenFirst = await hero.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname);
+    // shown before the worker took over, and kept all the same
+    await expect.poll(() => keys('pictures')).toContain(seenFirst);
+    // Opened again under the worker: the home picture in this phone's width goes through it.
+    await page.reload();
+    await expect
+      .poll(() => hero.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    const shown = await hero.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname);
     expect(await keys('precache'), 'this width is not in the offline copy').not.toContain(shown);
     await expect.poll(() => keys('pictures')).toContain(shown);
     // Service replies are never kept.
