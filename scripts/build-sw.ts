@@ -1,72 +1,47 @@
 /**
  * A step of the build (scripts/build.ts), on the folder it names: writes sw.js, the service worker
- * that precaches the fixed screens with what they need to open (documents, styles, scripts, icons,
- * weather icons, and each picture in one modest width), so that every fixed screen opens offline after
- * the first visit. The other widths of a picture are kept when a screen first shows them; offline, a
- * width never shown falls back to the precached one. Files that a screen only links (the agenda, the
- * programme, the materials: PDFs, often named only at run time; the calendar files) are kept once
- * opened, network first. Service requests are never kept.
+ * that precaches what opens the fixed screens (documents, styles, scripts, the frame's own pictures and
+ * the app's icons), so that every fixed screen opens offline after the first visit. The screens'
+ * pictures are kept as a screen shows them (a runtime cache), so that a picture seen once opens
+ * offline; offline, a width never shown falls back to a width of the same picture that was. Files
+ * that a screen only links (the agenda, the programme, the materials: PDFs, often named only at run
+ * time; the calendar files) are kept once opened, network first. Service requests are never kept.
  * A new release installs beside the old one and waits; the screens offer to reload into it (the frame's
  * update prompt posts SKIP_WAITING), else it takes over once no screen of the old one is open, so a
  * delegate never runs a mix of two releases; outdated caches are then removed.
  */
-import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import sharp from 'sharp';
 import { generateSW, type RuntimeCaching } from 'workbox-build';
 
 const dist = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'dist'));
-const assets = join(dist, '_astro');
 
-/** A built picture's file name: the source's name and hash, then the hash of one width or format. */
-const variant = /^(.+\.[\w-]{8})_[\w-]+\.(?:avif|webp|png|jpe?g)$/;
-/** The width a phone offline can do with when it never showed the one its screen asks for. */
-const modestWidth = 480;
-
-/** Per picture, the widest of its built widths that is at most `modestWidth`, else its narrowest. */
-async function modestPictures(): Promise<Set<string>> {
-  const families = new Map<string, { file: string; width: number }[]>();
-  for (const file of readdirSync(assets)) {
-    const family = variant.exec(file)?.[1];
-    if (!family) continue;
-    const { width = 0 } = await sharp(join(assets, file)).metadata();
-    families.set(family, [...(families.get(family) ?? []), { file, width }]);
-  }
-  const chosen = new Set<string>();
-  for (const widths of families.values()) {
-    widths.sort((a, b) => a.width - b.width);
-    const pick = widths.filter((w) => w.width <= modestWidth).at(-1) ?? widths[0];
-    if (pick) chosen.add(`_astro/${pick.file}`);
-  }
-  return chosen;
-}
-const precachedPictures = await modestPictures();
+/** The pictures the frame shows on every screen; the screens' own pictures are kept when shown. */
+const framePictures = ['images/move-up.png', 'icons/*.png'];
 
 /**
- * Built pictures that are not precached: kept when first shown and renewed in the background, at most
- * `maxEntries` of them. Only the build's own pictures match, never a service reply or a pass-guarded
- * photo.
+ * The build's own pictures, kept when first shown and renewed in the background, at most `maxEntries`
+ * of them: the built photos and the fixed pictures of the screens. Never a service reply or what
+ * comes with one (the speakers' photos, the weather icons), nor a pass-guarded photo.
  */
 const pictureCache: RuntimeCaching = {
   urlPattern: ({ url, sameOrigin }) =>
-    sameOrigin && /\/_astro\/[^/]+\.(?:avif|webp|png|jpe?g)$/.test(url.pathname),
+    sameOrigin &&
+    /\/(?:_astro\/[^/]+\.(?:avif|webp|png|jpe?g|svg)|images\/[^/]+\.(?:png|svg)|browse\.png)$/.test(
+      url.pathname,
+    ),
   handler: 'StaleWhileRevalidate',
   options: {
     cacheName: 'pictures',
     expiration: { maxEntries: 120, purgeOnQuotaError: true },
     plugins: [
       {
-        // Offline and never shown: the same picture in the width that the precache holds.
+        // Offline and never shown in this width: the same picture in a width that was.
         handlerDidError: async ({ request }) => {
           const family = /^(.+\.[\w-]{8})_[\w-]+\.\w+$/.exec(new URL(request.url).pathname)?.[1];
           if (!family) return undefined;
-          for (const name of await caches.keys()) {
-            if (!name.includes('precache')) continue;
-            const cache = await caches.open(name);
-            const key = (await cache.keys()).find((k) => new URL(k.url).pathname.startsWith(`${family}_`));
-            if (key) return cache.match(key);
-          }
-          return undefined;
+          const cache = await caches.open('pictures');
+          const key = (await cache.keys()).find((k) => new URL(k.url).pathname.startsWith(`${family}_`));
+          return key ? cache.match(key) : undefined;
         },
       },
     ],
@@ -75,29 +50,17 @@ const pictureCache: RuntimeCaching = {
 
 const { count, size, warnings } = await generateSW({
   globDirectory: dist,
-  globPatterns: [
-    '*.{html,webmanifest}',
-    '_astro/*.{js,css}',
-    '_astro/*.{avif,webp,jpg,jpeg,png}',
-    'icons/*',
-    'wicon/*.png',
-    'images/*.{png,svg}',
-    'browse.png',
-  ],
-  // Documents (agenda, programme, materials) open outside the app; the speakers' photos come with the
-  // service's reply, which is never kept either. No screen has a fireworks area, the map widget and its
-  // marker need their outside service, the date picker comes with a form that only the service can open
-  // (and stays in the browser's cache from then on), the not-found page is no screen, and the large
-  // icons serve an install; the frame inlines its icon. Smooth wheel scrolling loads at the first turn
-  // of a wheel (phones never load it) and stays in the browser's cache; the plain-JavaScript code hash
-  // serves pages without WebCrypto, which are pages without a secure context, where no worker runs.
+  globPatterns: ['*.{html,webmanifest}', '_astro/*.{js,css}', ...framePictures],
+  // No screen has a fireworks area, the map widget needs its outside service, the date picker comes
+  // with a form that only the service can open (and stays in the browser's cache from then on), the
+  // not-found page is no screen, and the large icons serve an install; the frame inlines its icon.
+  // Smooth wheel scrolling loads at the first turn of a wheel (phones never load it) and stays in the
+  // browser's cache; the plain-JavaScript code hash serves pages without WebCrypto, which are pages
+  // without a secure context, where no worker runs.
   globIgnores: [
     'sw.js',
     'workbox-*.js',
     '404.html',
-    'images/speakers/**',
-    'images/map-marker.png',
-    'icons/favicon.svg',
     '_astro/fireworks.*',
     '_astro/map-widget.*',
     '_astro/datepicker.*',
@@ -105,14 +68,6 @@ const { count, size, warnings } = await generateSW({
     '_astro/lenis.*',
     '_astro/code-hash.*',
     'icons/*-512.png',
-  ],
-  manifestTransforms: [
-    async (entries) => ({
-      manifest: entries.filter(
-        (entry) => !variant.test(entry.url.split('/').pop() ?? '') || precachedPictures.has(entry.url),
-      ),
-      warnings: [],
-    }),
   ],
   runtimeCaching: [
     pictureCache,

@@ -4,7 +4,7 @@
  * replace a picture by dropping their own file in under the same name. Existing files are kept unless
  * `--force` is given, so a real photo is never overwritten.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 
@@ -38,11 +38,11 @@ export const pictures: readonly Picture[] = [
     'Cultural evening',
     'Valedictory session',
   ].map((label, i) => photo(`home-${i + 1}.jpg`, label, 200 + i * 18, 1600, 700)),
-  // Frame logos
-  photo('logo-organiser.png', 'Organiser', 210, 480, 160),
-  photo('logo-emblem.png', 'National emblem', 40, 160, 160),
-  photo('logo-network.png', 'ZOLV network', 190, 480, 160),
-  photo('logo-network-compact.png', 'ZOLV', 190, 160, 160),
+  // Frame logos: SVG, which the frame writes into every screen (no request of their own)
+  photo('logo-organiser.svg', 'Organiser', 210, 480, 160),
+  photo('logo-emblem.svg', 'National emblem', 40, 160, 160),
+  photo('logo-network.svg', 'ZOLV network', 190, 480, 160),
+  photo('logo-network-compact.svg', 'ZOLV', 190, 160, 160),
   // Home: organiser's people
   ...['Chairperson', 'Member', 'Member', 'Member', 'Member'].map((label, i) =>
     photo(`person-${i + 1}.jpg`, label, 20 + i * 50, 400, 400),
@@ -133,6 +133,11 @@ for (const picture of pictures) {
   const out = join(import.meta.dirname, '..', picture.file);
   if (existsSync(out) && !force) continue;
   mkdirSync(dirname(out), { recursive: true });
+  if (picture.file.endsWith('.svg')) {
+    writeFileSync(out, svg(picture));
+    console.log('made', picture.file);
+    continue;
+  }
   const image = sharp(Buffer.from(svg(picture)));
   const encoded = picture.file.endsWith('.png')
     ? image.png()

@@ -55,26 +55,61 @@ const afterPaint = (): Promise<void> =>
     setTimeout(resolve, 1000);
   });
 
-// Installable and offline after the first visit: the manifest and the service worker of the build
-// (which precaches the fixed screens) come once the screen has loaded, has painted what its load-time
-// actions drew and has its own requests answered, so that neither they, the icons the browser fetches
-// for the manifest nor the precache compete with the screen's first paint and its replies.
-window.addEventListener('load', async () => {
-  await afterPaint();
-  await whenRequestsSettle(offlineCopyWait);
+/**
+ * The first sign that a person uses the screen (a tap, a key, a wheel; not a scroll, which the screen
+ * itself makes at load). A browser offers to install an app only after such a sign.
+ */
+const firstUse = new Promise<void>((resolve) => {
+  const signs = ['pointerdown', 'keydown', 'wheel'] as const;
+  const used = () => {
+    for (const sign of signs) window.removeEventListener(sign, used, true);
+    resolve();
+  };
+  for (const sign of signs) window.addEventListener(sign, used, { capture: true, passive: true });
+});
+
+const linkManifest = () => {
   const manifest = document.createElement('link');
   manifest.rel = 'manifest';
   manifest.href = 'manifest.webmanifest';
   document.head.append(manifest);
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker
-      .register('sw.js')
-      .then((registration) =>
-        watchForUpdates(navigator.serviceWorker, registration, {
-          offer: (reload) => actionToast(updateText, 'Reload', reload),
-          reloadPage: () => window.location.reload(),
-        }),
-      )
-      .catch((error: unknown) => console.debug('no offline copy', error));
+};
+
+// Offline after the first visit, then installable: the service worker of the build (which precaches the
+// fixed screens) comes once the screen has loaded, has painted what its load-time actions drew and has
+// its own requests answered, so that the precache competes with neither the first paint nor the
+// screen's replies. The manifest (and the icon the browser fetches for it) follows once the precache is
+// complete and the screen has been used, so the app is offered for install only once it opens offline,
+// as soon as a browser would offer it, and a first load's requests are the screen's own.
+window.addEventListener('load', async () => {
+  await afterPaint();
+  await whenRequestsSettle(offlineCopyWait);
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) {
+    firstUse.then(linkManifest);
+    return;
   }
+  navigator.serviceWorker
+    .register('sw.js')
+    .then((registration) =>
+      watchForUpdates(navigator.serviceWorker, registration, {
+        offer: (reload) => actionToast(updateText, 'Reload', reload),
+        reloadPage: () => window.location.reload(),
+      }),
+    )
+    .catch((error: unknown) => {
+      console.debug('no offline copy', error);
+      firstUse.then(linkManifest);
+    });
+  const firstVisit = !navigator.serviceWorker.controller;
+  navigator.serviceWorker.ready.then((registration) => {
+    // On a first visit the pictures came before the worker: they go through its routes now (from the
+    // browser's cache), so that a picture seen on the first visit opens offline too.
+    if (!firstVisit) return;
+    const shown = performance
+      .getEntriesByType('resource')
+      .filter((entry) => ['img', 'css'].includes((entry as PerformanceResourceTiming).initiatorType))
+      .map((entry) => entry.name);
+    registration.active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: shown } });
+  });
+  Promise.all([navigator.serviceWorker.ready, firstUse]).then(linkManifest, () => {});
 });

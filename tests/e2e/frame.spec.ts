@@ -48,6 +48,36 @@ test.describe('logo rows', () => {
     });
   }
 
+  for (const width of [360, 1280]) {
+    test(`at ${width} px the logos are drawn with the document, named, and fetch nothing`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      const pictures: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'image' && !request.url().startsWith('data:'))
+          pictures.push(request.url());
+      });
+      await page.goto('agenda.html', { waitUntil: 'load' });
+      const logos = page.locator(`.logo-row-${width < 768 ? 'narrow' : 'wide'} img`);
+      const drawn = await logos.evaluateAll((images) =>
+        images.map((img) => {
+          const image = img as HTMLImageElement;
+          const box = image.getBoundingClientRect();
+          return { alt: image.alt, ready: image.complete && image.naturalWidth > 0, height: box.height };
+        }),
+      );
+      expect(drawn).toEqual(
+        (width < 768
+          ? ['Home', 'Home', 'Home']
+          : ["Organiser's web site", 'National government portal', "ZOLV network's web site"]
+        ).map((alt) => ({ alt, ready: true, height: width < 768 ? 44 : 64 })),
+      );
+      // the agenda's own pictures only: its document icon
+      expect(pictures.map((url) => new URL(url).pathname)).toEqual(['/images/pdf.svg']);
+    });
+  }
+
   test('a narrow logo opens the home screen', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 700 });
     await page.goto('contact.html');

@@ -256,11 +256,13 @@ test.describe('home side panel and body', () => {
     await expect(page.locator('.venue-address')).toHaveText(
       'The Rovav Hotel, 50-B, Diplomatic Enclave, Chanakyapuri, New Delhi - 110021',
     );
-    await expect(page.locator('.route-map')).toHaveCSS('height', '321px');
+    await expect(page.locator('summary.route-map')).toHaveCSS('height', '321px');
+    await page.locator('summary.route-map').click();
+    await expect(page.locator('iframe.route-map')).toHaveCSS('height', '321px');
     // "Direction to the Venue": the heading, the address line, a short divider, then the map
     const tops = await page
       .locator('.direction')
-      .locator('h2, .venue-address, hr, .route-map')
+      .locator('h2, .venue-address, hr, iframe.route-map')
       .evaluateAll((parts) =>
         parts.map((part) => [part.localName, Math.round(part.getBoundingClientRect().top)]),
       );

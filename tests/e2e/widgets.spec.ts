@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { json, ratesAddress, ratesReply, weatherAddress, weatherReply } from './travel-replies.ts';
 
@@ -238,4 +238,51 @@ test.describe('exchange-rate table on currency', () => {
       'Currency Rate (Base Rate - INR)',
     ]);
   });
+});
+
+test.describe('the route map waits for the delegate', () => {
+  const mapHost = /^https:\/\/maps\.google\.com\//;
+  /** Where on the screen (not in the window) it sits, and its size. */
+  const place = (part: Locator) =>
+    part.evaluate((element) => {
+      const { left, top, width, height } = element.getBoundingClientRect();
+      return [left, top + window.scrollY, width, height];
+    });
+  for (const [id, javaScriptEnabled] of [
+    ['index', true],
+    ['venue-md', true],
+    ['venue-md', false],
+  ] as const) {
+    test.describe(javaScriptEnabled ? 'with JavaScript' : 'without JavaScript', () => {
+      test.use({ javaScriptEnabled });
+      test(`${id} shows the map when asked, by keyboard, and not before`, async ({ page }) => {
+        const asked: string[] = [];
+        page.on('request', (request) => {
+          if (mapHost.test(request.url())) asked.push(request.url());
+        });
+        await page.goto(`${id}.html`, { waitUntil: 'load' });
+        await page.waitForLoadState('networkidle');
+        // a disclosure: the browser's own control, named by what it says
+        const show = page.locator('details > summary.route-map-placeholder');
+        await expect(show).toHaveAccessibleName(
+          'Map of the route from Indira Gandhi International Airport to The Rovav Hotel Show the map',
+        );
+        await show.scrollIntoViewIfNeeded();
+        const before = await place(show);
+        // Without script a browser loads no frame lazily, so there the map comes at once, still closed.
+        if (javaScriptEnabled) expect(asked).toEqual([]);
+
+        await show.focus();
+        await page.keyboard.press('Enter');
+        const map = page.getByTitle('Route from Indira Gandhi International Airport to The Rovav Hotel');
+        await expect(map).toBeVisible();
+        await expect(show).toBeHidden();
+        expect(await place(map)).toEqual(before);
+        await expect.poll(() => asked.length).toBeGreaterThan(0);
+        // the keyboard goes on into the map
+        await page.keyboard.press('Tab');
+        await expect(map).toBeFocused();
+      });
+    });
+  }
 });
