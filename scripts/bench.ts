@@ -315,8 +315,8 @@ if (lighthouseRuns) {
             onlyCategories: ['performance', 'accessibility', 'best-practices'],
           });
         let result = await run();
-        // A run whose trace came back without metrics is Lighthouse's failure, not the screen's: once more.
-        if (result?.lhr.categories.performance?.score === null) {
+        // A run whose trace came back without metrics is Lighthouse's failure, not the screen's: twice more.
+        for (let again = 0; again < 2 && result?.lhr.categories.performance?.score === null; again++) {
           console.log(
             `${id}: Lighthouse measured no performance (${result.lhr.runtimeError?.code ?? 'no metrics'}); again`,
           );
@@ -324,7 +324,8 @@ if (lighthouseRuns) {
         }
         const lhr = result?.lhr;
         const runsOf = audits.get(id) as (Audit | null)[];
-        if (!lhr) {
+        // A run without metrics is no result: its figures count as missing, not as its scores' zero.
+        if (!lhr || lhr.categories.performance?.score === null) {
           runsOf.push(null);
           continue;
         }
@@ -430,19 +431,8 @@ console.log(
 if (over(visit.bytes, firstVisitBudget * KB))
   failures.push(`first visit to index: ${kb(visit.bytes).trim()} KiB > ${firstVisitBudget} KiB`);
 
-interface Figures {
-  scores: number[];
-  fcp: number;
-  lcp: number;
-  lcpKind: 'text' | 'picture';
-  lcpElement: string;
-  cls: number;
-  tbt: number;
-  bytes: number;
-  requests: number;
-}
 /** A screen's medians; every figure is NaN unless all its runs gave one. */
-const figuresOf = (id: ScreenId): Figures => {
+const figuresOf = (id: ScreenId): Audit => {
   const runsOf = audits.get(id) ?? [];
   const complete = runsOf.length === lighthouseRuns && runsOf.every((a) => a !== null);
   const of = (pick: (a: Audit) => number) =>
@@ -450,7 +440,7 @@ const figuresOf = (id: ScreenId): Figures => {
   const done = runsOf.filter((a): a is Audit => a !== null);
   const row = rows.find((r) => r.id === id);
   return {
-    scores: [0, 1, 2].map((i) => of((a) => a.scores[i] as number)),
+    scores: [of((a) => a.scores[0]), of((a) => a.scores[1]), of((a) => a.scores[2])],
     fcp: of((a) => a.fcp),
     lcp: of((a) => a.lcp),
     // The picture's allowance only where every run found a picture the largest element.
@@ -481,7 +471,7 @@ if (lighthouseRuns) {
         const a = runsOf[i];
         return (a ? ms(pick(a)) : '-').padStart(5);
       }).join(' ');
-    const f = figures.get(id) as Figures;
+    const f = figures.get(id) as Audit;
     console.log(
       `${id.padEnd(28)}${byRun((a) => a.fcp).padEnd(width)}${ms(f.fcp).padStart(6)}  ` +
         `${byRun((a) => a.lcp).padEnd(width)}${ms(f.lcp).padStart(6)}  ${lcpBudget[f.lcpKind]} (${f.lcpKind})`,
@@ -492,21 +482,23 @@ if (lighthouseRuns) {
   );
 }
 for (const id of screenIds) {
-  const f = figures.get(id) as Figures;
+  const f = figures.get(id) as Audit;
   const runsOf = audits.get(id) ?? [];
   const broken: string[] = [];
-  if (lighthouseRuns) {
-    const missing = lighthouseRuns - runsOf.filter((a) => a !== null).length;
-    if (missing) broken.push(`no Lighthouse result in ${missing} of ${lighthouseRuns} runs`);
-    if (f.scores.some((s) => over(100, s)))
-      broken.push(`Lighthouse ${f.scores.map(ms).join('/')} (want 100/100/100)`);
-    if (over(f.fcp, fcpGoal + fcpTolerance)) broken.push(`FCP ${ms(f.fcp)} ms > ${fcpGoal} ms`);
-    if (over(f.lcp, lcpBudget[f.lcpKind]))
-      broken.push(`LCP ${ms(f.lcp)} ms > ${lcpBudget[f.lcpKind]} ms (${f.lcpKind})`);
-    if (!(f.cls < 0.0005)) broken.push(`CLS ${Number.isFinite(f.cls) ? f.cls.toFixed(3) : '-'}`);
-    if (!(Math.round(f.tbt) === 0)) broken.push(`TBT ${ms(f.tbt)} ms`);
+  const missing = lighthouseRuns - runsOf.filter((a) => a !== null).length;
+  if (missing) broken.push(`no Lighthouse result in ${missing} of ${lighthouseRuns} runs, so no figures`);
+  else {
+    if (lighthouseRuns) {
+      if (f.scores.some((s) => over(100, s)))
+        broken.push(`Lighthouse ${f.scores.map(ms).join('/')} (want 100/100/100)`);
+      if (over(f.fcp, fcpGoal + fcpTolerance)) broken.push(`FCP ${ms(f.fcp)} ms > ${fcpGoal} ms`);
+      if (over(f.lcp, lcpBudget[f.lcpKind]))
+        broken.push(`LCP ${ms(f.lcp)} ms > ${lcpBudget[f.lcpKind]} ms (${f.lcpKind})`);
+      if (!(f.cls < 0.0005)) broken.push(`CLS ${f.cls.toFixed(3)}`);
+      if (!(Math.round(f.tbt) === 0)) broken.push(`TBT ${ms(f.tbt)} ms`);
+    }
+    if (over(f.requests, requestBudget)) broken.push(`${ms(f.requests)} requests > ${requestBudget}`);
   }
-  if (over(f.requests, requestBudget)) broken.push(`${ms(f.requests)} requests > ${requestBudget}`);
   if (broken.length) failures.push(`${id}: ${broken.join(', ')}`);
   if (!lighthouseRuns) continue;
   const row = rows.find((r) => r.id === id);
@@ -556,7 +548,7 @@ for (const [key, label, digits] of [
   );
   if (broken)
     failures.push(
-      `against WordPress: ${label} ${Number.isFinite(ratio) ? ratio.toFixed(3) : 'not measured'} > ${goal}x`,
+      `against WordPress: ${label} ${Number.isFinite(ratio) ? `${ratio.toFixed(3)}x > ${goal}x` : 'not measured'}`,
     );
 }
 console.log(
