@@ -66,6 +66,16 @@ export function admin(env: NodeJS.ProcessEnv, args: readonly string[], input?: s
   });
 }
 
+/** The port the environment variable `name` sets, checked, or a free one: two benches never collide. */
+export async function portFrom(name: string): Promise<number> {
+  const value = process.env[name];
+  if (!value) return freePort();
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65_535)
+    throw new Error(`${name} is not a port: ${value}`);
+  return port;
+}
+
 /** Debian's Chromium, or the one CHROMIUM_PATH names: the benches never download a browser. */
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
