@@ -261,6 +261,8 @@ function codeWrites(database: string) {
     if (now !== state) writes++;
     state = now;
   }, 100);
+  // A case that failed leaves it running: it must not keep the bench from ending.
+  timer.unref();
   return {
     started,
     stop() {
@@ -408,6 +410,8 @@ interface Run {
   readonly replies: number;
   /** Good replies per second of the server's processor time (all its threads, user and system). */
   readonly perCpu: number;
+  /** Seconds from the last reply until the outbox had drained. */
+  readonly tail: number;
 }
 
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -454,6 +458,7 @@ async function load(target: Target, the: Case, prepared: Load, duration: number)
   const started = performance.now();
   const cpuBefore = cpuSeconds(target.child.pid);
   const result = await autocannon(options);
+  const answeredAt = performance.now();
   await drained(target, the);
   const cpu = cpuSeconds(target.child.pid) - cpuBefore;
   const wall = (performance.now() - started) / 1000;
@@ -467,11 +472,18 @@ async function load(target: Target, the: Case, prepared: Load, duration: number)
         `${result['4xx']} 4xx, ${result['5xx']} 5xx, ${other} of another status than ${expected}, ` +
         `${refused} not the answer asked for`,
     );
-  return { rate: replies / wall, replies, perCpu: cpu > 0 ? replies / cpu : 0 };
+  return {
+    rate: replies / wall,
+    replies,
+    perCpu: cpu > 0 ? replies / cpu : 0,
+    tail: (performance.now() - answeredAt) / 1000,
+  };
 }
 
 const problems: string[] = [];
 const rows: string[][] = [];
+// Cut, not rounded: 0.797 is below a goal of 0.80 and must not print as 0.80.
+const shown = (ratio: number) => (Math.floor(ratio * 100) / 100).toFixed(2);
 
 async function measure(targets: readonly Target[], all: readonly Case[]) {
   for (const the of all) {
@@ -493,6 +505,7 @@ async function measure(targets: readonly Target[], all: readonly Case[]) {
             rate: Math.max(known?.rate ?? 0, run.rate),
             perCpu: Math.max(known?.perCpu ?? 0, run.perCpu),
             replies: 0,
+            tail: Math.max(known?.tail ?? 0, run.tail),
           });
           replies.set(target, (replies.get(target) ?? 0) + run.replies);
         }
@@ -509,6 +522,8 @@ async function measure(targets: readonly Target[], all: readonly Case[]) {
       continue;
     }
     const [ours, bare] = targets.map((t) => best.get(t));
+    if (ours && ours.tail > 0.05)
+      console.log(`  ours: the outbox drained up to ${ours.tail.toFixed(1)} s after a run's last reply`);
     const ratio = ours && bare?.rate ? ours.rate / bare.rate : 0;
     const cpuRatio = ours && bare?.perCpu ? ours.perCpu / bare.perCpu : 0;
     // Held on both: the throughput of a server bound to one thread, and the processor time that other
@@ -516,16 +531,16 @@ async function measure(targets: readonly Target[], all: readonly Case[]) {
     const verdict = the.goal === null ? 'reported' : Math.min(ratio, cpuRatio) >= the.goal ? 'ok' : 'BROKEN';
     if (verdict === 'BROKEN')
       problems.push(
-        `${the.name}: ${ratio.toFixed(2)} by throughput, ${cpuRatio.toFixed(2)} by processor time, goal ${the.goal}`,
+        `${the.name}: ${ratio.toFixed(3)} by throughput, ${cpuRatio.toFixed(3)} by processor time, goal ${the.goal}`,
       );
     const row = [
       the.name,
       Math.round(ours?.rate ?? 0).toString(),
       Math.round(bare?.rate ?? 0).toString(),
-      ratio.toFixed(2),
+      shown(ratio),
       Math.round(ours?.perCpu ?? 0).toString(),
       Math.round(bare?.perCpu ?? 0).toString(),
-      cpuRatio.toFixed(2),
+      shown(cpuRatio),
       the.goal === null ? '-' : the.goal.toFixed(2),
       verdict,
     ];
