@@ -22,7 +22,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { checkWriteDelayMs } from '../server/features/access-codes/repository.ts';
 import { decodedPhotoType } from '../server/platform/text/image-type.ts';
-import { readSettings } from '../server/settings/settings.ts';
+import { parseSettings, readSettings } from '../server/settings/settings.ts';
 import { createStore, storeOptions } from '../server/store.ts';
 import {
   admin,
@@ -47,7 +47,8 @@ const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined
 if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536))
   throw new Error(`BENCH_PORT is not a port: ${process.env.BENCH_PORT}`);
 const startRows = Number(process.env.BENCH_START_ROWS ?? 10_000);
-const settings = readSettings(process.env);
+// Parsed only: reading them whole would make the secrets of a DATA_DIR that this bench never uses.
+const settings = parseSettings(process.env);
 const { values: flags } = parseArgs({
   options: { only: { type: 'string' }, profile: { type: 'string' } },
 });
