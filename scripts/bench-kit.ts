@@ -176,8 +176,16 @@ export function printTable(header: string[], body: string[][]) {
   for (const r of body) console.log(line(r));
 }
 
-/** Adds rows directly, as many as make `total` of each (photos: a hundredth), in one transaction. */
-export function fill(database: string, key: string, total: number) {
+/**
+ * Adds rows directly, as many as make `total` of each, in one transaction: a photo of `photoBytes`
+ * random bytes with every `photoEvery`-th registration (20 KB with a hundredth unless given).
+ */
+export function fill(
+  database: string,
+  key: string,
+  total: number,
+  { photoEvery = 100, photoBytes = 20 * 1024 }: { photoEvery?: number; photoBytes?: number } = {},
+) {
   const db = new SQLite(database);
   const have = Number((db.prepare('select count(*) as n from registrations').get() as { n: number }).n);
   const text = (n: number, width: number) => `${'Text of row '.repeat(4)}${n}`.slice(0, width);
@@ -197,13 +205,13 @@ export function fill(database: string, key: string, total: number) {
   const photoRow = db.prepare(
     "insert into photos (name, registration_id, mime, bytes, sha256) values (?, ?, 'image/jpeg', ?, ?)",
   );
-  const photoBytes = randomBytes(20 * 1024);
-  const photoSum = execFileSync('sha256sum', { input: photoBytes, encoding: 'utf8' }).split(' ')[0];
+  const picture = randomBytes(photoBytes);
+  const photoSum = execFileSync('sha256sum', { input: picture, encoding: 'utf8' }).split(' ')[0];
   const now = new Date().toISOString();
   db.transaction(() => {
     for (let n = have + 1; n <= total; n++) {
       const email = `delegate${n}@example.in`;
-      const withPhoto = n % 100 === 0;
+      const withPhoto = n % photoEvery === 0;
       const { lastInsertRowid } = registration.run(
         `ZOLV18-${String(n).padStart(4, '0')}`,
         `Delegate ${n}`,
@@ -215,7 +223,7 @@ export function fill(database: string, key: string, total: number) {
         withPhoto ? `${n}.jpg` : null,
         now,
       );
-      if (withPhoto) photoRow.run(`${n}.jpg`, lastInsertRowid, photoBytes, photoSum);
+      if (withPhoto) photoRow.run(`${n}.jpg`, lastInsertRowid, picture, photoSum);
       query.run(`Name ${n}`, email, '98', text(n, 300), now);
       accessCode.run(codeHash(key, `code ${n}`), keyId(key), now);
     }

@@ -1,23 +1,28 @@
 /**
  * `npm run bench:server`: the conference site server beside bare `node:http` baselines
- * (scripts/bench-server/bare.ts) in one run on this machine, loaded by autocannon in turns, and the
- * command line's listings and exports at two table sizes. Prints a ratio per request and the peak
- * memory per command, and exits non-zero when a goal is broken. A benchmark, not a test.
+ * (scripts/bench-server/bare.ts) in one run on this machine, loaded by autocannon in turns, `npm
+ * start` on a full store, and the command line's listings and exports at two table sizes. Prints a
+ * ratio per request, by throughput and by processor time, the start's time and the peak memory per
+ * command, and exits non-zero when a goal is broken. A benchmark, not a test.
  *
  *   npm run bench:server                        every case
  *   npm run bench:server -- --only captcha,code runs the cases whose names contain these words
  *   npm run bench:server -- --profile register  one case with the server under --cpu-prof: where it spends
  *   BENCH_SECONDS=5 BENCH_ROUNDS=5 npm run bench:server   longer and more runs (3 of 2 s unless set)
+ *   BENCH_PORT=4500 npm run bench:server        the server on that port (a free one unless set)
+ *   BENCH_START_ROWS=0 npm run bench:server     no start on a full store (10,000 registrations unless set)
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { isDeepStrictEqual, parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { checkWriteDelayMs } from '../server/features/access-codes/repository.ts';
 import { decodedPhotoType } from '../server/platform/text/image-type.ts';
-import { readSettings } from '../server/settings/settings.ts';
+import { parseSettings, readSettings } from '../server/settings/settings.ts';
 import { createStore, storeOptions } from '../server/store.ts';
 import {
   admin,
@@ -31,12 +36,19 @@ import {
   scratchSpace,
   startServer,
 } from './bench-kit.ts';
+import { coldStart, fullStore } from './bench-server/cold-start.ts';
 import { buildIsCurrent } from './build-stamp.mjs';
 import { freePort } from './free-port.ts';
 
 const dist = join(root, 'dist');
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined;
+if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536))
+  throw new Error(`BENCH_PORT is not a port: ${process.env.BENCH_PORT}`);
+const startRows = Number(process.env.BENCH_START_ROWS ?? 10_000);
+// Parsed only: reading them whole would make the secrets of a DATA_DIR that this bench never uses.
+const settings = parseSettings(process.env);
 const { values: flags } = parseArgs({
   options: { only: { type: 'string' }, profile: { type: 'string' } },
 });
@@ -57,31 +69,59 @@ interface Target {
   readonly child: ChildProcess;
   /** The database a registration lands in, to count what was stored. */
   readonly database: string;
+  /** Messages queued and not yet handed on: a run's window closes only when none is left. */
+  undelivered(): number;
 }
+
+const count = (database: string, query: string) => {
+  const db = new SQLite(database, { readonly: true });
+  try {
+    return Number((db.prepare(query).get() as { n: number }).n);
+  } finally {
+    db.close();
+  }
+};
 
 async function startOurs(profileDir?: string): Promise<Target> {
   const data = join(scratch, 'ours');
   const env = { ...process.env, DATA_DIR: data, LOG_LEVEL: 'warn', HOST: '127.0.0.1' };
   admin(env, ['add-code', '--uses', '100000000', code]);
   const { base, child } = await startServer(children, env, {
+    ...(port === undefined ? {} : { port }),
     nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   });
-  return { name: 'ours', base, child, database: join(data, 'zolv.db') };
+  const database = join(data, 'zolv.db');
+  return {
+    name: 'ours',
+    base,
+    child,
+    database,
+    undelivered: () =>
+      count(database, "select count(*) as n from outbox where status in ('pending', 'sending')"),
+  };
 }
 
 async function startBare(): Promise<Target> {
   const data = join(scratch, 'bare');
   mkdirSync(data);
-  const port = await freePort();
+  const barePort = await freePort();
   const child = spawn(process.execPath, [join(root, 'scripts', 'bench-server', 'bare.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DIST_DIR: dist, DATA_DIR: data, BENCH_CODE: code },
+    env: {
+      ...process.env,
+      PORT: String(barePort),
+      DIST_DIR: dist,
+      DATA_DIR: data,
+      SEED_DIR: settings.SEED_DIR,
+      BENCH_CODE: code,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.add(child);
-  const base = `http://127.0.0.1:${port}`;
+  const base = `http://127.0.0.1:${barePort}`;
   await answering(base, child);
-  return { name: 'bare', base, child, database: join(data, 'bare.db') };
+  // It queues the confirmation in the commit, and nothing delivers it.
+  return { name: 'bare', base, child, database: join(data, 'bare.db'), undelivered: () => 0 };
 }
 
 /** What a case sends, prepared per target (a cookie, an ETag), checked once before it is measured. */
@@ -94,6 +134,8 @@ interface Load {
   readonly nextBody?: () => Buffer;
   /** The status every reply must have. */
   readonly status?: number;
+  /** Whether a reply's body is the answer asked for (a 200 can be a refusal); read for every reply. */
+  readonly good?: (body: string) => boolean;
 }
 
 interface Case {
@@ -103,8 +145,10 @@ interface Case {
   readonly connections: number;
   /** Asserts the target answers as expected and returns the load to send it. */
   prepare(target: Target): Promise<Load>;
-  /** Checks after the measured runs (what was stored, what was written). */
-  finish?(target: Target, replies: number): string | null;
+  /** After the warm-up, before the measured runs: what they are to be checked against. */
+  begin?(target: Target): void;
+  /** Checks after the measured runs (what was stored, what was written), given their good replies. */
+  finish?(target: Target, replies: number, load: Load): Promise<string | null> | string | null;
 }
 
 const fail = (message: string): never => {
@@ -123,28 +167,36 @@ function largest(dir: string, ext: string): string {
   return `${dir}/${name ?? fail(`no ${ext} in dist/${dir}`)}`;
 }
 
-function staticCase(
-  name: string,
-  path: string,
-  file: string,
-  encoding: 'br' | 'gzip' | null,
-  revalidate = false,
-): Case {
+interface StaticOptions {
+  readonly encoding?: 'br' | 'gzip';
+  /** Asked again with its ETag: a 304. */
+  readonly revalidate?: boolean;
+  /** One byte range of the file, as a PDF viewer asks for it: a 206. */
+  readonly range?: readonly [number, number];
+}
+
+function staticCase(name: string, path: string, file: string, options: StaticOptions = {}): Case {
+  const { encoding = null, revalidate = false, range } = options;
   return {
     name,
     goal: 0.8,
     connections: 32,
     async prepare(target) {
-      const headers: Record<string, string> = encoding ? { 'accept-encoding': encoding } : {};
+      const headers: Record<string, string> = {
+        ...(encoding ? { 'accept-encoding': encoding } : {}),
+        ...(range ? { range: `bytes=${range[0]}-${range[1]}` } : {}),
+      };
       const reply = await fetch(target.base + path, {
-        headers: { 'accept-encoding': encoding ?? 'identity' },
+        headers: { 'accept-encoding': encoding ?? 'identity', ...headers },
       });
       const body = Buffer.from(await reply.arrayBuffer());
-      if (reply.status !== 200) fail(`${target.name} ${path}: ${reply.status}`);
+      const status = range ? 206 : 200;
+      const bytes = range ? distFile(file).subarray(range[0], range[1] + 1) : distFile(file);
+      if (reply.status !== status) fail(`${target.name} ${path}: ${reply.status}, not ${status}`);
       if ((reply.headers.get('content-encoding') ?? null) !== encoding)
         fail(`${target.name} ${path}: encoded ${reply.headers.get('content-encoding')}, not ${encoding}`);
-      if (!body.equals(distFile(file))) fail(`${target.name} ${path}: not the bytes of dist/${file}`);
-      if (!revalidate) return { path, headers };
+      if (!body.equals(bytes)) fail(`${target.name} ${path}: not the bytes of dist/${file}`);
+      if (!revalidate) return { path, headers, status };
       const etag = reply.headers.get('etag') ?? fail(`${target.name} ${path}: no ETag`);
       return { path, headers: { ...headers, 'if-none-match': etag }, status: 304 };
     },
@@ -181,27 +233,66 @@ async function pass(target: Target): Promise<string> {
   return cookie;
 }
 
-const stored = (database: string) => {
-  const db = new SQLite(database, { readonly: true });
+const stored = (database: string) => count(database, 'select count(*) as n from registrations');
+
+const parsed = (body: string): Record<string, unknown> => {
   try {
-    return Number((db.prepare('select count(*) as n from registrations').get() as { n: number }).n);
-  } finally {
-    db.close();
+    return JSON.parse(body) as Record<string, unknown>;
+  } catch {
+    return {};
   }
 };
+
+/** A registration's reply that carries its reference number: `{Result: 0}` is a 200 too. */
+const referenced = (body: string) => {
+  const json = parsed(body);
+  return json.Result === 1 && /^ZOLV18-\d{4,}$/.test(String(json.Reg_no));
+};
+
+/**
+ * Watches the codes' rows past the server from the first check on: how often the checks' counts were
+ * written, against how often the batch interval allows.
+ */
+function codeWrites(database: string) {
+  const started = performance.now();
+  let state = codeRows(database);
+  let writes = 0;
+  const timer = setInterval(() => {
+    const now = codeRows(database);
+    if (now !== state) writes++;
+    state = now;
+  }, 100);
+  // A case that failed leaves it running: it must not keep the bench from ending.
+  timer.unref();
+  return {
+    started,
+    stop() {
+      clearInterval(timer);
+      return { writes, seconds: (performance.now() - started) / 1000 };
+    },
+  };
+}
 
 async function cases(): Promise<Case[]> {
   const script = largest('_astro', '.js');
   const style = largest('_astro', '.css');
   const picture = largest('_astro', '.webp');
   const pdf = readdirSync(join(dist, 'agenda')).find((n) => n.endsWith('.pdf'));
+  const ranged = pdf ? `agenda/${pdf}` : picture;
+  const rangedSize = statSync(join(dist, ranged)).size;
+  // A viewer's chunk from the middle of the file.
+  const chunkStart = Math.floor(rangedSize / 4);
+  const chunk = [chunkStart, Math.min(rangedSize - 1, chunkStart + 65_535)] as const;
+  const agendaFile = JSON.parse(readFileSync(join(settings.SEED_DIR, 'agenda.json'), 'utf8')) as object;
   const body = await registrationBody(await photo());
-  const before = new Map<string, { state: string; count: number }>();
+  const before = new Map<string, number>();
+  const watches = new Map<string, ReturnType<typeof codeWrites>>();
   function registrationCase(name: string, barePath: string, goal: number | null): Case {
+    const connections = 16;
     return {
       name,
       goal,
-      connections: 16,
+      connections,
       async prepare(target) {
         const cookie = await pass(target);
         const headers = { 'content-type': body.type, cookie };
@@ -213,27 +304,32 @@ async function cases(): Promise<Case[]> {
         });
         const json = (await reply.json()) as { Result?: number };
         if (json.Result !== 1) fail(`${target.name}: the registration failed: ${JSON.stringify(json)}`);
-        before.set(`register ${target.name}`, { state: '', count: stored(target.database) });
-        return { path, method: 'POST', headers, nextBody: body.next };
+        return { path, method: 'POST', headers, nextBody: body.next, good: referenced };
+      },
+      begin(target) {
+        before.set(target.name, stored(target.database));
       },
       finish(target, replies) {
-        const added = stored(target.database) - (before.get(`register ${target.name}`)?.count ?? 0);
-        return added >= replies
+        const added = stored(target.database) - (before.get(target.name) ?? 0);
+        // Each run's end (the warm-up's too) cuts off the requests in flight: stored, their replies unread.
+        const cut = connections * (rounds + 1);
+        return added >= replies && added <= replies + cut
           ? null
-          : `${target.name}: ${replies} replies but ${added} registrations stored`;
+          : `${target.name} ${name}: ${replies} replies with a reference number, but the measured runs stored ${added} registrations`;
       },
     };
   }
   return [
-    staticCase('GET /index.html', '/index.html', 'index.html', null),
-    staticCase('GET /index.html br', '/index.html', 'index.html', 'br'),
-    staticCase('GET /index.html gzip', '/index.html', 'index.html', 'gzip'),
-    staticCase('GET /agenda br (no extension)', '/agenda', 'agenda.html', 'br'),
-    staticCase('GET /index.html 304', '/index.html', 'index.html', 'br', true),
-    staticCase(`GET /${script} br`, `/${script}`, script, 'br'),
-    staticCase(`GET /${style} gzip`, `/${style}`, style, 'gzip'),
-    staticCase(`GET /${picture}`, `/${picture}`, picture, null),
-    ...(pdf ? [staticCase(`GET /agenda/${pdf}`, `/agenda/${pdf}`, `agenda/${pdf}`, null)] : []),
+    staticCase('GET /index.html', '/index.html', 'index.html'),
+    staticCase('GET /index.html br', '/index.html', 'index.html', { encoding: 'br' }),
+    staticCase('GET /index.html gzip', '/index.html', 'index.html', { encoding: 'gzip' }),
+    staticCase('GET /agenda br (no extension)', '/agenda', 'agenda.html', { encoding: 'br' }),
+    staticCase('GET /index.html 304', '/index.html', 'index.html', { encoding: 'br', revalidate: true }),
+    staticCase(`GET /${script} br`, `/${script}`, script, { encoding: 'br' }),
+    staticCase(`GET /${style} gzip`, `/${style}`, style, { encoding: 'gzip' }),
+    staticCase(`GET /${picture}`, `/${picture}`, picture),
+    ...(pdf ? [staticCase(`GET /agenda/${pdf}`, `/agenda/${pdf}`, `agenda/${pdf}`)] : []),
+    staticCase(`GET /${ranged} bytes ${chunk[0]}-${chunk[1]}`, `/${ranged}`, ranged, { range: chunk }),
     {
       name: 'GET /apitest/captcha.php',
       goal: 0.8,
@@ -247,23 +343,55 @@ async function cases(): Promise<Case[]> {
       },
     },
     {
+      name: 'POST /apitest/agenda.php',
+      goal: 0.8,
+      connections: 32,
+      async prepare(target) {
+        const load = {
+          path: '/apitest/agenda.php',
+          method: 'POST',
+          headers: formType,
+          body: 'datt=hi',
+        } as const;
+        const reply = await fetch(target.base + load.path, load);
+        const json: unknown = await reply.json();
+        if (!isDeepStrictEqual(json, { Result: 1, ...agendaFile }))
+          fail(`${target.name}: not the seed's agenda: ${JSON.stringify(json)}`);
+        return load;
+      },
+    },
+    {
       name: 'POST /apitest/gallery_key.php (valid code)',
       goal: null,
       connections: 32,
       async prepare(target) {
+        // From before the first check: its count is the first to wait for the batch.
+        if (target.name !== 'bare') watches.set(target.name, codeWrites(target.database));
         await pass(target);
-        // The bare server keeps no codes.
-        if (target.name !== 'bare')
-          before.set(`code ${target.name}`, { state: codeRows(target.database), count: 0 });
         return { path: '/apitest/gallery_key.php', method: 'POST', headers: formType, body: checkBody };
       },
-      finish(target, replies) {
-        if (target.name === 'bare') return null;
+      async finish(target, _replies, prepared) {
+        const watch = watches.get(target.name);
+        // The bare server keeps no codes.
+        if (!watch) return null;
+        // Checks go on until the batch interval has passed since the first, so that their counts
+        // must have reached the database once and only the batching keeps them from doing so more.
+        const left = Math.max(
+          seconds,
+          (watch.started + checkWriteDelayMs + 5_000 - performance.now()) / 1000,
+        );
+        const run = await load(target, this, { ...prepared, good: (b) => parsed(b).Result === 1 }, left);
+        const { writes, seconds: over } = watch.stop();
         // The per-address limit's counter is written on purpose: every server of a store counts one
-        // client together, and a restart forgives no guess. The code's own count waits in memory.
-        const changed = before.get(`code ${target.name}`)?.state !== codeRows(target.database);
-        console.log(`  codes written during ${replies} code checks: ${changed ? 'yes' : 'no'}`);
-        return changed ? 'a code check wrote its count to the database' : null;
+        // client together, and a restart forgives no guess; it counts refused codes alone.
+        const allowed = Math.floor(over / (checkWriteDelayMs / 1000)) + 1;
+        console.log(
+          `  the codes' counts written ${writes} times in ${over.toFixed(0)} s of code checks ` +
+            `(${run.replies} in the last ${left.toFixed(0)} s); batched every ${checkWriteDelayMs / 1000} s: 1 to ${allowed}`,
+        );
+        return writes >= 1 && writes <= allowed
+          ? null
+          : `the codes' counts were written ${writes} times in ${over.toFixed(0)} s, not 1 to ${allowed}`;
       },
     },
     registrationCase('POST /apitest/domestic.php (200 KB photo, 16 clients)', '/apitest/domestic.php', null),
@@ -278,10 +406,13 @@ async function cases(): Promise<Case[]> {
 }
 
 interface Run {
+  /** Good replies per wall second, from the first request to the outbox drained. */
   readonly rate: number;
   readonly replies: number;
-  /** Replies per second of the server's processor time (all its threads, user and system). */
+  /** Good replies per second of the server's processor time (all its threads, user and system). */
   readonly perCpu: number;
+  /** Seconds from the last reply until the outbox had drained. */
+  readonly tail: number;
 }
 
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -292,7 +423,29 @@ function cpuSeconds(pid: number | undefined): number {
   return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
 }
 
+/** Waits until the target has handed on every queued message, its confirmations the last of a run's work. */
+async function drained(target: Target, the: Case) {
+  const deadline = performance.now() + 120_000;
+  while (target.undelivered() > 0) {
+    if (performance.now() > deadline) fail(`${target.name} ${the.name}: the outbox did not drain in 120 s`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
 async function load(target: Target, the: Case, prepared: Load, duration: number): Promise<Run> {
+  const expected = prepared.status ?? 200;
+  let good = 0;
+  const { nextBody, good: isGood } = prepared;
+  const request: autocannon.Request = {
+    ...(nextBody ? { setupRequest: (r: autocannon.Request) => ({ ...r, body: nextBody() }) } : {}),
+    ...(isGood
+      ? {
+          onResponse: (status: number, body: string) => {
+            if (status === expected && isGood(body)) good++;
+          },
+        }
+      : {}),
+  };
   const options: autocannon.Options = {
     url: target.base + prepared.path,
     method: prepared.method ?? 'GET',
@@ -300,39 +453,68 @@ async function load(target: Target, the: Case, prepared: Load, duration: number)
     duration,
     headers: prepared.headers ?? {},
     ...(prepared.body === undefined ? {} : { body: prepared.body }),
-    ...(prepared.nextBody
-      ? {
-          requests: [
-            {
-              setupRequest: (request: autocannon.Request) => ({ ...request, body: prepared.nextBody?.() }),
-            },
-          ],
-        }
-      : { workers: 4 }),
+    // A function per request runs in this thread; worker threads take none.
+    ...(nextBody || isGood ? { requests: [request] } : { workers: 4 }),
   };
+  const started = performance.now();
   const cpuBefore = cpuSeconds(target.child.pid);
   const result = await autocannon(options);
+  const answeredAt = performance.now();
+  await drained(target, the);
   const cpu = cpuSeconds(target.child.pid) - cpuBefore;
-  const expected = prepared.status ?? 200;
-  const good = expected === 304 ? result['3xx'] : result['2xx'];
-  const bad = result.errors + result.timeouts + result['1xx'] + result['2xx'] + result['3xx'] - good;
-  if (bad + result['4xx'] + result['5xx'] > 0)
+  const wall = (performance.now() - started) / 1000;
+  const answered = expected === 304 ? result['3xx'] : result['2xx'];
+  const replies = isGood ? good : answered;
+  const refused = answered - replies;
+  const other = result['1xx'] + result['2xx'] + result['3xx'] - answered;
+  if (result.errors + result.timeouts + result['4xx'] + result['5xx'] + other + refused > 0)
     fail(
       `${target.name} ${the.name}: ${result.errors} errors, ${result.timeouts} timeouts, ` +
-        `${result['4xx']} 4xx, ${result['5xx']} 5xx, ${bad} of another status than ${expected}`,
+        `${result['4xx']} 4xx, ${result['5xx']} 5xx, ${other} of another status than ${expected}, ` +
+        `${refused} not the answer asked for`,
     );
-  return { rate: good / duration, replies: good, perCpu: cpu > 0 ? good / cpu : 0 };
+  return {
+    rate: replies / wall,
+    replies,
+    perCpu: cpu > 0 ? replies / cpu : 0,
+    tail: (performance.now() - answeredAt) / 1000,
+  };
 }
 
 const problems: string[] = [];
 const rows: string[][] = [];
+// Cut, not rounded: 0.797 is below a goal of 0.80 and must not print as 0.80.
+const shown = (ratio: number) => (Math.floor(ratio * 100) / 100).toFixed(2);
 
 async function measure(targets: readonly Target[], all: readonly Case[]) {
   for (const the of all) {
     if (!wanted(the.name)) continue;
     const loads = new Map<Target, Load>();
+    const best = new Map<Target, Run>();
+    const replies = new Map<Target, number>();
     try {
       for (const target of targets) loads.set(target, await the.prepare(target));
+      // A warm-up, then turns: ours, bare, ours, bare, ...; the best of each, as other work on the
+      // machine only ever slows a run down.
+      for (const target of targets) await load(target, the, loads.get(target) as Load, 1);
+      for (const target of targets) the.begin?.(target);
+      for (let round = 0; round < rounds; round++) {
+        for (const target of targets) {
+          const run = await load(target, the, loads.get(target) as Load, seconds);
+          const known = best.get(target);
+          best.set(target, {
+            rate: Math.max(known?.rate ?? 0, run.rate),
+            perCpu: Math.max(known?.perCpu ?? 0, run.perCpu),
+            replies: 0,
+            tail: Math.max(known?.tail ?? 0, run.tail),
+          });
+          replies.set(target, (replies.get(target) ?? 0) + run.replies);
+        }
+      }
+      for (const target of targets) {
+        const problem = await the.finish?.(target, replies.get(target) ?? 0, loads.get(target) as Load);
+        if (problem) problems.push(problem);
+      }
     } catch (error) {
       const problem = (error as Error).message;
       problems.push(problem);
@@ -340,40 +522,26 @@ async function measure(targets: readonly Target[], all: readonly Case[]) {
       console.log(`${the.name}  FAILED: ${problem}`);
       continue;
     }
-    const best = new Map<Target, Run>();
-    const replies = new Map<Target, number>();
-    // A warm-up, then turns: ours, bare, ours, bare, ...; the best of each, as other work on the
-    // machine only ever slows a run down.
-    for (const target of targets) await load(target, the, loads.get(target) as Load, 1);
-    for (let round = 0; round < rounds; round++) {
-      for (const target of targets) {
-        const run = await load(target, the, loads.get(target) as Load, seconds);
-        const known = best.get(target);
-        best.set(target, {
-          rate: Math.max(known?.rate ?? 0, run.rate),
-          perCpu: Math.max(known?.perCpu ?? 0, run.perCpu),
-          replies: 0,
-        });
-        replies.set(target, (replies.get(target) ?? 0) + run.replies);
-      }
-    }
-    for (const target of targets) {
-      const problem = the.finish?.(target, replies.get(target) ?? 0);
-      if (problem) problems.push(problem);
-    }
     const [ours, bare] = targets.map((t) => best.get(t));
+    if (ours && ours.tail > 0.05)
+      console.log(`  ours: the outbox drained up to ${ours.tail.toFixed(1)} s after a run's last reply`);
     const ratio = ours && bare?.rate ? ours.rate / bare.rate : 0;
     const cpuRatio = ours && bare?.perCpu ? ours.perCpu / bare.perCpu : 0;
-    const verdict = the.goal === null ? 'reported' : cpuRatio >= the.goal ? 'ok' : 'BROKEN';
-    if (verdict === 'BROKEN') problems.push(`${the.name}: ${cpuRatio.toFixed(2)} < ${the.goal}`);
+    // Held on both: the throughput of a server bound to one thread, and the processor time that other
+    // work on the machine leaves be.
+    const verdict = the.goal === null ? 'reported' : Math.min(ratio, cpuRatio) >= the.goal ? 'ok' : 'BROKEN';
+    if (verdict === 'BROKEN')
+      problems.push(
+        `${the.name}: ${ratio.toFixed(3)} by throughput, ${cpuRatio.toFixed(3)} by processor time, goal ${the.goal}`,
+      );
     const row = [
       the.name,
       Math.round(ours?.rate ?? 0).toString(),
       Math.round(bare?.rate ?? 0).toString(),
-      ratio.toFixed(2),
+      shown(ratio),
       Math.round(ours?.perCpu ?? 0).toString(),
       Math.round(bare?.perCpu ?? 0).toString(),
-      cpuRatio.toFixed(2),
+      shown(cpuRatio),
       the.goal === null ? '-' : the.goal.toFixed(2),
       verdict,
     ];
@@ -530,7 +698,14 @@ const profileDir = flags.profile ? join(scratch, 'profile') : undefined;
 const ours = await startOurs(profileDir);
 const bare = await startBare();
 const all = await cases();
-console.log(`requests per second, best of ${rounds} runs of ${seconds} s each, in turns (autocannon)`);
+const load1 = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')}`;
+console.log(`${load1()}; ours on ${ours.base}, bare on ${bare.base}`);
+console.log(
+  `good replies per second, best of ${rounds} runs of ${seconds} s each (each until the outbox drained), in turns (autocannon)`,
+);
 await measure(flags.profile ? [ours] : [ours, bare], all);
 if (profileDir) {
   ours.child.kill('SIGINT');
@@ -540,13 +715,35 @@ if (profileDir) {
 }
 for (const target of [ours, bare]) target.child.kill('SIGINT');
 
-console.log('');
+console.log(`\n${load1()}`);
 printTable(['request', 'ours/s', 'bare/s', 'ratio', 'ours/cpu-s', 'bare/cpu-s', 'ratio', 'goal', ''], rows);
 console.log(
-  "/s: replies per second. /cpu-s: replies per second of the server process's processor time, the\n" +
-    'ratio the goals check: other work on the machine leaves it be, and it is the ratio of the\n' +
-    'throughputs of two servers that each have a core to themselves.',
+  '/s: throughput, good replies per wall second at the same clients, from the first request until the\n' +
+    "outbox has drained (a registration's confirmation is written within its window). /cpu-s: good\n" +
+    "replies per second of the server process's processor time (all its threads), which other work on\n" +
+    'the machine leaves be. A goal holds on both ratios. A good reply: the status asked for and, for a\n' +
+    'registration, a reference number.',
 );
+
+if (startRows > 0 && wanted('start')) {
+  const dataDir = join(scratch, 'full');
+  const photoKb = 200;
+  const bytes = await fullStore(dataDir, startRows, photoKb * 1024);
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    try {
+      times.push(await coldStart(dataDir));
+    } catch (error) {
+      problems.push((error as Error).message);
+    }
+  }
+  const sorted = times.toSorted((a, b) => a - b);
+  console.log(
+    `\nnpm start on ${startRows} registrations with a ${photoKb} KB photo each (${(bytes / 1024 ** 3).toFixed(2)} GB), ` +
+      `to its first served request: ${sorted.map((ms) => `${ms.toFixed(0)} ms`).join(', ')} ` +
+      `(median ${(sorted[Math.floor(sorted.length / 2)] ?? NaN).toFixed(0)} ms; ${load1()})`,
+  );
+}
 
 if (wanted('domestic')) {
   // What the acceptance rule costs before any other work: the bare server decodes no photo.

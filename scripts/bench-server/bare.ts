@@ -4,7 +4,9 @@
  *
  * - every file of DIST_DIR from memory, with its stored `.br` / `.gz` copy when the request accepts
  *   one (made here in memory if the build wrote none), content type, length, ETag and Cache-Control;
+ *   and one byte range of a file (`Range: bytes=A-B`, 206) when the request accepts no encoding;
  * - `GET /apitest/captcha.php`: a fresh challenge as JSON;
+ * - `POST /apitest/agenda.php`: the seed's agenda as JSON, made once;
  * - `POST /apitest/gallery_key.php`: the code's two hashes and one prepared SQLite lookup, a signed
  *   cookie;
  * - `POST /apitest/domestic.php`: the multipart body read whole, the record and the photo inserted in
@@ -13,8 +15,8 @@
  *   before and in its commit: the photo decoded whole (the server's own check) and its confirmation
  *   message queued in the transaction (nothing delivers it).
  *
- * PORT, DIST_DIR, DATA_DIR (a scratch folder) and BENCH_CODE (the registration code it admits) come
- * from the environment; it prints "ready" once it listens.
+ * PORT, DIST_DIR, DATA_DIR (a scratch folder), SEED_DIR (the organisers' content) and BENCH_CODE (the
+ * registration code it admits) come from the environment; it prints "ready" once it listens.
  */
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -25,7 +27,7 @@ import SQLite from 'better-sqlite3';
 import { newCaptcha } from '../../server/features/registrations/captcha.ts';
 import { decodedPhotoType } from '../../server/platform/text/image-type.ts';
 
-const { PORT = '0', DIST_DIR = '', DATA_DIR = '', BENCH_CODE = '' } = process.env;
+const { PORT = '0', DIST_DIR = '', DATA_DIR = '', SEED_DIR = '', BENCH_CODE = '' } = process.env;
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -88,6 +90,9 @@ if (DIST_DIR) walk(DIST_DIR);
 for (const [url, file] of [...files]) if (url.endsWith('.html')) files.set(url.slice(0, -5), file);
 const index = files.get('/index.html');
 if (index) files.set('/', index);
+
+const agenda = JSON.parse(readFileSync(join(SEED_DIR, 'agenda.json'), 'utf8')) as object | null;
+const agendaText = JSON.stringify(agenda ? { Result: 1, ...agenda } : { Result: 0 });
 
 // The registration's table as the server stores it, reduced to what a durable insert needs.
 const db = new SQLite(join(DATA_DIR, 'bare.db'));
@@ -181,6 +186,7 @@ const server = createServer(async (request, response) => {
       response.writeHead(304, { etag: file.etag, 'cache-control': file.cache }).end();
       return;
     }
+
     const accept = request.headers['accept-encoding'] ?? '';
     const [bytes, encoding] =
       file.br && accept.includes('br')
@@ -188,6 +194,20 @@ const server = createServer(async (request, response) => {
         : file.gz && accept.includes('gzip')
           ? [file.gz, 'gzip']
           : [file.raw, null];
+    const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+    const [start, end] = [Number(range?.[1]), Math.min(Number(range?.[2]), file.raw.length - 1)];
+    if (range && !encoding && start <= end) {
+      response
+        .writeHead(206, {
+          'content-type': file.type,
+          'content-length': String(end - start + 1),
+          'content-range': `bytes ${start}-${end}/${file.raw.length}`,
+          etag: file.etag,
+          'cache-control': file.cache,
+        })
+        .end(file.raw.subarray(start, end + 1));
+      return;
+    }
     response
       .writeHead(200, {
         'content-type': file.type,
@@ -197,6 +217,10 @@ const server = createServer(async (request, response) => {
         ...(encoding ? { 'content-encoding': encoding, vary: 'Accept-Encoding' } : {}),
       })
       .end(bytes);
+    return;
+  }
+  if (request.method === 'POST' && url === '/apitest/agenda.php') {
+    response.writeHead(200, json(agendaText)).end(agendaText);
     return;
   }
   if (request.method === 'POST' && url === '/apitest/gallery_key.php') {
