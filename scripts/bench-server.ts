@@ -30,6 +30,7 @@ import {
   fill,
   formType,
   photo,
+  portFrom,
   printTable,
   registrationBody,
   root,
@@ -43,9 +44,7 @@ import { freePort } from './free-port.ts';
 const dist = join(root, 'dist');
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined;
-if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536))
-  throw new Error(`BENCH_PORT is not a port: ${process.env.BENCH_PORT}`);
+const port = await portFrom('BENCH_PORT');
 const startRows = Number(process.env.BENCH_START_ROWS ?? 10_000);
 // Parsed only: reading them whole would make the secrets of a DATA_DIR that this bench never uses.
 const settings = parseSettings(process.env);
@@ -87,7 +86,7 @@ async function startOurs(profileDir?: string): Promise<Target> {
   const env = { ...process.env, DATA_DIR: data, LOG_LEVEL: 'warn', HOST: '127.0.0.1' };
   admin(env, ['add-code', '--uses', '100000000', code]);
   const { base, child } = await startServer(children, env, {
-    ...(port === undefined ? {} : { port }),
+    port,
     nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   });
   const database = join(data, 'zolv.db');
