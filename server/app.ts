@@ -57,7 +57,11 @@ import { httpServerFactory } from './platform/http/http-server.ts';
 import proxyWarning from './platform/http/proxy-warning.ts';
 import rateLimit from './platform/http/rate-limit.ts';
 import { requestLines, requestLog } from './platform/http/request-log.ts';
-import securityHeaders, { pagePolicy, securityHeaderSets } from './platform/http/security-headers.ts';
+import securityHeaders, {
+  pagePolicy,
+  securityHeaderSets,
+  transportSecurityOf,
+} from './platform/http/security-headers.ts';
 import sendFiles from './platform/http/send-files.ts';
 import staticFiles, { type EarlyAnswer } from './platform/http/static-files.ts';
 import { fastifyTrustProxy, trustsPeer } from './platform/http/trust-proxy.ts';
@@ -112,6 +116,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const page = pagePolicy(settings.DIST_DIR);
   const headers = securityHeaderSets(settings, page.policy);
+  const transport = transportSecurityOf(trustsPeer(settings.TRUST_PROXY));
   const logger: { current?: FastifyBaseLogger } = {};
   const early: EarlyAnswer = {};
   const app = Fastify({
@@ -166,7 +171,7 @@ export async function buildApp(
     return reply;
   });
 
-  await app.register(securityHeaders, { sets: headers });
+  await app.register(securityHeaders, { sets: headers, transport });
   await app.register(failureReplies);
   await app.register(requestLines);
   await app.register(proxyWarning);
@@ -184,7 +189,7 @@ export async function buildApp(
   await app.register(appStore);
   await app.register(rateLimit);
   await app.register(sendFiles);
-  await app.register(staticFiles, { sets: headers, early });
+  await app.register(staticFiles, { sets: headers, transport, early });
 
   await app.register(appContent);
   await app.register(appPasses);
