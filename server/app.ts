@@ -46,6 +46,7 @@ import compress from './platform/http/compress.ts';
 import cookie from './platform/http/cookie.ts';
 import cors from './platform/http/cors.ts';
 import { fromOtherSite, otherSiteMessage } from './platform/http/cross-site.ts';
+import { earlyRoutes } from './platform/http/early-routes.ts';
 import failureReplies, {
   answerFailure,
   busyText,
@@ -99,6 +100,9 @@ function answerFrameworkError(
     .send({ Result: 0, error: status >= 500 ? 'Internal error' : 'The address could not be read.' });
 }
 
+/** The app asks again each time a screen opens; no reply of the service is kept by a cache. */
+const serviceReplyHeaders = { 'cache-control': 'no-store' } as const;
+
 const unavailableText = 'The service cannot answer right now. Please try again later.';
 const failureTexts = { full: unavailableText, unavailable: unavailableText, fault: unavailableText };
 /** The conference service's replies read `Result` from a 200 only; its content requests show nothing on it. */
@@ -119,6 +123,12 @@ export async function buildApp(
   const transport = transportSecurityOf(trustsPeer(settings.TRUST_PROXY));
   const logger: { current?: FastifyBaseLogger } = {};
   const early: EarlyAnswer = {};
+  const cheap = earlyRoutes({
+    enabled: settings.CORS_ORIGINS.length === 0,
+    bodyLimit: settings.MAX_BODY_BYTES,
+    headers: { ...serviceReplyHeaders, ...headers.service },
+    transport,
+  });
   const app = Fastify({
     logger: { level: settings.LOG_LEVEL, ...(options.logStream ? { stream: options.logStream } : {}) },
     // A line per request would bury the warnings that matter.
@@ -137,7 +147,8 @@ export async function buildApp(
       trusted: trustsPeer(settings.TRUST_PROXY),
       log: () => logger.current,
       maxHeaderBytes: contactHeaderBytes,
-      early: (request, response) => early.answer?.(request, response) ?? false,
+      early: (request, response, fallback) =>
+        (early.answer?.(request, response) ?? false) || cheap.answer(request, response, fallback),
     }),
     // The server factory answers those, on every address the server listens on.
     clientErrorHandler: () => {},
@@ -190,6 +201,7 @@ export async function buildApp(
   await app.register(rateLimit);
   await app.register(sendFiles);
   await app.register(staticFiles, { sets: headers, transport, early });
+  await app.register(cheap.plugin);
 
   await app.register(appContent);
   await app.register(appPasses);
@@ -216,8 +228,7 @@ export async function buildApp(
       const refuse = refuseOtherSites({ Result: 0, error: otherSiteMessage });
       apitest.defaultFailure(serviceFailure);
       apitest.addHook('onRequest', (request, reply, done) => {
-        // The app asks again each time a screen opens; no reply of the service is kept by a cache.
-        reply.header('Cache-Control', 'no-store');
+        reply.headers(serviceReplyHeaders);
         refuse(request, reply, done);
       });
       // Beats the static files' catch-all, so a wrong service address answers in JSON.

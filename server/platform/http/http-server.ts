@@ -126,8 +126,11 @@ export interface ServerParts {
   readonly log: () => FastifyBaseLogger | undefined;
   /** The longest request head to read; longer ones get 431. */
   readonly maxHeaderBytes: number;
-  /** Answers a request before Fastify sees it, when it can; true when it did. */
-  readonly early?: (request: IncomingMessage, response: ServerResponse) => boolean;
+  /**
+   * Answers a request before Fastify sees it, when it can; true when it took it. It may hand the
+   * request on to Fastify later, by `fallback`.
+   */
+  readonly early?: (request: IncomingMessage, response: ServerResponse, fallback: () => void) => boolean;
 }
 
 /**
@@ -156,7 +159,8 @@ export function httpServerFactory({
       },
       (request, response) => {
         leaveKeepAliveImplicit(request, response);
-        if (!early?.(request, response)) handler(request, response);
+        const fastify = () => handler(request, response);
+        if (!early?.(request, response, fastify)) fastify();
       },
     );
     // A connection on which nothing moves (a client that stopped reading its reply) ends too.
