@@ -66,12 +66,12 @@ export interface EarlyRoutesOptions {
 /** The routes answered before Fastify, and the answer the server factory asks first. */
 export function earlyRoutes({ enabled, bodyLimit, headers, transport }: EarlyRoutesOptions) {
   const routes = new Map<string, Entry>();
+  const json = { ...headers, 'content-type': 'application/json; charset=utf-8' };
 
   function reply(request: IncomingMessage, response: ServerResponse, body: string) {
     const all: OutgoingHttpHeaders = {
-      ...headers,
+      ...json,
       ...transport(request),
-      'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
     };
     response.writeHead(200, all);
@@ -91,14 +91,27 @@ export function earlyRoutes({ enabled, bodyLimit, headers, transport }: EarlyRou
     if (fromOtherSiteByHeaders(request.headers, []) !== false) return false;
     if (method === 'POST' && !plainForm(request.headers, bodyLimit)) return false;
     // Made before the body is read, so that a failure leaves the request whole for Fastify.
-    Promise.resolve()
-      .then(route.handler)
-      .then(route.encode)
-      .then((body) => {
-        if (method !== 'POST' || request.complete) return reply(request, response, body);
-        request.once('end', () => reply(request, response, body));
-        request.resume();
-      }, fallback);
+    const send = (value: unknown) => {
+      let body: string;
+      try {
+        body = route.encode(value);
+      } catch {
+        return fallback();
+      }
+      if (method !== 'POST' || request.complete) return reply(request, response, body);
+      request.once('end', () => reply(request, response, body));
+      request.resume();
+    };
+    let value: unknown;
+    try {
+      value = route.handler();
+    } catch {
+      fallback();
+      return true;
+    }
+    // A reply at hand goes out now: a promise's turns cost more than a captcha's own work.
+    if (value instanceof Promise) value.then(send, fallback);
+    else send(value);
     return true;
   }
 
