@@ -47,6 +47,7 @@ import compress from './platform/http/compress.ts';
 import cookie from './platform/http/cookie.ts';
 import cors from './platform/http/cors.ts';
 import { fromOtherSite, otherSiteMessage } from './platform/http/cross-site.ts';
+import { earlyRoutes } from './platform/http/early-routes.ts';
 import failureReplies, {
   answerFailure,
   busyText,
@@ -58,7 +59,11 @@ import { httpServerFactory } from './platform/http/http-server.ts';
 import proxyWarning from './platform/http/proxy-warning.ts';
 import rateLimit from './platform/http/rate-limit.ts';
 import { requestLines, requestLog } from './platform/http/request-log.ts';
-import securityHeaders, { pagePolicy, securityHeaderSets } from './platform/http/security-headers.ts';
+import securityHeaders, {
+  pagePolicy,
+  securityHeaderSets,
+  transportSecurityOf,
+} from './platform/http/security-headers.ts';
 import sendFiles from './platform/http/send-files.ts';
 import staticFiles, { type EarlyAnswer } from './platform/http/static-files.ts';
 import { fastifyTrustProxy, trustsPeer } from './platform/http/trust-proxy.ts';
@@ -96,6 +101,9 @@ function answerFrameworkError(
     .send({ Result: 0, error: status >= 500 ? 'Internal error' : 'The address could not be read.' });
 }
 
+/** The app asks again each time a screen opens; no reply of the service is kept by a cache. */
+const serviceReplyHeaders = { 'cache-control': 'no-store' } as const;
+
 const unavailableText = 'The service cannot answer right now. Please try again later.';
 const failureTexts = { full: unavailableText, unavailable: unavailableText, fault: unavailableText };
 /** The conference service's replies read `Result` from a 200 only; its content requests show nothing on it. */
@@ -113,8 +121,15 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const page = pagePolicy(settings.DIST_DIR);
   const headers = securityHeaderSets(settings, page.policy);
+  const transport = transportSecurityOf(trustsPeer(settings.TRUST_PROXY));
   const logger: { current?: FastifyBaseLogger } = {};
   const early: EarlyAnswer = {};
+  const cheap = earlyRoutes({
+    enabled: settings.CORS_ORIGINS.length === 0,
+    bodyLimit: settings.MAX_BODY_BYTES,
+    headers: { ...serviceReplyHeaders, ...headers.service },
+    transport,
+  });
   const app = Fastify({
     logger: { level: settings.LOG_LEVEL, ...(options.logStream ? { stream: options.logStream } : {}) },
     // A line per request would bury the warnings that matter.
@@ -133,7 +148,8 @@ export async function buildApp(
       trusted: trustsPeer(settings.TRUST_PROXY),
       log: () => logger.current,
       maxHeaderBytes: contactHeaderBytes,
-      early: (request, response) => early.answer?.(request, response) ?? false,
+      early: (request, response, fallback) =>
+        (early.answer?.(request, response) ?? false) || cheap.answer(request, response, fallback),
     }),
     // The server factory answers those, on every address the server listens on.
     clientErrorHandler: () => {},
@@ -167,7 +183,7 @@ export async function buildApp(
     return reply;
   });
 
-  await app.register(securityHeaders, { sets: headers });
+  await app.register(securityHeaders, { sets: headers, transport });
   await app.register(failureReplies);
   await app.register(requestLines);
   await app.register(proxyWarning);
@@ -189,7 +205,8 @@ export async function buildApp(
   const announce = contentIsHere(settings.CONTENT_SERVICE_URL)
     ? chainAnnouncements(settings.CONTENT_SITE_SEGMENT, () => app.seed.read('accomodation'))
     : undefined;
-  await app.register(staticFiles, { sets: headers, early, announce });
+  await app.register(staticFiles, { sets: headers, transport, early, announce });
+  await app.register(cheap.plugin);
 
   await app.register(appContent);
   await app.register(appPasses);
@@ -216,8 +233,7 @@ export async function buildApp(
       const refuse = refuseOtherSites({ Result: 0, error: otherSiteMessage });
       apitest.defaultFailure(serviceFailure);
       apitest.addHook('onRequest', (request, reply, done) => {
-        // The app asks again each time a screen opens; no reply of the service is kept by a cache.
-        reply.header('Cache-Control', 'no-store');
+        reply.headers(serviceReplyHeaders);
         refuse(request, reply, done);
       });
       // Beats the static files' catch-all, so a wrong service address answers in JSON.

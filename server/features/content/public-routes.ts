@@ -4,37 +4,36 @@ import { seedFiles } from './seed.ts';
 
 const result = z.union([z.number().int(), z.string()]);
 
-/** A reply schema from the seed file's own schema, so that what the seed admits is what is sent. */
-const reply = <Shape extends z.ZodRawShape>(shape: Shape) => ({
-  200: z.object({ Result: result, ...shape }),
-});
-
 /**
  * The fixed-body content requests ("datt=hi"): agenda document, speaker cards, pre-event text, from the
- * seed files. The body carries nothing, so it is not read.
+ * seed files. The body carries nothing, so it is not read. The reply schema comes from the seed file's
+ * own, so that what the seed admits is what is sent.
  */
 const content: FastifyPluginAsyncZod = async (app) => {
-  app.post(
-    '/agenda.php',
+  app.earlyRoute({
+    method: 'POST',
+    url: '/agenda.php',
     // No agenda in the seed: Result 0 alone.
-    { schema: { response: reply(seedFiles.agenda.schema.unwrap().partial().shape) } },
-    async () => {
+    reply: z.object({ Result: result, ...seedFiles.agenda.schema.unwrap().partial().shape }),
+    handler: async () => {
       const agenda = await app.seed.read('agenda');
       return agenda ? { Result: 1, ...agenda } : { Result: 0 };
     },
-  );
+  });
 
-  app.post(
-    '/speaker.php',
-    { schema: { response: reply({ DataSet: seedFiles.speakers.schema }) } },
-    async () => ({ Result: 1, DataSet: await app.seed.read('speakers') }),
-  );
+  app.earlyRoute({
+    method: 'POST',
+    url: '/speaker.php',
+    reply: z.object({ Result: result, DataSet: seedFiles.speakers.schema }),
+    handler: async () => ({ Result: 1, DataSet: await app.seed.read('speakers') }),
+  });
 
-  app.post(
-    '/pre_zolv_event.php',
-    { schema: { response: reply({ DataSet: seedFiles.preEvent.schema }) } },
-    async () => ({ Result: 1, DataSet: await app.seed.read('preEvent') }),
-  );
+  app.earlyRoute({
+    method: 'POST',
+    url: '/pre_zolv_event.php',
+    reply: z.object({ Result: result, DataSet: seedFiles.preEvent.schema }),
+    handler: async () => ({ Result: 1, DataSet: await app.seed.read('preEvent') }),
+  });
 };
 
 export default content;

@@ -14,16 +14,14 @@ const failure = textFailure(503, (error) => ({ Result: 0, error }), {
 
 /** A new challenge text; the app compares it on the device, so nothing is kept here. */
 const captcha: FastifyPluginAsyncZod = async (app) => {
-  app.get(
-    '/captcha.php',
-    {
-      // Six letters: never worth compressing, nor the look at each reply that would tell.
-      compress: false,
-      config: { failure },
-      schema: { response: { 200: z.object({ captcha: z.string() }) } },
-    },
-    async () => ({ captcha: newCaptcha() }),
-  );
+  app.earlyRoute({
+    method: 'GET',
+    url: '/captcha.php',
+    reply: z.object({ captcha: z.string() }),
+    // Six letters: never worth compressing, nor the look at each reply that would tell.
+    options: { compress: false, config: { failure } },
+    handler: () => ({ captcha: newCaptcha() }),
+  });
 };
 
 export default captcha;

@@ -30,9 +30,17 @@ export function fromOtherSite(
   ownOrigin: string,
   allowed: readonly string[],
 ): boolean {
+  return fromOtherSiteByHeaders(headers, allowed) ?? header(headers.origin) !== ownOrigin;
+}
+
+/** The same, as far as the request's headers tell it; undefined when it takes the server's own origin. */
+export function fromOtherSiteByHeaders(
+  headers: IncomingHttpHeaders,
+  allowed: readonly string[],
+): boolean | undefined {
   const origin = header(headers.origin);
   if (origin !== undefined && allowed.includes(origin)) return false;
   const site = header(headers['sec-fetch-site']);
   if (site !== undefined) return site !== 'same-origin' && site !== 'none';
-  return origin !== undefined && origin !== ownOrigin;
+  return origin === undefined ? false : undefined;
 }

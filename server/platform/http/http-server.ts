@@ -99,6 +99,18 @@ function closeIdleWhenQuiet(server: Server, quiet: number) {
   };
 }
 
+/**
+ * An HTTP/1.1 connection stays open unless a side says `close`, so Node's `Connection: keep-alive` and
+ * its `Keep-Alive: timeout=` hint only add bytes to every reply: the proxies in deploy/ open a
+ * connection per request, and browsers keep their own idle limits. A reply that ends the connection
+ * still says so: Node's `Connection: close` when the client asked for it, Fastify's when the server is
+ * closing. HTTP/1.0 clients keep a connection only when the reply says `keep-alive`.
+ */
+function leaveKeepAliveImplicit(request: IncomingMessage, response: ServerResponse) {
+  if (response.shouldKeepAlive && request.httpVersionMajor === 1 && request.httpVersionMinor === 1)
+    response.removeHeader('connection');
+}
+
 /** The settings of connections, in milliseconds and connections. */
 interface ConnectionSettings {
   readonly REQUEST_TIMEOUT_MS: number;
@@ -114,8 +126,11 @@ export interface ServerParts {
   readonly log: () => FastifyBaseLogger | undefined;
   /** The longest request head to read; longer ones get 431. */
   readonly maxHeaderBytes: number;
-  /** Answers a request before Fastify sees it, when it can; true when it did. */
-  readonly early?: (request: IncomingMessage, response: ServerResponse) => boolean;
+  /**
+   * Answers a request before Fastify sees it, when it can; true when it took it. It may hand the
+   * request on to Fastify later, by `fallback`.
+   */
+  readonly early?: (request: IncomingMessage, response: ServerResponse, fallback: () => void) => boolean;
 }
 
 /**
@@ -142,11 +157,11 @@ export function httpServerFactory({
         connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(HEADERS_TIMEOUT_MS / 10))),
         maxHeaderSize: maxHeaderBytes,
       },
-      early
-        ? (request, response) => {
-            if (!early(request, response)) handler(request, response);
-          }
-        : handler,
+      (request, response) => {
+        leaveKeepAliveImplicit(request, response);
+        const fastify = () => handler(request, response);
+        if (!early?.(request, response, fastify)) fastify();
+      },
     );
     // A connection on which nothing moves (a client that stopped reading its reply) ends too.
     server.setTimeout(REQUEST_TIMEOUT_MS);

@@ -4,7 +4,7 @@ const forwardedHeaders = ['x-forwarded-for', 'x-forwarded-proto', 'forwarded'] a
 
 /**
  * Behind a proxy that the settings do not name, every delegate shares the proxy's address and its
- * limits, and passes lose `Secure`; nothing else shows it, so the first forwarded request says so,
+ * limits, passes lose `Secure` and no reply carries HSTS; nothing else shows it, so the first forwarded request says so,
  * once a start.
  */
 export default fp(async (app) => {
@@ -16,7 +16,7 @@ export default fp(async (app) => {
       if (header) {
         warned = true;
         app.log.warn(
-          `a request came through a proxy (${header} from ${request.socket.remoteAddress}) but TRUST_PROXY is not set: the forwarded headers are ignored, so every client shares the proxy's address and limits and passes lose Secure; set TRUST_PROXY to the proxy's address`,
+          `a request came through a proxy (${header} from ${request.socket.remoteAddress}) but TRUST_PROXY is not set: the forwarded headers are ignored, so every client shares the proxy's address and limits, passes lose Secure and no reply carries HSTS; set TRUST_PROXY to the proxy's address`,
         );
       }
     }

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import fp from 'fastify-plugin';
 
 /** Where the build writes the pages' policy (`src/pages/policy.json.ts`). */
@@ -54,15 +56,17 @@ export type ReplyKind = 'document' | 'worker' | 'service' | 'asset';
 const framing = "frame-ancestors 'self'";
 export type HeaderSet = Readonly<Record<string, string>>;
 
-/** Every kind's headers, made once at start. */
+/**
+ * Every kind's headers, made once at start. Each is one that a browser we serve still acts on: not
+ * `x-xss-protection` (the auditor it turned off is gone from every browser), `x-download-options`
+ * (Internet Explorer's "open" button) or `x-permitted-cross-domain-policies` (policy files of Flash;
+ * without a crossdomain.xml here, Adobe's readers allow nothing anyway).
+ */
 export function securityHeaderSets(
   settings: { readonly CORS_ORIGINS: readonly string[] },
   policy: string,
 ): Record<ReplyKind, HeaderSet> {
-  const everywhere = {
-    'strict-transport-security': 'max-age=31536000; includeSubDomains',
-    'x-content-type-options': 'nosniff',
-  };
+  const everywhere = { 'x-content-type-options': 'nosniff' };
   const sameOrigin = { ...everywhere, 'cross-origin-resource-policy': 'same-origin' };
   const document = {
     ...sameOrigin,
@@ -71,10 +75,8 @@ export function securityHeaderSets(
     'origin-agent-cluster': '?1',
     'referrer-policy': 'no-referrer',
     'x-dns-prefetch-control': 'off',
-    'x-download-options': 'noopen',
+    // For the browsers that predate frame-ancestors, and embedded views that still ignore it.
     'x-frame-options': 'SAMEORIGIN',
-    'x-permitted-cross-domain-policies': 'none',
-    'x-xss-protection': '0',
   };
   return {
     document,
@@ -85,6 +87,30 @@ export function securityHeaderSets(
       ...everywhere,
       'cross-origin-resource-policy': settings.CORS_ORIGINS.length ? 'cross-origin' : 'same-origin',
     },
+  };
+}
+
+const transportSecurity: HeaderSet = { 'strict-transport-security': 'max-age=31536000; includeSubDomains' };
+
+/**
+ * HSTS for a request that came over TLS, here or to a proxy the server trusts (its
+ * X-Forwarded-Proto, read as Fastify reads it for `request.protocol`); none over plain HTTP, where a
+ * host must not send it and a browser ignores it. Every kind carries it.
+ */
+export function transportSecurityOf(
+  trusted: (address: string) => boolean,
+): (request: IncomingMessage) => HeaderSet | undefined {
+  return (request) => {
+    const socket = request.socket as Partial<TLSSocket> | undefined;
+    const forwarded = request.headers['x-forwarded-proto'];
+    const secure =
+      typeof forwarded === 'string' &&
+      forwarded &&
+      socket?.remoteAddress !== undefined &&
+      trusted(socket.remoteAddress)
+        ? forwarded.slice(forwarded.lastIndexOf(',') + 1).trim() === 'https'
+        : socket?.encrypted === true;
+    return secure ? transportSecurity : undefined;
   };
 }
 
@@ -102,10 +128,15 @@ export function replyKind(contentType: unknown, url: string): ReplyKind {
 }
 
 /** Security headers on every reply that passes through Fastify, error replies included, by kind. */
-export default fp<{ sets: Record<ReplyKind, HeaderSet> }>(
-  async (app, { sets }) => {
+export default fp<{
+  sets: Record<ReplyKind, HeaderSet>;
+  transport: (request: IncomingMessage) => HeaderSet | undefined;
+}>(
+  async (app, { sets, transport }) => {
     app.addHook('onSend', (request, reply, payload, done) => {
       reply.headers(sets[replyKind(reply.getHeader('content-type'), request.url)]);
+      const tls = transport(request.raw);
+      if (tls) reply.headers(tls);
       done(null, payload);
     });
   },

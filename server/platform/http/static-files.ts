@@ -85,7 +85,8 @@ export interface Site {
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-const contentTag = (bytes: Buffer) => createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
+/** 96 bits: a tag only has to tell one version of an address from the others. */
+const contentTag = (bytes: Buffer) => createHash('sha256').update(bytes).digest('base64url').slice(0, 16);
 
 /** The build's copy of `file` in that encoding, unless it is missing or older than the file. */
 async function storedCopy(file: string, mtimeMs: number, encoding: Encoding): Promise<Buffer | null> {
@@ -124,10 +125,10 @@ export async function readStaticFile(
     }
   }
   const negotiated = Boolean(packed.br || packed.gzip);
+  // No Last-Modified beside the strong tag: a second validator of the same bytes, on every reply.
   const revalidation = {
     ...sets[kind],
     'cache-control': cacheControl,
-    'last-modified': lastModified,
     ...(negotiated ? { vary: 'Accept-Encoding' } : {}),
   };
   const tag = inMemory
@@ -412,6 +413,8 @@ export interface DocumentLinks {
 export interface StaticFilesOptions {
   /** The security headers by kind; the documents' are renewed here when a new build comes. */
   readonly sets: Record<ReplyKind, HeaderSet>;
+  /** HSTS for a request that came over TLS. */
+  readonly transport: (request: IncomingMessage) => HeaderSet | undefined;
   readonly early?: EarlyAnswer;
   readonly announce?: DocumentLinks | undefined;
 }
@@ -423,7 +426,7 @@ export interface StaticFilesOptions {
  * their headers, the security headers included, were made with the file.
  */
 export default fp<StaticFilesOptions>(
-  async (app, { sets, early: answerEarly, announce }) => {
+  async (app, { sets, transport, early: answerEarly, announce }) => {
     const { settings } = app;
     const root = resolve(settings.DIST_DIR);
     let site = await readSite(root, sets);
@@ -472,7 +475,7 @@ export default fp<StaticFilesOptions>(
         const entry = site.files.get(path) ?? (await fromDisk(path));
         if (!entry) return reply.callNotFound();
         // What the hooks before the handler set (CORS) goes out with the file's own headers.
-        const extra = reply.getHeaders() as OutgoingHttpHeaders;
+        const extra = { ...reply.getHeaders(), ...transport(request.raw) } as OutgoingHttpHeaders;
         const links = announce?.has(path) ? await announce.links(path) : [];
         if (links.length > 0) {
           if (request.method === 'GET') reply.raw.writeEarlyHints({ link: [...links] });
@@ -513,7 +516,7 @@ export default fp<StaticFilesOptions>(
         const end = url.indexOf('?');
         const entry = early.get(end < 0 ? url : url.slice(0, end));
         if (!entry) return false;
-        answer(request, response, entry);
+        answer(request, response, entry, transport(request));
         return true;
       };
     }

@@ -101,6 +101,32 @@ describe('time limits', () => {
   });
 });
 
+describe('kept-alive connections', () => {
+  const ask = (version: string, connection?: string) =>
+    `GET /apitest/captcha.php HTTP/${version}\r\nHost: x\r\n${connection ? `Connection: ${connection}\r\n` : ''}\r\n`;
+  // HTTP/1.1 keeps a connection without a word; only HTTP/1.0 needs the reply to say keep-alive.
+  test.each([
+    ['HTTP/1.1 keeps its connection unsaid', ask('1.1'), undefined, true],
+    ['HTTP/1.1 asking to close is told close', ask('1.1', 'close'), 'close', false],
+    ['HTTP/1.0 asking to keep it is told keep-alive', ask('1.0', 'keep-alive'), 'keep-alive', true],
+    ['HTTP/1.0 asking nothing is told close', ask('1.0'), 'close', false],
+  ])('%s', async (_case, head, connection, kept) => {
+    const port = await listening({ KEEP_ALIVE_TIMEOUT_MS: '5000' });
+    // A kept connection answers the next request on it.
+    const { received, closed } = await exchange(port, kept ? head + head : head, { waitMs: 600 });
+    const replies = received.split(/(?=HTTP\/1\.1 )/);
+    expect(replies.map((reply) => reply.slice(0, 15))).toEqual(
+      kept ? ['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK'] : ['HTTP/1.1 200 OK'],
+    );
+    expect(closed).toBe(!kept);
+    for (const reply of replies) {
+      expect(headersOf(reply).connection).toBe(connection);
+      // Its timeout hint goes only with the word.
+      expect(headersOf(reply)['keep-alive'] !== undefined).toBe(connection === 'keep-alive');
+    }
+  });
+});
+
 describe('open connections per client address', () => {
   const ask = 'GET /apitest/captcha.php HTTP/1.1\r\nHost: x\r\n\r\n';
 
@@ -148,9 +174,10 @@ describe('replies the HTTP parser gives', () => {
     expect(headersOf(received)).toMatchObject({
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin',
-      'strict-transport-security': expect.stringContaining('max-age='),
       'content-type': 'application/json; charset=utf-8',
     });
+    // A plain connection: the host must not send HSTS on it.
+    expect(headersOf(received)).not.toHaveProperty('strict-transport-security');
   });
 
   test('the longest contact query the form allows, in Devanagari, fits the header limit', async () => {

@@ -24,9 +24,6 @@ describe('security headers by kind', () => {
     'origin-agent-cluster',
     'referrer-policy',
     'x-dns-prefetch-control',
-    'x-download-options',
-    'x-permitted-cross-domain-policies',
-    'x-xss-protection',
   ];
   const builtApp = () => {
     const dist = mkdtempSync(join(tmpdir(), 'zolv-dist-'));
@@ -73,7 +70,6 @@ describe('security headers by kind', () => {
         'referrer-policy': 'no-referrer',
         'cross-origin-opener-policy': 'same-origin',
         'cross-origin-resource-policy': 'same-origin',
-        'strict-transport-security': 'max-age=31536000; includeSubDomains',
       });
     },
   );
@@ -118,11 +114,60 @@ describe('security headers by kind', () => {
       expect(reply.headers).toMatchObject({
         'x-content-type-options': 'nosniff',
         'cross-origin-resource-policy': 'same-origin',
-        'strict-transport-security': expect.any(String),
       });
       for (const name of pageOnly) expect(reply.headers).not.toHaveProperty(name);
     },
   );
+
+  // Fastify's reading of the proxy's header, on the early path and on Fastify's alike.
+  describe.each([
+    ['plain HTTP', {}, {}, false],
+    ['a forwarded https from a peer not trusted', {}, { 'x-forwarded-proto': 'https' }, false],
+    [
+      'a forwarded https from a proxy not this peer',
+      { TRUST_PROXY: '10.0.0.0/8' },
+      { 'x-forwarded-proto': 'https' },
+      false,
+    ],
+    [
+      'a forwarded https from the trusted proxy',
+      { TRUST_PROXY: '127.0.0.1' },
+      { 'x-forwarded-proto': 'https' },
+      true,
+    ],
+    [
+      'a forwarded http from the trusted proxy',
+      { TRUST_PROXY: '127.0.0.1' },
+      { 'x-forwarded-proto': 'http' },
+      false,
+    ],
+    [
+      'the last of several forwarded, https',
+      { TRUST_PROXY: '1' },
+      { 'x-forwarded-proto': 'http, https' },
+      true,
+    ],
+  ])('HSTS, %s', (_case, env: Record<string, string>, headers: Record<string, string>, sent) => {
+    test.each([
+      ['a screen', '/'],
+      ['a script', '/_astro/app.1a2b.js'],
+      ['the worker', '/sw.js'],
+      ['a service reply', '/apitest/captcha.php'],
+      ['a 404 page', '/no-such-screen.html'],
+    ])(`%s ${sent ? 'carries' : 'carries no'} HSTS, injected and over a socket`, async (_kind, url) => {
+      dist = builtApp();
+      await start({ DIST_DIR: dist, ...env });
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as { port: number };
+      const injected = await server.app.inject({ url, headers, remoteAddress: '127.0.0.1' });
+      const fetched = await fetch(`http://127.0.0.1:${port}${url}`, { headers });
+      const hsts = sent ? 'max-age=31536000; includeSubDomains' : null;
+      expect([
+        injected.headers['strict-transport-security'] ?? null,
+        fetched.headers.get('strict-transport-security'),
+      ]).toEqual([hsts, hsts]);
+    });
+  });
 
   test.each(others)(
     'with CORS_ORIGINS set, %s may be loaded by the named app if it is an asset',

@@ -6,10 +6,12 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
@@ -190,7 +192,8 @@ describe.each(ways)('the built app, %s', (_way, get) => {
   });
 
   test('a date no older than the file revalidates when no tag is sent', async () => {
-    const modified = String((await get('/index.html')).headers['last-modified']);
+    // No Last-Modified is sent beside the tag; a client that has a date of its own still revalidates.
+    const modified = statSync(join(dist, 'index.html')).mtime.toUTCString();
     expect((await get('/index.html', { 'if-modified-since': modified })).status).toBe(304);
     const before = new Date(Date.parse(modified) - 60_000).toUTCString();
     expect((await get('/index.html', { 'if-modified-since': before })).status).toBe(200);
@@ -229,6 +232,48 @@ describe.each(ways)('the built app, %s', (_way, get) => {
   test('a range beyond the end is refused with the size', async () => {
     const reply = await get(pdf, { range: 'bytes=600-' });
     expect([reply.status, reply.headers['content-range']]).toEqual([416, 'bytes */509']);
+  });
+});
+
+describe('header bytes on the wire', () => {
+  /** The status line and every header line of a reply, as the socket carries them. */
+  const headBytes = (port: number, url: string, extra: string) =>
+    new Promise<number>((done, fail) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write(`GET ${url} HTTP/1.1\r\nHost: x\r\nAccept-Encoding: br, gzip\r\n${extra}\r\n`),
+      );
+      let received = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        socket.destroy();
+        done(end + 4);
+      });
+      socket.on('error', fail);
+    });
+  const realistic = {
+    '_astro/datepicker.BVtkPIbH.js': `export const days=${JSON.stringify(Array.from({ length: 4000 }, (_, i) => `d${(i * 7919) % 10007}`))};`,
+    '_astro/logo-emblem.CTvT1wQA_1rxcTq.webp': Buffer.from(
+      Array.from({ length: 4900 }, (_, i) => (i * 131) % 251),
+    ),
+  };
+  // A character spelled %-encoded is decoded by Fastify's router: the early path does not take it.
+  test.each([
+    ['a document', '/agenda', '/agend%61', 700],
+    ['a script', '/_astro/datepicker.BVtkPIbH.js', '/_astro/datepicker.BVtkPIbH%2Ejs', 350],
+    [
+      'a picture',
+      '/_astro/logo-emblem.CTvT1wQA_1rxcTq.webp',
+      '/_astro/logo-emblem.CTvT1wQA_1rxcTq%2Ewebp',
+      350,
+    ],
+  ])('%s takes at most its budget, early and through Fastify', async (_kind, early, routed, budget) => {
+    await built(realistic);
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as { port: number };
+    const sizes = [await headBytes(port, early, ''), await headBytes(port, routed, '')];
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(budget);
   });
 });
 
