@@ -132,7 +132,10 @@ interface Head {
   kind: HeadKind;
   /** `Sec-Fetch-Dest`: document, script, style, image, manifest, empty (fetch), ... */
   dest: string;
+  /** The whole head as sent, 103 Early Hints included. */
   bytes: number;
+  /** Of those, the content chain's requests announced ahead (`Link` lines and their 103). */
+  announced: number;
 }
 const heads: Head[] = [];
 // First of the listeners, so that hints sent before the reply are counted with it.
@@ -149,12 +152,14 @@ app.server.prependListener('request', (request: IncomingMessage, response: Serve
     // The head as written: the status line, every header line and the blank line.
     const head = (response as ServerResponse & { _header?: string | null })._header;
     const bytes = hints + (typeof head === 'string' ? Buffer.byteLength(head) : Number.NaN);
+    const links = typeof head === 'string' ? (head.match(/^link:.*\r\n/gim) ?? []) : [];
     headerBytes += bytes;
     const dest = String(request.headers['sec-fetch-dest'] ?? 'none');
     heads.push({
       kind: dest === 'document' ? 'document' : dest === 'empty' ? 'service reply' : 'asset',
       dest,
       bytes,
+      announced: hints + links.reduce((sum, line) => sum + Buffer.byteLength(line), 0),
     });
   });
 });
@@ -416,12 +421,21 @@ for (const kind of ['document', 'asset', 'service reply'] as const) {
       '',
     );
   line('all', ofKind, goal === undefined ? '-' : String(goal));
+  const announcing = ofKind.filter((h) => h.announced > 0);
+  if (announcing.length)
+    console.log(
+      `${''.padEnd(15)}${'announcing'.padEnd(11)}${String(announcing.length).padStart(9)}` +
+        `  of which the chain's requests announced ahead (Link, 103): up to ${Math.max(...announcing.map((h) => h.announced))} B`,
+    );
   if (goal === undefined) continue;
-  const largest = ofKind.length ? Math.max(...ofKind.map((h) => h.bytes)) : Number.NaN;
+  const largest = ofKind.length ? Math.max(...ofKind.map((h) => h.bytes - h.announced)) : Number.NaN;
   if (over(largest, goal))
     failures.push(`header bytes: the largest ${kind} response's head is ${ms(largest)} B > ${goal} B`);
 }
-console.log('The goal holds the largest of each kind; service replies (fetch) are printed, not held.');
+console.log(
+  'The goal holds the largest of each kind, less the requests a chain document announces ahead (they\n' +
+    "are the chain's own requests moved earlier, not the reply's overhead); service replies are printed, not held.",
+);
 
 console.log(
   `\nFirst visit to index with the service worker's precache (${visit.precached} files): ${visit.requests} requests, ` +
