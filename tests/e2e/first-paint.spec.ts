@@ -88,6 +88,20 @@ test.describe('the first paint, before the full stylesheet arrives', () => {
         ).toBe(true);
         expect(before.length).toBeGreaterThan(2);
         expect(before).toEqual(await firstViewport(page));
+        // The first paint now comes before the pictures too: each keeps the box its attributes give it.
+        const misshapen = await page.evaluate(() =>
+          [...document.images]
+            .filter((img) => img.naturalWidth && img.getAttribute('width') && img.getAttribute('height'))
+            .filter(
+              (img) =>
+                Math.abs(
+                  img.naturalWidth / img.naturalHeight -
+                    Number(img.getAttribute('width')) / Number(img.getAttribute('height')),
+                ) > 0.02,
+            )
+            .map((img) => img.currentSrc),
+        );
+        expect(misshapen).toEqual([]);
       });
     }
   }
