@@ -6,10 +6,14 @@
  * offline copy hold; its link moves to the end of the body, so that what the parser has read before
  * it paints without it while the page's scripts still wait for it, and what they add is drawn styled.
  * Its fetch priority is low: the first paint no longer needs it, the pictures of that paint may.
+ * The first paint is held (rel=expect) until the parser has read the markup before that link.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Beasties from 'beasties';
+
+/** The id of the full stylesheet's link, which ends the markup of the first paint. */
+const endOfMarkup = 'full-styles';
 
 /** The pages of the built site `dir` rewritten with their critical rules; the stylesheets stay as built. */
 export function criticalCss(dir: string): (html: string) => Promise<string> {
@@ -30,10 +34,17 @@ export function criticalCss(dir: string): (html: string) => Promise<string> {
     compress: true,
     logLevel: 'warn',
   });
-  return (html) =>
-    beasties.process(
+  return async (html) => {
+    const page = await beasties.process(
       html.replaceAll('<link rel="stylesheet" ', '<link rel="stylesheet" fetchpriority="low" '),
     );
+    const end = page.lastIndexOf('<link rel="stylesheet" ', page.lastIndexOf('</body>'));
+    if (end < 0 || end < page.indexOf('<body')) return page;
+    // The first paint waits until the parser has reached the moved link: a document that arrives in
+    // pieces would otherwise paint its frame half read, and move it as the rest comes in.
+    const marked = `${page.slice(0, end)}<link id="${endOfMarkup}" ${page.slice(end + '<link '.length)}`;
+    return marked.replace('</head>', `<link rel="expect" href="#${endOfMarkup}" blocking="render"></head>`);
+  };
 }
 
 if (import.meta.main) {

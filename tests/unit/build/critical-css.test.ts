@@ -58,11 +58,16 @@ describe("a page's critical styles", () => {
 
   test('load the full stylesheet, unchanged, after the markup it would hold back, with no handler', () => {
     expect([...html.matchAll(/<link [^>]*href="_astro\/styles\.css"[^>]*>/g)].map((m) => m[0])).toEqual([
-      '<link rel="stylesheet" fetchpriority="low" href="_astro/styles.css">',
+      '<link id="full-styles" rel="stylesheet" fetchpriority="low" href="_astro/styles.css">',
     ]);
-    expect(html).toMatch(/<p>text<\/p><link rel="stylesheet"[^>]*><\/body>/);
+    expect(html).toMatch(/<p>text<\/p><link id="full-styles"[^>]*><\/body>/);
     expect(html).not.toMatch(/\son[a-z]+=/i);
     expect(readFileSync(join(dir, '_astro', 'styles.css'), 'utf8')).toBe(stylesheet);
+  });
+
+  test('hold the first paint until the parser has read the markup before that link', () => {
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain('<link rel="expect" href="#full-styles" blocking="render">');
   });
 
   test("leave nothing inline that the page's policy does not name", () => {
