@@ -114,8 +114,9 @@ const scriptGroups = [
 ];
 
 /**
- * Every screen's styles in one file: a screen then paints after one round trip for its styles on the
- * connection that brought the page, and the next screen has them already.
+ * Every screen's styles in one file: a page carries the rules of its own first paint inline
+ * (scripts/critical-css.ts) and loads this file without waiting for it, and the next screen has it
+ * already.
  */
 const styleGroups = [
   {

@@ -1,8 +1,8 @@
 /**
  * `npm run build`, the one build pipeline (`npm start` runs it when the build is stale): the Astro
- * build, the relative asset references, each page's policy with its inline hashes, the service
- * worker and the brotli and gzip copies, all into a folder beside dist/ that replaces dist/ only once
- * every step has succeeded. A build refused for a bad setting thus leaves the
+ * build, the relative asset references, each page's critical styles inline, each page's policy with
+ * its inline hashes, the service worker and the brotli and gzip copies, all into a folder beside dist/
+ * that replaces dist/ only once every step has succeeded. A build refused for a bad setting thus leaves the
  * last good build in place, and a running server goes on serving it. The new build carries the stamp
  * of the inputs it was made from (build-stamp.mjs), so that `npm start` does not build it again.
  */
@@ -44,6 +44,7 @@ const stamp = stampText(fingerprint(root, settings), settings);
 const built =
   step(join(root, 'node_modules', 'astro', 'bin', 'astro.mjs'), 'build', '--outDir', next) &&
   step(join(root, 'scripts', 'relative-assets.ts'), next) &&
+  step(join(root, 'scripts', 'critical-css.ts'), next) &&
   // After every step that changes a page's inline scripts or styles, before the worker hashes the pages.
   step(join(root, 'scripts', 'page-policy.ts'), next) &&
   step(join(root, 'scripts', 'build-sw.ts'), next) &&

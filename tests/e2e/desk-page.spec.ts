@@ -112,8 +112,11 @@ test('forged, altered, unreadable and foreign passes are refused on the device',
   if (!delegate) throw new Error('none');
   await openDesk(page);
   const parts = delegate.pass.split('.');
+  const signature = parts[4] ?? '';
+  // A changed first character always changes the signature's bytes; the last one's low bits are padding.
+  const altered = `${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}`;
   const cases: [string, string, string][] = [
-    [parts.with(4, `${parts[4]?.slice(0, -2)}AA`).join('.'), 'forged', 'Forged pass'],
+    [parts.with(4, altered).join('.'), 'forged', 'Forged pass'],
     [parts.with(2, String(delegate.id + 1)).join('.'), 'forged', 'Forged pass'],
     ['hello', 'unreadable', 'Not a pass'],
     [parts.with(1, 'other2019').join('.'), 'foreign', 'another conference'],
