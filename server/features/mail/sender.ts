@@ -90,6 +90,11 @@ export function createSender({
   /** Ends the status writes' retries: the stop's deadline has passed. */
   const abandon = new AbortController();
   const settledWaiters: Array<{ after: number; done: () => void }> = [];
+  /** The hands of the pass that runs now: a hand that found nothing due is sent out again by `wake`. */
+  const hands = new Set<Promise<void>>();
+  let passOpen = false;
+  /** How many times `wake` was called: a hand's claim that began before the last one may have missed a message. */
+  let wakes = 0;
 
   /**
    * A status write, tried until it lands: a locked or unreachable database must not leave a message
@@ -159,11 +164,32 @@ export function createSender({
     }
   }
 
+  /** Up to `concurrency` hands at work: those that found nothing due come back when a message is queued. */
+  function sendHands(): void {
+    while (passOpen && !stopping && hands.size < concurrency) {
+      const hand: Promise<void> = drain().finally(() => hands.delete(hand));
+      hands.add(hand);
+    }
+  }
+
+  /** The pass's hands until the last is done, those sent out while it ran too; the first fault, rethrown. */
+  async function handsDone(): Promise<void> {
+    let fault: { reason: unknown } | undefined;
+    while (hands.size > 0) {
+      const ended = await Promise.allSettled([...hands]);
+      fault ??= ended.find((hand) => hand.status === 'rejected');
+    }
+    if (fault) throw fault.reason;
+  }
+
   /** One of the `concurrency` hands: claims and delivers until nothing is due or the sender stops. */
   async function drain(): Promise<void> {
     while (!stopping) {
+      const seen = wakes;
       const row = await outbox.claimNext(clock.now());
-      if (!row) return;
+      // A message queued while this claim was on its way may have been missed by it: look again.
+      if (!row && wakes === seen) return;
+      if (!row) continue;
       held.add(row.id);
       try {
         await deliver(row);
@@ -197,9 +223,13 @@ export function createSender({
       try {
         const reclaimed = await outbox.reclaimStale(clock.now(), [...held]);
         if (reclaimed > 0) log.warn(`${reclaimed} mail(s) left sending past their lease are sent again`);
-        const hands = await Promise.allSettled(Array.from({ length: concurrency }, drain));
-        const failed = hands.find((hand) => hand.status === 'rejected');
-        if (failed) throw failed.reason;
+        passOpen = true;
+        sendHands();
+        try {
+          await handsDone();
+        } finally {
+          passOpen = false;
+        }
         const next = await outbox.nextDue();
         if (next) wait = Math.max(0, Math.min(pollMs, next.getTime() - clock.now().getTime()));
       } catch (error) {
@@ -222,6 +252,8 @@ export function createSender({
     },
     /** Looks at the outbox now instead of at the next poll. */
     wake(): void {
+      wakes++;
+      sendHands();
       wakeUp.abort();
     },
     /** Resolves once a pass that began after this call has delivered everything due (for tests). */
