@@ -121,10 +121,11 @@ export function createSender({
     }
   }
 
-  const markSent = (id: number, response: string) =>
-    persist(id, () => outbox.markSent(id, response, clock.now()));
-
-  async function deliver(row: OutboxRow): Promise<void> {
+  /**
+   * Delivers one claimed message. When it is marked sent, the next message is taken in that commit
+   * unless the sender stops: that one, or undefined when none was taken that way.
+   */
+  async function deliver(row: OutboxRow): Promise<OutboxRow | null | undefined> {
     const at = { mail: row.id, kind: row.kind, attempt: row.attempts };
     let mail: OutgoingMail;
     try {
@@ -158,10 +159,18 @@ export function createSender({
     }
     // Accepted: from here the message is never let go to be sent again, whatever stops meanwhile.
     accepted.set(row.id, response);
-    if (await markSent(row.id, response)) {
+    let next: OutboxRow | null | undefined;
+    const marked = await persist(row.id, async () => {
+      const taking = !stopping;
+      const claimed = await outbox.markSent(row.id, response, clock.now(), { next: taking });
+      if (claimed) held.add(claimed.id);
+      next = taking ? claimed : undefined;
+    });
+    if (marked) {
       accepted.delete(row.id);
       log.info(at, `mail #${row.id} ${response.startsWith('written to') ? response : 'sent'}`);
     }
+    return next;
   }
 
   /** Up to `concurrency` hands at work: those that found nothing due come back when a message is queued. */
@@ -184,19 +193,30 @@ export function createSender({
 
   /** One of the `concurrency` hands: claims and delivers until nothing is due or the sender stops. */
   async function drain(): Promise<void> {
+    let seen = wakes;
+    let row: OutboxRow | null | undefined;
     while (!stopping) {
-      const seen = wakes;
-      const row = await outbox.claimNext(clock.now());
+      if (row === undefined) {
+        seen = wakes;
+        row = await outbox.claimNext(clock.now());
+        if (row) held.add(row.id);
+      }
       // A message queued while this claim was on its way may have been missed by it: look again.
-      if (!row && wakes === seen) return;
-      if (!row) continue;
-      held.add(row.id);
+      if (!row) {
+        if (wakes === seen) return;
+        row = undefined;
+        continue;
+      }
+      const current = row;
+      seen = wakes;
       try {
-        await deliver(row);
+        row = await deliver(current);
       } finally {
-        if (!accepted.has(row.id)) held.delete(row.id);
+        if (!accepted.has(current.id)) held.delete(current.id);
       }
     }
+    // Taken with the last mark as the stop began: not sent from here (unless the stop let go of it).
+    if (row && held.delete(row.id)) await outbox.release([row.id], clock.now());
   }
 
   async function run(): Promise<void> {
