@@ -158,12 +158,12 @@ function distFile(path: string): Buffer {
   return readFileSync(join(dist, path));
 }
 
-/** The largest file in dist/<dir> whose name ends with `ext`. */
-function largest(dir: string, ext: string): string {
+/** The largest file in dist/<dir> whose name ends with one of `exts`. */
+function largest(dir: string, ...exts: string[]): string {
   const [name] = readdirSync(join(dist, dir))
-    .filter((n) => n.endsWith(ext))
+    .filter((n) => exts.some((ext) => n.endsWith(ext)))
     .sort((a, b) => statSync(join(dist, dir, b)).size - statSync(join(dist, dir, a)).size);
-  return `${dir}/${name ?? fail(`no ${ext} in dist/${dir}`)}`;
+  return `${dir}/${name ?? fail(`no ${exts.join(' or ')} in dist/${dir}`)}`;
 }
 
 interface StaticOptions {
@@ -275,7 +275,8 @@ function codeWrites(database: string) {
 async function cases(): Promise<Case[]> {
   const script = largest('_astro', '.js');
   const style = largest('_astro', '.css');
-  const picture = largest('_astro', '.webp');
+  // The build's pictures are AVIF or WebP, whichever it is set to make.
+  const picture = largest('_astro', '.avif', '.webp');
   const pdf = readdirSync(join(dist, 'agenda')).find((n) => n.endsWith('.pdf'));
   const ranged = pdf ? `agenda/${pdf}` : picture;
   const rangedSize = statSync(join(dist, ranged)).size;

@@ -19,26 +19,32 @@ export const escapeText = (text: string): string =>
     .replace(/,/g, '\\,')
     .replace(/\r\n|\r|\n/g, '\\n');
 
-const encoder = new TextEncoder();
+/** A character's length in UTF-8 (a lone surrogate is written as U+FFFD, three octets). */
+const utf8Octets = (codePoint: number): number =>
+  codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
 
-/** Folds a content line into pieces of at most 75 octets, never inside a character. */
+/**
+ * Folds a content line into pieces of at most 75 octets, never inside a character. Sizes by code
+ * point, not by encoding each character: every message's calendar goes through here.
+ */
 export function foldLine(line: string): string {
   const pieces: string[] = [];
-  let piece = '';
+  let start = 0;
   let octets = 0;
-  for (const char of line) {
-    const size = encoder.encode(char).length;
+  for (let at = 0; at < line.length; ) {
+    const codePoint = line.codePointAt(at) ?? 0;
+    const size = utf8Octets(codePoint);
     // Continuation lines start with a space, which counts towards their 75.
     const limit = pieces.length === 0 ? 75 : 74;
     if (octets + size > limit) {
-      pieces.push(piece);
-      piece = '';
+      pieces.push(line.slice(start, at));
+      start = at;
       octets = 0;
     }
-    piece += char;
     octets += size;
+    at += codePoint > 0xffff ? 2 : 1;
   }
-  pieces.push(piece);
+  pieces.push(line.slice(start));
   return pieces.join('\r\n ');
 }
 

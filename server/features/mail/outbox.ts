@@ -160,6 +160,31 @@ async function resetSending(
   return Number((await stale.executeTakeFirst()).numUpdatedRows);
 }
 
+/** See `claimNext` of the outbox: in the caller's connection or transaction. */
+async function claimNext(db: Kysely<Database>, now: Date): Promise<OutboxRow | null> {
+  const at = now.toISOString();
+  const shared = dialectOf(db).shared;
+  const row = await db
+    .updateTable('outbox')
+    .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1), last_attempt_at: at }))
+    .where('id', '=', (eb) => {
+      const next = eb
+        .selectFrom('outbox')
+        .select('id')
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '<=', at)
+        .orderBy('priority')
+        .orderBy('next_attempt_at')
+        .orderBy('id')
+        .limit(1);
+      return shared ? next.forUpdate().skipLocked() : next;
+    })
+    .where('status', '=', 'pending')
+    .returningAll()
+    .executeTakeFirst();
+  return row ?? null;
+}
+
 export function createOutbox(db: Kysely<Database>) {
   return {
     enqueue: (message: OutboxMessage, now = new Date()) => enqueue(db, message, now),
@@ -169,40 +194,34 @@ export function createOutbox(db: Kysely<Database>) {
      * by priority, then in the order they fell due. Senders claiming at once each get another row (a
      * row another one is taking is skipped on PostgreSQL; SQLite writes one at a time).
      */
-    async claimNext(now: Date): Promise<OutboxRow | null> {
-      const at = now.toISOString();
-      const shared = dialectOf(db).shared;
-      const row = await db
-        .updateTable('outbox')
-        .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1), last_attempt_at: at }))
-        .where('id', '=', (eb) => {
-          const next = eb
-            .selectFrom('outbox')
-            .select('id')
-            .where('status', '=', 'pending')
-            .where('next_attempt_at', '<=', at)
-            .orderBy('priority')
-            .orderBy('next_attempt_at')
-            .orderBy('id')
-            .limit(1);
-          return shared ? next.forUpdate().skipLocked() : next;
-        })
-        .where('status', '=', 'pending')
-        .returningAll()
-        .executeTakeFirst();
-      return row ?? null;
-    },
+    claimNext: (now: Date): Promise<OutboxRow | null> => claimNext(db, now),
 
     /**
      * After the mail server accepted it: the content is not kept, the delivery is. Whatever its
-     * status: a message the server took is sent, even when its lease ran out meanwhile.
+     * status: a message the server took is sent, even when its lease ran out meanwhile. With `next`,
+     * the message to send next is taken in the same commit (as `claimNext`), so that a sender busy
+     * with a queue syncs the disk once a message, not twice.
      */
-    async markSent(id: number, response: string, now: Date): Promise<void> {
-      await db
-        .updateTable('outbox')
-        .set({ status: 'sent', response, sent_at: now.toISOString(), payload: '{}', last_error: null })
-        .where('id', '=', id)
-        .execute();
+    async markSent(
+      id: number,
+      response: string,
+      now: Date,
+      { next = false }: { next?: boolean } = {},
+    ): Promise<OutboxRow | null> {
+      const mark = (work: Kysely<Database>) =>
+        work
+          .updateTable('outbox')
+          .set({ status: 'sent', response, sent_at: now.toISOString(), payload: '{}', last_error: null })
+          .where('id', '=', id)
+          .execute();
+      if (!next) {
+        await mark(db);
+        return null;
+      }
+      return db.transaction().execute(async (trx) => {
+        await mark(trx);
+        return claimNext(trx, now);
+      });
     },
 
     /**

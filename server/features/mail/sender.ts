@@ -90,6 +90,11 @@ export function createSender({
   /** Ends the status writes' retries: the stop's deadline has passed. */
   const abandon = new AbortController();
   const settledWaiters: Array<{ after: number; done: () => void }> = [];
+  /** The hands of the pass that runs now: a hand that found nothing due is sent out again by `wake`. */
+  const hands = new Set<Promise<void>>();
+  let passOpen = false;
+  /** How many times `wake` was called: a hand's claim that began before the last one may have missed a message. */
+  let wakes = 0;
 
   /**
    * A status write, tried until it lands: a locked or unreachable database must not leave a message
@@ -116,10 +121,11 @@ export function createSender({
     }
   }
 
-  const markSent = (id: number, response: string) =>
-    persist(id, () => outbox.markSent(id, response, clock.now()));
-
-  async function deliver(row: OutboxRow): Promise<void> {
+  /**
+   * Delivers one claimed message. When it is marked sent, the next message is taken in that commit
+   * unless the sender stops: that one, or undefined when none was taken that way.
+   */
+  async function deliver(row: OutboxRow): Promise<OutboxRow | null | undefined> {
     const at = { mail: row.id, kind: row.kind, attempt: row.attempts };
     let mail: OutgoingMail;
     try {
@@ -153,24 +159,64 @@ export function createSender({
     }
     // Accepted: from here the message is never let go to be sent again, whatever stops meanwhile.
     accepted.set(row.id, response);
-    if (await markSent(row.id, response)) {
+    let next: OutboxRow | null | undefined;
+    const marked = await persist(row.id, async () => {
+      const taking = !stopping;
+      const claimed = await outbox.markSent(row.id, response, clock.now(), { next: taking });
+      if (claimed) held.add(claimed.id);
+      next = taking ? claimed : undefined;
+    });
+    if (marked) {
       accepted.delete(row.id);
       log.info(at, `mail #${row.id} ${response.startsWith('written to') ? response : 'sent'}`);
     }
+    return next;
+  }
+
+  /** Up to `concurrency` hands at work: those that found nothing due come back when a message is queued. */
+  function sendHands(): void {
+    while (passOpen && !stopping && hands.size < concurrency) {
+      const hand: Promise<void> = drain().finally(() => hands.delete(hand));
+      hands.add(hand);
+    }
+  }
+
+  /** The pass's hands until the last is done, those sent out while it ran too; the first fault, rethrown. */
+  async function handsDone(): Promise<void> {
+    let fault: { reason: unknown } | undefined;
+    while (hands.size > 0) {
+      const ended = await Promise.allSettled([...hands]);
+      fault ??= ended.find((hand) => hand.status === 'rejected');
+    }
+    if (fault) throw fault.reason;
   }
 
   /** One of the `concurrency` hands: claims and delivers until nothing is due or the sender stops. */
   async function drain(): Promise<void> {
+    let seen = wakes;
+    let row: OutboxRow | null | undefined;
     while (!stopping) {
-      const row = await outbox.claimNext(clock.now());
-      if (!row) return;
-      held.add(row.id);
+      if (row === undefined) {
+        seen = wakes;
+        row = await outbox.claimNext(clock.now());
+        if (row) held.add(row.id);
+      }
+      // A message queued while this claim was on its way may have been missed by it: look again.
+      if (!row) {
+        if (wakes === seen) return;
+        row = undefined;
+        continue;
+      }
+      const current = row;
+      seen = wakes;
       try {
-        await deliver(row);
+        row = await deliver(current);
       } finally {
-        if (!accepted.has(row.id)) held.delete(row.id);
+        if (!accepted.has(current.id)) held.delete(current.id);
       }
     }
+    // Taken with the last mark as the stop began: not sent from here (unless the stop let go of it).
+    if (row && held.delete(row.id)) await outbox.release([row.id], clock.now());
   }
 
   async function run(): Promise<void> {
@@ -197,9 +243,13 @@ export function createSender({
       try {
         const reclaimed = await outbox.reclaimStale(clock.now(), [...held]);
         if (reclaimed > 0) log.warn(`${reclaimed} mail(s) left sending past their lease are sent again`);
-        const hands = await Promise.allSettled(Array.from({ length: concurrency }, drain));
-        const failed = hands.find((hand) => hand.status === 'rejected');
-        if (failed) throw failed.reason;
+        passOpen = true;
+        sendHands();
+        try {
+          await handsDone();
+        } finally {
+          passOpen = false;
+        }
         const next = await outbox.nextDue();
         if (next) wait = Math.max(0, Math.min(pollMs, next.getTime() - clock.now().getTime()));
       } catch (error) {
@@ -222,6 +272,8 @@ export function createSender({
     },
     /** Looks at the outbox now instead of at the next poll. */
     wake(): void {
+      wakes++;
+      sendHands();
       wakeUp.abort();
     },
     /** Resolves once a pass that began after this call has delivered everything due (for tests). */

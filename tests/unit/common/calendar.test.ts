@@ -8,7 +8,7 @@ const octets = (text: string) => new TextEncoder().encode(text).length;
 
 describe('the iCalendar writer', () => {
   test('long lines fold at 75 octets without splitting a character, and unfold to the same text', () => {
-    const line = `DESCRIPTION:${'“Rhythms of India” नृत्य, '.repeat(12)}`;
+    const line = `DESCRIPTION:${'“Rhythms of India” नृत्य 🎶, '.repeat(12)}`;
     const folded = foldLine(line);
     const pieces = folded.split('\r\n');
     expect(pieces.length).toBeGreaterThan(3);

@@ -188,6 +188,31 @@ describe('how many at once', () => {
     expect(smtp.arrivals).toHaveLength(6);
     expect(most).toBe(3);
   });
+
+  test('a message queued while another is in hand goes at once on a free connection', async () => {
+    smtp = await startSmtp();
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      letGo = done;
+    });
+    // The first message is answered only once the second has arrived beside it.
+    smtp.answer = async ({ mail }) => {
+      if (mail.subject?.endsWith('first')) await held;
+      return null;
+    };
+    await queue('registration-received', 'first');
+    const sender = senderTo(smtp.port, { concurrency: 2 });
+    sender.start();
+    await expect.poll(async () => (await store.outbox.counts()).sending).toBe(1);
+    await queue('registration-received', 'second');
+    sender.wake();
+    // Well within the poll interval: the free connection took it, not the next look at the outbox.
+    await smtp.arrived(1);
+    expect(subjects(smtp)).toEqual(['registration-received second']);
+    letGo();
+    await sender.settled();
+    expect(subjects(smtp)).toEqual(['registration-received second', 'registration-received first']);
+  });
 });
 
 /** A mail server that takes the connection and never says a word. */

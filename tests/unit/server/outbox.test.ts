@@ -67,6 +67,19 @@ test('a message left sending (a stopped server, a status write that never landed
   expect(await store.outbox.retry(held, after)).toBeNull();
 });
 
+test('a message marked sent hands over the next due one, taken in the same write', async () => {
+  const start = new Date('2018-03-10T10:00:00Z');
+  const first = await store.outbox.enqueue(message(1), start);
+  const second = await store.outbox.enqueue(message(2), start);
+  await store.outbox.enqueue(message(3), new Date(start.getTime() + 60_000));
+  await store.outbox.claimNext(start);
+  const next = await store.outbox.markSent(first, '250 Ok', start, { next: true });
+  expect(next).toMatchObject({ id: second, status: 'sending', attempts: 1 });
+  // The third is not due yet; without `next` nothing is taken.
+  expect(await store.outbox.markSent(second, '250 Ok', start, { next: true })).toBeNull();
+  expect(await store.outbox.counts()).toMatchObject({ sent: 2, sending: 0, pending: 1 });
+});
+
 const withCode = (kind: string) => ({
   kind,
   recipient: 'asha@example.in',
