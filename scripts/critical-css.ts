@@ -3,16 +3,19 @@
  * a <style> of its head the rules that its own markup matches, at every width (media queries kept,
  * with the keyframes and font faces those rules use), so that it paints with the one round trip that
  * brings the document. The full stylesheet stays one file, unchanged, which the next screen and the
- * offline copy hold; its link moves to the end of the body, so that what the parser has read before
- * it paints without it while the page's scripts still wait for it, and what they add is drawn styled.
- * Its fetch priority is low: the first paint no longer needs it, the pictures of that paint may.
- * The first paint is held (rel=expect) until the parser has read the markup before that link.
+ * offline copy hold. The document only preloads it, at the priority of a stylesheet (what the screen
+ * draws waits for it); the frame's script applies it and starts the screen once it is there, so that
+ * what the screen draws is drawn styled (src/frame/full-styles.ts).
+ * Without script, a <noscript> link at the end of the body applies it. A stylesheet in the markup,
+ * even at the end of the body, is one that a first paint may be made to wait for.
+ * The first paint is held (rel=expect) until the parser has read the markup before that end.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Beasties from 'beasties';
+import { fullStylesMark } from '../src/frame/full-styles.ts';
 
-/** The id of the full stylesheet's link, which ends the markup of the first paint. */
+/** The id of the element that ends the markup of the first paint. */
 const endOfMarkup = 'full-styles';
 
 /** The pages of the built site `dir` rewritten with their critical rules; the stylesheets stay as built. */
@@ -35,15 +38,20 @@ export function criticalCss(dir: string): (html: string) => Promise<string> {
     logLevel: 'warn',
   });
   return async (html) => {
-    const page = await beasties.process(
-      html.replaceAll('<link rel="stylesheet" ', '<link rel="stylesheet" fetchpriority="low" '),
-    );
+    const page = await beasties.process(html);
     const end = page.lastIndexOf('<link rel="stylesheet" ', page.lastIndexOf('</body>'));
     if (end < 0 || end < page.indexOf('<body')) return page;
-    // The first paint waits until the parser has reached the moved link: a document that arrives in
-    // pieces would otherwise paint its frame half read, and move it as the rest comes in.
-    const marked = `${page.slice(0, end)}<link id="${endOfMarkup}" ${page.slice(end + '<link '.length)}`;
-    return marked.replace('</head>', `<link rel="expect" href="#${endOfMarkup}" blocking="render"></head>`);
+    const link = page.slice(end, page.indexOf('>', end) + 1);
+    const href = /\shref="([^"]*)"/.exec(link)?.[1];
+    if (!href) return page;
+    // The first paint waits until the parser has reached the end of the markup: a document that
+    // arrives in pieces would otherwise paint its frame half read, and move it as the rest comes in.
+    const marked = `${page.slice(0, end)}<noscript id="${endOfMarkup}"><link rel="stylesheet" href="${href}"></noscript>${page.slice(end + link.length)}`;
+    return marked.replace(
+      '</head>',
+      `<link rel="preload" as="style" href="${href}" ${fullStylesMark}>` +
+        `<link rel="expect" href="#${endOfMarkup}" blocking="render"></head>`,
+    );
   };
 }
 

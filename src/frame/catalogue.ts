@@ -173,8 +173,11 @@ export const catalogue = Object.fromEntries(
 export const isScreenId = (value: string): value is ScreenId =>
   (screenIds as readonly string[]).includes(value);
 
-/** The shared ready-time actions that run before a screen's own, in order: the same on every screen. */
-function sharedReady(screen: Screen): ReadyHook[] {
+/**
+ * The shared ready-time actions that run before a screen's own, in order: the same on every screen.
+ * They act on the frame's own markup, which the page's first-paint rules style.
+ */
+export function sharedReady(screen: Screen): ReadyHook[] {
   return [
     ...(screen.countdown ? (['countdown'] as const) : []),
     'stickyNav',
@@ -185,11 +188,6 @@ function sharedReady(screen: Screen): ReadyHook[] {
 }
 
 const sharedLoad: readonly LoadHook[] = ['hideURLbar'];
-
-/** Ready-time actions in their order: the countdown banner, the shared behaviours, then the screen's own. */
-export function readyHooks(screen: Screen): ReadyHook[] {
-  return [...sharedReady(screen), ...screen.ready];
-}
 
 /** Load-time actions in their order: the address-bar nudge, then the screen's own. */
 export function loadHooks(screen: Screen): LoadHook[] {

@@ -1,4 +1,5 @@
-import { catalogue, isScreenId, type LoadHook, loadHooks, type ReadyHook, readyHooks } from './catalogue.ts';
+import { catalogue, isScreenId, type LoadHook, loadHooks, type ReadyHook, sharedReady } from './catalogue.ts';
+import { applyFullStyles } from './full-styles.ts';
 
 type HookName = ReadyHook | LoadHook;
 type Hook = () => void;
@@ -27,13 +28,26 @@ function run(screenId: string, names: readonly HookName[]): void {
   }
 }
 
-/** Runs the screen's start order: ready-time actions once the document is built, load-time actions on load. */
+/**
+ * Runs the screen's start order: once the document is built, the countdown banner and the shared
+ * behaviours (the frame's markup is styled by the page's own rules), then, once the full stylesheet is
+ * applied too, the screen's own ready-time actions, which draw what the page's rules do not cover;
+ * load-time actions on load, after them.
+ */
 export function startScreen(doc: Document = document, win: Window = window): void {
+  const styled = applyFullStyles(doc);
   const id = doc.documentElement.dataset.screen ?? '';
   if (!isScreenId(id)) return; // the not-found screen has no start actions
   const screen = catalogue[id];
-  doc.addEventListener('DOMContentLoaded', () => run(id, readyHooks(screen)), { once: true });
-  win.addEventListener('load', () => run(id, loadHooks(screen)), { once: true });
+  doc.addEventListener(
+    'DOMContentLoaded',
+    () => {
+      run(id, sharedReady(screen));
+      void styled.then(() => run(id, screen.ready));
+    },
+    { once: true },
+  );
+  win.addEventListener('load', () => void styled.then(() => run(id, loadHooks(screen))), { once: true });
   // A screen restored from the back-forward cache would keep its old state: start it afresh instead.
   win.addEventListener('pageshow', (event) => {
     if (event.persisted) win.location.reload();

@@ -56,16 +56,19 @@ describe("a page's critical styles", () => {
     expect(inline()).not.toContain(rule);
   });
 
-  test('load the full stylesheet, unchanged, after the markup it would hold back, with no handler', () => {
+  test('only preload the full stylesheet, unchanged, for the script to apply, linking it without script', () => {
     expect([...html.matchAll(/<link [^>]*href="_astro\/styles\.css"[^>]*>/g)].map((m) => m[0])).toEqual([
-      '<link id="full-styles" rel="stylesheet" fetchpriority="low" href="_astro/styles.css">',
+      '<link rel="preload" as="style" href="_astro/styles.css" data-full-styles>',
+      '<link rel="stylesheet" href="_astro/styles.css">',
     ]);
-    expect(html).toMatch(/<p>text<\/p><link id="full-styles"[^>]*><\/body>/);
+    expect(html).toMatch(
+      /<p>text<\/p><noscript id="full-styles"><link rel="stylesheet" href="_astro\/styles\.css"><\/noscript><\/body>/,
+    );
     expect(html).not.toMatch(/\son[a-z]+=/i);
     expect(readFileSync(join(dir, '_astro', 'styles.css'), 'utf8')).toBe(stylesheet);
   });
 
-  test('hold the first paint until the parser has read the markup before that link', () => {
+  test('hold the first paint until the parser has read the markup before that end', () => {
     const head = html.slice(0, html.indexOf('</head>'));
     expect(head).toContain('<link rel="expect" href="#full-styles" blocking="render">');
   });
