@@ -4,16 +4,16 @@
  * plain HTTP.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '../../scripts/free-port.ts';
 import { startServer, type TestServer } from '../unit/server/helpers.ts';
+import { nginxConfig } from './nginx-config.ts';
 
-const project = resolve(import.meta.dirname, '../..');
 const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => spawnSync(path, ['-v']).status === 0);
 const openssl = spawnSync('openssl', ['version']).status === 0;
 
@@ -24,32 +24,18 @@ let tls = 0;
 let plain = 0;
 
 /** deploy/nginx/one-server.conf as it is, but for its ports and the certificate's files. */
-function nginxConfig(upstream: number): string {
-  const snippet = join(dir, 'conference-proxy.conf');
-  cpSync(join(project, 'deploy/nginx/conference-proxy.conf'), snippet);
-  const site = readFileSync(join(project, 'deploy/nginx/one-server.conf'), 'utf8')
-    .replace(
-      /^\s*listen 443 ssl http2;\n/m,
-      `    listen 127.0.0.1:${tls} ssl;\n    listen 127.0.0.1:${plain};\n`,
-    )
-    .replace(/^\s*listen \[::\]:443.*\n/m, '')
-    .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${join(dir, 'cert.pem')};`)
-    .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${join(dir, 'key.pem')};`)
-    .replace('include snippets/conference-proxy.conf;', `include ${snippet};`)
-    .replace('127.0.0.1:4321', `127.0.0.1:${upstream}`);
-  const temp = (name: string) => `${name}_temp_path ${join(dir, name)};`;
-  return `daemon off;
-worker_processes 1;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 64; }
-http {
-  access_log off;
-  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
-${site}
-}
-`;
-}
+const siteConfig = (upstream: number) =>
+  nginxConfig(dir, 'one-server.conf', (site) =>
+    site
+      .replace(
+        /^\s*listen 443 ssl http2;\n/m,
+        `    listen 127.0.0.1:${tls} ssl;\n    listen 127.0.0.1:${plain};\n`,
+      )
+      .replace(/^\s*listen \[::\]:443.*\n/m, '')
+      .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${join(dir, 'cert.pem')};`)
+      .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${join(dir, 'key.pem')};`)
+      .replace('127.0.0.1:4321', `127.0.0.1:${upstream}`),
+  );
 
 /** The HSTS header of a reply through nginx, over TLS or plain HTTP. */
 function hsts(scheme: 'https' | 'http', path: string) {
@@ -93,7 +79,7 @@ describe.skipIf(!nginx || !openssl)('behind nginx', () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as { port: number };
     [tls, plain] = [await freePort(), await freePort()];
-    writeFileSync(join(dir, 'nginx.conf'), nginxConfig(port));
+    writeFileSync(join(dir, 'nginx.conf'), siteConfig(port));
     proxy = spawn(nginx as string, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], {
       stdio: 'ignore',
     });

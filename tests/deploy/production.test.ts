@@ -17,6 +17,7 @@ import { freePort } from '../../scripts/free-port.ts';
 import { registrationFields } from '../../src/service/conference.ts';
 import { appRegistration } from '../unit/server/helpers.ts';
 import { type FreshDatabase, freshPostgres, sharedSecrets } from '../unit/server/test-database.ts';
+import { nginxConfig } from './nginx-config.ts';
 
 const project = resolve(import.meta.dirname, '../..');
 const inGit = spawnSync('git', ['-C', project, 'rev-parse', '--git-dir']).status === 0;
@@ -188,28 +189,18 @@ if (!rolling)
   );
 
 /** deploy/nginx/two-servers.conf for this test: plain http on a free port, the servers' ports, no daemon. */
-function nginxConfig(dir: string, listen: number, upstreams: readonly number[]): string {
-  const proxy = join(dir, 'conference-proxy.conf');
-  cpSync(join(project, 'deploy/nginx/conference-proxy.conf'), proxy);
-  const site = readFileSync(join(project, 'deploy/nginx/two-servers.conf'), 'utf8')
-    .replace(/^\s*listen 443 ssl http2;\n/m, `    listen 127.0.0.1:${listen};\n`)
-    .replace(/^\s*(listen \[::\]:443|ssl_certificate).*\n/gm, '')
-    .replace('include snippets/conference-proxy.conf;', `include ${proxy};`)
-    .replace('127.0.0.1:4321', `127.0.0.1:${upstreams[0]}`)
-    .replace('127.0.0.1:4322', `127.0.0.1:${upstreams[1]}`);
-  const temp = (name: string) => `${name}_temp_path ${join(dir, name)};`;
-  return `daemon off;
-worker_processes 2;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 1024; }
-http {
-  access_log ${join(dir, 'access.log')};
-  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
-${site}
-}
-`;
-}
+const siteConfig = (dir: string, listen: number, upstreams: readonly number[]) =>
+  nginxConfig(
+    dir,
+    'two-servers.conf',
+    (site) =>
+      site
+        .replace(/^\s*listen 443 ssl http2;\n/m, `    listen 127.0.0.1:${listen};\n`)
+        .replace(/^\s*(listen \[::\]:443|ssl_certificate).*\n/gm, '')
+        .replace('127.0.0.1:4321', `127.0.0.1:${upstreams[0]}`)
+        .replace('127.0.0.1:4322', `127.0.0.1:${upstreams[1]}`),
+    { workers: 2, connections: 1024, accessLog: true },
+  );
 
 describe.skipIf(!rolling)(
   'two servers behind nginx, one restarted with SIGTERM',
@@ -256,7 +247,7 @@ describe.skipIf(!rolling)(
       const second = await serve(bare, start, settings('bare'));
 
       const listen = await freePort();
-      writeFileSync(join(nginxDir, 'nginx.conf'), nginxConfig(nginxDir, listen, [first.port, second.port]));
+      writeFileSync(join(nginxDir, 'nginx.conf'), siteConfig(nginxDir, listen, [first.port, second.port]));
       proxy = spawn(
         nginx as string,
         ['-p', nginxDir, '-c', join(nginxDir, 'nginx.conf'), '-e', join(nginxDir, 'error.log')],
